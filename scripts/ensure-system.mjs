@@ -1,0 +1,31 @@
+// The browser tests need Debian's Chromium and a CJK font; install them when missing and allowed.
+import { execSync } from 'node:child_process';
+
+const has = (cmd) => {
+  try {
+    execSync(cmd, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+const chromium = () => has('command -v chromium') || Boolean(process.env.CHROMIUM_PATH);
+const cjkFont = () => has('fc-list :lang=zh | grep -q .');
+const missing = [];
+if (!chromium()) missing.push('chromium');
+if (!cjkFont()) missing.push('fonts-wqy-microhei');
+if (missing.length > 0) {
+  if (process.getuid?.() === 0 && has('command -v apt-get')) {
+    console.log(`Installing ${missing.join(', ')} with apt-get`);
+    execSync('apt-get update -qq', { stdio: 'inherit' });
+    execSync(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`, {
+      stdio: 'inherit',
+    });
+  } else {
+    console.error(
+      `Missing system packages for the browser tests: ${missing.join(', ')}. ` +
+        `Install them (for example: sudo apt-get install ${missing.join(' ')}) or set CHROMIUM_PATH.`,
+    );
+    process.exit(1);
+  }
+}

@@ -1,0 +1,39 @@
+export type LogSink = (line: string) => void;
+
+const consoleSink: LogSink = (line) => console.log(line);
+let sink: LogSink = consoleSink;
+
+/** Placeholder written instead of a token in every log line. */
+export const TOKEN_MASK = '<token>';
+
+function render(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (part instanceof Error) return `${part.name}: ${part.message}`;
+  if (part === undefined) return 'undefined';
+  try {
+    return JSON.stringify(part) ?? String(part);
+  } catch {
+    return String(part);
+  }
+}
+
+/** The one logging function: parts are joined without separators, as the debug lines are written. */
+export function log(...parts: unknown[]): void {
+  sink(parts.map(render).join(''));
+}
+
+/** Replaces the sink (tests capture lines with it); answers a function that restores the previous one. */
+export function setLogSink(next: LogSink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+/** Captures every log line until `stop` is called. */
+export function captureLog(): { lines: string[]; text(): string; stop(): void } {
+  const lines: string[] = [];
+  const restore = setLogSink((line) => lines.push(line));
+  return { lines, text: () => lines.join('\n'), stop: restore };
+}

@@ -1,0 +1,165 @@
+import { ChannelError } from '../channelError';
+import type {
+  DeviceInfoPort,
+  DownloadPort,
+  InstalledApp,
+  LifecycleState,
+  MethodChannelPort,
+  Platform,
+  PreferencesPort,
+  PrefValue,
+  SocksHttpPort,
+} from '../ports';
+
+/** In-memory preferences; `failing` makes every call reject, as a broken store would. */
+export class MemoryPreferences implements PreferencesPort {
+  readonly values = new Map<string, PrefValue>();
+  failing = false;
+
+  private check(): void {
+    if (this.failing) throw new Error('preference store unavailable');
+  }
+  async keys(): Promise<string[]> {
+    this.check();
+    return [...this.values.keys()];
+  }
+  async get(key: string): Promise<PrefValue | undefined> {
+    this.check();
+    return this.values.get(key);
+  }
+  async set(key: string, value: PrefValue): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+}
+
+export type ChannelHandler = (method: string, argument: unknown) => unknown;
+
+/** Method channels served by handlers registered per channel; an unregistered channel fails. */
+export class MemoryChannels implements MethodChannelPort {
+  readonly calls: { channel: string; method: string; argument: unknown }[] = [];
+  private handlers = new Map<string, ChannelHandler>();
+
+  setHandler(channel: string, handler: ChannelHandler | undefined): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+  async invokeMethod(channel: string, method: string, argument?: unknown): Promise<unknown> {
+    this.calls.push({ channel, method, argument });
+    const handler = this.handlers.get(channel);
+    if (!handler)
+      throw new ChannelError('MissingPlugin', `No implementation found for ${method} on ${channel}`);
+    return await handler(method, argument);
+  }
+}
+
+export class MemoryDevice implements DeviceInfoPort {
+  constructor(
+    public id = 'memory-device-1',
+    public name = 'MemoryMaker',
+    public failing = false,
+  ) {}
+  async getDeviceId(): Promise<string> {
+    if (this.failing) throw new Error('device information unavailable');
+    return this.id;
+  }
+  async getDeviceName(): Promise<string> {
+    if (this.failing) throw new Error('device information unavailable');
+    return this.name;
+  }
+}
+
+export class MemoryLifecycle {
+  private listeners = new Set<(state: LifecycleState) => void>();
+  onStateChange(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  emit(state: LifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+/** Files "downloaded" into memory; `script` decides the reported sizes or a failure per URL. */
+export class MemoryDownload implements DownloadPort {
+  readonly files = new Map<string, Uint8Array>();
+  script: (url: string) => { body: Uint8Array; declaredTotal?: number } | Error = () => ({
+    body: new Uint8Array(2048),
+  });
+  async documentsDirectory(): Promise<string> {
+    return '/memory/documents';
+  }
+  async download(
+    url: string,
+    destPath: string,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<void> {
+    const outcome = this.script(url);
+    if (outcome instanceof Error) throw outcome;
+    const total = outcome.declaredTotal ?? outcome.body.length;
+    const half = Math.floor(outcome.body.length / 2);
+    onProgress(half, total);
+    onProgress(outcome.body.length, total);
+    this.files.set(destPath, outcome.body);
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  kind: 'memory';
+  preferences: MemoryPreferences;
+  channels: MemoryChannels;
+  device: MemoryDevice;
+  lifecycle: MemoryLifecycle;
+  download: MemoryDownload;
+  /** Calls to the system, URL launcher, clipboard and permission ports, in order. */
+  systemCalls: string[];
+  grantedPermissions: Set<string>;
+  installedAppList: InstalledApp[];
+  socksHttp: SocksHttpPort;
+  versionName: string;
+}
+
+/** A whole platform in memory, for tests. `socksHttp` can be replaced with a real client. */
+export function createMemoryPlatform(): MemoryPlatform {
+  const systemCalls: string[] = [];
+  const grantedPermissions = new Set<string>();
+  const platform: MemoryPlatform = {
+    kind: 'memory',
+    versionName: '1.0.0',
+    preferences: new MemoryPreferences(),
+    channels: new MemoryChannels(),
+    device: new MemoryDevice(),
+    lifecycle: new MemoryLifecycle(),
+    download: new MemoryDownload(),
+    systemCalls,
+    grantedPermissions,
+    installedAppList: [],
+    packageInfo: { getVersionName: async () => platform.versionName },
+    system: {
+      exitApp: async () => void systemCalls.push('exitApp'),
+      setStatusBar: async (style) => void systemCalls.push(`setStatusBar:${JSON.stringify(style)}`),
+      lockPortrait: async () => void systemCalls.push('lockPortrait'),
+    },
+    urlLauncher: { openExternal: async (url) => void systemCalls.push(`openExternal:${url}`) },
+    clipboard: { writeText: async (text) => void systemCalls.push(`clipboard:${text}`) },
+    imagePicker: { pickImage: async () => null },
+    gallery: { saveImage: async (_bytes, name) => (systemCalls.push(`saveImage:${name}`), true) },
+    permissions: {
+      isGranted: async (name) => grantedPermissions.has(name),
+      request: async (name) => (systemCalls.push(`requestPermission:${name}`), grantedPermissions.has(name)),
+    },
+    socksHttp: {
+      get: async () => {
+        throw new Error('connect ECONNREFUSED 127.0.0.1:7890');
+      },
+    },
+    installedApps: { list: async () => platform.installedAppList },
+  };
+  return platform;
+}

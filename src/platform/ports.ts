@@ -1,0 +1,127 @@
+// What the program needs of its platform. Each adapter (capacitor/, web/, memory/) implements these.
+
+export type PrefValue =
+  { kind: 'string'; value: string } | { kind: 'bool'; value: boolean } | { kind: 'int'; value: number };
+
+/** Typed key-value store; the kind of each stored value is kept. */
+export interface PreferencesPort {
+  keys(): Promise<string[]>;
+  get(key: string): Promise<PrefValue | undefined>;
+  set(key: string, value: PrefValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface DeviceInfoPort {
+  /** Identifier of this installation or handset, stable across sign-outs. */
+  getDeviceId(): Promise<string>;
+  /** Maker name as the platform reports it. */
+  getDeviceName(): Promise<string>;
+}
+
+export interface PackageInfoPort {
+  getVersionName(): Promise<string>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface LifecyclePort {
+  onStateChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface SystemPort {
+  /** Closes the program ("SystemNavigator.pop" on the phone). */
+  exitApp(): Promise<void>;
+  setStatusBar(style: { transparent: boolean; lightIcons: boolean }): Promise<void>;
+  lockPortrait(): Promise<void>;
+}
+
+export interface UrlLauncherPort {
+  /** Opens the address with the platform's default handler, outside the app. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface MethodChannelPort {
+  /** Sends one call; failures reject with a `ChannelError`. */
+  invokeMethod(channel: string, method: string, argument?: unknown): Promise<unknown>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+export interface PickedImage {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface ImagePickerPort {
+  /** Answers null when the user cancels. */
+  pickImage(): Promise<PickedImage | null>;
+}
+
+export interface GalleryPort {
+  saveImage(bytes: Uint8Array, name: string): Promise<boolean>;
+}
+
+export type PermissionName = 'installPackages' | 'storage';
+
+export interface PermissionsPort {
+  isGranted(name: PermissionName): Promise<boolean>;
+  request(name: PermissionName): Promise<boolean>;
+}
+
+export interface DownloadOptions {
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+export interface DownloadPort {
+  documentsDirectory(): Promise<string>;
+  /** Downloads `url` into `destPath`; `onProgress` gets (received, total), total -1 when unknown. */
+  download(
+    url: string,
+    destPath: string,
+    onProgress: (received: number, total: number) => void,
+    options: DownloadOptions,
+  ): Promise<void>;
+}
+
+export interface SocksResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+export interface SocksHttpPort {
+  /** GET through a SOCKS5 proxy; `timeoutMs` bounds the wait for the response headers. */
+  get(url: string, proxy: { host: string; port: number }, timeoutMs: number): Promise<SocksResponse>;
+}
+
+export interface InstalledApp {
+  name: string;
+  packageName: string;
+  /** data: URL of the icon, or "" when none. */
+  icon: string;
+}
+
+export interface InstalledAppsPort {
+  list(): Promise<InstalledApp[]>;
+}
+
+export interface Platform {
+  kind: 'android' | 'web' | 'memory';
+  preferences: PreferencesPort;
+  device: DeviceInfoPort;
+  packageInfo: PackageInfoPort;
+  lifecycle: LifecyclePort;
+  system: SystemPort;
+  urlLauncher: UrlLauncherPort;
+  channels: MethodChannelPort;
+  clipboard: ClipboardPort;
+  imagePicker: ImagePickerPort;
+  gallery: GalleryPort;
+  permissions: PermissionsPort;
+  download: DownloadPort;
+  socksHttp: SocksHttpPort;
+  installedApps: InstalledAppsPort;
+}
