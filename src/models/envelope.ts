@@ -1,0 +1,27 @@
+import { asObject, DecodeError, optInt, optString } from './decode';
+
+/** The backend's answer frame. */
+export interface Envelope {
+  success: boolean;
+  data: unknown;
+  msg: string | undefined;
+  code: number | undefined;
+}
+
+/** Reads an answer whose caller tests `success`: a missing or non-boolean `success` is an error. */
+export function readEnvelope(value: unknown): Envelope {
+  const m = asObject(value, 'Envelope');
+  if (typeof m.success !== 'boolean') throw new DecodeError('Envelope', 'success', 'boolean');
+  return {
+    success: m.success,
+    data: m.data,
+    msg: optString(m, 'msg', 'Envelope'),
+    code: optInt(m, 'code', 'Envelope'),
+  };
+}
+
+/** Reads only `code` and `msg`, for the callers that judge an answer by its code alone. */
+export function readCode(value: unknown): { code: number | undefined; msg: string | undefined } {
+  const m = asObject(value, 'Envelope');
+  return { code: optInt(m, 'code', 'Envelope'), msg: optString(m, 'msg', 'Envelope') };
+}
