@@ -1,0 +1,16 @@
+/** One "@", no blanks, and a dot with text on both sides after the "@". */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isValidEmail(text: string): boolean {
+  return text !== '' && EMAIL_PATTERN.test(text);
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export function isValidPassword(text: string): boolean {
+  return [...text].length >= MIN_PASSWORD_LENGTH;
+}
+
+export const TEXT_BAD_EMAIL = '请输入正确邮箱';
+export const TEXT_BAD_PASSWORD = '请输入6个以上字符的有效密码';
+export const TEXT_NO_CODE = '请输入验证码';
