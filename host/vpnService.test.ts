@@ -1,0 +1,183 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SocksProxyAgent } from 'socks-proxy-agent';
+import { ChannelError } from '../src/platform/channelError';
+import { APP_TEXT } from './testing/appConfigText';
+import { FAKE_TUN_FD, VpnService } from './vpnService';
+
+function startTarget(): Promise<{ server: http.Server; port: number }> {
+  const server = http.createServer((_req, res) => res.end('relayed body'));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, port: (server.address() as net.AddressInfo).port }),
+    ),
+  );
+}
+
+function getThrough(socksPort: number, url: string): Promise<string> {
+  const agent = new SocksProxyAgent(`socks5://127.0.0.1:${socksPort}`, { timeout: 2000 });
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent, timeout: 2000 }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve(body));
+      })
+      .on('error', reject)
+      .on('timeout', function (this: http.ClientRequest) {
+        this.destroy(new Error('timeout'));
+      });
+  });
+}
+
+const services: VpnService[] = [];
+function service(): VpnService {
+  const vpn = new VpnService({ allowControl: true, socksPortOverride: 0 });
+  services.push(vpn);
+  return vpn;
+}
+afterEach(async () => {
+  for (const vpn of services.splice(0)) await vpn.close();
+});
+
+async function refusal(promise: Promise<unknown>): Promise<ChannelError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ChannelError);
+  return error as ChannelError;
+}
+
+describe('VpnService', () => {
+  it('relays through a real SOCKS5 endpoint while toggled on, and refuses connections after toggling off', async () => {
+    const target = await startTarget();
+    try {
+      const vpn = service();
+      expect(await vpn.handle('getStatus', undefined)).toBe(false);
+      expect(await vpn.handle('setTunnelConfiguration', APP_TEXT)).toEqual(expect.any(String));
+      expect(await vpn.handle('setNotAllowedApp', '')).toBe(true);
+      expect(await vpn.handle('toggle', undefined)).toBe(true);
+      expect(await vpn.handle('getStatus', undefined)).toBe(true);
+      const { port } = vpn.control.tunnel;
+      expect(port).toBeGreaterThan(0);
+
+      expect(await getThrough(port as number, `http://127.0.0.1:${target.port}/page`)).toBe('relayed body');
+
+      await vpn.handle('toggle', undefined);
+      expect(vpn.control.tunnel.running).toBe(false);
+      expect(await vpn.handle('getStatus', undefined)).toBe(false);
+      await expect(getThrough(port as number, `http://127.0.0.1:${target.port}/page`)).rejects.toThrow();
+      expect(vpn.control.calls.map((c) => c.method)).toEqual([
+        'getStatus',
+        'setTunnelConfiguration',
+        'setNotAllowedApp',
+        'toggle',
+        'getStatus',
+        'toggle',
+        'getStatus',
+      ]);
+      expect(vpn.control.calls[1].argument).toBe(APP_TEXT);
+    } finally {
+      target.server.close();
+    }
+  });
+
+  it('honours the configured port by default and reports a busy port as a channel error', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const busy = (blocker.address() as net.AddressInfo).port;
+    try {
+      const vpn = new VpnService({ allowControl: true });
+      services.push(vpn);
+      await vpn.handle(
+        'setTunnelConfiguration',
+        APP_TEXT.replace('socks-port = 7890', `socks-port = ${busy}`),
+      );
+      expect((await refusal(vpn.handle('toggle', undefined))).code).toBe('TunnelFailed');
+      expect(vpn.control.tunnel.running).toBe(false);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('replaces the placeholders before use', async () => {
+    const vpn = new VpnService({ dataDir: '/var/korvastel-host' });
+    await vpn.handle('setTunnelConfiguration', APP_TEXT);
+    const text = vpn.resolvedConfiguration() as string;
+    expect(text).toContain(`tun-fd = ${FAKE_TUN_FD}\n`);
+    expect(text).toContain('logoutput = /var/korvastel-host/pelmox.log\n');
+    expect(text).not.toContain('{{');
+  });
+
+  it.each([
+    ['unknown method', 'connect', undefined, 'NotImplemented'],
+    ['configuration not a text', 'setTunnelConfiguration', { text: APP_TEXT }, 'BadArgument'],
+    ['excluded list not a text', 'setNotAllowedApp', ['a.b'], 'BadArgument'],
+    ['excluded list with a non-package name', 'setNotAllowedApp', 'com.a;rm -rf', 'BadArgument'],
+    ['malformed configuration', 'setTunnelConfiguration', '[Rule]\nFINAL, Direct\n', 'InvalidConfiguration'],
+    ['toggle before any configuration', 'toggle', undefined, 'NoConfiguration'],
+  ])('refuses %s with a channel error', async (_name, method, argument, code) => {
+    expect((await refusal(service().handle(method, argument))).code).toBe(code);
+  });
+
+  it('refuses to start with a configuration that holds only the general section', async () => {
+    const vpn = service();
+    await vpn.handle('setTunnelConfiguration', APP_TEXT.slice(0, APP_TEXT.indexOf('[Proxy]')));
+    expect((await refusal(vpn.handle('toggle', undefined))).code).toBe('NoConfiguration');
+  });
+
+  it('keeps the previous configuration when a new one is refused, and never echoes the text in the error', async () => {
+    const vpn = service();
+    await vpn.handle('setTunnelConfiguration', APP_TEXT);
+    const broken = APP_TEXT.replace('Fallback = fallback, TrojanWS', 'Fallback = fallback, Missing');
+    const error = await refusal(vpn.handle('setTunnelConfiguration', broken));
+    expect(error.message).not.toContain('s3cret-node-pw');
+    expect(await vpn.handle('toggle', undefined)).toBe(true);
+  });
+
+  it('plays scripted failures and answers, then behaves normally again', async () => {
+    const vpn = service();
+    vpn.control.failNext('toggle', { code: 'VpnDenied', message: 'permission refused' }, 2);
+    vpn.control.answerNext('getStatus', null);
+    await vpn.handle('setTunnelConfiguration', APP_TEXT);
+    for (let i = 0; i < 2; i++) {
+      const error = await refusal(vpn.handle('toggle', undefined));
+      expect([error.code, error.message]).toEqual(['VpnDenied', 'permission refused']);
+    }
+    expect(await vpn.handle('getStatus', undefined)).toBeNull();
+    expect(await vpn.handle('toggle', undefined)).toBe(true);
+    expect(await vpn.handle('getStatus', undefined)).toBe(true);
+    expect(await vpn.handle('backDesktop', undefined)).toBe(true);
+    expect(vpn.control.calls.at(-1)?.method).toBe('backDesktop');
+  });
+
+  it('stops the tunnel from outside and resets to a fresh state', async () => {
+    const vpn = service();
+    await vpn.handle('setTunnelConfiguration', APP_TEXT);
+    await vpn.handle('toggle', undefined);
+    await vpn.control.stopTunnelExternally();
+    expect(await vpn.handle('getStatus', undefined)).toBe(false);
+    await vpn.control.reset();
+    expect(vpn.control.calls).toEqual([]);
+    expect((await refusal(vpn.handle('toggle', undefined))).code).toBe('NoConfiguration');
+  });
+
+  it('serves calls in arrival order even when the caller does not wait', async () => {
+    const vpn = service();
+    await vpn.handle('setTunnelConfiguration', APP_TEXT);
+    const pending = [vpn.handle('setNotAllowedApp', 'com.example.mail'), vpn.handle('toggle', undefined)];
+    const status = vpn.handle('getStatus', undefined);
+    await Promise.all(pending);
+    expect(await status).toBe(true);
+    expect(vpn.notAllowedApps).toEqual(['com.example.mail']);
+  });
+
+  it('keeps the control surface shut unless allowed', async () => {
+    const vpn = new VpnService();
+    expect(() => vpn.control.failNext('toggle', { code: 'x', message: 'y' })).toThrow();
+    await vpn.handle('getStatus', undefined);
+    expect(vpn.control.calls).toEqual([]);
+  });
+});

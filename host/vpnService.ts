@@ -1,0 +1,286 @@
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer as createSocksServer } from '@pondwader/socks5-server';
+import { ChannelError } from '../src/platform/channelError';
+import { parseTunnelConfig, resolvePlaceholders, TunnelConfigError, type TunnelConfig } from './tunnelConfig';
+
+export const VPN_CHANNEL = 'com.korvastel.office/vpn_manager';
+
+/** Descriptor number handed to the engine in place of "{{tunFd}}"; there is no real interface here. */
+export const FAKE_TUN_FD = 42;
+
+export interface ChannelCall {
+  method: string;
+  argument: unknown;
+  at: number;
+}
+
+export interface TunnelState {
+  running: boolean;
+  host?: string;
+  port?: number;
+}
+
+export interface ScriptedFailure {
+  code: string;
+  message: string;
+}
+
+export interface VpnServiceOptions {
+  /** Enables the control surface (recorded calls, scripted failures and answers). */
+  allowControl?: boolean;
+  /** Listen on this port instead of the configuration's socks-port (0 = any free port). */
+  socksPortOverride?: number;
+  /** Folder of the engine's log file ("{{pelmoxLogFile}}"). */
+  dataDir?: string;
+}
+
+/** A local SOCKS5 endpoint that relays every connection straight to its destination. */
+class SocksRelay {
+  private readonly sockets = new Set<net.Socket>();
+  private constructor(
+    private readonly server: net.Server,
+    readonly host: string,
+    readonly port: number,
+  ) {}
+
+  static start(host: string, port: number): Promise<SocksRelay> {
+    const socks = createSocksServer();
+    const server = net.createServer();
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        const address = server.address() as net.AddressInfo;
+        const relay = new SocksRelay(server, host, address.port);
+        server.on('connection', (socket) => {
+          relay.sockets.add(socket);
+          socket.on('error', () => socket.destroy());
+          socket.on('close', () => relay.sockets.delete(socket));
+          socket.setNoDelay();
+          socks._handleConnection(socket);
+        });
+        resolve(relay);
+      });
+    });
+  }
+
+  /** Stops listening and cuts the open relays, as a stopped tunnel does. */
+  stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/**
+ * What the test drives: the calls received, scripted outcomes and the tunnel. The recorded calls
+ * hold the configuration text (with the node password); they are kept in memory only.
+ */
+export class VpnControl {
+  readonly calls: ChannelCall[] = [];
+  private failures = new Map<string, { failure: ScriptedFailure; times: number }>();
+  private answers = new Map<string, unknown[]>();
+
+  constructor(
+    private readonly service: VpnService,
+    readonly enabled: boolean,
+  ) {}
+
+  private check(): void {
+    if (!this.enabled) throw new Error('the VPN control surface is disabled');
+  }
+
+  /** The next `times` calls of `method` fail with this error. */
+  failNext(method: string, failure: ScriptedFailure, times = 1): void {
+    this.check();
+    this.failures.set(method, { failure, times });
+  }
+
+  /** The next call of `method` answers `value` and does nothing else. */
+  answerNext(method: string, value: unknown): void {
+    this.check();
+    const queue = this.answers.get(method) ?? [];
+    queue.push(value);
+    this.answers.set(method, queue);
+  }
+
+  get tunnel(): TunnelState {
+    return this.service.tunnelState();
+  }
+
+  /** The tunnel ends outside the app, as when the user stops it in the system's VPN settings. */
+  stopTunnelExternally(): Promise<void> {
+    this.check();
+    return this.service.stopTunnel();
+  }
+
+  async reset(): Promise<void> {
+    this.check();
+    this.calls.length = 0;
+    this.failures.clear();
+    this.answers.clear();
+    await this.service.forget();
+  }
+
+  /** @internal */
+  record(method: string, argument: unknown): void {
+    if (this.enabled) this.calls.push({ method, argument, at: Date.now() });
+  }
+
+  /** @internal Answers the scripted outcome of this call, if any. */
+  scripted(method: string): { value: unknown } | undefined {
+    const failing = this.failures.get(method);
+    if (failing) {
+      if (--failing.times <= 0) this.failures.delete(method);
+      throw new ChannelError(failing.failure.code, failing.failure.message);
+    }
+    const queue = this.answers.get(method);
+    if (queue && queue.length > 0) {
+      const value = queue.shift();
+      if (queue.length === 0) this.answers.delete(method);
+      return { value };
+    }
+    return undefined;
+  }
+}
+
+/** The native VPN service behind "com.korvastel.office/vpn_manager". */
+export class VpnService {
+  readonly control: VpnControl;
+  private configuration: { text: string; parsed: TunnelConfig } | undefined;
+  private excludedApps: string[] = [];
+  private relay: SocksRelay | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly logFile: string;
+
+  constructor(private readonly options: VpnServiceOptions = {}) {
+    this.control = new VpnControl(this, options.allowControl ?? false);
+    this.logFile = path.join(options.dataDir ?? os.tmpdir(), 'pelmox.log');
+  }
+
+  /** One call over the channel; calls are served one after the other, in the order they arrive. */
+  handle(method: string, argument: unknown): Promise<unknown> {
+    const next = this.queue.then(() => this.serve(method, argument));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  tunnelState(): TunnelState {
+    return this.relay ? { running: true, host: this.relay.host, port: this.relay.port } : { running: false };
+  }
+
+  /** The excluded applications of the last "setNotAllowedApp". */
+  get notAllowedApps(): readonly string[] {
+    return this.excludedApps;
+  }
+
+  get hasConfiguration(): boolean {
+    return this.configuration !== undefined;
+  }
+
+  /** The text the engine would read, placeholders replaced; undefined before a configuration. */
+  resolvedConfiguration(): string | undefined {
+    return (
+      this.configuration &&
+      resolvePlaceholders(this.configuration.text, { tunFd: FAKE_TUN_FD, logFile: this.logFile })
+    );
+  }
+
+  async stopTunnel(): Promise<void> {
+    const relay = this.relay;
+    this.relay = undefined;
+    await relay?.stop();
+  }
+
+  /** @internal Back to the state of a fresh service. */
+  async forget(): Promise<void> {
+    await this.stopTunnel();
+    this.configuration = undefined;
+    this.excludedApps = [];
+  }
+
+  async close(): Promise<void> {
+    await this.stopTunnel();
+  }
+
+  private async serve(method: string, argument: unknown): Promise<unknown> {
+    this.control.record(method, argument);
+    switch (method) {
+      case 'getStatus':
+      case 'toggle':
+      case 'backDesktop':
+        if (argument !== undefined && argument !== null) {
+          throw new ChannelError('BadArgument', `${method} takes no argument`);
+        }
+        break;
+      case 'setTunnelConfiguration':
+      case 'setNotAllowedApp':
+        if (typeof argument !== 'string') {
+          throw new ChannelError('BadArgument', `${method} takes a text argument`);
+        }
+        break;
+      default:
+        throw new ChannelError('NotImplemented', `No implementation found for ${method} on ${VPN_CHANNEL}`);
+    }
+    const scripted = this.control.scripted(method);
+    if (scripted) return scripted.value;
+
+    switch (method) {
+      case 'getStatus':
+        return this.relay !== undefined;
+      case 'setTunnelConfiguration':
+        return this.setConfiguration(argument as string);
+      case 'setNotAllowedApp':
+        return this.setNotAllowed(argument as string);
+      case 'toggle':
+        return this.toggle();
+      default:
+        return true;
+    }
+  }
+
+  private setConfiguration(text: string): string {
+    try {
+      this.configuration = { text, parsed: parseTunnelConfig(text) };
+    } catch (error) {
+      if (error instanceof TunnelConfigError) throw new ChannelError('InvalidConfiguration', error.message);
+      throw error;
+    }
+    return 'configuration stored';
+  }
+
+  private setNotAllowed(list: string): boolean {
+    const names = list
+      .split(';')
+      .map((name) => name.trim())
+      .filter((name) => name !== '');
+    if (names.some((name) => !/^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/.test(name))) {
+      throw new ChannelError('BadArgument', 'the excluded list holds a name that is not a package name');
+    }
+    this.excludedApps = names;
+    return true;
+  }
+
+  private async toggle(): Promise<boolean> {
+    if (this.relay) {
+      await this.stopTunnel();
+      return true;
+    }
+    const configuration = this.configuration?.parsed;
+    if (!configuration) throw new ChannelError('NoConfiguration', 'no tunnel configuration was received');
+    if (configuration.proxies.length === 0 || configuration.rules.length === 0) {
+      throw new ChannelError('NoConfiguration', 'the configuration has no proxies or no rules');
+    }
+    const { socksInterface, socksPort } = configuration.general;
+    try {
+      this.relay = await SocksRelay.start(socksInterface, this.options.socksPortOverride ?? socksPort);
+    } catch (error) {
+      throw new ChannelError(
+        'TunnelFailed',
+        `the local endpoint could not start: ${(error as Error).message}`,
+      );
+    }
+    return true;
+  }
+}
