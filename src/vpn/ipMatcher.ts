@@ -1,0 +1,203 @@
+// Address parsing and a compiled form of a ";"-joined CIDR block list.
+
+export type IpFamily = 4 | 6;
+
+/** An address as a number: IPv4 in 32 bits, IPv6 in 128 bits. */
+export type ParsedAddress = { family: 4; value: number } | { family: 6; value: bigint };
+
+const IPV4_PART = /^\d{1,3}$/;
+const IPV6_GROUP = /^[0-9a-fA-F]{1,4}$/;
+
+export function parseIpv4(text: string): number | undefined {
+  const parts = text.split('.');
+  if (parts.length !== 4) return undefined;
+  let value = 0;
+  for (const part of parts) {
+    if (!IPV4_PART.test(part)) return undefined;
+    const octet = Number(part);
+    if (octet > 255) return undefined;
+    value = value * 256 + octet;
+  }
+  return value;
+}
+
+function parseGroups(text: string, allowIpv4Tail: boolean): number[] | undefined {
+  if (text === '') return [];
+  const pieces = text.split(':');
+  const groups: number[] = [];
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i];
+    if (allowIpv4Tail && i === pieces.length - 1 && piece.includes('.')) {
+      const v4 = parseIpv4(piece);
+      if (v4 === undefined) return undefined;
+      groups.push(Math.floor(v4 / 65536), v4 % 65536);
+    } else {
+      if (!IPV6_GROUP.test(piece)) return undefined;
+      groups.push(parseInt(piece, 16));
+    }
+  }
+  return groups;
+}
+
+/** RFC 4291 text forms: eight groups, one "::" at most, an IPv4 tail in the last two groups. */
+export function parseIpv6(text: string): bigint | undefined {
+  const gap = text.indexOf('::');
+  let groups: number[] | undefined;
+  if (gap < 0) {
+    groups = parseGroups(text, true);
+    if (!groups || groups.length !== 8) return undefined;
+  } else {
+    if (text.indexOf('::', gap + 1) >= 0) return undefined;
+    const head = parseGroups(text.slice(0, gap), false);
+    const tail = parseGroups(text.slice(gap + 2), true);
+    if (!head || !tail || head.length + tail.length > 7) return undefined;
+    groups = [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
+  }
+  let value = 0n;
+  for (const group of groups) value = (value << 16n) | BigInt(group);
+  return value;
+}
+
+const MAPPED_PREFIX = 0xffffn << 32n;
+const MAPPED_MASK = ~0xffffffffn & ((1n << 128n) - 1n);
+
+/**
+ * Reads an address of either family. An IPv4-mapped IPv6 address (::ffff:a.b.c.d) is the IPv4
+ * address it carries: dual-stack servers report IPv4 callers that way.
+ */
+export function parseAddress(text: string): ParsedAddress | undefined {
+  const trimmed = text.trim();
+  if (trimmed.includes(':')) {
+    const value = parseIpv6(trimmed);
+    if (value === undefined) return undefined;
+    if ((value & MAPPED_MASK) === MAPPED_PREFIX) return { family: 4, value: Number(value & 0xffffffffn) };
+    return { family: 6, value };
+  }
+  const value = parseIpv4(trimmed);
+  return value === undefined ? undefined : { family: 4, value };
+}
+
+/** Family of a list entry as written: anything with ":" is an IPv6 block. */
+export function blockFamily(block: string): IpFamily {
+  return block.includes(':') ? 6 : 4;
+}
+
+export interface ParsedBlock {
+  family: IpFamily;
+  /** First and last address of the block, as bigint so both families share one shape. */
+  first: bigint;
+  last: bigint;
+  prefix: number;
+}
+
+/** One "address/prefix" entry, or undefined when it is unreadable. */
+export function parseBlock(block: string): ParsedBlock | undefined {
+  const trimmed = block.trim();
+  const slash = trimmed.indexOf('/');
+  if (slash < 0) return undefined;
+  const addressText = trimmed.slice(0, slash);
+  const prefixText = trimmed.slice(slash + 1);
+  if (!/^\d{1,3}$/.test(prefixText)) return undefined;
+  const prefix = Number(prefixText);
+  const family = blockFamily(addressText);
+  const bits = family === 4 ? 32 : 128;
+  if (prefix > bits) return undefined;
+  let value: bigint;
+  if (family === 4) {
+    const v4 = parseIpv4(addressText);
+    if (v4 === undefined) return undefined;
+    value = BigInt(v4);
+  } else {
+    const v6 = parseIpv6(addressText);
+    if (v6 === undefined) return undefined;
+    value = v6;
+  }
+  const hostBits = BigInt(bits - prefix);
+  const first = (value >> hostBits) << hostBits;
+  return { family, first, last: first + (1n << hostBits) - 1n, prefix };
+}
+
+/** Disjoint outermost blocks of one family, sorted by first address, as parallel arrays. */
+interface FamilyTable<T> {
+  first: T[];
+  last: T[];
+  blocks: ParsedBlock[];
+}
+
+function buildTable<T>(blocks: ParsedBlock[], convert: (v: bigint) => T): FamilyTable<T> {
+  // CIDR blocks either nest or are disjoint, so the outermost ones cover everything.
+  const sorted = [...blocks].sort((a, b) =>
+    a.first < b.first ? -1 : a.first > b.first ? 1 : a.prefix - b.prefix,
+  );
+  const table: FamilyTable<T> = { first: [], last: [], blocks: [] };
+  let coveredTo = -1n;
+  for (const block of sorted) {
+    if (block.first <= coveredTo) continue;
+    table.first.push(convert(block.first));
+    table.last.push(convert(block.last));
+    table.blocks.push(block);
+    coveredTo = block.last;
+  }
+  return table;
+}
+
+function search<T extends number | bigint>(table: FamilyTable<T>, value: T): ParsedBlock | undefined {
+  let low = 0;
+  let high = table.first.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >>> 1;
+    if (table.first[mid] > value) high = mid - 1;
+    else if (table.last[mid] < value) low = mid + 1;
+    else return table.blocks[mid];
+  }
+  return undefined;
+}
+
+/**
+ * A block list compiled once for repeated look-ups. It answers what a walk over the list in order
+ * answers: blocks of the other family are passed over, and an unreadable block of the address's own
+ * family ends the walk, so only the blocks before it count.
+ */
+export class CompiledBlockList {
+  private readonly v4: FamilyTable<number>;
+  private readonly v6: FamilyTable<bigint>;
+  /** Entries that could not be read, with the family they were taken for. */
+  readonly unreadable: { family: IpFamily; entry: string }[] = [];
+
+  constructor(list: string) {
+    const collected: Record<IpFamily, ParsedBlock[]> = { 4: [], 6: [] };
+    const closed: Record<IpFamily, boolean> = { 4: false, 6: false };
+    for (const entry of list.split(';')) {
+      if (entry.trim() === '') continue;
+      const family = blockFamily(entry);
+      if (closed[family]) continue;
+      const block = parseBlock(entry);
+      if (block) collected[family].push(block);
+      else {
+        closed[family] = true;
+        this.unreadable.push({ family, entry });
+      }
+    }
+    this.v4 = buildTable(collected[4], Number);
+    this.v6 = buildTable(collected[6], (v) => v);
+  }
+
+  get size(): number {
+    return this.v4.first.length + this.v6.first.length;
+  }
+
+  /** The outermost listed block holding the address, or undefined. */
+  find(address: ParsedAddress): ParsedBlock | undefined {
+    return address.family === 4 ? search(this.v4, address.value) : search(this.v6, address.value);
+  }
+
+  contains(address: ParsedAddress): boolean {
+    return this.find(address) !== undefined;
+  }
+}
+
+/** The block's prefix as binary digits, as the debug log shows a match. */
+export function blockPrefixBits(block: ParsedBlock): string {
+  const bits = block.family === 4 ? 32 : 128;
+  return block.first.toString(2).padStart(bits, '0').slice(0, block.prefix);
+}

@@ -1,0 +1,234 @@
+import axios from 'axios';
+import { log } from '../base/log';
+import type { StringKey } from '../backend/prefKeys';
+import type { PreferenceStore } from '../backend/preferenceStore';
+import { lookupDomain, type AppConfig } from '../config';
+import { loadBuiltinChinaList } from './builtinChinaList';
+import { blockFamily, blockPrefixBits, CompiledBlockList, parseAddress, type IpFamily } from './ipMatcher';
+import type { RuleEntry } from './proxyConfig';
+
+export const IPCN_PATH = '/appfile/ipcn_c.txt';
+export const DOMAINS_PATH = '/appfile/domains.txt';
+export const ROUTING_TIMEOUT_MS = 8000;
+/** A downloaded China list must be longer than this to be trusted and stored. */
+export const MIN_STORED_IPCN_LENGTH = 1000;
+
+const DOMAIN_FILE_KEYS: StringKey[] = [
+  'KORVASTEL_OS_DOMAINS',
+  'KORVASTEL_OS_DOMAIN_KEYS',
+  'KORVASTEL_CN_DOMAINS',
+  'KORVASTEL_CN_DOMAIN_KEYS',
+];
+
+/** Line breaks, other control characters and the engine's field separator. */
+// eslint-disable-next-line no-control-regex
+const UNSAFE_ENTRY = /[\u0000-\u001f\u007f-\u009f\u2028\u2029,]/;
+
+/**
+ * The address as binary digits, part by part: IPv4 parts as 8 decimal-read bits, IPv6 groups
+ * padded to 4 hex digits with every empty group (from "::") counted as one group of zeros. Throws
+ * on a part that is not a number of that base.
+ */
+export function toBinary(address: string, family: IpFamily): string {
+  if (family === 4) {
+    return address
+      .split('.')
+      .map((part) => {
+        if (!/^\d+$/.test(part)) throw new RangeError(`not a decimal part: "${part}"`);
+        return BigInt(part).toString(2).padStart(8, '0');
+      })
+      .join('');
+  }
+  return address
+    .split(':')
+    .map((group) =>
+      [...group.padStart(4, '0')]
+        .map((digit) => {
+          if (!/^[0-9a-fA-F]$/.test(digit)) throw new RangeError(`not a hexadecimal digit: "${digit}"`);
+          return parseInt(digit, 16).toString(2).padStart(4, '0');
+        })
+        .join(''),
+    )
+    .join('');
+}
+
+let lastList: string | undefined;
+let lastCompiled: CompiledBlockList | undefined;
+
+function compiled(list: string): CompiledBlockList {
+  if (list !== lastList || !lastCompiled) {
+    lastCompiled = new CompiledBlockList(list);
+    lastList = list;
+  }
+  return lastCompiled;
+}
+
+/**
+ * Whether the address lies in one of the list's blocks of its own family. An unreadable block of
+ * that family ends the search: only the blocks before it count.
+ */
+export function isAddressInList(address: string, list: string, family: IpFamily): boolean {
+  if (blockFamily(address) !== family) return false;
+  const parsed = parseAddress(address);
+  if (!parsed) return false;
+  const block = compiled(list).find(parsed);
+  if (!block) return false;
+  const bits = blockPrefixBits(block);
+  log('strBinCidr len: ', bits.length);
+  log('strBinCidr : ', bits);
+  return true;
+}
+
+/** Splits a ";"-joined list, leaving out entries that would change the configuration's structure. */
+function safeEntries(text: string): string[] {
+  const kept: string[] = [];
+  for (const entry of text.split(';')) {
+    if (UNSAFE_ENTRY.test(entry)) log('routing entry dropped: ', JSON.stringify(entry));
+    else kept.push(entry);
+  }
+  return kept;
+}
+
+/** The block list as one rule value: blocks trimmed, empty or unsafe ones left out. */
+function safeBlockList(text: string): string {
+  return safeEntries(
+    text
+      .split(';')
+      .map((block) => block.trim())
+      .filter((block) => block !== '')
+      .join(';'),
+  ).join(';');
+}
+
+interface TextAnswer {
+  /** Status 200: the body counts; any other success status answers "". */
+  ok: boolean;
+  text: string;
+}
+
+export interface RoutingDataDeps {
+  prefs: PreferenceStore;
+  config: AppConfig;
+  /** Connect and receive time-out of the downloads. */
+  timeoutMs?: number;
+  builtinChinaList?: () => Promise<string>;
+}
+
+export class RoutingData {
+  myIp = '';
+  inChina = true;
+  ipcn = '';
+  domainsText = '';
+
+  private readonly timeoutMs: number;
+  private readonly builtinChinaList: () => Promise<string>;
+  private loading: Promise<boolean> | undefined;
+
+  constructor(private readonly deps: RoutingDataDeps) {
+    this.timeoutMs = deps.timeoutMs ?? ROUTING_TIMEOUT_MS;
+    this.builtinChinaList = deps.builtinChinaList ?? loadBuiltinChinaList;
+  }
+
+  private async fetchText(url: string): Promise<TextAnswer> {
+    const client = axios.create({
+      timeout: this.timeoutMs,
+      responseType: 'text',
+      transformResponse: [(data: unknown) => data],
+      validateStatus: (status) => status >= 200 && status < 300,
+    });
+    const response = await client.get<unknown>(url);
+    if (response.status !== 200) return { ok: false, text: '' };
+    return {
+      ok: true,
+      text: typeof response.data === 'string' ? response.data : String(response.data ?? ''),
+    };
+  }
+
+  /** Downloads the routing lists, finds the public address and decides whether it is in China. */
+  load(): Promise<boolean> {
+    // Callers that overlap share one run instead of downloading everything twice.
+    this.loading ??= this.run().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  private async run(): Promise<boolean> {
+    const { prefs, config } = this.deps;
+    const ipcnUrl = config.fileServer + IPCN_PATH;
+    try {
+      let list = (await this.fetchText(ipcnUrl)).text;
+      if (list.length > MIN_STORED_IPCN_LENGTH) {
+        await prefs.setString('KORVASTEL_IPCN', list);
+        log('-----------ipcn len:', list.length);
+      } else {
+        const stored = await prefs.getString('KORVASTEL_IPCN');
+        list = stored ? stored : (await this.fetchText(ipcnUrl)).text;
+      }
+      this.ipcn = list;
+
+      let address = '';
+      for (const service of config.lookupServices) {
+        const answer = await this.fetchText(service);
+        if (answer.ok) {
+          address = answer.text.trim();
+          log('========my ip: ', address);
+          break;
+        }
+      }
+      this.myIp = address;
+
+      if (address !== '') {
+        const family: IpFamily = address.includes(':') ? 6 : 4;
+        this.inChina = isAddressInList(address, list, family);
+        log(this.inChina ? '=====I am in China' : '=====I am not in China');
+      } else {
+        log('=====Any way, I am in China');
+        this.inChina = true;
+      }
+      await prefs.setBool('KORVASTEL_IS_CNIP', this.inChina);
+
+      const domains = (await this.fetchText(config.fileServer + DOMAINS_PATH)).text;
+      this.domainsText = domains;
+      if (domains !== '') {
+        const fields = domains.split('|');
+        for (const [index, key] of DOMAIN_FILE_KEYS.entries()) {
+          if (index >= fields.length) {
+            throw new Error(`domain list has ${fields.length} fields, ${DOMAIN_FILE_KEYS.length} expected`);
+          }
+          await prefs.setString(key, fields[index]);
+        }
+      }
+    } catch (error) {
+      log('routing data: ', error);
+      this.inChina = true;
+    }
+    return this.inChina;
+  }
+
+  /** The rule list of the given mode (0 smart, 1 global) and China flag, and the stored China list. */
+  async composeRules(mode: number, inChina: boolean): Promise<{ rules: RuleEntry[]; ipcn: string }> {
+    const { prefs, config } = this.deps;
+    const rules: RuleEntry[] = [];
+    let ipcn = '';
+    if (mode === 0 && inChina) {
+      ipcn = (await prefs.getString('KORVASTEL_IPCN')) ?? '';
+      let list = ipcn;
+      if (list === '') list = await this.builtinChinaList();
+      else log('-----------ipcn len:', list.length);
+      rules.push({ kind: 'IP-CIDR', value: safeBlockList(list), target: 'Direct' });
+    }
+    rules.push({ kind: 'IP-CIDR', value: '8.8.4.4/32;8.8.8.8/32', target: 'Fallback' });
+    const domains = (await prefs.getString('KORVASTEL_OS_DOMAINS')) ?? config.overseasDomains.join(';');
+    for (const entry of safeEntries(domains))
+      rules.push({ kind: 'DOMAIN-SUFFIX', value: entry, target: 'Fallback' });
+    const keywords = (await prefs.getString('KORVASTEL_OS_DOMAIN_KEYS')) ?? config.overseasKeywords.join(';');
+    for (const entry of safeEntries(keywords))
+      rules.push({ kind: 'DOMAIN-KEYWORD', value: entry, target: 'Fallback' });
+    for (const service of config.lookupServices) {
+      rules.push({ kind: 'DOMAIN-SUFFIX', value: lookupDomain(service), target: 'Direct' });
+    }
+    rules.push({ kind: 'FINAL', target: 'Fallback' });
+    return { rules, ipcn };
+  }
+}
