@@ -19,16 +19,21 @@ interface Setup {
   platform: MemoryPlatform;
   ctx: RecordingScreenContext;
   connection: { connected: boolean; isCollecting: boolean; togglePowerButton: ReturnType<typeof vi.fn> };
-  downloadCalls: { url: string; dest: string; options: DownloadOptions }[];
+  downloadCalls: { url: string; dest: string; options?: DownloadOptions }[];
 }
 
 function setup(answer: UpgradeAnswer | Error = OPTIONAL): Setup {
   const platform = createMemoryPlatform();
   const downloadCalls: Setup['downloadCalls'] = [];
   const download = platform.download.download.bind(platform.download);
-  platform.download.download = (url, dest, onProgress, options) => {
+  platform.download.download = (
+    url: string,
+    dest: string,
+    onProgress: (received: number, total: number) => void,
+    options?: DownloadOptions,
+  ) => {
     downloadCalls.push({ url, dest, options });
-    return download(url, dest, onProgress, options);
+    return download(url, dest, onProgress);
   };
   const connection = { connected: false, isCollecting: false, togglePowerButton: vi.fn(async () => 0) };
   const controller = new UpgradeController({
@@ -128,7 +133,7 @@ describe('upgrade check', () => {
     expect(platform.systemCalls).toEqual([]);
   });
 
-  it.each([
+  it.each<[UpgradeAnswer, string]>([
     [{ mandatoryUpgrade: 3 }, 'no link'],
     [{ downloadLink: 'https://x/a.apk' }, 'no upgrade kind'],
   ])('shows nothing for an answer with %j (%s)', async (answer) => {
