@@ -1,0 +1,53 @@
+import { IonCard, IonContent, IonPage } from '@ionic/react';
+import { useEffect, useMemo } from 'react';
+import { useNotifier, useScreen, useServices } from '../shell/appContext';
+import './account.css';
+import { BackBar } from './accountParts';
+import { DevicesController } from './devicesController';
+
+export function MyDevicePage() {
+  const services = useServices();
+  const screen = useScreen();
+  const devices = useMemo(
+    () =>
+      new DevicesController(
+        { urls: services.urls, identity: services.identity, prefs: services.prefs },
+        screen,
+      ),
+    [services, screen],
+  );
+  useNotifier(devices);
+
+  useEffect(() => {
+    void devices.firstLoad();
+  }, [devices]);
+
+  return (
+    <IonPage className="account-page">
+      <BackBar title="登录设备" onBack={() => screen.close()} />
+      <IonContent>
+        <div className="device-note">可同时在4个设备上登录</div>
+        {devices.devices.map((card, index) => {
+          const current = devices.isCurrent(card);
+          return (
+            <IonCard className="device-card" key={`${card.deviceId}-${index}`}>
+              <div className="device-card-text">
+                <span>{devices.nameLine(card)}</span>
+                <span>首次登录时间：{card.createTime}</span>
+                <span>最后登录时间：{card.updateTime}</span>
+              </div>
+              <button
+                type="button"
+                className={current ? 'device-unbind current' : 'device-unbind'}
+                aria-disabled={current}
+                onClick={() => void devices.unbind(card)}
+              >
+                解绑
+              </button>
+            </IonCard>
+          );
+        })}
+      </IonContent>
+    </IonPage>
+  );
+}
