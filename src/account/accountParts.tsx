@@ -39,7 +39,12 @@ export function useSessionDeps(): SessionDeps {
         loadRemoteConfig({
           api: services.api,
           urls: services.urls,
-          holder: services.serverList,
+          holder: {
+            get remoteConfig() {
+              return services.serverList.remoteConfig;
+            },
+            setRemoteConfig: (config) => services.serverList.setRemoteConfig(config),
+          },
           probePage: services.config.probePage,
         }),
     }),
