@@ -1,0 +1,340 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { log, TOKEN_MASK } from '../base/log';
+import type { AppConfig } from '../config';
+import type { PackageInfoPort } from '../platform/ports';
+import type { DeviceIdentity } from './deviceIdentity';
+import { decryptNodeData, decryptNodeKey, NodeCryptoError } from './nodeCrypto';
+import type { PreferenceStore } from './preferenceStore';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Sent without the token parameter (the reachability probe). */
+    korvastelBare?: boolean;
+    /** Answer the body as text whatever the server declares. */
+    korvastelRawText?: boolean;
+  }
+}
+
+/** Parameter values are texts or integers; integers go out as decimal digits. */
+export type ParamValue = string | number | boolean;
+export type Params = Record<string, ParamValue | null | undefined>;
+
+/** A request that failed in transport, timed out or answered a status outside 200-299. */
+export class ApiError extends Error {
+  constructor(
+    /** connectionTimeout, sendTimeout, receiveTimeout, badCertificate, badResponse, cancel, connectionError, unknown */
+    readonly kind: string,
+    message: string,
+    readonly status: number | undefined,
+    readonly data: unknown,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+const TIMEOUT_MS = 8000;
+const FORM = 'application/x-www-form-urlencoded';
+const COMMON_HEAD = [
+  'appName',
+  'versionNumber',
+  'versionType',
+  'deviceId',
+  'deviceName',
+  'platform',
+] as const;
+const COMMON_TAIL = ['channelType', 'channelId', 'channelNo'] as const;
+const CHANNEL: Record<(typeof COMMON_TAIL)[number], string> = {
+  channelType: '1',
+  channelId: '1',
+  channelNo: '50001',
+};
+
+// Keys whose values never reach the log, wherever they appear in a logged request or answer.
+const SECRET_KEYS = new Set(['KORVASTEL_TOKEN', 'access_token', 'token', 'authorization']);
+const HIDDEN_KEYS = new Set(['password', 'verifyCode', 'nodePwd']);
+const HIDDEN = '<hidden>';
+
+/**
+ * A copy of a value for the log: tokens become TOKEN_MASK, passwords, codes and node passwords
+ * are hidden, and any stored token text left inside a string is masked too.
+ */
+export function maskForLog(value: unknown, tokens: (string | undefined)[] = []): unknown {
+  const secrets = tokens.filter((t): t is string => typeof t === 'string' && t.length >= 4);
+  const maskText = (text: string) => secrets.reduce((acc, t) => acc.split(t).join(TOKEN_MASK), text);
+  const walk = (v: unknown, depth: number): unknown => {
+    if (typeof v === 'string') return maskText(v);
+    if (v === null || typeof v !== 'object' || depth > 20) return v;
+    if (Array.isArray(v)) return v.map((e) => walk(e, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const [k, e] of Object.entries(v as Record<string, unknown>)) {
+      if (SECRET_KEYS.has(k) || SECRET_KEYS.has(k.toLowerCase())) out[k] = e === '' ? '' : TOKEN_MASK;
+      else if (HIDDEN_KEYS.has(k)) out[k] = HIDDEN;
+      else out[k] = walk(e, depth + 1);
+    }
+    return out;
+  };
+  return walk(value, 0);
+}
+
+function formEntries(params: Params | undefined): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [k, v] of Object.entries(params ?? {})) {
+    if (v === undefined) continue;
+    out.push([k, v === null ? '' : String(v)]);
+  }
+  return out;
+}
+
+/** Sets `key` in place when present, appends it otherwise. */
+function put(entries: [string, string][], key: string, value: string): void {
+  const at = entries.findIndex(([k]) => k === key);
+  if (at >= 0) entries[at] = [key, value];
+  else entries.push([key, value]);
+}
+
+function isJsonType(contentType: unknown): boolean {
+  return typeof contentType === 'string' && /[/+]json\b/i.test(contentType);
+}
+
+function errorKind(error: AxiosError): string {
+  const code = error.code ?? '';
+  if (code === AxiosError.ERR_CANCELED) return 'cancel';
+  if (code === 'ECONNABORTED' || code === 'ETIMEDOUT')
+    return error.request && !error.response ? 'receiveTimeout' : 'connectionTimeout';
+  if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) return 'badCertificate';
+  if (error.response) return 'badResponse';
+  if (
+    code === AxiosError.ERR_NETWORK ||
+    ['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE'].includes(
+      code,
+    )
+  )
+    return 'connectionError';
+  return 'unknown';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export interface ApiClientDeps {
+  prefs: PreferenceStore;
+  identity: DeviceIdentity;
+  packageInfo: PackageInfoPort;
+  config: AppConfig;
+}
+
+/** The one backend client: common parameters and headers, the request log, the switchable base URL. */
+export class ApiClient {
+  /** Origin the endpoint URLs are built on; switched at run time by the origin fallback. */
+  apiBaseUrl: string;
+  /** The version sent by the request being built; "" while the advert list is requested. */
+  versionNumber = '';
+  readonly versionType = '1';
+  private readonly http: AxiosInstance;
+  private versionLoading: Promise<string> | undefined;
+
+  constructor(private readonly deps: ApiClientDeps) {
+    this.apiBaseUrl = deps.config.defaultOrigin;
+    this.http = axios.create({
+      timeout: TIMEOUT_MS,
+      responseType: 'text',
+      // Keep the body as text and decode it only when the server declares JSON.
+      transformResponse: [
+        function (this: InternalAxiosRequestConfig, data: unknown, headers: AxiosHeaders) {
+          if (this.korvastelRawText || typeof data !== 'string') return data;
+          if (!isJsonType(headers.get('content-type'))) return data;
+          if (data.trim() === '') return null;
+          try {
+            return JSON.parse(data) as unknown;
+          } catch {
+            throw new AxiosError('the answer declares JSON but is not', AxiosError.ERR_BAD_RESPONSE, this);
+          }
+        },
+      ],
+    });
+    this.http.interceptors.request.use((config) => this.onRequest(config));
+    this.http.interceptors.response.use(
+      (response) => this.onResponse(response),
+      (error: unknown) => this.onError(error),
+    );
+  }
+
+  /** The login token as stored now; read afresh so a login or sign-out applies to the next request. */
+  storedToken(): Promise<string | undefined> {
+    return this.deps.prefs.getString('KORVASTEL_TOKEN');
+  }
+
+  get config(): AppConfig {
+    return this.deps.config;
+  }
+
+  private readVersion(): Promise<string> {
+    this.versionLoading ??= this.deps.packageInfo.getVersionName();
+    this.versionLoading.catch(() => {
+      this.versionLoading = undefined;
+    });
+    return this.versionLoading;
+  }
+
+  private async common(url: string): Promise<Record<(typeof COMMON_HEAD)[number], string>> {
+    const version = url === this.apiBaseUrl + '/advert/list' ? '' : await this.readVersion();
+    this.versionNumber = version;
+    const deviceId = await this.deps.identity.readDeviceId();
+    const deviceName = await this.deps.identity.readDeviceName();
+    return {
+      appName: 'Korvastel',
+      versionNumber: version,
+      versionType: this.versionType,
+      deviceId,
+      deviceName,
+      platform: '1',
+    };
+  }
+
+  async get(url: string, params?: Params): Promise<unknown> {
+    const token = await this.storedToken();
+    const authorization = token === '' ? '' : `bearer ${token ?? ''}`;
+    const head = await this.common(url);
+
+    const entries: [string, string][] = COMMON_HEAD.map((k) => [k, head[k]]);
+    for (const [k, v] of formEntries(params)) {
+      if ((COMMON_TAIL as readonly string[]).includes(k)) continue;
+      put(entries, k, v);
+    }
+    for (const k of COMMON_TAIL) entries.push([k, CHANNEL[k]]);
+
+    const response = await this.http.get<unknown>(url, {
+      params: new URLSearchParams(entries),
+      headers: { 'Accept-Language': 'zh-CN', Authorization: authorization, 'Content-Type': FORM },
+    });
+    const answer = response.data;
+    if (url.includes('/node/connect') && isRecord(answer) && answer.success === true) {
+      return this.openNodeAnswer(response, answer);
+    }
+    return answer;
+  }
+
+  async post(url: string, params?: Params): Promise<unknown> {
+    const token = await this.storedToken();
+    const headers: Record<string, string> = { 'Accept-Language': 'zh-CN', 'Content-Type': FORM };
+    if (token) headers.Authorization = `bearer ${token}`;
+
+    const entries = formEntries(params);
+    if (url !== this.apiBaseUrl + '/callback/globalpay') {
+      const head = await this.common(url);
+      for (const k of COMMON_HEAD) put(entries, k, head[k]);
+      for (const k of COMMON_TAIL) put(entries, k, CHANNEL[k]);
+    }
+    const response = await this.http.post<unknown>(url, new URLSearchParams(entries).toString(), {
+      params: new URLSearchParams(),
+      headers,
+    });
+    return response.data;
+  }
+
+  /** A page outside the backend (the reachability probe): no common parameters, no token of any kind. */
+  async getText(url: string): Promise<string> {
+    const response = await this.http.get<unknown>(url, {
+      headers: { 'Accept-Language': 'zh-CN' },
+      korvastelBare: true,
+      korvastelRawText: true,
+    });
+    const body = response.data;
+    return typeof body === 'string' ? body : JSON.stringify(body ?? '');
+  }
+
+  private async openNodeAnswer(response: AxiosResponse, answer: Record<string, unknown>): Promise<unknown> {
+    log('节点返回处理=========开始');
+    const header: unknown = (response.headers as AxiosHeaders).get?.('xxr') ?? response.headers['xxr'];
+    const first = Array.isArray(header) ? header[0] : header;
+    if (typeof first !== 'string' || first.trim() === '')
+      throw new NodeCryptoError('the node answer carries no session key');
+    if (typeof answer.data !== 'string') throw new NodeCryptoError('the node answer data is not text');
+    const key = await decryptNodeKey(first.split(',')[0], this.deps.config.nodeRsaPrivateKeyPem);
+    const text = decryptNodeData(answer.data, key);
+    log('节点返回处理=========结束');
+    return { data: text, success: true };
+  }
+
+  private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const token = await this.storedToken();
+    const authData = await this.deps.prefs.getString('KORVASTEL_AUTH_DATA');
+    const secrets = [token, authData];
+
+    const shownParams = new URLSearchParams();
+    if (config.params instanceof URLSearchParams) {
+      for (const [k, v] of config.params) shownParams.append(k, v);
+    }
+    const shownQuery = new URLSearchParams(
+      formEntries(maskForLog(Object.fromEntries(shownParams), secrets) as Params),
+    );
+    const shownUrl = this.http.getUri({ url: config.url, params: shownQuery });
+    const shownHeaders = maskForLog(config.headers.toJSON(), secrets);
+    const body =
+      typeof config.data === 'string' && config.data !== ''
+        ? Object.fromEntries(new URLSearchParams(config.data))
+        : (config.data ?? null);
+    log('========================请求数据===================');
+    log('url=', maskForLog(shownUrl, secrets));
+    log('headers=', shownHeaders);
+    log('params=', maskForLog(body, secrets));
+
+    if (!config.korvastelBare) {
+      const query = config.params instanceof URLSearchParams ? config.params : new URLSearchParams();
+      if (token !== undefined) query.append('KORVASTEL_TOKEN', token);
+      if (authData !== undefined) query.append('KORVASTEL_AUTH_DATA', authData);
+      config.params = query;
+    }
+    return config;
+  }
+
+  private async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
+    const secrets = [await this.tokenForLog()];
+    log('========================请求结束===================');
+    log('code=', response.status);
+    log('data=', maskForLog(response.data, secrets));
+    return response;
+  }
+
+  private async onError(error: unknown): Promise<never> {
+    const secrets = [await this.tokenForLog()];
+    if (!axios.isAxiosError(error)) {
+      log('========================请求错误===================');
+      log('error =unknown ', error);
+      log('message =', error instanceof Error ? error.message : String(error));
+      log('code=', null);
+      log('data=', null);
+      throw new ApiError(
+        'unknown',
+        error instanceof Error ? error.message : String(error),
+        undefined,
+        undefined,
+      );
+    }
+    const kind = errorKind(error);
+    const status = error.response?.status;
+    const data: unknown = error.response?.data ?? null;
+    log('========================请求错误===================');
+    log('error =', `${kind}: ${error.message}`);
+    log('message =', error.message);
+    log('code=', status ?? null);
+    log('data=', maskForLog(data, secrets));
+    throw new ApiError(kind, error.message, status, data);
+  }
+
+  private async tokenForLog(): Promise<string | undefined> {
+    try {
+      return await this.storedToken();
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,296 @@
+import axios from 'axios';
+import { log } from '../base/log';
+import { asObject, DecodeError } from '../models/decode';
+import { DeviceRecord } from '../models/deviceRecord';
+import { readCode, readEnvelope, type Envelope } from '../models/envelope';
+import { RemoteConfig } from '../models/remoteConfig';
+import { NODE_REFUSAL, ServerEntity } from '../models/serverEntity';
+import { UpgradeInfo } from '../models/upgradeInfo';
+import { UserInfo } from '../models/userInfo';
+import type { PickedImage } from '../platform/ports';
+import { ApiError, maskForLog, type ApiClient, type Params } from './apiClient';
+import { passwordDigest } from './passwordDigest';
+
+const RULE = '='.repeat(32);
+const UPLOAD_TIMEOUT_MS = 10_000;
+
+function logAnswer(name: string, answer: unknown): void {
+  log('AppUrls.', name, RULE, maskForLog(answer));
+}
+
+function listOf(value: unknown, field: string, record: string): unknown[] {
+  if (!Array.isArray(value)) throw new DecodeError(record, field, 'a list');
+  return value;
+}
+
+const REFUSAL_BY_CODE: Record<number, number> = {
+  403: NODE_REFUSAL.loginInvalid,
+  10502: NODE_REFUSAL.planExpired,
+  10504: NODE_REFUSAL.trafficUsedUp,
+};
+
+/** The backend endpoints, one method each. Errors of the client reach the caller unchanged. */
+export class AppUrls {
+  constructor(private readonly api: ApiClient) {}
+
+  private url(path: string): string {
+    return this.api.apiBaseUrl + path;
+  }
+
+  async nodeList(): Promise<ServerEntity[]> {
+    const answer = await this.api.get(this.url('/node/list'));
+    logAnswer('server', answer);
+    const envelope = readEnvelope(answer);
+    if (!envelope.success) {
+      log(envelope.msg ?? '');
+      return [];
+    }
+    const data = asObject(envelope.data, 'NodeList');
+    return listOf(data.nodeList, 'nodeList', 'NodeList').map((node) => ServerEntity.fromJson(node));
+  }
+
+  /** The node's connection data; a refusal comes back as a failure entity (negative id). */
+  async connectNode(nodeNo: string): Promise<ServerEntity> {
+    const answer = await this.api.get(this.url('/node/connect'), { nodeNo });
+    const envelope = readEnvelope(answer);
+    // The decrypted record holds the node password: only its absence or presence is logged.
+    logAnswer('serverConnect', envelope.success ? { ...envelope, data: '<decrypted>' } : answer);
+    if (envelope.success) {
+      log('成功');
+      if (typeof envelope.data !== 'string') throw new DecodeError('NodeConnect', 'data', 'JSON text');
+      return ServerEntity.fromJsonText(envelope.data);
+    }
+    log('失败', envelope.msg ?? '');
+    if (envelope.msg === undefined) throw new DecodeError('NodeConnect', 'msg', 'text');
+    const id =
+      (envelope.code !== undefined ? REFUSAL_BY_CODE[envelope.code] : undefined) ?? NODE_REFUSAL.other;
+    return ServerEntity.failure(id, envelope.msg);
+  }
+
+  async remoteConfig(): Promise<RemoteConfig> {
+    const answer = await this.api.get(this.url('/config/list'));
+    logAnswer('config', answer);
+    return RemoteConfig.fromJson(asObject(answer, 'Envelope').data);
+  }
+
+  /** The alternate origin, or "" when the backend has none to offer. */
+  async alternateDomainName(): Promise<string> {
+    const answer = await this.api.get(this.url('/config/alternateDomainName'));
+    logAnswer('alternateDomainName', answer);
+    const envelope = readEnvelope(answer);
+    if (!envelope.success) {
+      log(envelope.msg ?? '');
+      return '';
+    }
+    if (typeof envelope.data !== 'string') throw new DecodeError('AlternateDomain', 'data', 'text');
+    return envelope.data;
+  }
+
+  /** The reachability probe: a public page, fetched without anything of ours attached. */
+  async probe(url: string): Promise<string> {
+    const text = await this.api.getText(url);
+    log('AppUrls.baidu', RULE, text.length > 200 ? `${text.slice(0, 200)}...` : text);
+    return text;
+  }
+
+  async notices(): Promise<unknown> {
+    const answer = await this.api.get(this.url('/notice/list'), { noticeType: 1 });
+    logAnswer('notice', answer);
+    return answer;
+  }
+
+  async adverts(): Promise<unknown> {
+    const answer = await this.api.get(this.url('/advert/list'), { advertType: 2 });
+    logAnswer('banner', answer);
+    return answer;
+  }
+
+  async upgrade(): Promise<UpgradeInfo> {
+    const answer = await this.api.get(this.url('/version/upgrade'), { channelType: 1 });
+    logAnswer('upgrade', answer);
+    return UpgradeInfo.fromEnvelope(answer);
+  }
+
+  async userInfo(): Promise<UserInfo> {
+    const answer = await this.api.get(this.url('/user/info'));
+    return UserInfo.fromJson(asObject(answer, 'Envelope').data);
+  }
+
+  async login(email: string, password: string): Promise<Envelope> {
+    const answer = await this.api.post(this.url('/auth/login'), {
+      username: email,
+      password: passwordDigest(password),
+      userType: '2',
+    });
+    return readEnvelope(answer);
+  }
+
+  async register(fields: {
+    email: string;
+    password: string;
+    verifyCode: string;
+    zqoDigitalId: string;
+  }): Promise<Envelope> {
+    const answer = await this.api.post(this.url('/auth/register'), {
+      email: fields.email,
+      password: passwordDigest(fields.password),
+      verifyCode: fields.verifyCode,
+      zqoDigitalId: fields.zqoDigitalId,
+      userType: '2',
+    });
+    return readEnvelope(answer);
+  }
+
+  /** Purpose 1 registration, 2 password reset; code 200 means the mail went out. */
+  async sendCode(email: string, purpose: 1 | 2): Promise<{ code?: number; msg?: string }> {
+    const answer = await this.api.post(this.url('/auth/sendCode'), {
+      username: email,
+      type: purpose,
+      codeBizType: purpose,
+      userType: '2',
+    });
+    return readCode(answer);
+  }
+
+  async retrievePassword(fields: { email: string; password: string; verifyCode: string }): Promise<Envelope> {
+    const answer = await this.api.post(this.url('/auth/retrievePassword'), {
+      email: fields.email,
+      password: passwordDigest(fields.password),
+      verifyCode: fields.verifyCode,
+      userType: '2',
+    });
+    return readEnvelope(answer);
+  }
+
+  async confirmDeleteSendCode(email: string): Promise<{ code?: number; msg?: string }> {
+    const answer = await this.api.post(this.url('/user/confirmDelete/sendCode'), {
+      username: email,
+      email,
+      type: 1,
+      codeBizType: 1,
+      userType: '2',
+    });
+    return readCode(answer);
+  }
+
+  async deleteUser(fields: { email: string; password: string; verifyCode: string }): Promise<Envelope> {
+    const answer = await this.api.post(this.url('/user/delete'), {
+      email: fields.email,
+      password: passwordDigest(fields.password),
+      verifyCode: fields.verifyCode,
+      userType: '2',
+    });
+    return readEnvelope(answer);
+  }
+
+  async deviceList(): Promise<DeviceRecord[]> {
+    const answer = await this.api.get(this.url('/device/list'));
+    logAnswer('deviceList', answer);
+    const data = asObject(asObject(answer, 'Envelope').data, 'DeviceList');
+    return listOf(data.deviceList, 'deviceList', 'DeviceList').map((d) => DeviceRecord.fromJson(d));
+  }
+
+  /** Only an error counts as a failure; the answer itself is just logged. */
+  async unBound(deviceId: string): Promise<void> {
+    const answer = await this.api.get(this.url('/device/remove'), { deviceId });
+    logAnswer('unBound', answer);
+  }
+
+  async syncDigitalId(zqoDigitalId: string, email: string): Promise<Envelope> {
+    return readEnvelope(await this.api.get(this.url('/user/syncDigitalId'), { zqoDigitalId, email }));
+  }
+
+  async setInviter(code: string): Promise<Envelope> {
+    const answer = await this.api.post(this.url('/user/setInviter'), { inviter: code });
+    logAnswer('setInviter', answer);
+    return readEnvelope(answer);
+  }
+
+  async plan(): Promise<Envelope> {
+    const answer = await this.api.get(this.url('/setmeal/list'));
+    logAnswer('plan', answer);
+    return readEnvelope(answer);
+  }
+
+  async payPlan(busiCode: string, setmealNo: string, couponNos: string): Promise<Envelope> {
+    const answer = await this.api.post(this.url('/payin/order'), { busiCode, setmealNo, couponNos });
+    logAnswer('payPlan', answer);
+    return readEnvelope(answer);
+  }
+
+  async orderList(): Promise<unknown> {
+    const answer = await this.api.get(this.url('/order/page?size=100'));
+    logAnswer('orderList', answer);
+    return answer;
+  }
+
+  /** Judged by its `code` (200) and `data.state` by the caller. */
+  async queryOrder(orderNo: string): Promise<unknown> {
+    const answer = await this.api.post(this.url('/order/qrCode/orderInfo'), { orderNo });
+    logAnswer('queryOrder', answer);
+    return answer;
+  }
+
+  async cancelPay(orderNo: string): Promise<unknown> {
+    const answer = await this.api.post(this.url('/order/cancel'), { orderNo });
+    logAnswer('cancelPay', answer);
+    return answer;
+  }
+
+  /** The signed store-payment callback: sent with exactly the caller's fields. */
+  async updatePlan(fields: Params): Promise<unknown> {
+    const answer = await this.api.post(this.url('/callback/globalpay'), fields);
+    logAnswer('updatePlan', answer);
+    return answer;
+  }
+
+  async homeCoupons(): Promise<unknown> {
+    return this.api.get(this.url('/member-coupon/list/home'));
+  }
+
+  async coupons(): Promise<unknown> {
+    return this.api.get(this.url('/member-coupon/list'));
+  }
+
+  async couponList(setmealNo: string): Promise<unknown> {
+    const answer = await this.api.get(this.url('/member-coupon/list/setmeal'), { operType: 2, setmealNo });
+    logAnswer('couponList', answer);
+    return answer;
+  }
+
+  async feedback(fields: {
+    image: string;
+    email: string;
+    contact: string;
+    advise: string;
+    feedbackType: string;
+  }): Promise<Envelope> {
+    const answer = await this.api.post(this.url('/feedback/submit'), { ...fields });
+    logAnswer('feedback', answer);
+    return readEnvelope(answer);
+  }
+
+  /** Uploads one picture on a client of its own; answers the envelope's `data` (the stored picture's address). */
+  async uploadImage(image: PickedImage): Promise<unknown> {
+    const token = await this.api.storedToken();
+    const client = axios.create({ timeout: UPLOAD_TIMEOUT_MS });
+    const form = new FormData();
+    form.append('file', new Blob([image.bytes as BlobPart], { type: image.mimeType }), image.name);
+    let answer: unknown;
+    try {
+      const response = await client.post<unknown>(this.url('/feedback/uploadImage'), form, {
+        headers: { 'Accept-Language': 'zh-CN', Authorization: `bearer ${token ?? ''}` },
+      });
+      answer = response.data;
+    } catch (error) {
+      if (!axios.isAxiosError(error)) throw error;
+      throw new ApiError(
+        error.response ? 'badResponse' : 'connectionError',
+        error.message,
+        error.response?.status,
+        error.response?.data ?? null,
+      );
+    }
+    return asObject(answer, 'Envelope').data;
+  }
+}

@@ -1,0 +1,124 @@
+import { cbc } from '@noble/ciphers/aes.js';
+
+/** A node-connect answer that cannot be unwrapped. The message never holds key or plaintext material. */
+export class NodeCryptoError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NodeCryptoError';
+  }
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function decodeBase64(text: string, what: string): Uint8Array {
+  const compact = text.trim();
+  if (!BASE64.test(compact)) throw new NodeCryptoError(`${what} is not Base64`);
+  const binary = atob(compact);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+interface ForgeRsaKey {
+  n: { bitLength(): number };
+  decrypt(data: string, scheme: 'RAW'): string;
+}
+
+interface Forge {
+  pem: { decode(text: string): { type: string; body: string; procType?: { type: string } }[] };
+  asn1: { fromDer(der: string): unknown };
+  pki: { privateKeyFromAsn1(asn1: unknown): ForgeRsaKey };
+}
+
+let forgeLoading: Promise<Forge> | undefined;
+
+// Only node-connect needs RSA, so forge stays out of the start-up bundle: the sub-modules are
+// loaded on first use, and only the ones the key parsing and the raw RSA operation need.
+function loadForge(): Promise<Forge> {
+  forgeLoading ??= (async () => {
+    const [core] = await Promise.all([
+      // @ts-expect-error -- node-forge ships its sub-modules untyped
+      import('node-forge/lib/forge.js'),
+      // @ts-expect-error -- node-forge ships its sub-modules untyped
+      import('node-forge/lib/pem.js'),
+      // @ts-expect-error -- node-forge ships its sub-modules untyped
+      import('node-forge/lib/asn1.js'),
+      // @ts-expect-error -- node-forge ships its sub-modules untyped
+      import('node-forge/lib/rsa.js'),
+    ]);
+    const forge = ((core as { default?: unknown }).default ?? core) as Forge;
+    if (!forge.pem?.decode || !forge.asn1?.fromDer || !forge.pki?.privateKeyFromAsn1)
+      throw new NodeCryptoError('RSA support failed to load');
+    return forge;
+  })();
+  forgeLoading.catch(() => {
+    forgeLoading = undefined;
+  });
+  return forgeLoading;
+}
+
+function parsePrivateKey(forge: Forge, pem: string): ForgeRsaKey {
+  try {
+    const block = forge.pem.decode(pem)[0];
+    if (!block || block.type !== 'PRIVATE KEY' || block.procType?.type === 'ENCRYPTED')
+      throw new Error('not a PKCS#8 key');
+    return forge.pki.privateKeyFromAsn1(forge.asn1.fromDer(block.body));
+  } catch {
+    // forge's messages may quote parts of the key text; keep them out of the error.
+    throw new NodeCryptoError('the configured node key is not a PKCS#8 RSA private key');
+  }
+}
+
+/** Unwraps the session key from the "xxr" header: one RSA block, PKCS#1 v1.5 type 2 padding. */
+export async function decryptNodeKey(xxr: string, pem: string): Promise<string> {
+  const forge = await loadForge();
+  const key = parsePrivateKey(forge, pem);
+  const block = decodeBase64(xxr, 'the session key header');
+  const size = Math.ceil(key.n.bitLength() / 8);
+  if (block.length !== size)
+    throw new NodeCryptoError(`the session key is not one RSA block of ${size} bytes`);
+
+  let raw: string;
+  try {
+    raw = key.decrypt(String.fromCharCode(...block), 'RAW');
+  } catch {
+    throw new NodeCryptoError('the session key block does not fit the node key');
+  }
+  // forge answers the raw block as a byte string, left-padded to the key size.
+  const em = new Uint8Array(size);
+  const offset = size - raw.length;
+  for (let i = 0; i < raw.length; i++) em[offset + i] = raw.charCodeAt(i);
+
+  if (em[0] !== 0x00 || em[1] !== 0x02) throw new NodeCryptoError('bad session key padding');
+  let separator = 2;
+  while (separator < size && em[separator] !== 0x00) separator++;
+  if (separator === size || separator - 2 < 8) throw new NodeCryptoError('bad session key padding');
+  return new TextDecoder('utf-8').decode(em.subarray(separator + 1));
+}
+
+/** Decrypts the node record: AES-CBC keyed by K (IV = its first 16 characters), filler cut after the first "}". */
+export function decryptNodeData(data: string, key: string): string {
+  if (!/^[\x20-\x7e]*$/.test(key) || ![16, 24, 32].includes(key.length))
+    throw new NodeCryptoError('the session key is not 16, 24 or 32 ASCII characters');
+  const keyBytes = new Uint8Array(key.length);
+  for (let i = 0; i < key.length; i++) keyBytes[i] = key.charCodeAt(i);
+
+  const cipherText = decodeBase64(data, 'the node data');
+  if (cipherText.length % 16 !== 0)
+    throw new NodeCryptoError('the node data is not a whole number of AES blocks');
+
+  let plain: Uint8Array;
+  try {
+    plain = cbc(keyBytes, keyBytes.slice(0, 16), { disablePadding: true }).decrypt(cipherText);
+  } catch {
+    throw new NodeCryptoError('the node data cannot be decrypted');
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch {
+    throw new NodeCryptoError('the node data is not UTF-8 text');
+  }
+  const end = text.indexOf('}');
+  return end < 0 ? '' : text.slice(0, end + 1);
+}
