@@ -1,0 +1,160 @@
+// Starts the reference backend and the device host together, the app's config pointing at the backend.
+import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeConfig, type AppConfig } from '../src/config';
+import { startServer } from '../server/main';
+import { startHost } from '../host/hostServer';
+import type { DevKeys } from '../server/devKeys';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface StackOptions {
+  /** 0 = a free port chosen by the system. */
+  serverPort?: number;
+  hostPort?: number;
+  /** Holds the database, the development keys and the host's documents folder; default var/. */
+  dataDir?: string;
+  /** Development endpoints (outbox, scripting, host control); default true. */
+  dev?: boolean;
+  /** Folder of the built app; default dist/. */
+  distDir?: string;
+  /** Receives the backend's log lines; default: dropped. */
+  logSink?: (line: string) => void;
+}
+
+type ServerHandle = Awaited<ReturnType<typeof startServer>>;
+type HostHandle = Awaited<ReturnType<typeof startHost>>;
+
+export interface Stack {
+  appUrl: string;
+  backendUrl: string;
+  keys: DevKeys;
+  config: AppConfig;
+  dataDir: string;
+  server: ServerHandle;
+  host: HostHandle;
+  close(): Promise<void>;
+}
+
+function portFrom(value: number | undefined, envName: string): number {
+  if (value !== undefined) return value;
+  const raw = process.env[envName];
+  if (raw === undefined || raw === '') return 0;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${envName} is not a port: ${raw}`);
+  return port;
+}
+
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+/** The app's configuration for a backend at `backendUrl` (no trailing slash). */
+export function stackConfig(backendUrl: string, keys: DevKeys): AppConfig {
+  const port = new URL(backendUrl).port;
+  return makeConfig({
+    appVersion: appVersion(),
+    defaultOrigin: backendUrl,
+    outsideChinaOrigin: backendUrl,
+    fallbackOrigin: backendUrl,
+    fileServer: backendUrl,
+    // Two distinct services, as the app expects, both answered by the same backend.
+    lookupServices: [`http://127.0.0.1:${port}/ip`, `http://localhost:${port}/ip`],
+    networkTestPage: `${backendUrl}/test-page`,
+    probePage: `${backendUrl}/probe`,
+    termsUrl: `${backendUrl}/protocol-service`,
+    privacyUrl: `${backendUrl}/protocol-private`,
+    nodeRsaPrivateKeyPem: keys.rsaPrivatePem,
+    wsPath: keys.wsPath,
+    merchantNo: keys.merchantNo,
+    paySigningKey: keys.paySigningKey,
+    tlsInsecure: false,
+    hostApi: '',
+  });
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir = path.resolve(ROOT, options.dataDir ?? 'var');
+  const dev = options.dev ?? true;
+  const documentsDir = path.join(dataDir, 'documents');
+  mkdirSync(documentsDir, { recursive: true });
+
+  const server = await startServer({
+    port: portFrom(options.serverPort, 'KORVASTEL_SERVER_PORT'),
+    dbPath: path.join(dataDir, 'korvastel.db'),
+    keysDir: path.join(dataDir, 'dev-keys'),
+    dev,
+    logSink: options.logSink ?? (() => {}),
+  });
+  const backendUrl = server.url.replace(/\/+$/, '');
+  const config = stackConfig(backendUrl, server.keys);
+
+  let host: HostHandle;
+  try {
+    host = await startHost({
+      port: portFrom(options.hostPort, 'KORVASTEL_HOST_PORT'),
+      distDir: path.resolve(ROOT, options.distDir ?? 'dist'),
+      appConfig: config,
+      dev,
+      documentsDir,
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const appUrl = host.url.endsWith('/') ? host.url : `${host.url}/`;
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      const results = await Promise.allSettled([host.close(), server.close()]);
+      const failed = results.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    })();
+    return closing;
+  };
+
+  return { appUrl, backendUrl, keys: server.keys, config, dataDir, server, host, close };
+}
+
+function newestMtime(target: string): number {
+  let stats;
+  try {
+    stats = statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(target)) {
+    // Tests are not part of the bundle.
+    if (/\.test\.tsx?$/.test(entry)) continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+/** Whether dist/ is missing or older than anything the bundle is built from. */
+export function appBuildIsStale(): boolean {
+  const built = newestMtime(path.join(ROOT, 'dist', 'index.html'));
+  if (built === 0) return true;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) =>
+    newestMtime(path.join(ROOT, p)),
+  );
+  return Math.max(...sources) > built;
+}
+
+/** Builds the app with Vite when the bundle is stale; answers whether it built. */
+export async function ensureAppBuilt(force = false): Promise<boolean> {
+  if (!force && !appBuildIsStale()) return false;
+  const { build } = await import('vite');
+  await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  return true;
+}

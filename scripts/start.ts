@@ -1,0 +1,116 @@
+// `npm start`: builds the app when needed, runs the backend and the device host, prints mailed codes.
+import { parseArgs } from 'node:util';
+import { SEED } from '../server/seed';
+import { ensureAppBuilt, startStack, type Stack } from './stack';
+
+interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  code?: string | number;
+  at: string | number;
+}
+
+const OUTBOX_POLL_MS = 1000;
+
+function parsePort(value: string | undefined, flag: string): number | undefined {
+  if (value === undefined) return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--${flag} needs a port number (0 = any free port), got "${value}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+function mailKey(mail: OutboxMail): string {
+  return JSON.stringify([mail.to, mail.subject, mail.at, mail.code]);
+}
+
+/** Prints every mail that appears in the development outbox. */
+function watchOutbox(backendUrl: string): () => void {
+  const seen = new Set<string>();
+  let reportedFailure = false;
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const poll = async (): Promise<void> => {
+    try {
+      const response = await fetch(`${backendUrl}/dev/outbox`);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const { mails } = (await response.json()) as { mails?: OutboxMail[] };
+      for (const mail of mails ?? []) {
+        const key = mailKey(mail);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        const code = mail.code === undefined || mail.code === '' ? '' : `  code: ${mail.code}`;
+        console.log(`Mail to ${mail.to}: ${mail.subject}${code}`);
+        if (mail.text) console.log(`  ${mail.text.replace(/\n/g, '\n  ')}`);
+      }
+      reportedFailure = false;
+    } catch (error) {
+      if (!reportedFailure && !stopped) {
+        console.error(`Could not read the mail outbox: ${(error as Error).message}`);
+        reportedFailure = true;
+      }
+    }
+    if (!stopped) timer = setTimeout(() => void poll(), OUTBOX_POLL_MS);
+  };
+  void poll();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'server-port': { type: 'string' },
+      'host-port': { type: 'string' },
+      'data-dir': { type: 'string' },
+    },
+  });
+
+  if (await ensureAppBuilt()) console.log('Built the app into dist/');
+
+  let stack: Stack;
+  try {
+    stack = await startStack({
+      serverPort: parsePort(values['server-port'], 'server-port'),
+      hostPort: parsePort(values['host-port'], 'host-port'),
+      dataDir: values['data-dir'],
+      dev: true,
+    });
+  } catch (error) {
+    console.error(`Could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+
+  console.log(`App: ${stack.appUrl}`);
+  console.log(`Backend: ${stack.backendUrl}/`);
+  console.log(`Demo account: ${SEED.demo.email} / ${SEED.demo.password}`);
+  console.log('Verification codes mailed for registration and password reset are printed below.');
+  console.log('Press Ctrl-C to stop.');
+
+  const stopOutbox = watchOutbox(stack.backendUrl);
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping`);
+    stopOutbox();
+    stack.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Stopped with an error: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+void main();
