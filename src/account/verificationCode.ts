@@ -57,6 +57,12 @@ export class CodeCountdown extends Notifier {
     this.notify();
   }
 
+  /** Ends a count that reached 0 before a new code is requested, so one timer runs at a time. */
+  stop(): void {
+    this.stopTimer();
+    this.countdown = CODE_SECONDS;
+  }
+
   private stopTimer(): void {
     if (this.timer !== undefined) this.clock.clearInterval(this.timer);
     this.timer = undefined;
@@ -87,6 +93,7 @@ export class CodeRequester {
     }
     if (this.sending || this.countdown.running) return false;
     this.sending = true;
+    this.countdown.stop();
     this.countdown.setCanSend(false);
     this.ctx.showLoading();
     try {
