@@ -1,0 +1,66 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { ChannelError } from '../src/platform/channelError';
+import type { ScriptedFailure } from './vpnService';
+
+export const INSTALLER_CHANNEL = 'apk_installer';
+
+export interface InstallerCall {
+  method: string;
+  argument: unknown;
+  at: number;
+}
+
+/** Returns whether `target` lies inside `folder` (both resolved). */
+export function isInside(folder: string, target: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(target));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * The package installer behind "apk_installer". There is no system installer here: a call is
+ * checked and recorded. Only files in the documents folder are accepted, where downloads land.
+ */
+export class ApkInstaller {
+  readonly calls: InstallerCall[] = [];
+  private failures: { failure: ScriptedFailure; times: number } | undefined;
+
+  constructor(private readonly documentsDir: string) {}
+
+  failNext(failure: ScriptedFailure, times = 1): void {
+    this.failures = { failure, times };
+  }
+
+  reset(): void {
+    this.calls.length = 0;
+    this.failures = undefined;
+  }
+
+  async handle(method: string, argument: unknown): Promise<unknown> {
+    this.calls.push({ method, argument, at: Date.now() });
+    if (method !== 'installApk') {
+      throw new ChannelError(
+        'NotImplemented',
+        `No implementation found for ${method} on ${INSTALLER_CHANNEL}`,
+      );
+    }
+    const filePath =
+      argument !== null && typeof argument === 'object'
+        ? (argument as { filePath?: unknown }).filePath
+        : undefined;
+    if (typeof filePath !== 'string' || filePath === '') {
+      throw new ChannelError('BadArgument', 'installApk takes {"filePath": text}');
+    }
+    if (this.failures) {
+      const { failure } = this.failures;
+      if (--this.failures.times <= 0) this.failures = undefined;
+      throw new ChannelError(failure.code, failure.message);
+    }
+    if (!isInside(this.documentsDir, filePath)) {
+      throw new ChannelError('BadArgument', 'the package must lie in the documents folder');
+    }
+    const info = await stat(filePath).catch(() => undefined);
+    if (!info?.isFile()) throw new ChannelError('FileNotFound', 'the package file does not exist');
+    return true;
+  }
+}

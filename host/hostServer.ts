@@ -1,0 +1,286 @@
+import { existsSync } from 'node:fs';
+import { mkdir, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { ChannelError } from '../src/platform/channelError';
+import type { PermissionName, SocksHttpPort } from '../src/platform/ports';
+import { ApkInstaller, INSTALLER_CHANNEL, isInside } from './apkInstaller';
+import { INSTALLED_APPS } from './installedApps';
+import { Downloads } from './downloads';
+import { createNodeSocksHttp } from './socksHttp';
+import { isLoopbackAddress } from './tunnelConfig';
+import { VPN_CHANNEL, VpnService } from './vpnService';
+
+export interface HostOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** The built app (dist/); not served when absent or missing. */
+  distDir?: string;
+  /** Served as GET /config.json. */
+  appConfig: object;
+  /** Opens the control endpoints under /__host/control/. */
+  dev: boolean;
+  /** Where downloads land; created when missing. */
+  documentsDir: string;
+  /** Replaces the SOCKS5 HTTP client (tests). */
+  socksHttp?: SocksHttpPort;
+  /** Replaces the VPN service's listening port (tests; 0 = free). */
+  socksPortOverride?: number;
+}
+
+export interface HostHandle {
+  url: string;
+  app: FastifyInstance;
+  vpn: VpnService;
+  installer: ApkInstaller;
+  permissions: HostPermissions;
+  close(): Promise<void>;
+}
+
+const PERMISSION_NAMES: PermissionName[] = ['installPackages', 'storage'];
+
+/** Granted flags of the platform permissions; a request grants when `grantOnRequest` says so. */
+export class HostPermissions {
+  granted: Record<PermissionName, boolean> = { installPackages: false, storage: true };
+  grantOnRequest: Record<PermissionName, boolean> = { installPackages: true, storage: true };
+
+  request(name: PermissionName): boolean {
+    if (!this.granted[name] && this.grantOnRequest[name]) this.granted[name] = true;
+    return this.granted[name];
+  }
+  reset(): void {
+    this.granted = { installPackages: false, storage: true };
+    this.grantOnRequest = { installPackages: true, storage: true };
+  }
+}
+
+const isPermission = (name: unknown): name is PermissionName =>
+  typeof name === 'string' && (PERMISSION_NAMES as string[]).includes(name);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function badRequest(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ error: message });
+}
+
+// Configuration texts carry the whole China address list; channel bodies can be large.
+const CHANNEL_BODY_LIMIT = 32 * 1024 * 1024;
+
+/** Starts the device host on 127.0.0.1: the built app, its config and the native side's API. */
+export async function startHost(options: HostOptions): Promise<HostHandle> {
+  await mkdir(options.documentsDir, { recursive: true });
+  const documentsDir = await realpath(options.documentsDir);
+  const vpn = new VpnService({
+    allowControl: options.dev,
+    socksPortOverride: options.socksPortOverride,
+    dataDir: path.dirname(documentsDir),
+  });
+  const installer = new ApkInstaller(documentsDir);
+  const permissions = new HostPermissions();
+  const downloads = new Downloads();
+  const socksHttp = options.socksHttp ?? createNodeSocksHttp();
+
+  // No request logging: channel bodies hold configuration texts with node passwords.
+  const app = Fastify({ logger: false });
+
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return options.appConfig;
+  });
+
+  app.post('/__host/channel', { bodyLimit: CHANNEL_BODY_LIMIT }, async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || typeof body.channel !== 'string' || typeof body.method !== 'string') {
+      return reply
+        .code(400)
+        .send({ ok: false, code: 'BadRequest', message: 'expected {channel, method, argument}' });
+    }
+    try {
+      let result: unknown;
+      if (body.channel === VPN_CHANNEL) result = await vpn.handle(body.method, body.argument);
+      else if (body.channel === INSTALLER_CHANNEL)
+        result = await installer.handle(body.method, body.argument);
+      else
+        throw new ChannelError(
+          'MissingPlugin',
+          `No implementation found for ${body.method} on ${body.channel}`,
+        );
+      return { ok: true, result: result ?? null };
+    } catch (error) {
+      if (error instanceof ChannelError) return { ok: false, code: error.code, message: error.message };
+      return { ok: false, code: 'NativeFailure', message: (error as Error).message };
+    }
+  });
+
+  app.get('/__host/documents', async () => ({ path: documentsDir }));
+
+  app.post('/__host/download', async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || typeof body.url !== 'string' || typeof body.destPath !== 'string') {
+      return badRequest(reply, 'expected {url, destPath}');
+    }
+    let url: URL;
+    try {
+      url = new URL(body.url);
+    } catch {
+      return badRequest(reply, 'url is not an address');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      return badRequest(reply, 'url must be http or https');
+    const destPath = path.resolve(documentsDir, body.destPath);
+    if (!isInside(documentsDir, destPath))
+      return badRequest(reply, 'destPath must lie in the documents folder');
+    // The folder may hold links: the real parent must still be inside.
+    await mkdir(path.dirname(destPath), { recursive: true });
+    const parent = await realpath(path.dirname(destPath));
+    if (parent !== documentsDir && !isInside(documentsDir, parent)) {
+      return badRequest(reply, 'destPath must lie in the documents folder');
+    }
+    const timeout = (value: unknown, fallback: number) =>
+      typeof value === 'number' && value > 0 ? value : fallback;
+    const id = downloads.start(url, path.join(parent, path.basename(destPath)), {
+      connectTimeoutMs: timeout(body.connectTimeoutMs, 60_000),
+      receiveTimeoutMs: timeout(body.receiveTimeoutMs, 60_000),
+    });
+    return { id };
+  });
+
+  app.get<{ Params: { id: string } }>('/__host/download/:id', async (request, reply) => {
+    const progress = downloads.progress(request.params.id);
+    if (!progress) return reply.code(404).send({ error: 'no such download' });
+    return progress;
+  });
+
+  app.post('/__host/socks-get', async (request, reply) => {
+    const body = request.body;
+    if (
+      !isRecord(body) ||
+      typeof body.url !== 'string' ||
+      typeof body.host !== 'string' ||
+      typeof body.port !== 'number' ||
+      typeof body.timeoutMs !== 'number'
+    ) {
+      return badRequest(reply, 'expected {url, host, port, timeoutMs}');
+    }
+    // The proxy is the tunnel's local endpoint; the host does not dial out to other proxies.
+    if (!isLoopbackAddress(body.host) || !Number.isInteger(body.port) || body.port < 1 || body.port > 65535) {
+      return badRequest(reply, 'the proxy must be a loopback address and port');
+    }
+    if (!/^https?:\/\//i.test(body.url)) return badRequest(reply, 'url must be http or https');
+    try {
+      const response = await socksHttp.get(body.url, { host: body.host, port: body.port }, body.timeoutMs);
+      return { status: response.status, bodyBase64: Buffer.from(response.body).toString('base64') };
+    } catch (error) {
+      return { error: (error as Error).message || String(error) };
+    }
+  });
+
+  app.get('/__host/apps', async () => ({ apps: INSTALLED_APPS }));
+
+  app.get<{ Params: { name: string } }>('/__host/permissions/:name', async (request, reply) => {
+    const { name } = request.params;
+    if (!isPermission(name)) return reply.code(404).send({ error: 'unknown permission' });
+    return { granted: permissions.granted[name] };
+  });
+
+  app.post<{ Params: { name: string } }>('/__host/permissions/:name/request', async (request, reply) => {
+    const { name } = request.params;
+    if (!isPermission(name)) return reply.code(404).send({ error: 'unknown permission' });
+    return { granted: permissions.request(name) };
+  });
+
+  if (options.dev) registerControl(app, vpn, installer, permissions);
+
+  if (options.distDir && existsSync(options.distDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(options.distDir) });
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/__host/'))
+        return reply.sendFile('index.html');
+      return reply.code(404).send({ error: 'not found' });
+    });
+  }
+
+  const address = await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  let closing: Promise<void> | undefined;
+  return {
+    url: address,
+    app,
+    vpn,
+    installer,
+    permissions,
+    close: () => {
+      closing ??= (async () => {
+        downloads.cancelAll();
+        await vpn.close();
+        await app.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function registerControl(
+  app: FastifyInstance,
+  vpn: VpnService,
+  installer: ApkInstaller,
+  permissions: HostPermissions,
+): void {
+  app.get('/__host/control/state', async () => ({
+    calls: vpn.control.calls,
+    tunnel: vpn.control.tunnel,
+    hasConfiguration: vpn.hasConfiguration,
+    notAllowedApps: vpn.notAllowedApps,
+    installerCalls: installer.calls,
+    permissions: { granted: permissions.granted, grantOnRequest: permissions.grantOnRequest },
+  }));
+
+  app.post('/__host/control/fail', async (request, reply) => {
+    const body = request.body;
+    if (
+      !isRecord(body) ||
+      typeof body.method !== 'string' ||
+      typeof body.code !== 'string' ||
+      typeof body.message !== 'string'
+    ) {
+      return badRequest(reply, 'expected {channel?, method, code, message, times?}');
+    }
+    const times = typeof body.times === 'number' && body.times > 0 ? body.times : 1;
+    const failure = { code: body.code, message: body.message };
+    const channel = body.channel ?? VPN_CHANNEL;
+    if (channel === VPN_CHANNEL) vpn.control.failNext(body.method, failure, times);
+    else if (channel === INSTALLER_CHANNEL) installer.failNext(failure, times);
+    else return badRequest(reply, 'unknown channel');
+    return { ok: true };
+  });
+
+  app.post('/__host/control/answer', async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || typeof body.method !== 'string')
+      return badRequest(reply, 'expected {method, value}');
+    vpn.control.answerNext(body.method, body.value ?? null);
+    return { ok: true };
+  });
+
+  app.post('/__host/control/stop-tunnel', async () => {
+    await vpn.control.stopTunnelExternally();
+    return { ok: true };
+  });
+
+  app.post('/__host/control/permissions', async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || !isPermission(body.name))
+      return badRequest(reply, 'expected {name, granted?, grantOnRequest?}');
+    if (typeof body.granted === 'boolean') permissions.granted[body.name] = body.granted;
+    if (typeof body.grantOnRequest === 'boolean') permissions.grantOnRequest[body.name] = body.grantOnRequest;
+    return { ok: true };
+  });
+
+  app.post('/__host/control/reset', async () => {
+    await vpn.control.reset();
+    installer.reset();
+    permissions.reset();
+    return { ok: true };
+  });
+}

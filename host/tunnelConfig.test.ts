@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { APP_TEXT } from './testing/appConfigText';
+import { isLoopbackAddress, parseTunnelConfig, TunnelConfigError } from './tunnelConfig';
+
+const GENERAL_ONLY = APP_TEXT.slice(0, APP_TEXT.indexOf('[Proxy]'));
+const swap = (from: string, to: string) => {
+  if (!APP_TEXT.includes(from)) throw new Error(`fixture lacks ${from}`);
+  return APP_TEXT.replace(from, to);
+};
+
+describe('parseTunnelConfig', () => {
+  it('reads the text the app writes', () => {
+    const config = parseTunnelConfig(APP_TEXT);
+    expect(config.general).toEqual({
+      tunFd: '{{tunFd}}',
+      logLevel: 'info',
+      logOutput: '{{pelmoxLogFile}}',
+      dnsServers: ['8.8.8.8', '8.8.4.4'],
+      routingDomainResolve: true,
+      socksInterface: '127.0.0.1',
+      socksPort: 7890,
+    });
+    expect(config.proxies.map((p) => [p.name, p.type, p.host, p.port])).toEqual([
+      ['TrojanWS', 'trojan', '192.0.2.10', 8443],
+      ['Direct', 'direct', undefined, undefined],
+    ]);
+    expect(config.proxies[0].options).toMatchObject({ ws: 'true', sni: 'node.example' });
+    expect(config.groups).toEqual([
+      { name: 'Fallback', type: 'fallback', members: ['TrojanWS'], checkInterval: 600 },
+    ]);
+    expect(config.rules.map((r) => r.kind)).toEqual(['IP-CIDR', 'DOMAIN-SUFFIX', 'DOMAIN-KEYWORD', 'FINAL']);
+  });
+
+  it.each([
+    ['the general block alone, as sent before a first connect', GENERAL_ONLY],
+    ['no dns-server line', swap('dns-server = 8.8.8.8, 8.8.4.4\n', '')],
+    ['port 443 without ws options', swap(', ws = true, ws-path = /7f3e0b9c2d41a86e5c0f9b3d71e2a4c6', '')],
+    ['an empty sni', swap('sni = node.example', 'sni =')],
+    ['IPv6 blocks in an IP-CIDR rule', swap('1.0.1.0/24;1.0.2.0/23', '1.0.1.0/24;2001:db8::/32')],
+    ['loopback ::1', swap('socks-interface = 127.0.0.1', 'socks-interface = ::1')],
+  ])('accepts %s', (_name, text) => {
+    expect(() => parseTunnelConfig(text)).not.toThrow();
+  });
+
+  it.each([
+    ['missing [General]', APP_TEXT.slice(APP_TEXT.indexOf('[Proxy]'))],
+    ['a required general key missing', swap('socks-port = 7890\n', '')],
+    ['an unknown section', swap('[Rule]', '[Rules]')],
+    ['sections out of order', swap('[Proxy Group]', '[Rule]\nFINAL, Direct\n[Proxy Group]')],
+    ['a duplicated section', `${APP_TEXT}[Rule]\nFINAL, Direct\n`],
+    ['text before the first section', `hello\n${APP_TEXT}`],
+    ['a proxy line without "="', swap('Direct = direct', 'Direct direct')],
+    ['a remote proxy without a port', swap('192.0.2.10, 8443, ', '192.0.2.10, ')],
+    ['a port out of range', swap('8443', '70000')],
+    ['an unknown proxy option', swap('tls-insecure = true', 'tls-insecure = true, mux = 1')],
+    ['a comma inside the password', swap('password = s3cret-node-pw', 'password = s3cret, node')],
+    ['an unknown proxy type', swap('= trojan,', '= wireguard,')],
+    ['a direct proxy with options', swap('Direct = direct', 'Direct = direct, 1.2.3.4, 80')],
+    ['a duplicated proxy name', swap('Direct = direct', 'Direct = direct\nDirect = reject')],
+    ['a group member that is not a proxy', swap('fallback, TrojanWS,', 'fallback, TrojanWSS,')],
+    ['a group without check-interval', swap(', check-interval = 600', '')],
+    ['an unknown rule kind', swap('DOMAIN-KEYWORD, google', 'PROCESS-NAME, google')],
+    ['a rule target that does not exist', swap('FINAL, Fallback', 'FINAL, Elsewhere')],
+    ['a malformed CIDR block', swap('1.0.2.0/23', '1.0.2.0/33')],
+    ['a FINAL rule with a value', swap('FINAL, Fallback', 'FINAL, x, Fallback')],
+    ['a non-loopback socks interface', swap('socks-interface = 127.0.0.1', 'socks-interface = 0.0.0.0')],
+    ['a LAN socks interface', swap('socks-interface = 127.0.0.1', 'socks-interface = 192.168.1.5')],
+    ['a log file path instead of the placeholder', swap('{{pelmoxLogFile}}', '/etc/cron.d/x')],
+    ['a carriage return', APP_TEXT.replace(/\n/g, '\r\n')],
+    ['a NUL in a value', swap('s3cret-node-pw', 's3cret\u0000pw')],
+    ['an escape character in a name', swap('TrojanWS = trojan', 'Trojan\u001bWS = trojan')],
+    ['a tab-separated key', swap('loglevel = info', 'loglevel\t= info')],
+  ])('refuses %s', (_name, text) => {
+    expect(() => parseTunnelConfig(text)).toThrow(TunnelConfigError);
+  });
+
+  it('names the faulty line without quoting it', () => {
+    const error = (() => {
+      try {
+        parseTunnelConfig(swap('ws = true', 'ws = maybe'));
+      } catch (e) {
+        return e as TunnelConfigError;
+      }
+    })();
+    expect(error?.line).toBe(11);
+    expect(error?.message).not.toContain('s3cret-node-pw');
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['localhost', false],
+    ['10.0.0.1', false],
+  ])('treats %s as loopback: %s', (address, expected) => {
+    expect(isLoopbackAddress(address)).toBe(expected);
+  });
+});
