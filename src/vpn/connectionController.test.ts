@@ -1,92 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../base/log';
-import { systemClock } from '../base/clock';
-import { PreferenceStore } from '../backend/preferenceStore';
-import { makeConfig } from '../config';
 import { ServerEntity } from '../models/serverEntity';
 import { ChannelError } from '../platform/channelError';
-import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
-import { ConnectionController } from './connectionController';
-import type { RuleEntry } from './proxyConfig';
-import { EXAMPLE_NODE, EXAMPLE_RULES, EXAMPLE_TEXT } from './testing/workedExample';
-import { VPN_CHANNEL, VpnBridge } from './vpnBridge';
-
-const NODE_JSON = {
-  id: 7,
-  serverRegion: 'Tokyo 1',
-  nodeNo: 'N1001',
-  nodeIp: EXAMPLE_NODE.host,
-  nodePort: EXAMPLE_NODE.port,
-  nodePwd: EXAMPLE_NODE.password,
-  sni: EXAMPLE_NODE.sni,
-  foreignNodeIp: '198.51.100.7',
-  foreignNodePort: '443',
-  foreignSni: 'far.node.example',
-};
-const node = (over: Record<string, unknown> = {}) => ServerEntity.fromJson({ ...NODE_JSON, ...over });
-
-type Answer = ServerEntity | Error | undefined;
-
-function setup(opts: { answers?: Answer[]; tlsInsecure?: boolean; rules?: RuleEntry[] } = {}) {
-  const platform = createMemoryPlatform();
-  const prefs = new PreferenceStore(platform.preferences);
-  const channelFailures = new Map<string, ChannelError>();
-  const channelAnswers = new Map<string, unknown>();
-  platform.channels.setHandler(VPN_CHANNEL, (method) => {
-    const failure = channelFailures.get(method);
-    if (failure) throw failure;
-    return channelAnswers.has(method)
-      ? channelAnswers.get(method)
-      : method === 'setTunnelConfiguration'
-        ? 'ok'
-        : true;
-  });
-  const answers = [...(opts.answers ?? [node()])];
-  const nodeConnect = vi.fn(async (_nodeNo: string) => {
-    const answer = answers.length > 1 ? answers.shift() : answers[0];
-    if (answer instanceof Error) throw answer;
-    return answer;
-  });
-  const composeRules = vi.fn(async (_mode: number, _inChina: boolean) => ({
-    rules: (opts.rules ?? EXAMPLE_RULES).map((r) => ({ ...r })),
-    ipcn: '1.0.1.0/24;1.0.2.0/23',
-  }));
-  const networkTest = vi.fn(async () => 0);
-  const controller = new ConnectionController({
-    prefs,
-    bridge: new VpnBridge(platform.channels),
-    nodeConnect,
-    composeRules,
-    networkTest,
-    clock: systemClock,
-    config: makeConfig({ nodeRsaPrivateKeyPem: 'unused', tlsInsecure: opts.tlsInsecure ?? true }),
-  });
-  const methods = () => platform.channels.calls.map((c) => c.method);
-  const sentText = () =>
-    platform.channels.calls.find((c) => c.method === 'setTunnelConfiguration')?.argument as
-      string | undefined;
-  /** Runs a toggle to its end with fake time. */
-  const toggle = async () => {
-    const result = controller.togglePowerButton();
-    await vi.runAllTimersAsync();
-    return result;
-  };
-  const selectNode = () => prefs.setJson('KORVASTEL_SELECT_SERVER', node());
-  return {
-    platform,
-    prefs,
-    controller,
-    nodeConnect,
-    composeRules,
-    networkTest,
-    channelFailures,
-    channelAnswers,
-    methods,
-    sentText,
-    toggle,
-    selectNode,
-  };
-}
+import { node, setup, type Answer } from './testing/connectionKit';
+import { EXAMPLE_NODE, EXAMPLE_TEXT } from './testing/workedExample';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,0 +1,84 @@
+import type { Clock } from '../base/clock';
+import { log } from '../base/log';
+import type { ScreenContext } from '../base/screenContext';
+import type { UserInfo } from '../models/userInfo';
+
+/** What the VPN sequences need of the user controller. */
+export interface SessionUser {
+  isLoggedIn: boolean;
+  userInfo?: UserInfo;
+  refreshUserInfo(): Promise<unknown>;
+  signOut(): Promise<void>;
+}
+
+export interface ExpiryConnection {
+  connected: boolean;
+  togglePowerButton(): Promise<number>;
+}
+
+const PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** Reads "yyyy-MM-dd HH:mm:ss" as local time; undefined when the text is not such a date. */
+export function parseLocalDateTime(text: string): number | undefined {
+  const m = PATTERN.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  // Date rolls impossible fields over (month 13, 25 o'clock); such a text is not a date.
+  if (
+    date.getFullYear() !== y ||
+    date.getMonth() !== mo - 1 ||
+    date.getDate() !== d ||
+    date.getHours() !== h ||
+    date.getMinutes() !== mi ||
+    date.getSeconds() !== s
+  )
+    return undefined;
+  return date.getTime();
+}
+
+/**
+ * Disconnects a member whose plan has run out: toast, toggle without waiting, open "/plan".
+ * Answers whether it did. From the timer, an unknown expiry date makes it refresh the user
+ * information so the next tick has one.
+ */
+export function checkPlanExpiry(deps: {
+  connection: ExpiryConnection;
+  user: SessionUser;
+  ctx: ScreenContext;
+  clock: Clock;
+  fromTimer: boolean;
+}): boolean {
+  const { connection, user, ctx, clock, fromTimer } = deps;
+  const expiry = user.userInfo?.setMealExpiredTime ?? '';
+  if (expiry === '') {
+    if (fromTimer && user.isLoggedIn) {
+      user.refreshUserInfo().catch((error: unknown) => log('refreshUserInfo error: ', error));
+    }
+    return false;
+  }
+  const at = parseLocalDateTime(expiry);
+  if (at === undefined) {
+    log('setMealExpiredTime unreadable: ', expiry);
+    return false;
+  }
+  if (!(at < clock.now()) || !connection.connected) return false;
+  ctx.showToast('套餐已过有效期.', true);
+  void connection.togglePowerButton();
+  void ctx.navigate('/plan');
+  return true;
+}
+
+/** The home screen's 60-second watchdog; answers the function that stops it. */
+export function startPlanExpiryTimer(
+  deps: Omit<Parameters<typeof checkPlanExpiry>[0], 'fromTimer'>,
+): () => void {
+  const handle = deps.clock.setInterval(() => {
+    try {
+      checkPlanExpiry({ ...deps, fromTimer: true });
+    } catch (error) {
+      log('plan expiry check error: ', error);
+    }
+  }, 60_000);
+  return () => deps.clock.clearInterval(handle);
+}
