@@ -1,0 +1,167 @@
+import { ChannelError } from '../channelError';
+import type {
+  DownloadOptions,
+  InstalledApp,
+  MethodChannelPort,
+  PermissionName,
+  SocksHttpPort,
+  SocksResponse,
+} from '../ports';
+
+type Fetch = typeof fetch;
+
+/** An answer of the device host that is not what the API promises. */
+export class HostError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostError';
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The device host's loopback API, as the web adapters use it. */
+export class HostClient implements MethodChannelPort, SocksHttpPort {
+  private readonly base: string;
+  private channelQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    hostApi: string,
+    private readonly fetchImpl: Fetch = (...args) => fetch(...args),
+    private readonly pollIntervalMs = 250,
+  ) {
+    this.base = hostApi.replace(/\/+$/, '');
+  }
+
+  private async request(path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+    const response = await this.fetchImpl(`${this.base}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    let json: unknown;
+    try {
+      json = await response.json();
+    } catch {
+      throw new HostError(`device host answered ${response.status} without JSON on ${path}`);
+    }
+    return { status: response.status, json };
+  }
+
+  private async call(path: string, body?: unknown): Promise<Record<string, unknown>> {
+    const { status, json } = await this.request(path, body);
+    if (!isRecord(json)) throw new HostError(`device host answered ${status} on ${path}`);
+    if (status >= 400)
+      throw new HostError(typeof json.error === 'string' ? json.error : `HTTP ${status} on ${path}`);
+    return json;
+  }
+
+  /**
+   * Calls go out one after the other, as a native channel delivers them; a call that is not
+   * awaited still reaches the service before the next one.
+   */
+  invokeMethod(channel: string, method: string, argument?: unknown): Promise<unknown> {
+    const next = this.channelQueue.then(() => this.sendChannel(channel, method, argument));
+    this.channelQueue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async sendChannel(channel: string, method: string, argument: unknown): Promise<unknown> {
+    let answer: { status: number; json: unknown };
+    try {
+      answer = await this.request('/__host/channel', { channel, method, argument });
+    } catch (error) {
+      throw new ChannelError('HostUnavailable', `device host unreachable: ${(error as Error).message}`);
+    }
+    const { json } = answer;
+    if (isRecord(json) && json.ok === true) return json.result;
+    if (isRecord(json) && json.ok === false) {
+      throw new ChannelError(
+        typeof json.code === 'string' ? json.code : 'NativeFailure',
+        typeof json.message === 'string' ? json.message : `${method} failed`,
+      );
+    }
+    throw new ChannelError('HostUnavailable', `device host answered ${answer.status} to ${method}`);
+  }
+
+  async documentsDirectory(): Promise<string> {
+    const { path } = await this.call('/__host/documents');
+    if (typeof path !== 'string') throw new HostError('documents folder missing in the answer');
+    return path;
+  }
+
+  async download(
+    url: string,
+    destPath: string,
+    onProgress: (received: number, total: number) => void,
+    options: DownloadOptions,
+  ): Promise<void> {
+    const { id } = await this.call('/__host/download', { url, destPath, ...options });
+    if (typeof id !== 'string') throw new HostError('download id missing in the answer');
+    let last = '';
+    let failures = 0;
+    for (;;) {
+      let state: Record<string, unknown>;
+      try {
+        state = await this.call(`/__host/download/${encodeURIComponent(id)}`);
+        failures = 0;
+      } catch (error) {
+        // A dropped poll is retried a few times before the download counts as lost.
+        if (++failures >= 3) throw error;
+        await new Promise((resolve) => setTimeout(resolve, this.pollIntervalMs));
+        continue;
+      }
+      const received = typeof state.received === 'number' ? state.received : 0;
+      const total = typeof state.total === 'number' ? state.total : -1;
+      if (typeof state.error === 'string') throw new HostError(state.error);
+      const report = `${received}/${total}`;
+      if (report !== last && (received > 0 || state.done === true)) {
+        last = report;
+        onProgress(received, total);
+      }
+      if (state.done === true) return;
+      await new Promise((resolve) => setTimeout(resolve, this.pollIntervalMs));
+    }
+  }
+
+  async get(url: string, proxy: { host: string; port: number }, timeoutMs: number): Promise<SocksResponse> {
+    const answer = await this.call('/__host/socks-get', {
+      url,
+      host: proxy.host,
+      port: proxy.port,
+      timeoutMs,
+    });
+    if (typeof answer.error === 'string') throw new HostError(answer.error);
+    if (typeof answer.status !== 'number' || typeof answer.bodyBase64 !== 'string') {
+      throw new HostError('malformed SOCKS answer');
+    }
+    return { status: answer.status, body: decodeBase64(answer.bodyBase64) };
+  }
+
+  async installedApps(): Promise<InstalledApp[]> {
+    const { apps } = await this.call('/__host/apps');
+    if (!Array.isArray(apps)) throw new HostError('app list missing in the answer');
+    return apps.filter(
+      (app): app is InstalledApp =>
+        isRecord(app) &&
+        typeof app.name === 'string' &&
+        typeof app.packageName === 'string' &&
+        typeof app.icon === 'string',
+    );
+  }
+
+  async permission(name: PermissionName, request: boolean): Promise<boolean> {
+    const path = `/__host/permissions/${encodeURIComponent(name)}${request ? '/request' : ''}`;
+    const { granted } = await this.call(path, request ? {} : undefined);
+    if (typeof granted !== 'boolean') throw new HostError('permission answer missing');
+    return granted;
+  }
+}
