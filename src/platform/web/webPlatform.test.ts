@@ -87,7 +87,10 @@ describe('web preferences', () => {
     ['{"kind":"int","value":1.5}'],
   ])('reads the malformed value %s as absent', async (raw) => {
     localStorage.setItem('KORVASTEL_AUTO_CONNECT', raw);
+    const logged = captureLog();
     expect(await platform.preferences.get('KORVASTEL_AUTO_CONNECT')).toBeUndefined();
+    logged.stop();
+    expect(logged.text()).toContain('KORVASTEL_AUTO_CONNECT');
   });
 });
 
