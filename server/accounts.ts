@@ -1,0 +1,65 @@
+import type { FastifyRequest } from 'fastify';
+import { randomInt } from 'node:crypto';
+import { absolute, text, type Account, type Ctx, type Params } from './http';
+import { formatLocal } from './time';
+
+export const MAX_DEVICES = 5;
+
+/**
+ * Records the calling device from the common parameters: a known one is refreshed, a new one is added
+ * only while the account has room.
+ */
+export function recordDevice(ctx: Ctx, accountId: number, p: Params): void {
+  let deviceId: string;
+  let deviceName: string;
+  try {
+    deviceId = text(p, 'deviceId', { max: 128 }).trim();
+    deviceName = text(p, 'deviceName', { max: 128 }).trim();
+  } catch {
+    return;
+  }
+  if (deviceId === '') return;
+  const now = formatLocal(ctx.now());
+  const known = ctx.db
+    .prepare('UPDATE devices SET update_time = ?, device_name = ? WHERE account_id = ? AND device_id = ?')
+    .run(now, deviceName, accountId, deviceId);
+  if (known.changes > 0) return;
+  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE account_id = ?').get(accountId) as {
+    n: number;
+  };
+  if (n >= MAX_DEVICES) return;
+  ctx.db
+    .prepare(
+      `INSERT OR IGNORE INTO devices (account_id, device_id, device_name, device_model, create_time, update_time)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(accountId, deviceId, deviceName, deviceName, now, now);
+}
+
+export function userInfo(ctx: Ctx, req: FastifyRequest, a: Account) {
+  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE inviter_id = ?').get(a.id) as {
+    n: number;
+  };
+  return {
+    email: a.email,
+    level: a.level,
+    inviteCode: a.invite_code,
+    invitationPageLink: absolute(req, `/invite/${encodeURIComponent(a.invite_code)}`),
+    inviteNum: n,
+    setMealExpiredTime: a.set_meal_expired_time,
+  };
+}
+
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function newInviteCode(ctx: Ctx): string {
+  for (;;) {
+    let code = 'KV';
+    for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+    if (!ctx.db.prepare('SELECT 1 FROM accounts WHERE invite_code = ?').get(code)) return code;
+  }
+}
+
+export function findAccountByEmail(ctx: Ctx, email: string): Account | undefined {
+  return ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as Account | undefined;
+}

@@ -1,0 +1,124 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import { fileURLToPath } from 'node:url';
+import { openDb } from './db';
+import type { DevKeys } from './devKeys';
+import { MemoryOutbox, type Mailer } from './mailer';
+import { seedDatabase } from './seed';
+import { ApiError, fail, type Ctx } from './http';
+import { DevState, devRoutes, pathOf } from './devTools';
+import { accountRoutes } from './routes/account';
+import { nodeRoutes } from './routes/nodes';
+import { contentRoutes } from './routes/content';
+import { membershipRoutes } from './routes/membership';
+import { feedbackRoutes, MAX_IMAGE_BYTES } from './routes/feedback';
+import { publicRoutes } from './routes/publicFiles';
+
+export interface ServerOptions {
+  /** SQLite file, or ':memory:'. */
+  dbPath: string;
+  keys: DevKeys;
+  /** Development mode: the /dev endpoints exist and answers can be scripted. */
+  dev: boolean;
+  /** Mail transport; without one, mails go to the in-memory development outbox. */
+  mailer?: Mailer;
+  /** Receives one line per request: method, path without query, status. Silent when absent. */
+  logSink?: (line: string) => void;
+  /** Generated China address list served as /appfile/ipcn_c.txt. */
+  ipcnFile?: string;
+  /** Clock in milliseconds, for tests of expiry. */
+  now?: () => number;
+}
+
+const DEFAULT_IPCN = fileURLToPath(new URL('../src/vpn/data/ipcn.txt', import.meta.url));
+const BODY_LIMIT = 64 * 1024;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** Browsers may call only from pages served on this machine (the app, the device host). */
+function isLoopbackOrigin(origin: string | undefined): boolean {
+  if (origin === undefined) return true;
+  try {
+    return LOOPBACK_HOSTS.has(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
+const outboxes = new WeakMap<FastifyInstance, MemoryOutbox>();
+
+/** The development outbox of a server built without a mail transport. */
+export function outboxOf(app: FastifyInstance): MemoryOutbox | undefined {
+  return outboxes.get(app);
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const now = opts.now ?? Date.now;
+  const logLine = opts.logSink ?? (() => {});
+  const db = openDb(opts.dbPath);
+  seedDatabase(db, now());
+  const outbox = opts.mailer
+    ? opts.mailer instanceof MemoryOutbox
+      ? opts.mailer
+      : undefined
+    : new MemoryOutbox(now);
+  const ctx: Ctx = {
+    db,
+    keys: opts.keys,
+    now,
+    mailer: opts.mailer ?? (outbox as MemoryOutbox),
+    ipcnFile: opts.ipcnFile ?? DEFAULT_IPCN,
+    dev: opts.dev,
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  if (outbox) outboxes.set(app, outbox);
+  app.addHook('onClose', async () => db.close());
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, isLoopbackOrigin(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    exposedHeaders: ['xxr'],
+    maxAge: 600,
+  });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 4096 },
+  });
+
+  // Only method, path and status: query strings and headers carry tokens, bodies carry digests and codes.
+  app.addHook('onResponse', async (req, reply) => {
+    logLine(`${req.method} ${pathOf(req.url)} ${reply.statusCode}`);
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) return reply.status(err.status).send(fail(err.code, err.message));
+    const status =
+      err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) logLine(`error ${req.method} ${pathOf(req.url)} ${err.name}: ${err.message}`);
+    const msg =
+      status === 413
+        ? '请求内容过大'
+        : status === 415
+          ? '不支持的请求格式'
+          : status >= 500
+            ? '服务器内部错误，请稍后再试'
+            : '请求格式错误';
+    return reply.status(status).send(fail(status, msg));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(404, '接口不存在')));
+
+  if (opts.dev) {
+    const dev = new DevState(now);
+    devRoutes(app, ctx, dev, outbox);
+  }
+  accountRoutes(app, ctx);
+  nodeRoutes(app, ctx);
+  contentRoutes(app, ctx);
+  membershipRoutes(app, ctx);
+  feedbackRoutes(app, ctx);
+  publicRoutes(app, ctx);
+  await app.ready();
+  return app;
+}

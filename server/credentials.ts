@@ -1,0 +1,32 @@
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+
+/** Salted scrypt of the client's password digest; the digest itself is never stored. */
+export function hashPassword(digest: string): { salt: string; hash: string } {
+  const salt = randomBytes(16);
+  return { salt: salt.toString('hex'), hash: scryptSync(digest, salt, 32).toString('hex') };
+}
+
+export function verifyPassword(digest: string, salt: string, hash: string): boolean {
+  const expected = Buffer.from(hash, 'hex');
+  const actual = scryptSync(digest, Buffer.from(salt, 'hex'), expected.length);
+  return timingSafeEqual(actual, expected);
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** Equality of two texts without an early exit on the first differing character. */
+export function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  if (x.length !== y.length) {
+    timingSafeEqual(x, x);
+    return false;
+  }
+  return timingSafeEqual(x, y);
+}

@@ -1,0 +1,281 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ALL_TABLES } from './db';
+import type { Ctx } from './http';
+import type { MemoryOutbox } from './mailer';
+import { seedDatabase, type UpgradeEntry } from './seed';
+import { readUpgrade } from './routes/content';
+import { parseLocal } from './time';
+
+interface Script {
+  status?: number;
+  body?: unknown;
+  contentType?: string;
+  headers?: Record<string, string>;
+  delayMs?: number;
+  remaining: number;
+}
+
+export interface RequestRecord {
+  method: string;
+  path: string;
+  at: number;
+}
+
+export const pathOf = (url: string) => url.split('?')[0].split('#')[0];
+
+const MAX_RECORDS = 2000;
+
+/** Scripted answers and the request record that tests drive through the /dev endpoints. */
+export class DevState {
+  private scripts = new Map<string, Script[]>();
+  private records: RequestRecord[] = [];
+  private sleeps = new Set<() => void>();
+
+  constructor(private readonly now: () => number) {}
+
+  addScript(path: string, script: Script): void {
+    const queue = this.scripts.get(path) ?? [];
+    queue.push(script);
+    this.scripts.set(path, queue);
+  }
+
+  take(path: string): Script | undefined {
+    const queue = this.scripts.get(path);
+    const script = queue?.[0];
+    if (!queue || !script) return undefined;
+    script.remaining -= 1;
+    if (script.remaining <= 0) queue.shift();
+    if (queue.length === 0) this.scripts.delete(path);
+    return script;
+  }
+
+  record(method: string, path: string): void {
+    this.records.push({ method, path, at: this.now() });
+    if (this.records.length > MAX_RECORDS) this.records.shift();
+  }
+
+  requests(path?: string): RequestRecord[] {
+    return this.records.filter((r) => path === undefined || r.path === path).map((r) => ({ ...r }));
+  }
+
+  clear(): void {
+    this.scripts.clear();
+    this.records = [];
+  }
+
+  /** A wait that ends early when the server closes, so a scripted delay never holds up shutdown. */
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.sleeps.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.sleeps.add(done);
+    });
+  }
+
+  wakeAll(): void {
+    for (const done of [...this.sleeps]) done();
+  }
+}
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function readScript(body: unknown): { path: string; script: Script } | string {
+  if (!isObject(body)) return 'body must be a JSON object';
+  const { path, status, contentType, headers, delayMs, times } = body;
+  if (typeof path !== 'string' || !path.startsWith('/')) return 'path must start with "/"';
+  if (path.startsWith('/dev/')) return 'development endpoints cannot be scripted';
+  if (
+    status !== undefined &&
+    (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599)
+  ) {
+    return 'status must be an HTTP status';
+  }
+  if (contentType !== undefined && typeof contentType !== 'string') return 'contentType must be text';
+  if (
+    headers !== undefined &&
+    (!isObject(headers) || Object.values(headers).some((v) => typeof v !== 'string'))
+  ) {
+    return 'headers must map names to texts';
+  }
+  if (
+    delayMs !== undefined &&
+    (!Number.isInteger(delayMs) || (delayMs as number) < 0 || (delayMs as number) > 300000)
+  ) {
+    return 'delayMs must be 0..300000';
+  }
+  if (
+    times !== undefined &&
+    (!Number.isInteger(times) || (times as number) < 1 || (times as number) > 10000)
+  ) {
+    return 'times must be 1..10000';
+  }
+  return {
+    path: pathOf(path),
+    script: {
+      status: status as number | undefined,
+      body: body.body,
+      contentType: contentType as string | undefined,
+      headers: headers as Record<string, string> | undefined,
+      delayMs: delayMs as number | undefined,
+      remaining: (times as number | undefined) ?? 1,
+    },
+  };
+}
+
+const answers = (s: Script) =>
+  s.status !== undefined || s.body !== undefined || s.contentType !== undefined || s.headers !== undefined;
+
+async function playScript(
+  dev: DevState,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | void> {
+  const path = pathOf(req.url);
+  if (path.startsWith('/dev/')) return;
+  dev.record(req.method, path);
+  if (req.method === 'OPTIONS') return;
+  const script = dev.take(path);
+  if (!script) return;
+  if (script.delayMs) await dev.sleep(script.delayMs);
+  if (!answers(script)) return;
+  reply.status(script.status ?? 200);
+  for (const [name, value] of Object.entries(script.headers ?? {})) reply.header(name, value);
+  const status = script.status ?? 200;
+  if (status === 204 || status === 304 || script.body === undefined) {
+    if (script.contentType) reply.type(script.contentType);
+    return reply.send();
+  }
+  if (typeof script.body === 'string') {
+    reply.type(script.contentType ?? 'text/plain; charset=utf-8');
+    return reply.send(script.body);
+  }
+  reply.type(script.contentType ?? 'application/json; charset=utf-8');
+  return reply.send(JSON.stringify(script.body));
+}
+
+function resetDatabase(ctx: Ctx): void {
+  ctx.db.transaction(() => {
+    for (const table of ALL_TABLES) ctx.db.prepare(`DELETE FROM ${table}`).run();
+  })();
+  seedDatabase(ctx.db, ctx.now());
+}
+
+export function devRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  dev: DevState,
+  outbox: MemoryOutbox | undefined,
+): void {
+  app.addHook('onRequest', (req, reply) => playScript(dev, req, reply));
+  app.addHook('onClose', async () => dev.wakeAll());
+
+  const refuse = (reply: FastifyReply, msg: string, status = 400) =>
+    reply.status(status).send({ ok: false, msg });
+
+  const echo = async (req: FastifyRequest) => {
+    const raw = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '';
+    return {
+      method: req.method,
+      rawQuery: raw,
+      query: req.query ?? {},
+      headers: req.headers,
+      body: req.body ?? null,
+    };
+  };
+  app.all('/dev/echo', echo);
+  app.all('/dev/echo/*', echo);
+
+  app.post('/dev/script', async (req, reply) => {
+    const read = readScript(req.body);
+    if (typeof read === 'string') return refuse(reply, read);
+    dev.addScript(read.path, read.script);
+    return { ok: true };
+  });
+
+  app.post('/dev/script/clear', async () => {
+    dev.clear();
+    return { ok: true };
+  });
+
+  app.post('/dev/reset', async () => {
+    resetDatabase(ctx);
+    dev.clear();
+    outbox?.clear();
+    return { ok: true };
+  });
+
+  app.get('/dev/outbox', async (req) => {
+    const to = (req.query as Json).to;
+    return { mails: outbox?.list(typeof to === 'string' ? to : undefined) ?? [] };
+  });
+
+  app.get('/dev/requests', async (req) => {
+    const path = (req.query as Json).path;
+    return { requests: dev.requests(typeof path === 'string' ? path : undefined) };
+  });
+
+  app.post('/dev/account', async (req, reply) => {
+    const body = req.body;
+    if (!isObject(body)) return refuse(reply, 'body must be a JSON object');
+    const { email, setMealExpiredTime, trafficUsedUp, upgrade } = body;
+    if (setMealExpiredTime !== undefined) {
+      if (
+        typeof setMealExpiredTime !== 'string' ||
+        (setMealExpiredTime !== '' && parseLocal(setMealExpiredTime) === undefined)
+      ) {
+        return refuse(reply, 'setMealExpiredTime must be "yyyy-MM-dd HH:mm:ss" or ""');
+      }
+    }
+    if (trafficUsedUp !== undefined && typeof trafficUsedUp !== 'boolean')
+      return refuse(reply, 'trafficUsedUp must be boolean');
+    let nextUpgrade: UpgradeEntry | undefined;
+    if (upgrade !== undefined) {
+      if (!isObject(upgrade)) return refuse(reply, 'upgrade must be an object');
+      nextUpgrade = { ...readUpgrade(ctx) };
+      for (const key of ['downloadLink', 'appName', 'releaseDate', 'versionNumber'] as const) {
+        const v = upgrade[key];
+        if (v === undefined) continue;
+        if (typeof v !== 'string') return refuse(reply, `upgrade.${key} must be text`);
+        nextUpgrade[key] = v;
+      }
+      if (upgrade.mandatoryUpgrade !== undefined) {
+        if (!Number.isInteger(upgrade.mandatoryUpgrade))
+          return refuse(reply, 'upgrade.mandatoryUpgrade must be an integer');
+        nextUpgrade.mandatoryUpgrade = upgrade.mandatoryUpgrade as number;
+      }
+    }
+    const touchesAccount = setMealExpiredTime !== undefined || trafficUsedUp !== undefined;
+    let accountId: number | undefined;
+    if (touchesAccount || email !== undefined) {
+      if (typeof email !== 'string') return refuse(reply, 'email is required');
+      accountId = (
+        ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number } | undefined
+      )?.id;
+      if (accountId === undefined) return refuse(reply, 'no such account', 404);
+    }
+    ctx.db.transaction(() => {
+      if (accountId !== undefined && typeof setMealExpiredTime === 'string') {
+        ctx.db
+          .prepare('UPDATE accounts SET set_meal_expired_time = ? WHERE id = ?')
+          .run(setMealExpiredTime, accountId);
+      }
+      if (accountId !== undefined && typeof trafficUsedUp === 'boolean') {
+        ctx.db
+          .prepare('UPDATE accounts SET traffic_used_up = ? WHERE id = ?')
+          .run(trafficUsedUp ? 1 : 0, accountId);
+      }
+      if (nextUpgrade) {
+        ctx.db
+          .prepare("UPDATE settings SET value = ? WHERE name = 'upgrade'")
+          .run(JSON.stringify(nextUpgrade));
+      }
+    })();
+    return { ok: true };
+  });
+}

@@ -1,0 +1,171 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, CODE, DIGEST, EMAIL, int, ok, params, requireAccount, text, type Ctx } from '../http';
+import { hashPassword, newToken, safeEqual, sha256Hex, verifyPassword } from '../credentials';
+import { findAccountByEmail, newInviteCode, recordDevice, userInfo } from '../accounts';
+import { consumeCode, issueCode, PURPOSE } from '../codes';
+import { formatLocal } from '../time';
+
+const WRONG_LOGIN = '邮箱或密码错误';
+// Verified against when the address is unknown, so both refusals take the same time.
+const DUMMY = hashPassword('00000000000000000000000000000000');
+
+const email = (p: Record<string, unknown>, name: string) =>
+  text(p, name, { required: true, max: 254, pattern: EMAIL }).trim();
+const digest = (p: Record<string, unknown>, name = 'password') =>
+  text(p, name, { required: true, pattern: DIGEST }).toLowerCase();
+const verifyCode = (p: Record<string, unknown>) => text(p, 'verifyCode', { required: true, max: 16 }).trim();
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/auth/login', async (req) => {
+    const p = params(req);
+    const address = email(p, 'username');
+    const pw = digest(p);
+    const account = findAccountByEmail(ctx, address);
+    const valid = account
+      ? verifyPassword(pw, account.pw_salt, account.pw_hash)
+      : verifyPassword(pw, DUMMY.salt, DUMMY.hash) && false;
+    if (!account || !valid) throw new ApiError(CODE.refused, WRONG_LOGIN);
+    const token = newToken();
+    ctx.db
+      .prepare('INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)')
+      .run(sha256Hex(token), account.id, ctx.now());
+    recordDevice(ctx, account.id, p);
+    return ok({ access_token: token, token_type: 'bearer' }, '登录成功');
+  });
+
+  app.post('/auth/sendCode', async (req) => {
+    const p = params(req);
+    const address = email(p, 'username');
+    const purpose = int(p, p.codeBizType === undefined ? 'type' : 'codeBizType', [1, 2]);
+    const registered = findAccountByEmail(ctx, address) !== undefined;
+    // Registration codes go to every address (an owner who registers again learns it from the
+    // registration answer); reset codes only to registered ones. The answer is the same either way.
+    const deliver = purpose === PURPOSE.register || registered;
+    await issueCode(ctx, address, purpose === 1 ? PURPOSE.register : PURPOSE.reset, deliver);
+    return ok(null, '验证码已发送');
+  });
+
+  app.post('/auth/register', async (req) => {
+    const p = params(req);
+    const address = email(p, 'email');
+    const pw = digest(p);
+    const code = verifyCode(p);
+    const oldAccount = text(p, 'zqoDigitalId', { max: 20, pattern: /^\d+$/ });
+    if (
+      oldAccount !== '' &&
+      ctx.db.prepare('SELECT 1 FROM accounts WHERE zqo_digital_id = ?').get(oldAccount)
+    ) {
+      throw new ApiError(CODE.refused, '该老账号已关联其他账号');
+    }
+    consumeCode(ctx, address, PURPOSE.register, code);
+    if (findAccountByEmail(ctx, address)) throw new ApiError(CODE.refused, '该邮箱已注册，请直接登录');
+    const { salt, hash } = hashPassword(pw);
+    const now = formatLocal(ctx.now());
+    // A new account holds no plan yet: its membership ends the moment it is created.
+    ctx.db
+      .prepare(
+        `INSERT INTO accounts (email, pw_salt, pw_hash, invite_code, set_meal_expired_time, zqo_digital_id, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(address, salt, hash, newInviteCode(ctx), now, oldAccount, now);
+    return ok(null, '注册成功');
+  });
+
+  app.post('/auth/retrievePassword', async (req) => {
+    const p = params(req);
+    const address = email(p, 'email');
+    const pw = digest(p);
+    const code = verifyCode(p);
+    consumeCode(ctx, address, PURPOSE.reset, code);
+    const account = findAccountByEmail(ctx, address);
+    if (!account) throw new ApiError(CODE.refused, '验证码已失效，请重新获取');
+    const { salt, hash } = hashPassword(pw);
+    ctx.db.prepare('UPDATE accounts SET pw_salt = ?, pw_hash = ? WHERE id = ?').run(salt, hash, account.id);
+    return ok(null, '密码重置成功');
+  });
+
+  app.get('/user/info', async (req) => ok(userInfo(ctx, req, requireAccount(ctx, req))));
+
+  app.post('/user/confirmDelete/sendCode', async (req) => {
+    const account = requireAccount(ctx, req);
+    const p = params(req);
+    const address = email(p, p.email === undefined ? 'username' : 'email');
+    if (address.toLowerCase() !== account.email.toLowerCase()) {
+      throw new ApiError(CODE.refused, '邮箱与当前账号不一致');
+    }
+    await issueCode(ctx, account.email, PURPOSE.deleteAccount, true);
+    return ok(null, '验证码已发送');
+  });
+
+  app.post('/user/delete', async (req) => {
+    const account = requireAccount(ctx, req);
+    const p = params(req);
+    const address = email(p, 'email');
+    const pw = digest(p);
+    const code = verifyCode(p);
+    if (address.toLowerCase() !== account.email.toLowerCase()) {
+      throw new ApiError(CODE.refused, '邮箱与当前账号不一致');
+    }
+    if (!verifyPassword(pw, account.pw_salt, account.pw_hash)) throw new ApiError(CODE.refused, '密码错误');
+    consumeCode(ctx, account.email, PURPOSE.deleteAccount, code);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE accounts SET inviter_id = NULL WHERE inviter_id = ?').run(account.id);
+      ctx.db.prepare('DELETE FROM uploads WHERE account_id = ?').run(account.id);
+      ctx.db.prepare('UPDATE feedback SET account_id = NULL WHERE account_id = ?').run(account.id);
+      ctx.db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
+    })();
+    return ok(null, '账号已删除');
+  });
+
+  app.get('/user/syncDigitalId', async (req) => {
+    const account = requireAccount(ctx, req);
+    const p = params(req);
+    const oldAccount = text(p, 'zqoDigitalId', { required: true, max: 20, pattern: /^\d+$/ });
+    const address = email(p, 'email');
+    if (address.toLowerCase() !== account.email.toLowerCase()) {
+      throw new ApiError(CODE.refused, '邮箱与当前账号不一致');
+    }
+    const other = ctx.db
+      .prepare('SELECT id FROM accounts WHERE zqo_digital_id = ? AND id <> ?')
+      .get(oldAccount, account.id);
+    if (other) throw new ApiError(CODE.refused, '该老账号已关联其他账号');
+    ctx.db.prepare('UPDATE accounts SET zqo_digital_id = ? WHERE id = ?').run(oldAccount, account.id);
+    return ok(null, '同步成功');
+  });
+
+  app.post('/user/setInviter', async (req) => {
+    const account = requireAccount(ctx, req);
+    const code = text(params(req), 'inviter', { max: 32 }).trim().toUpperCase();
+    if (code === '') throw new ApiError(CODE.badParam, '请输入邀请码');
+    if (safeEqual(code, account.invite_code.toUpperCase()))
+      throw new ApiError(CODE.refused, '不能填写自己的邀请码');
+    if (account.inviter_id !== null) throw new ApiError(CODE.refused, '您已绑定过邀请码');
+    const inviter = ctx.db.prepare('SELECT id FROM accounts WHERE invite_code = ?').get(code) as
+      { id: number } | undefined;
+    if (!inviter) throw new ApiError(CODE.refused, '邀请码不存在');
+    ctx.db.prepare('UPDATE accounts SET inviter_id = ? WHERE id = ?').run(inviter.id, account.id);
+    return ok(null, '绑定成功');
+  });
+
+  app.get('/device/list', async (req) => {
+    const account = requireAccount(ctx, req);
+    const deviceList = ctx.db
+      .prepare(
+        `SELECT id, device_id AS deviceId, device_name AS deviceName, device_model AS deviceModel,
+           create_time AS createTime, update_time AS updateTime
+         FROM devices WHERE account_id = ? ORDER BY create_time, id`,
+      )
+      .all(account.id);
+    return ok({ deviceList });
+  });
+
+  app.get('/device/remove', async (req) => {
+    const account = requireAccount(ctx, req);
+    const deviceId = text(params(req), 'deviceId', { required: true, max: 128 });
+    const removed = ctx.db
+      .prepare('DELETE FROM devices WHERE account_id = ? AND device_id = ?')
+      .run(account.id, deviceId);
+    if (removed.changes === 0) throw new ApiError(CODE.notFound, '设备不存在');
+    return ok(null, '解绑成功');
+  });
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { absolute, ok, origin, params, text, type Ctx } from '../http';
+import type { UpgradeEntry } from '../seed';
+
+export function readUpgrade(ctx: Ctx): UpgradeEntry {
+  const row = ctx.db.prepare("SELECT value FROM settings WHERE name = 'upgrade'").get() as
+    { value: string } | undefined;
+  return JSON.parse(row?.value ?? '{}') as UpgradeEntry;
+}
+
+export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/config/list', async (req) => {
+    const at = (path: string) => absolute(req, path);
+    return ok({
+      termsOfService: at('/protocol-service'),
+      privacyPolicy: at('/protocol-private'),
+      commonProblem: at('/page/help'),
+      popularUrl: at('/page/popular'),
+      customerServiceUrl: at('/page/service'),
+      antiLostLink: at('/static/antilost.svg'),
+      websiteUrl: at('/page/website'),
+      telegramUrl: at('/page/group'),
+      trialPeriodEnds: '',
+      connNodeIsNotLoginIn: '0',
+      inviteUrl: at('/page/invite'),
+      invitationPageUrl: at('/page/invite'),
+    });
+  });
+
+  app.get('/config/alternateDomainName', async (req) => ok(origin(req)));
+
+  app.get('/notice/list', async (req) => {
+    const type = text(params(req), 'noticeType', { max: 4, pattern: /^\d+$/ });
+    const rows = ctx.db
+      .prepare(
+        `SELECT id, notice_type AS noticeType, title, notice, create_time AS createTime FROM notices
+         WHERE notice_type = ? ORDER BY id DESC`,
+      )
+      .all(type === '' ? 1 : Number(type));
+    return ok(rows);
+  });
+
+  app.get('/advert/list', async (req) => {
+    const type = text(params(req), 'advertType', { max: 4, pattern: /^\d+$/ });
+    const rows = ctx.db
+      .prepare(
+        'SELECT id, advert_type, img_path, jump_url, sort FROM adverts WHERE advert_type = ? ORDER BY sort, id',
+      )
+      .all(type === '' ? 2 : Number(type)) as {
+      id: number;
+      advert_type: number;
+      img_path: string;
+      jump_url: string;
+      sort: number;
+    }[];
+    return ok(
+      rows.map((a) => ({
+        id: a.id,
+        advertType: a.advert_type,
+        imgUrl: absolute(req, a.img_path),
+        jumpUrl: absolute(req, a.jump_url),
+        sort: a.sort,
+      })),
+    );
+  });
+
+  app.get('/version/upgrade', async (req) => {
+    const u = readUpgrade(ctx);
+    return ok({
+      mandatoryUpgrade: u.mandatoryUpgrade,
+      data: {
+        downloadLink: absolute(req, u.downloadLink),
+        appName: u.appName,
+        releaseDate: u.releaseDate,
+        versionNumber: u.versionNumber,
+      },
+    });
+  });
+}

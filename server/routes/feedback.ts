@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { absolute, ApiError, CODE, ok, params, requireAccount, text, type Ctx } from '../http';
+import { formatLocal } from '../time';
+
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+
+/** The picture kind from the file's first bytes; the declared content type alone is not trusted. */
+function imageKind(b: Buffer): string | undefined {
+  if (
+    b.length >= 8 &&
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'image/png';
+  }
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'image/gif';
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'image/webp';
+  }
+  return undefined;
+}
+
+export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/feedback/uploadImage', async (req) => {
+    const account = requireAccount(ctx, req);
+    if (!req.isMultipart()) throw new ApiError(CODE.badParam, '参数错误：file');
+    const part = await req.file();
+    if (!part || part.fieldname !== 'file') throw new ApiError(CODE.badParam, '参数错误：file');
+    const bytes = await part.toBuffer();
+    if (part.file.truncated) throw new ApiError(413, '图片过大，请选择 5MB 以内的图片', 413);
+    const kind = imageKind(bytes);
+    if (!kind) throw new ApiError(CODE.badParam, '仅支持上传 PNG、JPEG、GIF 或 WebP 图片');
+    const id = randomBytes(16).toString('hex');
+    ctx.db
+      .prepare('INSERT INTO uploads (id, account_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(id, account.id, kind, bytes, ctx.now());
+    return ok(absolute(req, `/feedback/image/${id}`), '上传成功');
+  });
+
+  app.get<{ Params: { id: string } }>('/feedback/image/:id', async (req, reply) => {
+    const row = /^[0-9a-f]{32}$/.test(req.params.id)
+      ? (ctx.db.prepare('SELECT mime, bytes FROM uploads WHERE id = ?').get(req.params.id) as
+          { mime: string; bytes: Buffer } | undefined)
+      : undefined;
+    if (!row) return reply.status(404).send({ success: false, data: null, msg: '图片不存在', code: 404 });
+    return reply.type(row.mime).header('X-Content-Type-Options', 'nosniff').send(row.bytes);
+  });
+
+  app.post('/feedback/submit', async (req) => {
+    const account = requireAccount(ctx, req);
+    const p = params(req);
+    const image = text(p, 'image', { max: 8000 });
+    const email = text(p, 'email', { max: 254 });
+    const contact = text(p, 'contact', { max: 254 }).trim();
+    const advise = text(p, 'advise', { max: 4000 }).trim();
+    const feedbackType = text(p, 'feedbackType', { max: 64, pattern: /^\d{1,3}(\|\d{1,3})*$/ });
+    if (contact === '') throw new ApiError(CODE.badParam, '请输入可用邮箱号，以便我们回复您。');
+    if (advise === '') throw new ApiError(CODE.badParam, '请描述您发现的问题或建议。');
+    if (feedbackType === '') throw new ApiError(CODE.badParam, '请勾选一个或多个反馈类型');
+    ctx.db
+      .prepare(
+        `INSERT INTO feedback (account_id, email, contact, advise, image, feedback_type, create_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(account.id, email, contact, advise, image, feedbackType, formatLocal(ctx.now()));
+    return ok(null, '反馈成功');
+  });
+}

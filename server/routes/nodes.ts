@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { absolute, ApiError, CODE, ok, params, requireAccount, text, type Ctx } from '../http';
+import { recordDevice } from '../accounts';
+import { encryptNodeRecord } from '../nodeCipher';
+import { parseLocal } from '../time';
+
+interface NodeRow {
+  id: number;
+  node_no: string;
+  server_region: string;
+  country: string;
+  node_ip: string;
+  node_port: string;
+  sni: string;
+  foreign_node_ip: string;
+  foreign_node_port: string;
+  foreign_sni: string;
+  node_pwd: string;
+  congestion: string;
+  rate: string;
+  type: string;
+  tags: string;
+  sort: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A node as the list shows it; the password is only ever sent encrypted by node-connect. */
+function nodeRecord(req: FastifyRequest, n: NodeRow, withPassword: boolean): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: n.id,
+    group_id: [],
+    parent_id: null,
+    tags: JSON.parse(n.tags) as string[],
+    serverRegion: n.server_region,
+    countryIcon: absolute(req, `/static/flags/${n.country}.svg`),
+    rate: n.rate,
+    nodeIp: n.node_ip,
+    nodePort: n.node_port,
+    show: 1,
+    sort: n.sort,
+    created_at: n.created_at,
+    updated_at: n.updated_at,
+    type: n.type,
+    last_check_at: String(n.updated_at),
+    nodeNo: n.node_no,
+    congestionStateLabel: n.congestion,
+    sni: n.sni,
+    foreignNodeIp: n.foreign_node_ip,
+    foreignNodePort: n.foreign_node_port,
+    foreignSni: n.foreign_sni,
+  };
+  if (withPassword) record.nodePwd = n.node_pwd;
+  return record;
+}
+
+export function nodeRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/node/list', async (req) => {
+    requireAccount(ctx, req);
+    const rows = ctx.db.prepare('SELECT * FROM nodes ORDER BY sort, id').all() as NodeRow[];
+    return ok({ nodeList: rows.map((n) => nodeRecord(req, n, false)) });
+  });
+
+  app.get('/node/connect', async (req, reply) => {
+    const account = requireAccount(ctx, req);
+    const p = params(req);
+    const nodeNo = text(p, 'nodeNo', { required: true, max: 64 });
+    recordDevice(ctx, account.id, p);
+    const expiry = parseLocal(account.set_meal_expired_time);
+    if (expiry === undefined || expiry < ctx.now())
+      throw new ApiError(CODE.planExpired, '套餐已过期，请续费后使用');
+    if (account.traffic_used_up) throw new ApiError(CODE.trafficUsedUp, '流量已用完');
+    const node = ctx.db.prepare('SELECT * FROM nodes WHERE node_no = ?').get(nodeNo) as NodeRow | undefined;
+    if (!node) throw new ApiError(CODE.notFound, '节点不存在');
+    // The record must stay a flat object: the client cuts the plaintext after its first "}".
+    const { data, xxr } = encryptNodeRecord(
+      JSON.stringify(nodeRecord(req, node, true)),
+      ctx.keys.rsaPublicPem,
+    );
+    reply.header('xxr', xxr);
+    return ok(data);
+  });
+}
