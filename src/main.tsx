@@ -1,3 +1,37 @@
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './shell/shell.css';
+import { log } from './base/log';
+import { loadConfig } from './shell/loadConfig';
+import { choosePlatform } from './shell/platformChoice';
+import { RootView } from './shell/rootView';
+import { createRouteTable } from './shell/routes';
+import { createServices } from './shell/services';
 
-createRoot(document.getElementById('root')!).render(<div>Korvastel</div>);
+async function start(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  let config;
+  try {
+    config = await loadConfig();
+  } catch (error) {
+    log('configuration error: ', error);
+    root.render(<div className="start-failure">配置加载失败，请稍后重试</div>);
+    return;
+  }
+  const platform = await choosePlatform(config.hostApi, config.appVersion);
+  platform.system
+    .setStatusBar({ transparent: true, lightIcons: true })
+    .catch((error: unknown) => log('status bar error: ', error));
+  // hardwareBackButton: the system back gesture reaches the pages in every build.
+  setupIonicReact({ mode: 'ios', hardwareBackButton: true });
+  const routes = createRouteTable();
+  const services = createServices(platform, config);
+  root.render(<RootView services={services} routes={routes} />);
+}
+
+void start();

@@ -1,0 +1,42 @@
+import { useEffect, useMemo, useState } from 'react';
+import { log } from '../base/log';
+import { ScaleProvider, useServices } from './appContext';
+import { DialogHub } from './dialogHub';
+import { LoadingOverlay } from './loadingOverlay';
+import { Navigator, NavStack } from './navigation';
+import { DialogLayer, LoadingLayer, ToastLayer } from './overlayLayers';
+import type { RouteTable } from './routes';
+import { screenScale } from './scaling';
+import { ToastHub } from './toastHub';
+
+function currentScale() {
+  return screenScale(window.innerWidth, window.innerHeight);
+}
+
+/** The application object: portrait lock, screen scaling, the page stack and the shared overlays. */
+export function Application({ routes, animated = true }: { routes: RouteTable; animated?: boolean }) {
+  const { platform } = useServices();
+  const ui = useMemo(
+    () => ({ toasts: new ToastHub(), loading: new LoadingOverlay(), dialogs: new DialogHub() }),
+    [],
+  );
+  const navigator = useMemo(() => new Navigator(ui, routes.build), [ui, routes]);
+  const [scale, setScale] = useState(currentScale);
+
+  useEffect(() => {
+    document.title = 'Korvastel';
+    platform.system.lockPortrait().catch((error: unknown) => log('lockPortrait error: ', error));
+    const onResize = () => setScale(currentScale());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [platform]);
+
+  return (
+    <ScaleProvider scale={scale}>
+      <NavStack navigator={navigator} build={routes.build} animated={animated} />
+      <DialogLayer dialogs={ui.dialogs} />
+      <LoadingLayer loading={ui.loading} />
+      <ToastLayer toasts={ui.toasts} />
+    </ScaleProvider>
+  );
+}

@@ -1,0 +1,138 @@
+import { IonButton, IonContent, IonPage, IonProgressBar } from '@ionic/react';
+import { useEffect, useMemo } from 'react';
+import { systemClock } from '../base/clock';
+import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../backend/upgradeController';
+import { useNotifier, useScale, useScreen, useServices } from './appContext';
+import { ConsentSheet } from './consentSheet';
+import { HomeController } from './homeController';
+import { ModeSelector } from './modeSelector';
+import { NodeSelector } from './nodeSelector';
+import { NodeSelectorView } from './nodeSelectorView';
+
+/** Below the page stack (10): only reached when the home screen is the last page. */
+const HOME_BACK_PRIORITY = 5;
+
+export function HomePage() {
+  const services = useServices();
+  const { connection, user, serverList, upgrade, prefs, platform, config } = services;
+  const ctx = useScreen();
+  const scale = useScale();
+  const home = useMemo(
+    () =>
+      new HomeController({
+        prefs,
+        connection,
+        user,
+        serverList,
+        upgrade,
+        urlLauncher: platform.urlLauncher,
+        system: platform.system,
+        privacyUrl: config.privacyUrl,
+        clock: systemClock,
+      }),
+    [prefs, connection, user, serverList, upgrade, platform, config],
+  );
+  const selector = useMemo(
+    () => new NodeSelector({ serverList, user, connection }),
+    [serverList, user, connection],
+  );
+  useNotifier(home);
+  useNotifier(connection);
+  useNotifier(user);
+  useNotifier(upgrade);
+
+  useEffect(() => {
+    home.styleStatusBar();
+    void home.setUp();
+    const stopTimers = home.startTimers(ctx);
+    void home.startOnce(ctx);
+    return stopTimers;
+  }, [home, ctx]);
+
+  useEffect(() => {
+    void selector.setUp();
+    return selector.follow();
+  }, [selector]);
+
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        HOME_BACK_PRIORITY,
+        () => void home.backDesktop(),
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [home]);
+
+  const running = connection.connected || connection.isCollecting;
+  const gap = (units: number) => ({ height: units * scale.height });
+  const account = (path: string) =>
+    void ctx.navigate(
+      user.isLoggedIn ? path : '/login',
+      path === '/plan' && user.isLoggedIn ? 'fromLeft' : 'fromRight',
+    );
+
+  return (
+    <IonPage className="home-page">
+      <IonContent>
+        <div className="home-column">
+          <div className="home-top-row">
+            <button
+              type="button"
+              className="image-button"
+              aria-label="会员套餐"
+              onClick={() => account('/plan')}
+            >
+              <img src="assets/nav_vip2.png" alt="" />
+            </button>
+            <h1 className="home-title">Korvastel</h1>
+            <button
+              type="button"
+              className="image-button"
+              aria-label="用户中心"
+              onClick={() => account('/userCenter')}
+            >
+              <img src="assets/nav_mine2.png" alt="" />
+            </button>
+          </div>
+          <div style={gap(120)} />
+          <ModeSelector home={home} />
+          <div style={gap(80)} />
+          <NodeSelectorView selector={selector} />
+          <button
+            type="button"
+            className="power-button"
+            aria-label="电源"
+            aria-pressed={running}
+            onClick={() => void home.pressPower(ctx)}
+          >
+            <img src={running ? 'assets/stopvpn.png' : 'assets/startvpn.png'} alt="" />
+          </button>
+          <div className="status-text" role="status">
+            {home.statusText}
+          </div>
+          <div style={gap(20)} />
+          <div className="time-text">{home.timeText}</div>
+          <div style={gap(160)} />
+          <div style={gap(110)} />
+          <div className="download-line">
+            {upgrade.downloadState === DOWNLOAD_FINISHED ? (
+              <IonButton fill="clear" onClick={() => void home.install(ctx)}>
+                下载完成，立即安装
+              </IonButton>
+            ) : upgrade.downloadState === DOWNLOAD_RUNNING ? (
+              <span>{`正在下载：${upgrade.downloadPercent.toFixed(2)}%`}</span>
+            ) : (
+              <span />
+            )}
+          </div>
+          {(upgrade.downloadState === DOWNLOAD_RUNNING || upgrade.downloadState === DOWNLOAD_FINISHED) && (
+            <IonProgressBar value={upgrade.downloadFraction} aria-label="下载进度" />
+          )}
+        </div>
+        <ConsentSheet home={home} />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,13 @@
+import { makeConfig, type AppConfig } from '../config';
+
+/** Reads the build's configuration served beside the bundle. */
+export async function loadConfig(url = './config.json', fetcher: typeof fetch = fetch): Promise<AppConfig> {
+  const response = await fetcher(url, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  const json: unknown = await response.json();
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new Error(`${url} is not a configuration object`);
+  const values = json as Partial<AppConfig>;
+  if (typeof values.nodeRsaPrivateKeyPem !== 'string') throw new Error(`${url} holds no node key`);
+  return makeConfig({ ...values, nodeRsaPrivateKeyPem: values.nodeRsaPrivateKeyPem });
+}

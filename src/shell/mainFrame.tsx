@@ -1,0 +1,23 @@
+import { useEffect } from 'react';
+import { log } from '../base/log';
+import { useScreen, useServices } from './appContext';
+import { HomePage } from './homePage';
+import { runStartupSequence } from './startupSequence';
+
+/** Route "/": the home screen, the foreground hook and the start-up sequence. */
+export function MainFrame() {
+  const services = useServices();
+  const ctx = useScreen();
+
+  useEffect(() => {
+    const { platform, connection } = services;
+    const stop = platform.lifecycle.onStateChange((state) => {
+      log('state = ', state);
+      if (state === 'resumed') void connection.refreshStatus();
+    });
+    runStartupSequence(services, ctx).catch((error: unknown) => log('start-up error: ', error));
+    return stop;
+  }, [services, ctx]);
+
+  return <HomePage />;
+}

@@ -1,0 +1,44 @@
+import { IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
+import { useState } from 'react';
+import { useNotifier, useScreen } from './appContext';
+import { GLOBAL_MODE_TEXT, SMART_MODE_TEXT, type HomeController } from './homeController';
+import { SheetHeader } from './sheetHeader';
+
+export function ModeSelector({ home }: { home: HomeController }) {
+  useNotifier(home);
+  const ctx = useScreen();
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" className="selector-button" aria-label="路由模式" onClick={() => setOpen(true)}>
+        <span>{home.selectorText}</span>
+        <img src="assets/arrow_down.png" alt="" className="selector-arrow" />
+      </button>
+      <IonModal
+        isOpen={open}
+        onDidDismiss={() => setOpen(false)}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        className="home-sheet"
+      >
+        <div className="sheet-body">
+          <SheetHeader title="节点选择" onClose={() => setOpen(false)} />
+          <IonRadioGroup
+            value={home.selectorGlobal}
+            onIonChange={(event) => {
+              home.chooseMode(event.detail.value === true, ctx);
+              setOpen(false);
+            }}
+          >
+            <IonRadio value={false} labelPlacement="start" justify="space-between" className="sheet-row">
+              <span className="keep-blanks">{'  ' + SMART_MODE_TEXT}</span>
+            </IonRadio>
+            <IonRadio value={true} labelPlacement="start" justify="space-between" className="sheet-row">
+              <span className="keep-blanks">{'  ' + GLOBAL_MODE_TEXT}</span>
+            </IonRadio>
+          </IonRadioGroup>
+        </div>
+      </IonModal>
+    </>
+  );
+}

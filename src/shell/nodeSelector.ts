@@ -1,0 +1,129 @@
+import { log } from '../base/log';
+import { Notifier } from '../base/notifier';
+import type { ScreenContext } from '../base/screenContext';
+import type { ServerEntity } from '../models/serverEntity';
+import type { NodeChangeConnection, ServerListController } from '../vpn/serverListController';
+
+export const BUSY_LABEL = '繁忙';
+export const BUSY_COLOUR = '#FBD033';
+export const NORMAL_COLOUR = '#5575FC';
+
+export function congestionColour(label: string): string {
+  return label === BUSY_LABEL ? BUSY_COLOUR : NORMAL_COLOUR;
+}
+
+export interface NodeSelectorDeps {
+  serverList: ServerListController;
+  user: { isLoggedIn: boolean; signOut(): Promise<void> };
+  connection: NodeChangeConnection;
+}
+
+/** The home screen's node button and node sheet. */
+export class NodeSelector extends Notifier {
+  /** The list the sheet shows. */
+  list: ServerEntity[] = [];
+  /** The node on the button. */
+  shown: ServerEntity | undefined;
+  radioIndex = 0;
+  sheetOpen = false;
+
+  constructor(private readonly deps: NodeSelectorDeps) {
+    super();
+  }
+
+  /** Takes the shared list and selection, when there is one. */
+  async setUp(): Promise<void> {
+    const { serverList } = this.deps;
+    try {
+      const nodes = serverList.nodes;
+      if (!nodes || nodes.length === 0) return;
+      this.list = nodes;
+      await serverList.readSelection();
+      log('===================getSelectServer:', serverList.selected?.name ?? '');
+      this.showSelection();
+    } catch (error) {
+      log('getSelectServer error: ', error);
+    }
+  }
+
+  /**
+   * Follows the shared controller: a list that arrives after set-up (the start-up load, a login)
+   * shows up on the button without a tap.
+   */
+  follow(): () => void {
+    const { serverList } = this.deps;
+    return serverList.subscribe(() => {
+      if (serverList.nodes && serverList.nodes.length > 0) this.list = serverList.nodes;
+      this.showSelection();
+    });
+  }
+
+  private showSelection(): void {
+    const selected = this.deps.serverList.selected;
+    if (selected) {
+      this.shown = selected;
+      const index = this.list.findIndex((n) => n.id === selected.id);
+      if (index >= 0) this.radioIndex = index;
+    }
+    this.notify();
+  }
+
+  async tap(ctx: ScreenContext): Promise<void> {
+    const { serverList, user } = this.deps;
+    if (this.list.length > 0) {
+      if (user.isLoggedIn) this.setSheet(true);
+      else void ctx.navigate('/login');
+      ctx.showLoading();
+      try {
+        await serverList.loadServerList();
+      } catch (error) {
+        log('loadServerList error: ', error);
+      } finally {
+        ctx.dismissLoading();
+      }
+      if (serverList.nodes && serverList.nodes.length > 0) this.list = serverList.nodes;
+      this.notify();
+      return;
+    }
+    let loaded = false;
+    ctx.showLoading();
+    try {
+      loaded = await serverList.loadServerList();
+    } catch (error) {
+      log('loadServerList error: ', error);
+      if (ctx.isMounted()) ctx.showToast('[网络错误]节点刷新失败', true);
+    } finally {
+      ctx.dismissLoading();
+    }
+    if (loaded) {
+      this.list = serverList.nodes ?? [];
+      this.setSheet(true);
+      return;
+    }
+    try {
+      await user.signOut();
+    } catch (error) {
+      log('signOut error: ', error);
+    }
+    void ctx.navigate('/login');
+  }
+
+  /** A row of the sheet was chosen. */
+  choose(index: number, ctx: ScreenContext): Promise<void> {
+    const { serverList, connection, user } = this.deps;
+    return serverList.changeNode(index, this.list, ctx, connection, user, {
+      onSelected: (node, i) => {
+        this.shown = node;
+        this.radioIndex = i;
+        this.notify();
+      },
+      closeSheet: () => this.setSheet(false),
+    });
+  }
+
+  setSheet(open: boolean): void {
+    if (this.sheetOpen === open) return;
+    this.sheetOpen = open;
+    this.notify();
+  }
+}

@@ -1,0 +1,98 @@
+import { IonIcon, IonModal, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import type { ServerEntity } from '../models/serverEntity';
+import { useNotifier, useScreen } from './appContext';
+import { congestionColour, type NodeSelector } from './nodeSelector';
+import { SheetHeader } from './sheetHeader';
+
+/** A node's country icon: a spinner while it loads, a warning sign when it cannot be loaded. */
+function NodeIcon({ url }: { url: string | undefined }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(url ? 'loading' : 'failed');
+  const [forUrl, setForUrl] = useState(url);
+  if (forUrl !== url) {
+    setForUrl(url);
+    setState(url ? 'loading' : 'failed');
+  }
+  return (
+    <span className="node-icon">
+      {state === 'loading' && <IonSpinner name="crescent" className="node-icon-spinner" />}
+      {state === 'failed' ? (
+        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      ) : (
+        <img
+          src={url}
+          alt=""
+          style={state === 'loading' ? { display: 'none' } : undefined}
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </span>
+  );
+}
+
+function NodeLabel({ node }: { node: ServerEntity }) {
+  return (
+    <span className="node-label" style={{ color: congestionColour(node.congestionStateLabel) }}>
+      {node.congestionStateLabel}
+    </span>
+  );
+}
+
+export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
+  useNotifier(selector);
+  const ctx = useScreen();
+  const node = selector.shown;
+  return (
+    <>
+      <button
+        type="button"
+        className="selector-button node-selector"
+        aria-label="选择节点"
+        onClick={() => void selector.tap(ctx)}
+      >
+        {node && <NodeIcon url={node.iconUrl} />}
+        <span className="node-name">{node ? node.name : '选择连接节点'}</span>
+        {node && <NodeLabel node={node} />}
+        <img src="assets/arrow_down.png" alt="" className="selector-arrow" />
+      </button>
+      <IonModal
+        isOpen={selector.sheetOpen}
+        onDidDismiss={() => selector.setSheet(false)}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        className="home-sheet"
+      >
+        <div className="sheet-body">
+          <SheetHeader title="节点选择" onClose={() => selector.setSheet(false)} />
+          <IonRadioGroup
+            value={selector.radioIndex}
+            onIonChange={(event) => {
+              const index = Number(event.detail.value);
+              if (Number.isInteger(index)) void selector.choose(index, ctx);
+            }}
+          >
+            <div className="node-rows">
+              {selector.list.map((n, i) => (
+                <IonRadio
+                  key={`${n.id}-${i}`}
+                  value={i}
+                  labelPlacement="start"
+                  justify="space-between"
+                  className="sheet-row"
+                >
+                  <span className="node-row">
+                    <NodeIcon url={n.iconUrl} />
+                    <span className="node-name">{n.name}</span>
+                    <NodeLabel node={n} />
+                  </span>
+                </IonRadio>
+              ))}
+            </div>
+          </IonRadioGroup>
+        </div>
+      </IonModal>
+    </>
+  );
+}

@@ -1,0 +1,52 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useScale } from './appContext';
+
+const TINT = '#FF5722';
+
+export function NotFoundPage() {
+  const scale = useScale();
+  const image = 'url("assets/images/404.png")';
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" aria-label="返回" />
+          </IonButtons>
+          <IonTitle>Korvastel</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="korvastel-center">
+          {/* The picture is used as a mask so that it takes the tint colour. */}
+          <div
+            role="img"
+            aria-label="404"
+            data-testid="not-found-image"
+            style={{
+              width: 600 * scale.width,
+              height: 400 * scale.height,
+              backgroundColor: TINT,
+              maskImage: image,
+              WebkitMaskImage: image,
+              maskSize: 'contain',
+              WebkitMaskSize: 'contain',
+              maskRepeat: 'no-repeat',
+              WebkitMaskRepeat: 'no-repeat',
+              maskPosition: 'center',
+              WebkitMaskPosition: 'center',
+            }}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,51 @@
+import { systemClock } from '../base/clock';
+import type { AppConfig } from '../config';
+import type { Platform } from '../platform/ports';
+import { ApiClient } from '../backend/apiClient';
+import { AppUrls } from '../backend/appUrls';
+import { DeviceIdentity } from '../backend/deviceIdentity';
+import { PreferenceStore } from '../backend/preferenceStore';
+import { UpgradeController } from '../backend/upgradeController';
+import { UserController } from '../account/userController';
+import { ConnectionController } from '../vpn/connectionController';
+import { runNetworkTest } from '../vpn/networkTest';
+import { RoutingData } from '../vpn/routingData';
+import { ServerListController } from '../vpn/serverListController';
+import { VpnBridge } from '../vpn/vpnBridge';
+
+/** The shared controllers of the process, created once and handed to every screen. */
+export interface Services {
+  platform: Platform;
+  config: AppConfig;
+  prefs: PreferenceStore;
+  identity: DeviceIdentity;
+  api: ApiClient;
+  urls: AppUrls;
+  connection: ConnectionController;
+  user: UserController;
+  serverList: ServerListController;
+  routing: RoutingData;
+  upgrade: UpgradeController;
+}
+
+export function createServices(platform: Platform, config: AppConfig): Services {
+  const prefs = new PreferenceStore(platform.preferences);
+  const identity = new DeviceIdentity(platform.device);
+  const api = new ApiClient({ prefs, identity, packageInfo: platform.packageInfo, config });
+  const urls = new AppUrls(api);
+  const user = new UserController({ prefs, urls });
+  const routing = new RoutingData({ prefs, config });
+  const serverList = new ServerListController({ prefs, urls });
+  const bridge = new VpnBridge(platform.channels);
+  const connection = new ConnectionController({
+    prefs,
+    bridge,
+    nodeConnect: (nodeNo) => urls.connectNode(nodeNo),
+    composeRules: (mode, inChina) => routing.composeRules(mode, inChina),
+    networkTest: () => runNetworkTest({ socksHttp: platform.socksHttp, testPage: config.networkTestPage }),
+    clock: systemClock,
+    config,
+  });
+  const upgrade = new UpgradeController({ urls, platform, clock: systemClock, connection });
+  return { platform, config, prefs, identity, api, urls, connection, user, serverList, routing, upgrade };
+}

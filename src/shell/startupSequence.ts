@@ -1,0 +1,78 @@
+import { log } from '../base/log';
+import type { ScreenContext } from '../base/screenContext';
+import { collectAdverts, loadRemoteConfig, showStartupNotice } from '../backend/remoteContent';
+import type { Services } from './services';
+
+export type StartupServices = Pick<
+  Services,
+  'config' | 'api' | 'urls' | 'user' | 'serverList' | 'routing' | 'connection'
+>;
+
+/** The main frame keeps the advert lists; no screen shows them. */
+export interface AdvertLists {
+  pictures: string[];
+  targets: string[];
+}
+
+export interface StartupState {
+  /** Steps 1 to 8 have run in this process. */
+  done: boolean;
+  adverts: AdvertLists;
+}
+
+/** The process-wide state: the one-time part of the sequence runs once however often "/" is built. */
+export const processStartup: StartupState = { done: false, adverts: { pictures: [], targets: [] } };
+
+async function step(name: string, toast: string | undefined, ctx: ScreenContext, work: () => Promise<void>) {
+  try {
+    await work();
+  } catch (error) {
+    log(name, ' failed: ', error);
+    if (toast !== undefined && ctx.isMounted()) ctx.showToast(toast, true);
+  }
+}
+
+/**
+ * The main frame's start-up. Each step is isolated: a failure shows its own toast and the next
+ * step still runs. Adverts and notices are not awaited; the answer tells when they have settled.
+ */
+export async function runStartupSequence(
+  s: StartupServices,
+  ctx: ScreenContext,
+  state: StartupState = processStartup,
+): Promise<{ background: Promise<void> }> {
+  let background: Promise<void> = Promise.resolve();
+  if (!state.done) {
+    state.done = true;
+    await step('refreshData', undefined, ctx, () => s.user.refreshData());
+    await step('routing', undefined, ctx, async () => {
+      const inChina = await s.routing.load();
+      if (!inChina) s.api.apiBaseUrl = s.config.outsideChinaOrigin;
+    });
+    const list = s.serverList;
+    const holder = {
+      get remoteConfig() {
+        return list.remoteConfig;
+      },
+      setRemoteConfig: (config: NonNullable<typeof list.remoteConfig>) => list.setRemoteConfig(config),
+    };
+    await step('loadRemoteConfig', '[网络错误]配置获取失败', ctx, () =>
+      loadRemoteConfig({ api: s.api, urls: s.urls, holder, probePage: s.config.probePage }),
+    );
+    await step('loadServerList', '[网络错误]节点信息获取失败', ctx, async () => {
+      if (!(await s.serverList.loadServerList())) await s.user.signOut();
+    });
+    await step('loadPreference', '[网络错误]代理配置失败', ctx, async () => s.connection.loadPreference());
+    const adverts = step('adverts', '[网络错误]招牌获取失败', ctx, async () => {
+      const envelope = await s.urls.adverts();
+      if (ctx.isMounted()) collectAdverts(envelope, state.adverts);
+    });
+    const notices = step('notices', '[网络错误]提示信息获取失败', ctx, async () => {
+      const envelope = await s.urls.notices();
+      if (ctx.isMounted()) showStartupNotice(envelope, ctx);
+    });
+    background = Promise.all([adverts, notices]).then(() => undefined);
+  }
+  await step('refreshStatus', undefined, ctx, () => s.connection.refreshStatus());
+  return { background };
+}
