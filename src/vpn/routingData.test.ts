@@ -147,6 +147,7 @@ describe('composeRules', () => {
     expect(result.rules.filter((rule) => rule.kind === 'DOMAIN-KEYWORD').map((rule) => rule.value)).toEqual([
       'google',
     ]);
+    // eslint-disable-next-line no-control-regex
     expect(values.every((value) => !/[\u0000-\u001f\u007f-\u009f\u2028,]/.test(value))).toBe(true);
     expect(lines.filter((line) => line.startsWith('routing entry dropped: '))).toHaveLength(9);
     expect(lines).toContain('routing entry dropped: "evil.example\\nFINAL,Direct"');
