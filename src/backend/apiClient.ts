@@ -74,7 +74,8 @@ export function maskForLog(value: unknown, tokens: (string | undefined)[] = []):
     if (Array.isArray(v)) return v.map((e) => walk(e, depth + 1));
     const out: Record<string, unknown> = {};
     for (const [k, e] of Object.entries(v as Record<string, unknown>)) {
-      if (SECRET_KEYS.has(k) || SECRET_KEYS.has(k.toLowerCase())) out[k] = e === '' ? '' : TOKEN_MASK;
+      if (SECRET_KEYS.has(k) || SECRET_KEYS.has(k.toLowerCase()))
+        out[k] = typeof e === 'string' && /^(bearer\s*)?$/i.test(e) ? e : TOKEN_MASK;
       else if (HIDDEN_KEYS.has(k)) out[k] = HIDDEN;
       else out[k] = walk(e, depth + 1);
     }
@@ -266,33 +267,35 @@ export class ApiClient {
 
   private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const token = await this.storedToken();
-    const authData = await this.deps.prefs.getString('KORVASTEL_AUTH_DATA');
-    const secrets = [token, authData];
-
-    const shownParams = new URLSearchParams();
-    if (config.params instanceof URLSearchParams) {
-      for (const [k, v] of config.params) shownParams.append(k, v);
+    if (!config.korvastelBare) {
+      const authData = await this.deps.prefs.getString('KORVASTEL_AUTH_DATA');
+      const query = config.params instanceof URLSearchParams ? config.params : new URLSearchParams();
+      if (token !== undefined) query.append('KORVASTEL_TOKEN', token);
+      if (authData !== undefined) query.append('KORVASTEL_AUTH_DATA', authData);
+      config.params = query;
     }
-    const shownQuery = new URLSearchParams(
-      formEntries(maskForLog(Object.fromEntries(shownParams), secrets) as Params),
-    );
-    const shownUrl = this.http.getUri({ url: config.url, params: shownQuery });
-    const shownHeaders = maskForLog(config.headers.toJSON(), secrets);
+
+    // The log shows the request as sent, with the token masked in the query and the header.
+    const secrets = [token];
+    const shownQuery = new URLSearchParams();
+    if (config.params instanceof URLSearchParams) {
+      for (const [k, v] of config.params) {
+        const shown = maskForLog({ [k]: v }, secrets) as Record<string, string>;
+        shownQuery.append(k, shown[k]);
+      }
+    }
+    const shownUrl = this.http
+      .getUri({ url: config.url, params: shownQuery })
+      .split(encodeURIComponent(TOKEN_MASK))
+      .join(TOKEN_MASK);
     const body =
       typeof config.data === 'string' && config.data !== ''
         ? Object.fromEntries(new URLSearchParams(config.data))
         : (config.data ?? null);
     log('========================请求数据===================');
     log('url=', maskForLog(shownUrl, secrets));
-    log('headers=', shownHeaders);
+    log('headers=', maskForLog(config.headers.toJSON(), secrets));
     log('params=', maskForLog(body, secrets));
-
-    if (!config.korvastelBare) {
-      const query = config.params instanceof URLSearchParams ? config.params : new URLSearchParams();
-      if (token !== undefined) query.append('KORVASTEL_TOKEN', token);
-      if (authData !== undefined) query.append('KORVASTEL_AUTH_DATA', authData);
-      config.params = query;
-    }
     return config;
   }
 
