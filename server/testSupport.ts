@@ -1,0 +1,95 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer, outboxOf } from './app';
+import { generateDevKeys, type DevKeys } from './devKeys';
+import type { Envelope } from './http';
+import { md5Hex } from './seed';
+
+let sharedKeys: DevKeys | undefined;
+/** RSA generation is slow enough to share one key set between the tests of a file. */
+export function testKeys(): DevKeys {
+  sharedKeys ??= generateDevKeys();
+  return sharedKeys;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  keys: DevKeys;
+  clock: { now: number; advance(ms: number): void };
+  log: string[];
+  get(url: string, token?: string, query?: Record<string, string>): Promise<LightMyRequestResponse>;
+  post(url: string, form: Record<string, string>, token?: string): Promise<LightMyRequestResponse>;
+  api(
+    method: 'GET' | 'POST',
+    url: string,
+    fields?: Record<string, string>,
+    token?: string,
+  ): Promise<Envelope>;
+  login(email: string, password: string, deviceId?: string): Promise<string>;
+  lastCode(to: string): string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(opts: { dev?: boolean; ipcnFile?: string } = {}): Promise<TestServer> {
+  const clock = {
+    now: new Date(2025, 5, 1, 12, 0, 0).getTime(),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const keys = testKeys();
+  const log: string[] = [];
+  const app = await buildServer({
+    dbPath: ':memory:',
+    keys,
+    dev: opts.dev ?? true,
+    now: () => clock.now,
+    logSink: (line) => log.push(line),
+    ipcnFile: opts.ipcnFile,
+  });
+  const headers = (token?: string) => (token ? { authorization: `bearer ${token}` } : {});
+  const get = (url: string, token?: string, query?: Record<string, string>) =>
+    app.inject({ method: 'GET', url, query, headers: headers(token) });
+  const post = (url: string, form: Record<string, string>, token?: string) =>
+    app.inject({
+      method: 'POST',
+      url,
+      payload: new URLSearchParams(form).toString(),
+      headers: { ...headers(token), 'content-type': 'application/x-www-form-urlencoded' },
+    });
+  const api = async (
+    method: 'GET' | 'POST',
+    url: string,
+    fields: Record<string, string> = {},
+    token?: string,
+  ) => {
+    const res = method === 'GET' ? await get(url, token, fields) : await post(url, fields, token);
+    return res.json() as Envelope;
+  };
+  return {
+    app,
+    keys,
+    clock,
+    log,
+    get,
+    post,
+    api,
+    async login(email, password, deviceId = 'test-device') {
+      const env = await api('POST', '/auth/login', {
+        username: email,
+        password: md5Hex(password),
+        userType: '2',
+        deviceId,
+        deviceName: 'TestPhone',
+      });
+      if (!env.success) throw new Error(`login failed: ${env.msg}`);
+      return (env.data as { access_token: string }).access_token;
+    },
+    lastCode(to) {
+      const mails = outboxOf(app)?.list(to) ?? [];
+      const last = mails[mails.length - 1];
+      if (!last) throw new Error(`no mail to ${to}`);
+      return last.code;
+    },
+    close: () => app.close(),
+  };
+}
