@@ -11,8 +11,6 @@ interface OutboxMail {
   at: string | number;
 }
 
-const OUTBOX_POLL_MS = 1000;
-
 function parsePort(value: string | undefined, flag: string): number | undefined {
   if (value === undefined) return undefined;
   const port = Number(value);
@@ -23,44 +21,10 @@ function parsePort(value: string | undefined, flag: string): number | undefined 
   return port;
 }
 
-function mailKey(mail: OutboxMail): string {
-  return JSON.stringify([mail.to, mail.subject, mail.at, mail.code]);
-}
-
-/** Prints every mail that appears in the development outbox. */
-function watchOutbox(backendUrl: string): () => void {
-  const seen = new Set<string>();
-  let reportedFailure = false;
-  let stopped = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-
-  const poll = async (): Promise<void> => {
-    try {
-      const response = await fetch(`${backendUrl}/dev/outbox`);
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const { mails } = (await response.json()) as { mails?: OutboxMail[] };
-      for (const mail of mails ?? []) {
-        const key = mailKey(mail);
-        if (seen.has(key)) continue;
-        seen.add(key);
-        const code = mail.code === undefined || mail.code === '' ? '' : `  code: ${mail.code}`;
-        console.log(`Mail to ${mail.to}: ${mail.subject}${code}`);
-        if (mail.text) console.log(`  ${mail.text.replace(/\n/g, '\n  ')}`);
-      }
-      reportedFailure = false;
-    } catch (error) {
-      if (!reportedFailure && !stopped) {
-        console.error(`Could not read the mail outbox: ${(error as Error).message}`);
-        reportedFailure = true;
-      }
-    }
-    if (!stopped) timer = setTimeout(() => void poll(), OUTBOX_POLL_MS);
-  };
-  void poll();
-  return () => {
-    stopped = true;
-    if (timer) clearTimeout(timer);
-  };
+function printMail(mail: OutboxMail): void {
+  const code = mail.code === undefined || mail.code === '' ? '' : `  code: ${mail.code}`;
+  console.log(`Mail to ${mail.to}: ${mail.subject}${code}`);
+  if (mail.text) console.log(`  ${mail.text.replace(/\n/g, '\n  ')}`);
 }
 
 async function main(): Promise<void> {
@@ -93,7 +57,7 @@ async function main(): Promise<void> {
   console.log('Verification codes mailed for registration and password reset are printed below.');
   console.log('Press Ctrl-C to stop.');
 
-  const stopOutbox = watchOutbox(stack.backendUrl);
+  const stopOutbox = stack.server.outbox?.subscribe(printMail) ?? (() => undefined);
 
   let stopping = false;
   const stop = (signal: string): void => {
