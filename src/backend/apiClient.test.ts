@@ -262,7 +262,7 @@ describe('token masking', () => {
   it('never logs the token or the password digest', async () => {
     const { prefs, api } = makeClient();
     const log = captureLog();
-    let token = '';
+    let token: string;
     try {
       const login = (await api.post(`${base}/auth/login`, {
         username: 'demo@korvastel.example',
