@@ -1,0 +1,222 @@
+import { createHmac } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SEED } from './seed';
+import { parseLocal, DAY_MS } from './time';
+import { startTestServer, type TestServer } from './testSupport';
+
+let s: TestServer;
+let demo: string;
+beforeEach(async () => {
+  s = await startTestServer();
+  demo = await s.login(SEED.demo.email, SEED.demo.password);
+});
+afterEach(() => s.close());
+
+interface Created {
+  orderNo: string;
+  payUrl: string;
+  inApp: boolean;
+  orderAmount: string;
+}
+
+const createOrder = async (token: string, busiCode: string, setmealNo: string, couponNos = '') => {
+  const env = await s.api('POST', '/payin/order', { busiCode, setmealNo, couponNos }, token);
+  expect(env).toMatchObject({ success: true });
+  return env.data as Created;
+};
+const expiry = async (token: string) =>
+  parseLocal(
+    ((await s.api('GET', '/user/info', {}, token)).data as { setMealExpiredTime: string }).setMealExpiredTime,
+  )!;
+const query = async (token: string, orderNo: string) =>
+  s.api('POST', '/order/qrCode/orderInfo', { orderNo }, token);
+
+function callback(fields: {
+  merOrderNo: string;
+  orderAmount: string;
+  merNo?: string;
+  key?: string;
+  status?: string;
+}) {
+  const merNo = fields.merNo ?? s.keys.merchantNo;
+  const status = fields.status ?? '5';
+  const text = `busiCode=110101&merNo=${merNo}&merOrderNo=${fields.merOrderNo}&orderAmount=${fields.orderAmount}&status=${status}`;
+  const sign = createHmac('sha256', fields.key ?? s.keys.paySigningKey)
+    .update(text)
+    .digest('hex');
+  return s.api('POST', '/callback/globalpay', {
+    busiCode: '110101',
+    merOrderNo: fields.merOrderNo,
+    merNo,
+    status,
+    orderAmount: fields.orderAmount,
+    sign,
+  });
+}
+
+describe('web payment', () => {
+  it('pays an order on the payment page and extends the membership by the plan once', async () => {
+    const order = await createOrder(demo, '100201', '121');
+    expect(order.inApp).toBe(false);
+    const payPath = new URL(order.payUrl).pathname;
+    expect(payPath).toBe(`/pay/${order.orderNo}`);
+    expect((await query(demo, order.orderNo)).data).toMatchObject({ state: 1, payTime: '' });
+
+    const page = await s.app.inject({ method: 'GET', url: payPath });
+    expect(page.body).toContain('确认支付');
+    const before = await expiry(demo);
+    await s.app.inject({ method: 'POST', url: payPath });
+    await s.app.inject({ method: 'POST', url: payPath });
+    expect(await query(demo, order.orderNo)).toMatchObject({ code: 200, data: { state: 3 } });
+    expect((await expiry(demo)) - before).toBe(30 * DAY_MS);
+  });
+
+  it('starts an expired membership from now', async () => {
+    await s.app.inject({
+      method: 'POST',
+      url: '/dev/account',
+      payload: { email: SEED.demo.email, setMealExpiredTime: '2020-01-01 00:00:00' },
+    });
+    const order = await createOrder(demo, '100201', '121');
+    await s.app.inject({ method: 'POST', url: new URL(order.payUrl).pathname });
+    expect(await expiry(demo)).toBe(s.clock.now + 30 * DAY_MS);
+  });
+
+  it('cancels an open order, frees its coupon, and lists orders newest first with every field', async () => {
+    const withCoupon = await createOrder(demo, '100201', '234', SEED.coupons.yearly);
+    expect(withCoupon.orderAmount).toBe('79.99');
+    const setmealCoupons = async () =>
+      (await s.api('GET', '/member-coupon/list/setmeal', { operType: '2', setmealNo: '234' }, demo)).data as {
+        defaultCouponNo: string;
+      };
+    expect((await setmealCoupons()).defaultCouponNo).toBe(SEED.coupons.welcome);
+    expect(await s.api('POST', '/order/cancel', { orderNo: withCoupon.orderNo }, demo)).toMatchObject({
+      success: true,
+    });
+    expect((await setmealCoupons()).defaultCouponNo).toBe(SEED.coupons.yearly);
+    expect(await s.api('POST', '/order/cancel', { orderNo: withCoupon.orderNo }, demo)).toMatchObject({
+      success: false,
+    });
+
+    const second = await createOrder(demo, '110101', '121');
+    expect(second).toMatchObject({ inApp: true, payUrl: '' });
+    const page = (await s.api('GET', '/order/page?size=100', {}, demo)).data as {
+      records: Record<string, unknown>[];
+    };
+    expect(page.records.map((r) => r.orderNo)).toEqual([second.orderNo, withCoupon.orderNo]);
+    expect(page.records[1]).toMatchObject({
+      state: 4,
+      setMealNo: '234',
+      currencySymbol: '$',
+      orderAmount: '79.99',
+    });
+    expect(Object.keys(page.records[0])).toEqual(
+      expect.arrayContaining([
+        'orderNo',
+        'setMealName',
+        'setMealNo',
+        'orderAmount',
+        'payUrl',
+        'state',
+        'createTime',
+        'payTime',
+        'currencySymbol',
+      ]),
+    );
+  });
+
+  it.each([
+    [{ busiCode: '999', setmealNo: '121', couponNos: '' }, '支付方式不存在'],
+    [{ busiCode: '100201', setmealNo: '999', couponNos: '' }, '套餐不存在'],
+    [{ busiCode: '100201', setmealNo: '121', couponNos: SEED.coupons.yearly }, '此套餐不可使用该优惠券'],
+    [{ busiCode: '100201', setmealNo: '234', couponNos: SEED.coupons.expired }, '此套餐不可使用该优惠券'],
+    [{ busiCode: '100201', setmealNo: '234', couponNos: SEED.coupons.five }, '此套餐不可使用该优惠券'],
+  ])('refuses an order it cannot create %#', async (form, msg) => {
+    expect(await s.api('POST', '/payin/order', form, demo)).toMatchObject({ success: false, msg });
+  });
+});
+
+describe('orders and coupons of other accounts', () => {
+  it('neither shows, queries nor cancels them', async () => {
+    const five = await s.login(SEED.five.email, SEED.five.password, 'seed-device-1');
+    const order = await createOrder(demo, '100201', '121');
+    expect(await query(five, order.orderNo)).toMatchObject({ success: false, msg: '订单不存在' });
+    expect(await s.api('POST', '/order/cancel', { orderNo: order.orderNo }, five)).toMatchObject({
+      success: false,
+    });
+    expect(
+      ((await s.api('GET', '/order/page', { size: '100' }, five)).data as { records: unknown[] }).records,
+    ).toEqual([]);
+    const coupons = (await s.api('GET', '/member-coupon/list', {}, five)).data as {
+      memberCouponNo: string;
+    }[];
+    expect(coupons.map((c) => c.memberCouponNo)).toEqual([SEED.coupons.five]);
+    expect((await query(demo, order.orderNo)).data).toMatchObject({ state: 1 });
+  });
+
+  it('lists the own coupons with expired ones marked and only unused home coupons', async () => {
+    const all = (await s.api('GET', '/member-coupon/list', {}, demo)).data as {
+      memberCouponNo: string;
+      state: number;
+    }[];
+    expect(all.map((c) => [c.memberCouponNo, c.state])).toEqual([
+      [SEED.coupons.welcome, 1],
+      [SEED.coupons.yearly, 1],
+      [SEED.coupons.expired, 4],
+    ]);
+    const home = (await s.api('GET', '/member-coupon/list/home', {}, demo)).data as unknown[];
+    expect(home).toHaveLength(2);
+  });
+});
+
+describe('store payment callback', () => {
+  it('credits a signed callback once, refusing a wrong signature, merchant or amount', async () => {
+    const order = await createOrder(demo, '110101', '234', SEED.coupons.welcome);
+    const before = await expiry(demo);
+    expect(
+      await callback({ merOrderNo: order.orderNo, orderAmount: '89.99', key: 'ab'.repeat(32) }),
+    ).toMatchObject({
+      success: false,
+      msg: '签名错误',
+    });
+    expect(
+      await callback({ merOrderNo: order.orderNo, orderAmount: '89.99', merNo: '123456789012345' }),
+    ).toMatchObject({
+      success: false,
+      msg: '商户号错误',
+    });
+    expect(await callback({ merOrderNo: order.orderNo, orderAmount: '1.00' })).toMatchObject({
+      success: false,
+    });
+    expect(await expiry(demo)).toBe(before);
+
+    expect(await callback({ merOrderNo: order.orderNo, orderAmount: '89.99' })).toMatchObject({
+      success: true,
+      msg: '支付成功',
+    });
+    expect(await callback({ merOrderNo: order.orderNo, orderAmount: '89.99' })).toMatchObject({
+      success: true,
+      msg: '订单已支付',
+    });
+    expect((await expiry(demo)) - before).toBe(365 * DAY_MS);
+    expect((await query(demo, order.orderNo)).data).toMatchObject({ state: 3 });
+    const all = (await s.api('GET', '/member-coupon/list', {}, demo)).data as {
+      memberCouponNo: string;
+      state: number;
+    }[];
+    expect(all.find((c) => c.memberCouponNo === SEED.coupons.welcome)?.state).toBe(3);
+  });
+
+  it('refuses a callback for a web order and for a cancelled one', async () => {
+    const web = await createOrder(demo, '100201', '121');
+    expect(await callback({ merOrderNo: web.orderNo, orderAmount: '9.99' })).toMatchObject({
+      success: false,
+    });
+    const store = await createOrder(demo, '110101', '121');
+    await s.api('POST', '/order/cancel', { orderNo: store.orderNo }, demo);
+    expect(await callback({ merOrderNo: store.orderNo, orderAmount: '9.99' })).toMatchObject({
+      success: false,
+      msg: '订单已关闭',
+    });
+  });
+});
