@@ -114,17 +114,17 @@ describe('web platform over the device host', () => {
 
     const refused = await platform.channels
       .invokeMethod(VPN, 'setTunnelConfiguration', 'junk')
-      .catch((e) => e);
+      .catch((e: unknown) => e as ChannelError);
     expect(refused).toBeInstanceOf(ChannelError);
-    expect(refused.code).toBe('InvalidConfiguration');
+    expect((refused as ChannelError).code).toBe('InvalidConfiguration');
     await platform.channels.invokeMethod(VPN, 'toggle');
   });
 
   it('reports an unreachable host as a channel error', async () => {
     const gone = createWebPlatform('http://127.0.0.1:9');
-    const error = await gone.channels.invokeMethod(VPN, 'getStatus').catch((e) => e);
+    const error = await gone.channels.invokeMethod(VPN, 'getStatus').catch((e: unknown) => e as ChannelError);
     expect(error).toBeInstanceOf(ChannelError);
-    expect(error.code).toBe('HostUnavailable');
+    expect((error as ChannelError).code).toBe('HostUnavailable');
   });
 
   it('downloads into the documents folder with progress, and rejects a failed download', async () => {

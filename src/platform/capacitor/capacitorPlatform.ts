@@ -1,0 +1,172 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
+import { Device } from '@capacitor/device';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { log } from '../../base/log';
+import { ChannelError } from '../channelError';
+import type { LifecycleState, PickedImage, Platform, PreferencesPort, PrefValue } from '../ports';
+import { decodePrefValue, encodePrefValue } from '../web/webPreferences';
+import {
+  CHANNEL_PLUGINS,
+  GallerySaver,
+  InstalledApps,
+  PlatformPermissions,
+  SocksHttp,
+} from './nativePlugins';
+
+// Capacitor keeps strings only: each value is stored as JSON {"kind","value"}, as in the browser.
+const preferences: PreferencesPort = {
+  async keys() {
+    return (await Preferences.keys()).keys;
+  },
+  async get(key): Promise<PrefValue | undefined> {
+    const { value } = await Preferences.get({ key });
+    const decoded = decodePrefValue(value);
+    if (value !== null && decoded === undefined) log('preference ', key, ' holds an unreadable value');
+    return decoded;
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value: encodePrefValue(value) });
+  },
+  async remove(key) {
+    await Preferences.remove({ key });
+  },
+};
+
+function toChannelError(error: unknown, method: string): ChannelError {
+  if (error instanceof ChannelError) return error;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return new ChannelError(
+    typeof code === 'string' && code !== '' ? code : 'NativeFailure',
+    typeof message === 'string' ? message : `${method} failed`,
+  );
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function documentsDirectory(): Promise<string> {
+  const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
+  return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+}
+
+async function pickImage(): Promise<PickedImage | null> {
+  let chosen;
+  try {
+    chosen = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, limit: 1 });
+  } catch (error) {
+    if (/cancel/i.test(String((error as Error)?.message ?? error))) return null;
+    throw error;
+  }
+  const media = chosen.results[0];
+  const source = media?.webPath ?? media?.uri;
+  if (!source) return null;
+  const response = await fetch(source);
+  const blob = await response.blob();
+  const name = source.split('/').pop()?.split('?')[0] || 'image.jpg';
+  return { name, mimeType: blob.type || 'image/jpeg', bytes: new Uint8Array(await blob.arrayBuffer()) };
+}
+
+/** The Android build's platform: the official Capacitor plugins plus the app's own native plugins. */
+export function createCapacitorPlatform(): Platform {
+  const platform = {
+    kind: 'android',
+    preferences,
+    device: {
+      getDeviceId: async () => (await Device.getId()).identifier,
+      getDeviceName: async () => (await Device.getInfo()).manufacturer,
+    },
+    packageInfo: { getVersionName: async () => (await App.getInfo()).version },
+    lifecycle: {
+      onStateChange(listener: (state: LifecycleState) => void) {
+        const handle = App.addListener('appStateChange', ({ isActive }) =>
+          listener(isActive ? 'resumed' : 'paused'),
+        );
+        return () => void handle.then((h) => h.remove());
+      },
+    },
+    system: {
+      exitApp: () => App.exitApp(),
+      async setStatusBar({ transparent, lightIcons }) {
+        await StatusBar.setOverlaysWebView({ overlay: transparent });
+        // Style.Dark means light text, for dark backgrounds.
+        await StatusBar.setStyle({ style: lightIcons ? Style.Dark : Style.Light });
+      },
+      lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait' }),
+    },
+    urlLauncher: { openExternal: (url) => Browser.open({ url }) },
+    channels: {
+      async invokeMethod(channel, method, argument) {
+        const plugin = CHANNEL_PLUGINS[channel];
+        if (!plugin)
+          throw new ChannelError('MissingPlugin', `No implementation found for ${method} on ${channel}`);
+        try {
+          return (await plugin.invokeMethod({ method, argument })).result ?? null;
+        } catch (error) {
+          throw toChannelError(error, method);
+        }
+      },
+    },
+    clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
+    imagePicker: { pickImage },
+    gallery: {
+      saveImage: async (bytes, name) =>
+        (await GallerySaver.saveImage({ base64: toBase64(bytes), name })).saved,
+    },
+    permissions: {
+      isGranted: async (name) => (await PlatformPermissions.isGranted({ name })).granted,
+      request: async (name) => (await PlatformPermissions.request({ name })).granted,
+    },
+    download: {
+      documentsDirectory,
+      async download(url, destPath, onProgress, options) {
+        const root = await documentsDirectory();
+        if (!destPath.startsWith(`${root}/`) || destPath.split('/').includes('..')) {
+          throw new Error('downloads go to the documents folder');
+        }
+        const listener = await Filesystem.addListener('progress', (status) => {
+          if (status.url === url)
+            onProgress(status.bytes, status.contentLength > 0 ? status.contentLength : -1);
+        });
+        try {
+          await Filesystem.downloadFile({
+            url,
+            path: destPath.slice(root.length + 1),
+            directory: Directory.Data,
+            progress: true,
+            recursive: true,
+            connectTimeout: options.connectTimeoutMs,
+            readTimeout: options.receiveTimeoutMs,
+          });
+        } finally {
+          await listener.remove();
+        }
+      },
+    },
+    socksHttp: {
+      async get(url, proxy, timeoutMs) {
+        const answer = await SocksHttp.get({ url, host: proxy.host, port: proxy.port, timeoutMs });
+        return { status: answer.status, body: fromBase64(answer.bodyBase64) };
+      },
+    },
+    installedApps: { list: async () => (await InstalledApps.list()).apps },
+  } satisfies Platform;
+  return platform;
+}
