@@ -5,20 +5,27 @@ export type IpFamily = 4 | 6;
 /** An address as a number: IPv4 in 32 bits, IPv6 in 128 bits. */
 export type ParsedAddress = { family: 4; value: number } | { family: 6; value: bigint };
 
-const IPV4_PART = /^\d{1,3}$/;
 const IPV6_GROUP = /^[0-9a-fA-F]{1,4}$/;
 
 export function parseIpv4(text: string): number | undefined {
-  const parts = text.split('.');
-  if (parts.length !== 4) return undefined;
+  // A character loop: this runs for every block when a list is compiled.
   let value = 0;
-  for (const part of parts) {
-    if (!IPV4_PART.test(part)) return undefined;
-    const octet = Number(part);
-    if (octet > 255) return undefined;
-    value = value * 256 + octet;
+  let octet = 0;
+  let digits = 0;
+  let parts = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const code = i < text.length ? text.charCodeAt(i) : 46;
+    if (code === 46) {
+      if (digits === 0 || octet > 255 || ++parts > 4) return undefined;
+      value = value * 256 + octet;
+      octet = 0;
+      digits = 0;
+    } else if (code >= 48 && code <= 57 && digits < 3) {
+      octet = octet * 10 + code - 48;
+      digits++;
+    } else return undefined;
   }
-  return value;
+  return parts === 4 ? value : undefined;
 }
 
 function parseGroups(text: string, allowIpv4Tail: boolean): number[] | undefined {
@@ -53,9 +60,8 @@ export function parseIpv6(text: string): bigint | undefined {
     if (!head || !tail || head.length + tail.length > 7) return undefined;
     groups = [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
   }
-  let value = 0n;
-  for (const group of groups) value = (value << 16n) | BigInt(group);
-  return value;
+  const word = (i: number) => BigInt(groups[i] * 65536 + groups[i + 1]);
+  return (word(0) << 96n) | (word(2) << 64n) | (word(4) << 32n) | word(6);
 }
 
 const MAPPED_PREFIX = 0xffffn << 32n;
