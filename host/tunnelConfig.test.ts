@@ -37,6 +37,7 @@ describe('parseTunnelConfig', () => {
     ['port 443 without ws options', swap(', ws = true, ws-path = /7f3e0b9c2d41a86e5c0f9b3d71e2a4c6', '')],
     ['an empty sni', swap('sni = node.example', 'sni =')],
     ['IPv6 blocks in an IP-CIDR rule', swap('1.0.1.0/24;1.0.2.0/23', '1.0.1.0/24;2001:db8::/32')],
+    ['an international domain', swap('DOMAIN-SUFFIX, example.com', 'DOMAIN-SUFFIX, 例子.测试')],
     ['loopback ::1', swap('socks-interface = 127.0.0.1', 'socks-interface = ::1')],
   ])('accepts %s', (_name, text) => {
     expect(() => parseTunnelConfig(text)).not.toThrow();
@@ -62,6 +63,7 @@ describe('parseTunnelConfig', () => {
     ['an unknown rule kind', swap('DOMAIN-KEYWORD, google', 'PROCESS-NAME, google')],
     ['a rule target that does not exist', swap('FINAL, Fallback', 'FINAL, Elsewhere')],
     ['a malformed CIDR block', swap('1.0.2.0/23', '1.0.2.0/33')],
+    ['a domain holding a blank', swap('DOMAIN-SUFFIX, example.com', 'DOMAIN-SUFFIX, exa mple.com')],
     ['a FINAL rule with a value', swap('FINAL, Fallback', 'FINAL, x, Fallback')],
     ['a non-loopback socks interface', swap('socks-interface = 127.0.0.1', 'socks-interface = 0.0.0.0')],
     ['a LAN socks interface', swap('socks-interface = 127.0.0.1', 'socks-interface = 192.168.1.5')],

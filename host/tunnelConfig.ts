@@ -77,8 +77,9 @@ const REQUIRED_GENERAL = [
 const NAME = /^[^\s,=[\]]+$/;
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/;
-const DOMAIN = /^[A-Za-z0-9_*.-]+$/;
-const KEYWORD = /^[A-Za-z0-9_.-]+$/;
+// Domain lists are downloaded and may hold international names; only what would break the line is refused.
+const DOMAIN = /^[^\s,=;[\]]+$/u;
+const KEYWORD = DOMAIN;
 // Everything below a blank except the line feed, and DEL.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f]/;
