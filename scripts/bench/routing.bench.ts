@@ -68,7 +68,9 @@ function perCall(addresses: string[], check: (address: string) => boolean, runs:
   return median(times);
 }
 
-export async function bench(): Promise<{ name: string; value: number; unit: string; note?: string }[]> {
+type BenchResult = { name: string; value: number; unit: string; note?: string };
+
+export async function bench(): Promise<BenchResult[]> {
   const compileTimes: number[] = [];
   let compiled = new CompiledBlockList(list);
   for (let run = 0; run < 7; run++) {
@@ -76,7 +78,7 @@ export async function bench(): Promise<{ name: string; value: number; unit: stri
     compiled = new CompiledBlockList(list);
     compileTimes.push(Number(process.hrtime.bigint() - started) / 1e6);
   }
-  const results = [
+  const results: BenchResult[] = [
     {
       name: 'routing: compile China list',
       value: median(compileTimes),
