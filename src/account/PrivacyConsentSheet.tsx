@@ -22,7 +22,7 @@ export interface PrivacyConsentSheetProps {
 export function PrivacyConsentSheet({ isOpen, variant, onAccept, onDismiss }: PrivacyConsentSheetProps) {
   return (
     <IonModal
-      className="consent-sheet"
+      className="privacy-sheet"
       isOpen={isOpen}
       breakpoints={[0, 0.68]}
       initialBreakpoint={0.68}
@@ -30,9 +30,9 @@ export function PrivacyConsentSheet({ isOpen, variant, onAccept, onDismiss }: Pr
       aria-label="我们重视您的隐私"
     >
       <IonContent>
-        <div className="consent-body">
-          <img className="consent-logo" src="assets/korvastel-logo.png" alt="Korvastel" />
-          <h2 className="consent-title">我们重视您的隐私</h2>
+        <div className="privacy-sheet-body">
+          <img className="privacy-sheet-logo" src="assets/korvastel-logo.png" alt="Korvastel" />
+          <h2 className="privacy-sheet-title">我们重视您的隐私</h2>
           <p>{consentLead(variant)}</p>
           <p>
             服务器会记录<strong>您的电子邮箱地址</strong>
