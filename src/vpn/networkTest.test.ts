@@ -28,6 +28,14 @@ describe('runNetworkTest through a real SOCKS5 endpoint', () => {
       case '/latin1':
         response.end(Buffer.from([0x3c, 0x68, 0x74, 0x6d, 0x6c, 0x3e, 0xe9, 0xff]));
         break;
+      case '/moved':
+        response.writeHead(302, { location: '/page' });
+        response.end();
+        break;
+      case '/loop':
+        response.writeHead(302, { location: '/loop' });
+        response.end();
+        break;
       case '/hang':
         break; // never answers
       case '/slow-body':
@@ -84,10 +92,12 @@ describe('runNetworkTest through a real SOCKS5 endpoint', () => {
   });
 
   it.each([
-    ['an empty body', '/empty'],
-    ['a body without "html"', '/plain'],
-  ])('answers 10 for %s', async (_name, path) => {
-    expect(await run(path)).toBe(10);
+    ['an empty body', '/empty', 10],
+    ['a body without "html"', '/plain', 10],
+    ['a redirect to the page', '/moved', 0],
+    ['endless redirects', '/loop', 10],
+  ])('answers for %s', async (_name, path, expected) => {
+    expect(await run(path)).toBe(expected);
   });
 
   it('answers 10 when nothing listens on the proxy port', async () => {
