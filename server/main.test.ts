@@ -100,9 +100,9 @@ describe('running server', () => {
       form({ username: SEED.demo.email, password: md5Hex(SEED.demo.password) }),
     );
     const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
-    const upload = async (bytes: Uint8Array, type: string, field = 'file') => {
+    const upload = async (bytes: Buffer, type: string, field = 'file') => {
       const body = new FormData();
-      body.append(field, new Blob([bytes], { type }), 'shot.png');
+      body.append(field, new Blob([new Uint8Array(bytes)], { type }), 'shot.png');
       const res = await fetch(`${server.url}/feedback/uploadImage`, {
         method: 'POST',
         body,
