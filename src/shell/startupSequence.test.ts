@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingScreenContext } from '../base/screenContext';
+import { setLogSink } from '../base/log';
+import type { AppConfig } from '../config';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memoryPlatform';
+import { VPN_CHANNEL } from '../vpn/vpnBridge';
+import { startServer, type RunningServer } from '../../server/main';
+import { SEED } from '../../server/seed';
+import { stackConfig } from '../../scripts/stack';
+import { createServices, type Services } from './services';
+import { runStartupSequence, type StartupState } from './startupSequence';
+
+let server: RunningServer;
+let keysDir: string;
+let restoreLog: () => void;
+
+beforeAll(async () => {
+  restoreLog = setLogSink(() => {});
+  keysDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-startup-'));
+  server = await startServer({ port: 0, dbPath: ':memory:', keysDir, dev: true, logSink: () => {} });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(keysDir, { recursive: true, force: true });
+  restoreLog();
+});
+
+const freshState = (): StartupState => ({ done: false, adverts: { pictures: [], targets: [] } });
+
+function setUp(configChanges: Partial<AppConfig> = {}, tunnelRunning = false) {
+  const platform: MemoryPlatform = createMemoryPlatform();
+  platform.channels.setHandler(VPN_CHANNEL, (method) => {
+    if (method === 'getStatus') return tunnelRunning;
+    return true;
+  });
+  const config = { ...stackConfig(server.url, server.keys), ...configChanges };
+  const services: Services = createServices(platform, config);
+  return { platform, services, ctx: new RecordingScreenContext() };
+}
+
+async function signIn(services: Services): Promise<void> {
+  const envelope = await services.urls.login(SEED.demo.email, SEED.demo.password);
+  const token = (envelope.data as { access_token: string }).access_token;
+  await services.prefs.setString('KORVASTEL_TOKEN', token);
+}
+
+const vpnCalls = (platform: MemoryPlatform) =>
+  platform.channels.calls.filter((c) => c.channel === VPN_CHANNEL).map((c) => c.method);
+
+describe('main frame start-up', () => {
+  it('loads everything for a signed-in user, once per process', async () => {
+    const otherOrigin = server.url.replace('127.0.0.1', 'localhost');
+    const { platform, services, ctx } = setUp({ outsideChinaOrigin: otherOrigin }, true);
+    await signIn(services);
+    const state = freshState();
+
+    const { background } = await runStartupSequence(services, ctx, state);
+    await background;
+
+    expect(ctx.toasts()).toEqual([]);
+    // Loopback is not a Chinese address: the backend is reached through the outside-China origin.
+    expect(services.api.apiBaseUrl).toBe(otherOrigin);
+    expect(services.serverList.remoteConfig).toBeDefined();
+    expect(services.serverList.selected?.nodeNo).toBe('N1001');
+    expect(await services.prefs.getString('KORVASTEL_SELECT_SERVER_INDEX')).toBe('0');
+    expect(services.user.isLoggedIn).toBe(true);
+    expect(await services.prefs.getBool('KORVASTEL_PRIVATE_STATE')).toBe(true);
+    expect(state.adverts.pictures.length).toBeGreaterThan(0);
+    expect(state.adverts.targets).toHaveLength(state.adverts.pictures.length);
+    const notice = ctx.events.filter((e) => e.kind === 'dialog');
+    expect(notice).toHaveLength(1);
+    expect(notice[0].dialog?.dismissible).toBe(false);
+    expect(vpnCalls(platform)).toEqual(['setTunnelConfiguration', 'getStatus']);
+    expect(services.connection.connected).toBe(true);
+
+    // Built again (a second "/"): only the tunnel status is asked again.
+    const again = new RecordingScreenContext();
+    const second = await runStartupSequence(services, again, state);
+    await second.background;
+    expect(again.events).toEqual([]);
+    expect(vpnCalls(platform)).toEqual(['setTunnelConfiguration', 'getStatus', 'getStatus']);
+  });
+
+  it('signs out when the backend refuses the session for the node list', async () => {
+    const { services, ctx } = setUp();
+    await services.prefs.setString('KORVASTEL_TOKEN', 'no-longer-valid');
+    await services.prefs.setInt('KORVASTEL_AUTO_CONNECT', 1);
+
+    const { background } = await runStartupSequence(services, ctx, freshState());
+    await background;
+
+    expect(ctx.toasts()).toEqual([]);
+    expect(services.user.isLoggedIn).toBe(false);
+    expect(await services.prefs.getString('KORVASTEL_TOKEN')).toBeUndefined();
+    expect(await services.prefs.getInt('KORVASTEL_AUTO_CONNECT')).toBeUndefined();
+    // The agreement stays passed: sign-out re-reads the session, which records it again.
+    expect(await services.prefs.getBool('KORVASTEL_PRIVATE_STATE')).toBe(true);
+  });
+
+  it('backend unreachable: each failing step shows its own toast and the sequence still completes', async () => {
+    const dead = 'http://127.0.0.1:9';
+    const { platform, services, ctx } = setUp({
+      defaultOrigin: dead,
+      outsideChinaOrigin: dead,
+      fallbackOrigin: dead,
+      fileServer: dead,
+      lookupServices: [`${dead}/ip`, 'http://localhost:9/ip'],
+      probePage: `${dead}/probe`,
+    });
+    await services.prefs.setString('KORVASTEL_TOKEN', 'token-of-an-earlier-session');
+
+    const { background } = await runStartupSequence(services, ctx, freshState());
+    const awaited = ctx.toasts();
+    await background;
+
+    expect(awaited).toEqual(['[网络错误]配置获取失败', '[网络错误]节点信息获取失败']);
+    expect(ctx.toasts().slice(2).sort()).toEqual(
+      ['[网络错误]提示信息获取失败', '[网络错误]招牌获取失败'].sort(),
+    );
+    expect(ctx.events.every((e) => e.kind !== 'toast' || e.isError === true)).toBe(true);
+    // A failed list load is not a refusal: the session stays.
+    expect(services.user.isLoggedIn).toBe(true);
+    expect(vpnCalls(platform)).toContain('getStatus');
+  });
+});
