@@ -130,7 +130,8 @@ export function backendHelpers(backendUrl: string) {
       const answer = (await call(`${backendUrl}/dev/outbox${query}`)) as { mails?: OutboxMail[] };
       return answer.mails ?? [];
     },
-    account: (changes: { email: string } & Record<string, unknown>) =>
+    /** Changes seed state: an account's plan (with `email`) or the upgrade entry (`upgrade`). */
+    account: (changes: { email?: string; [field: string]: unknown }) =>
       call(`${backendUrl}/dev/account`, { body: changes }),
     requests: async (requestPath: string): Promise<{ method: string; path: string; at: unknown }[]> => {
       const answer = (await call(`${backendUrl}/dev/requests?path=${encodeURIComponent(requestPath)}`)) as {

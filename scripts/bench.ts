@@ -25,7 +25,7 @@ function printTable(rows: string[][]): void {
     row
       .map((cell, column) => (column === 1 ? cell.padStart(widths[column]) : cell.padEnd(widths[column])))
       .join('  ');
-  console.log(line(rows[0]));
+  console.log(line(rows[0]).trimEnd());
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows.slice(1)) console.log(line(row).trimEnd());
 }
