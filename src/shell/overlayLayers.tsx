@@ -1,4 +1,6 @@
-import { IonAlert, IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { log } from '../base/log';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { useNotifier, useScale } from './appContext';
 import type { DialogHub } from './dialogHub';
@@ -37,21 +39,32 @@ export function LoadingLayer({ loading }: { loading: LoadingOverlay }) {
   );
 }
 
+/**
+ * Presents the first waiting dialog through Ionic's alert controller; the next one follows when it
+ * has been dismissed (by a button, or by a tap outside when the dialog allows it).
+ */
 export function DialogLayer({ dialogs }: { dialogs: DialogHub }) {
   useNotifier(dialogs);
+  const [presentAlert] = useIonAlert();
+  const presented = useRef<number | undefined>(undefined);
   const current = dialogs.current;
-  if (!current) return null;
-  const { spec } = current;
-  return (
-    <IonAlert
-      key={current.id}
-      isOpen
-      header={spec.title}
-      message={spec.message}
-      backdropDismiss={spec.dismissible}
-      cssClass="korvastel-dialog"
-      buttons={spec.buttons.map((button) => ({ text: button.text, handler: () => button.onTap?.() }))}
-      onDidDismiss={() => current.settle()}
-    />
-  );
+
+  useEffect(() => {
+    if (!current || presented.current === current.id) return;
+    presented.current = current.id;
+    const { spec } = current;
+    presentAlert({
+      header: spec.title,
+      message: spec.message,
+      backdropDismiss: spec.dismissible,
+      cssClass: 'korvastel-dialog',
+      buttons: spec.buttons.map((button) => ({ text: button.text, handler: () => button.onTap?.() })),
+      onDidDismiss: () => current.settle(),
+    }).catch((error: unknown) => {
+      log('dialog error: ', error);
+      current.settle();
+    });
+  }, [current, presentAlert]);
+
+  return null;
 }

@@ -1,0 +1,136 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { sessionPrefs, setupE2E, type SeedPrefs } from './harness';
+
+const e2e = setupE2E();
+
+const DEMO = { email: 'demo@korvastel.example', password: 'demo1234' };
+const CONSENT: SeedPrefs = { KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true } };
+
+const power = (page: Page) => page.getByRole('button', { name: '电源' });
+const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+
+async function tunnelCalls(): Promise<string[]> {
+  const state = (await e2e.hostControl.state()) as { calls: { method: string }[] };
+  return state.calls.map((c) => c.method);
+}
+
+/** The start-up notice would cover the screen; journeys about the power button do without it. */
+async function withoutNotice(): Promise<void> {
+  await e2e.backend.script({
+    path: '/notice/list',
+    body: { success: true, data: [], msg: '成功', code: 200 },
+    times: 5,
+  });
+}
+
+async function openHome(prefs: SeedPrefs): Promise<Page> {
+  await withoutNotice();
+  const { page } = await e2e.openApp({ prefs });
+  await power(page).waitFor();
+  return page;
+}
+
+async function signedIn(extra: SeedPrefs = {}): Promise<SeedPrefs> {
+  const token = await e2e.loginToken(DEMO.email, DEMO.password);
+  return { ...sessionPrefs(token), ...CONSENT, ...extra };
+}
+
+test('a first start shows the agreement; accepting it leads to the home screen and it is not asked again', async () => {
+  const { page } = await e2e.openApp();
+  await page.getByText('不同意并退出').waitFor();
+  await page.getByText('同意并继续').click();
+  await power(page).waitFor();
+  expect(await page.locator('.home-title').textContent()).toBe('Korvastel');
+  expect(await page.getByRole('button', { name: '会员套餐' }).isVisible()).toBe(true);
+  expect(await page.getByRole('button', { name: '用户中心' }).isVisible()).toBe(true);
+  // The start-up notice: a dialog that only its button closes.
+  await page.getByText('我知道了').click();
+  await page.getByText('我知道了').waitFor({ state: 'detached' });
+  expect(await page.getByRole('status').first().textContent()).toBe('未连接');
+
+  await page.reload();
+  await power(page).waitFor();
+  expect(await page.getByText('不同意并退出').count()).toBe(0);
+});
+
+test('declining the agreement closes the program', async () => {
+  const { page } = await e2e.openApp();
+  await page.getByText('不同意并退出').click();
+  await page.getByText('Korvastel 已关闭').waitFor();
+});
+
+test('power button without a login opens the login page', async () => {
+  const page = await openHome({ KORVASTEL_PRIVATE_STATE: { kind: 'bool', value: true } });
+  await power(page).click();
+  await page.getByText('欢迎登录').waitFor();
+});
+
+test('power button with no node shows "你还没有选择节点"', async () => {
+  // The node list fails at start and once more when the button reloads it: nothing gets selected.
+  await e2e.backend.script({ path: '/node/list', status: 500, body: { error: 'down' }, times: 2 });
+  const page = await openHome(await signedIn());
+  await toast(page, '[网络错误]节点信息获取失败').first().waitFor();
+  await power(page).click();
+  await toast(page, '你还没有选择节点').waitFor();
+  expect(await tunnelCalls()).not.toContain('toggle');
+});
+
+test('a stored device count of 5 signs out with "登录失效，请重新登录"', async () => {
+  const page = await openHome(await signedIn({ KORVASTEL_NUM_DEVICES: { kind: 'int', value: 5 } }));
+  await page.getByText('香港 01').first().waitFor();
+  await power(page).click();
+  await toast(page, '登录失效，请重新登录').waitFor();
+  await page.getByText('欢迎登录').waitFor();
+  expect(await page.evaluate(() => localStorage.getItem('KORVASTEL_TOKEN'))).toBeNull();
+  expect(await tunnelCalls()).not.toContain('toggle');
+});
+
+test('first tap asks for the data-use consent; accepting it connects to the stored node', async () => {
+  const token = await e2e.loginToken(DEMO.email, DEMO.password);
+  const page = await openHome(sessionPrefs(token));
+  await page.getByText('香港 01').first().waitFor();
+
+  await power(page).click();
+  await page.getByText('我们重视您的隐私').waitFor();
+  expect(await tunnelCalls()).not.toContain('toggle');
+  await page.getByText('同意并继续').click();
+
+  await page.getByRole('status').filter({ hasText: '已连接' }).waitFor({ timeout: 15000 });
+  expect(await page.locator('.power-button img').getAttribute('src')).toBe('assets/stopvpn.png');
+  const calls = await tunnelCalls();
+  const connect = calls.slice(calls.lastIndexOf('setTunnelConfiguration'));
+  expect(connect).toEqual(['setTunnelConfiguration', 'setNotAllowedApp', 'toggle']);
+  expect(await page.evaluate(() => localStorage.getItem('KORVASTEL_VPN_AGREE_STATE'))).toContain('true');
+  expect(await page.locator('.time-text').textContent()).toMatch(/^00:00:0\d$/);
+});
+
+test.each([
+  [10502, '套餐已过期', false],
+  [403, '登录失效，请重新登录', true],
+])('node-connect refused with %i shows "%s"', async (code, text, signsOut) => {
+  await e2e.backend.script({
+    path: '/node/connect',
+    body: { success: false, data: null, msg: 'refused', code },
+  });
+  const page = await openHome(await signedIn());
+  await page.getByText('香港 01').first().waitFor();
+  await power(page).click();
+  await toast(page, text).waitFor();
+  expect(await tunnelCalls()).not.toContain('toggle');
+  const token = await page.evaluate(() => localStorage.getItem('KORVASTEL_TOKEN'));
+  if (signsOut) {
+    expect(token).toBeNull();
+    await page.getByText('欢迎登录').waitFor();
+  } else {
+    expect(token).not.toBeNull();
+    expect(await page.getByRole('status').first().textContent()).toBe('未连接');
+  }
+});
+
+test('the back gesture on the home screen sends "backDesktop" and stays', async () => {
+  const page = await openHome(await signedIn());
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect.poll(tunnelCalls).toContain('backDesktop');
+  expect(await power(page).isVisible()).toBe(true);
+});
