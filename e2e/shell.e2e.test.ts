@@ -134,3 +134,59 @@ test('the back gesture on the home screen sends "backDesktop" and stays', async 
   await expect.poll(tunnelCalls).toContain('backDesktop');
   expect(await power(page).isVisible()).toBe(true);
 });
+
+test('the mode sheet switches to global mode and stores it', async () => {
+  const page = await openHome(await signedIn({ KORVASTEL_NET_TEST: { kind: 'int', value: 1 } }));
+  // Every start switches the network test off again.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('KORVASTEL_NET_TEST')))
+    .toBe(JSON.stringify({ kind: 'int', value: 0 }));
+  await page.getByRole('button', { name: '路由模式' }).click();
+  await page.getByText('节点选择').waitFor();
+  await page.locator('ion-radio', { hasText: '全局模式' }).click();
+  await page.getByRole('button', { name: '路由模式' }).filter({ hasText: '全局模式' }).waitFor();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('KORVASTEL_GLOBAL_MODE')))
+    .toBe(JSON.stringify({ kind: 'int', value: 1 }));
+  expect(await tunnelCalls()).not.toContain('toggle');
+});
+
+test('choosing a node in the node sheet selects it and connects', async () => {
+  const page = await openHome(await signedIn());
+  const selector = page.getByRole('button', { name: '选择节点' });
+  await selector.filter({ hasText: '香港 01' }).waitFor();
+  await selector.click();
+  const busy = page.locator('ion-radio', { hasText: '日本 东京' });
+  await busy.waitFor();
+  // A busy node's label carries the warning colour, a free one the normal colour.
+  expect(await busy.locator('.node-label').evaluate((el) => getComputedStyle(el).color)).toBe(
+    'rgb(251, 208, 51)',
+  );
+  expect(
+    await page
+      .locator('ion-radio', { hasText: '香港 01' })
+      .locator('.node-label')
+      .evaluate((el) => getComputedStyle(el).color),
+  ).toBe('rgb(85, 117, 252)');
+  await busy.click();
+
+  await selector.filter({ hasText: '日本 东京' }).waitFor();
+  await page.getByRole('status').filter({ hasText: '已连接' }).waitFor({ timeout: 15000 });
+  const stored = await page.evaluate(() => localStorage.getItem('KORVASTEL_SELECT_SERVER_INDEX'));
+  expect(stored).toBe(JSON.stringify({ kind: 'string', value: '1' }));
+  expect(await tunnelCalls()).toContain('toggle');
+});
+
+test('auto connect starts the tunnel once at start', async () => {
+  // A node chosen in an earlier run.
+  const node = { id: 1, serverRegion: '香港 01', nodeNo: 'N1001' };
+  const page = await openHome(
+    await signedIn({
+      KORVASTEL_AUTO_CONNECT: { kind: 'int', value: 1 },
+      KORVASTEL_SELECT_SERVER: { kind: 'string', value: JSON.stringify(node) },
+    }),
+  );
+  await page.getByRole('status').filter({ hasText: '已连接' }).waitFor({ timeout: 15000 });
+  await page.waitForTimeout(1500);
+  expect((await tunnelCalls()).filter((m) => m === 'toggle')).toHaveLength(1);
+});
