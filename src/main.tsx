@@ -8,7 +8,7 @@ import '@ionic/react/css/palettes/dark.system.css';
 import './shell/shell.css';
 import { log } from './base/log';
 import { loadConfig } from './shell/loadConfig';
-import { choosePlatform } from './shell/platformChoice';
+import { selectPlatform } from './platform/selectPlatform';
 import { RootView } from './shell/rootView';
 import { createRouteTable } from './shell/routes';
 import { createServices } from './shell/services';
@@ -23,7 +23,7 @@ async function start(): Promise<void> {
     root.render(<div className="start-failure">配置加载失败，请稍后重试</div>);
     return;
   }
-  const platform = await choosePlatform(config.hostApi, config.appVersion);
+  const platform = await selectPlatform(config.hostApi, config.appVersion);
   platform.system
     .setStatusBar({ transparent: true, lightIcons: true })
     .catch((error: unknown) => log('status bar error: ', error));
