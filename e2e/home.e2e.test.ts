@@ -1,0 +1,360 @@
+// Home screen journeys: the selected node, the routing mode, a node change, the data-use consent,
+// the network-test switch and a start with the backend down.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, onTestFinished, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SEED } from '../server/seed';
+import { createNodeSocksHttp } from '../host/socksHttp';
+import { ROOT, startStack } from '../scripts/stack';
+import { seedStorage, sessionPrefs, setupE2E, VIEWPORT, type SeedPrefs } from './harness';
+
+const e2e = setupE2E();
+
+const CONSENT: SeedPrefs = { KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true } };
+const [HK, TOKYO] = SEED.nodes;
+
+/** An address inside the China list the backend serves, so smart mode gets its direct rule. */
+const CHINA_ADDRESS = '1.0.1.7';
+/** The build decides whether the trojan proxy skips certificate checks. */
+const TLS_INSECURE = (): string => String(e2e.stack.config.tlsInsecure);
+const DIRECT_CHINA_RULE = /^IP-CIDR, [^\n]*, Direct$/m;
+
+interface ChannelCall {
+  method: string;
+  argument: unknown;
+  at: number;
+}
+
+const power = (page: Page) => page.getByRole('button', { name: '电源' });
+const statusText = (page: Page) => page.locator('.status-text');
+const nodeButton = (page: Page) => page.getByRole('button', { name: '选择节点' });
+const modeButton = (page: Page) => page.getByRole('button', { name: '路由模式' });
+const consentTitle = (page: Page) => page.getByText('我们重视您的隐私');
+
+/** Tunnel calls the host received, without the status queries the app makes on its own. */
+async function tunnelCalls(): Promise<ChannelCall[]> {
+  const state = (await e2e.hostControl.state()) as { calls: ChannelCall[] };
+  return state.calls.filter((c) => c.method !== 'getStatus');
+}
+
+const methods = (calls: ChannelCall[]) => calls.map((c) => c.method);
+
+function lastConfiguration(calls: ChannelCall[]): string {
+  const sent = calls.filter((c) => c.method === 'setTunnelConfiguration');
+  const text = sent.at(-1)?.argument;
+  if (typeof text !== 'string') throw new Error('no configuration text was sent');
+  return text;
+}
+
+const trojanLine = (config: string) => config.split('\n').find((line) => line.startsWith('TrojanWS = '));
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Keeps the start-up notice and the coupon popup from covering the home screen. */
+async function quietStartup(): Promise<void> {
+  const empty = { success: true, data: [], msg: '成功', code: 200 };
+  await e2e.backend.script({ path: '/notice/list', body: empty, times: 5 });
+  await e2e.backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
+}
+
+/** The address lookup answers an address in China (both lookup services, a few starts). */
+async function lookupAnswersChina(): Promise<void> {
+  await e2e.backend.script({ path: '/ip', body: CHINA_ADDRESS, contentType: 'text/plain', times: 4 });
+}
+
+async function signedIn(extra: SeedPrefs = {}): Promise<SeedPrefs> {
+  const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+  return { ...sessionPrefs(token), ...extra };
+}
+
+async function openHome(prefs: SeedPrefs): Promise<Page> {
+  await quietStartup();
+  const { page } = await e2e.openApp({ prefs });
+  await power(page).waitFor();
+  await nodeButton(page).getByText(HK.serverRegion).waitFor();
+  return page;
+}
+
+/** Records every toast text from now on, also those that leave again before anyone looks. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { seenToasts: string[] };
+    w.seenToasts = [];
+    const collect = () => {
+      for (const t of document.querySelectorAll('.toast')) {
+        const text = t.textContent ?? '';
+        if (!w.seenToasts.includes(text)) w.seenToasts.push(text);
+      }
+    };
+    new MutationObserver(collect).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+const seenToasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenToasts?: string[] }).seenToasts ?? []);
+
+async function waitConnected(page: Page): Promise<void> {
+  await statusText(page).filter({ hasText: '已连接' }).waitFor({ timeout: 20_000 });
+}
+
+async function waitDisconnected(page: Page): Promise<void> {
+  await statusText(page).filter({ hasText: '未连接' }).waitFor({ timeout: 20_000 });
+}
+
+test('a seeded session shows the first node selected with its congestion label', async () => {
+  const page = await openHome(await signedIn(CONSENT));
+  const button = nodeButton(page);
+  await expect.poll(() => button.locator('.node-name').textContent()).toBe(HK.serverRegion);
+  const label = button.locator('.node-label');
+  expect(await label.textContent()).toBe(HK.congestionStateLabel);
+  expect(await label.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(85, 117, 252)');
+  expect(await modeButton(page).textContent()).toContain('智能模式');
+  expect(await statusText(page).textContent()).toBe('未连接');
+  expect(await page.locator('.time-text').textContent()).toBe('00:00:00');
+
+  // The whole list is kept, each node as its own JSON text, and the first one is the selection.
+  const list = JSON.parse(
+    JSON.parse((await stored(page, 'KORVASTEL_SERVER_NODE')) ?? '""').value,
+  ) as string[];
+  expect(list.map((text) => (JSON.parse(text) as { nodeNo: string }).nodeNo)).toEqual(
+    SEED.nodes.map((n) => n.nodeNo),
+  );
+  expect(JSON.parse((await stored(page, 'KORVASTEL_SELECT_SERVER_INDEX')) ?? 'null')).toEqual({
+    kind: 'string',
+    value: '0',
+  });
+
+  // The sheet lists every node, the selected one checked; closing it changes nothing.
+  await button.click();
+  const rows = page.locator('ion-modal.home-sheet ion-radio');
+  await expect
+    .poll(() => rows.locator('.node-name').allTextContents())
+    .toEqual(SEED.nodes.map((n) => n.serverRegion));
+  expect(await rows.nth(0).evaluate((el) => el.classList.contains('radio-checked'))).toBe(true);
+  await page.locator('ion-modal.home-sheet').getByRole('button', { name: '关闭' }).click();
+  await rows.first().waitFor({ state: 'hidden' });
+  expect(methods(await tunnelCalls())).not.toContain('toggle');
+});
+
+test('"全局模式" rebuilds a running tunnel without the China rule; a change while down only stores it', async () => {
+  await lookupAnswersChina();
+  const page = await openHome(await signedIn(CONSENT));
+  await power(page).click();
+  await waitConnected(page);
+  expect(lastConfiguration(await tunnelCalls())).toMatch(DIRECT_CHINA_RULE);
+  const before = (await tunnelCalls()).length;
+
+  await modeButton(page).click();
+  await page.locator('ion-radio', { hasText: '全局模式' }).click();
+  await page.locator('ion-radio', { hasText: '全局模式' }).waitFor({ state: 'hidden' });
+  expect(await modeButton(page).textContent()).toContain('全局模式');
+  await expect
+    .poll(async () => methods((await tunnelCalls()).slice(before)), { timeout: 20_000 })
+    .toEqual(['setNotAllowedApp', 'toggle', 'setTunnelConfiguration', 'setNotAllowedApp', 'toggle']);
+  await waitConnected(page);
+  const global = lastConfiguration(await tunnelCalls());
+  expect(global).not.toMatch(DIRECT_CHINA_RULE);
+  expect(global.trimEnd().endsWith('FINAL, Fallback')).toBe(true);
+  expect(JSON.parse((await stored(page, 'KORVASTEL_GLOBAL_MODE')) ?? 'null')).toEqual({
+    kind: 'int',
+    value: 1,
+  });
+  expect(((await e2e.hostControl.state()) as { tunnel: { running: boolean } }).tunnel.running).toBe(true);
+
+  // Down: the choice is stored and nothing reaches the tunnel.
+  await power(page).click();
+  await waitDisconnected(page);
+  const down = (await tunnelCalls()).length;
+  await modeButton(page).click();
+  await page.locator('ion-radio', { hasText: '智能模式' }).click();
+  await expect
+    .poll(async () => JSON.parse((await stored(page, 'KORVASTEL_GLOBAL_MODE')) ?? 'null'))
+    .toEqual({ kind: 'int', value: 0 });
+  // A reconnect would have started at once; give its first call time to arrive.
+  await page.waitForTimeout(500);
+  expect((await tunnelCalls()).length).toBe(down);
+  expect(await statusText(page).textContent()).toBe('未连接');
+});
+
+test('picking another node while connected disconnects, waits and connects to it', async () => {
+  await lookupAnswersChina();
+  const page = await openHome(await signedIn(CONSENT));
+  await power(page).click();
+  await waitConnected(page);
+  expect(trojanLine(lastConfiguration(await tunnelCalls()))).toBe(
+    `TrojanWS = trojan, ${HK.nodeIp}, ${HK.nodePort}, password = ${HK.nodePwd}, ws = true, ` +
+      `ws-path = ${e2e.stack.keys.wsPath}, sni = ${HK.sni}, tls-insecure = ${TLS_INSECURE()}`,
+  );
+  const before = (await tunnelCalls()).length;
+  await recordToasts(page);
+
+  await nodeButton(page).click();
+  await page.locator('ion-radio', { hasText: TOKYO.serverRegion }).click();
+  await expect
+    .poll(async () => methods((await tunnelCalls()).slice(before)), { timeout: 20_000 })
+    .toEqual(['setNotAllowedApp', 'toggle', 'setTunnelConfiguration', 'setNotAllowedApp', 'toggle']);
+  const change = (await tunnelCalls()).slice(before);
+  // 2 s after the disconnect, then 1 s after the selection, before the new node is asked for.
+  expect(change[2].at - change[1].at).toBeGreaterThanOrEqual(3000);
+  // Port 443: no WebSocket options.
+  expect(trojanLine(lastConfiguration(change))).toBe(
+    `TrojanWS = trojan, ${TOKYO.nodeIp}, ${TOKYO.nodePort}, password = ${TOKYO.nodePwd}, ` +
+      `sni = ${TOKYO.sni}, tls-insecure = ${TLS_INSECURE()}`,
+  );
+
+  await waitConnected(page);
+  await page.locator('ion-radio', { hasText: TOKYO.serverRegion }).waitFor({ state: 'hidden' });
+  const button = nodeButton(page);
+  expect(await button.locator('.node-name').textContent()).toBe(TOKYO.serverRegion);
+  expect(await button.locator('.node-label').textContent()).toBe('繁忙');
+  expect(await button.locator('.node-label').evaluate((el) => getComputedStyle(el).color)).toBe(
+    'rgb(251, 208, 51)',
+  );
+  expect(JSON.parse((await stored(page, 'KORVASTEL_SELECT_SERVER_INDEX')) ?? 'null')).toEqual({
+    kind: 'string',
+    value: '1',
+  });
+  expect(await seenToasts(page)).toEqual([]);
+});
+
+test('the data-use consent is asked once: accepted, later connects and disconnects go straight through', async () => {
+  // The lookup answers loopback, outside China: the trojan line carries the foreign endpoint.
+  const page = await openHome(await signedIn());
+  await power(page).click();
+  await consentTitle(page).waitFor();
+
+  const popup = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: '<隐私政策>' }).click();
+  const policy = await popup;
+  expect(new URL(policy.url()).pathname).toBe('/protocol-private');
+  await policy.close();
+  expect(methods(await tunnelCalls())).not.toContain('toggle');
+
+  await page.getByText('同意并继续').click();
+  await waitConnected(page);
+  await consentTitle(page).waitFor({ state: 'hidden' });
+  expect(trojanLine(lastConfiguration(await tunnelCalls()))).toBe(
+    `TrojanWS = trojan, ${HK.foreignNodeIp}, ${HK.foreignNodePort}, password = ${HK.nodePwd}, ` +
+      `sni = ${HK.foreignSni}, tls-insecure = ${TLS_INSECURE()}`,
+  );
+
+  await power(page).click();
+  await waitDisconnected(page);
+  await power(page).click();
+  await waitConnected(page);
+  expect(await consentTitle(page).isVisible()).toBe(false);
+  expect(methods(await tunnelCalls()).filter((m) => m === 'toggle')).toHaveLength(3);
+
+  // A new start reads the stored consent: the tap (a disconnect, the tunnel kept running) is not held up.
+  await page.reload();
+  await power(page).waitFor();
+  await expect.poll(() => power(page).getAttribute('aria-pressed')).toBe('true');
+  await power(page).click();
+  await expect
+    .poll(async () => methods(await tunnelCalls()).filter((m) => m === 'toggle').length, { timeout: 20_000 })
+    .toBe(4);
+  expect(await consentTitle(page).isVisible()).toBe(false);
+});
+
+test('the network test stays off after a start, even when it was switched on before', async () => {
+  // No screen of this build turns the test on after the home screen has reset it, so this covers
+  // the reset and checks that the tunnel's SOCKS5 endpoint the test would use really carries traffic.
+  await e2e.backend.script({
+    path: '/test-page',
+    body: 'no document here',
+    contentType: 'text/plain',
+    times: 5,
+  });
+  const page = await openHome(await signedIn({ ...CONSENT, KORVASTEL_NET_TEST: { kind: 'int', value: 1 } }));
+  await expect
+    .poll(async () => JSON.parse((await stored(page, 'KORVASTEL_NET_TEST')) ?? 'null'))
+    .toEqual({ kind: 'int', value: 0 });
+  await recordToasts(page);
+
+  await power(page).click();
+  await waitConnected(page);
+  // The test would start 1 s after the connect.
+  await page.waitForTimeout(1500);
+  expect(await seenToasts(page)).not.toContain('代理节点网络不畅');
+  expect(await e2e.backend.requests('/test-page')).toEqual([]);
+  expect(await statusText(page).textContent()).toBe('已连接');
+
+  const tunnel = (
+    (await e2e.hostControl.state()) as { tunnel: { running: boolean; host: string; port: number } }
+  ).tunnel;
+  expect(tunnel).toMatchObject({ running: true, host: '127.0.0.1', port: 7890 });
+  await e2e.backend.clearScripts();
+  const answer = await createNodeSocksHttp().get(`${e2e.stack.backendUrl}/test-page`, tunnel, 8000);
+  expect(answer.status).toBe(200);
+  expect(new TextDecoder().decode(answer.body)).toContain('html');
+});
+
+test('with the backend down at start the failures are toasted and the home screen still answers', async () => {
+  const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-e2e-down-'));
+  const down = await startStack({ serverPort: 0, hostPort: 0, dataDir, dev: true });
+  await down.server.close();
+  const context = await e2e.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  onTestFinished(async ({ task }) => {
+    if (task.result?.state === 'fail') {
+      const dir = path.join(ROOT, 'test-results');
+      mkdirSync(dir, { recursive: true });
+      for (const p of context.pages())
+        await p
+          .screenshot({ path: path.join(dir, 'home.e2e.test.ts-backend-down.png'), fullPage: true })
+          .catch(() => {});
+    }
+    await context.close();
+    await down.host.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  await seedStorage(context, { ...sessionPrefs(token), ...CONSENT });
+  await context.addInitScript(() => {
+    if (window.top !== window) return;
+    const w = window as unknown as { seenToasts: string[] };
+    w.seenToasts = [];
+    document.addEventListener('DOMContentLoaded', () => {
+      new MutationObserver(() => {
+        for (const t of document.querySelectorAll('.toast')) {
+          const text = t.textContent ?? '';
+          if (!w.seenToasts.includes(text)) w.seenToasts.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  });
+  const page = await context.newPage();
+  await page.goto(down.appUrl);
+  await power(page).waitFor();
+
+  await expect
+    .poll(() => seenToasts(page), { timeout: 20_000 })
+    .toEqual(
+      expect.arrayContaining([
+        '[网络错误]配置获取失败',
+        '[网络错误]节点信息获取失败',
+        '[网络错误]招牌获取失败',
+        '[网络错误]提示信息获取失败',
+        '[网络错误]版本信息获取失败',
+      ]),
+    );
+  // The native side still got its configuration; the failed list did not end the session.
+  expect(down.host.vpn.hasConfiguration).toBe(true);
+  expect(await stored(page, 'KORVASTEL_TOKEN')).not.toBeNull();
+  expect(await nodeButton(page).textContent()).toContain('选择连接节点');
+
+  await power(page).click();
+  await page.locator('.toast', { hasText: '你还没有选择节点' }).waitFor({ timeout: 20_000 });
+  const toasts = await seenToasts(page);
+  expect(toasts).toContain('[网络错误]用户信息获取失败');
+  expect(toasts).not.toContain('登录失效，请重新登录');
+  expect(await statusText(page).textContent()).toBe('未连接');
+  expect(down.host.vpn.control.calls.map((c) => c.method)).not.toContain('toggle');
+  expect(await page.getByText('欢迎登录').count()).toBe(0);
+});
