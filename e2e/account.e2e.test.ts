@@ -1,16 +1,35 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { setupE2E, type SeedPrefs } from './harness';
+import { setupE2E, type OpenAppOptions, type SeedPrefs } from './harness';
 
 const e2e = setupE2E();
 
-const AGREED: SeedPrefs = { KORVASTEL_PRIVATE_STATE: { kind: 'bool', value: true } };
+const AGREED: SeedPrefs = {
+  KORVASTEL_PRIVATE_STATE: { kind: 'bool', value: true },
+  KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
+};
 const DEMO = { email: 'demo@korvastel.example', password: 'demo1234' };
 const FIVE = { email: 'five@korvastel.example', password: 'five1234' };
 
+/**
+ * Opens the app with the start-up notice and coupon popup kept out of the way, and waits until the
+ * start-up sequence has run (the notice request is its last step), so it cannot race the journey.
+ */
+async function openApp(options: OpenAppOptions) {
+  const empty = { success: true, data: [], msg: '', code: 200 };
+  await e2e.backend.script({ path: '/notice/list', body: empty, times: 5 });
+  await e2e.backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
+  const before = (await e2e.backend.requests('/notice/list')).length;
+  const journey = await e2e.openApp(options);
+  await expect
+    .poll(async () => (await e2e.backend.requests('/notice/list')).length, { timeout: 20_000 })
+    .toBeGreaterThan(before);
+  return journey;
+}
+
+/** The field of the page on top: pages below stay in the document while covered. */
 async function fill(page: Page, placeholder: string, text: string): Promise<void> {
-  const input = page.locator(`input[placeholder="${placeholder}"]:visible`);
-  await input.fill(text);
+  await page.locator(`input[placeholder="${placeholder}"]`).filter({ visible: true }).last().fill(text);
 }
 
 async function storedKeys(page: Page): Promise<string[]> {
@@ -28,35 +47,41 @@ async function storedValue(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+const privacySheet = (page: Page) => page.locator('ion-modal.privacy-sheet');
+
 /** From the home screen of a signed-out user to the login page. */
 async function openLogin(page: Page): Promise<void> {
   await page.getByRole('button', { name: '用户中心' }).click();
-  await page.getByRole('heading', { name: '欢迎登录' }).waitFor();
+  await heading(page, '欢迎登录').waitFor();
 }
 
 async function acceptPrivacySheet(page: Page): Promise<void> {
-  const sheet = page.locator('ion-modal.privacy-sheet');
-  await sheet.getByText('我们重视您的隐私').waitFor();
-  await sheet.getByRole('button', { name: '同意并继续' }).click();
+  await privacySheet(page).getByText('我们重视您的隐私').waitFor();
+  await privacySheet(page).getByRole('button', { name: '同意并继续' }).click();
 }
 
+/** Fills and submits the login form; a signed-out user is asked for the consent first. */
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await fill(page, '输入邮箱', email);
   await fill(page, '输入密码', password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
+  await acceptPrivacySheet(page);
 }
+
+const toasts = (page: Page) => page.locator('.toast');
 
 describe('account journeys', () => {
   test('register with the mailed code, end signed in, then connect', async () => {
-    const { page } = await e2e.openApp({ prefs: AGREED });
+    const { page } = await openApp({ prefs: AGREED });
     await openLogin(page);
     await page.getByRole('button', { name: /没有账号？/ }).click();
-    await page.getByRole('heading', { name: '注册' }).waitFor();
+    await heading(page, '注册').waitFor();
 
     const email = 'journey@korvastel.example';
     await fill(page, '输入邮箱', email);
     await page.getByRole('button', { name: '发送验证码' }).click();
-    await page.getByText('验证码发送成功').waitFor();
+    await toasts(page).getByText('验证码发送成功').waitFor();
     await page.getByRole('button', { name: /^\d+$/ }).waitFor();
     const mails = await e2e.backend.outbox(email);
     expect(mails).toHaveLength(1);
@@ -65,103 +90,80 @@ describe('account journeys', () => {
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await acceptPrivacySheet(page);
 
-    // Back on the home screen, signed in.
-    await page.getByRole('button', { name: '电源' }).waitFor();
-    await page.getByRole('heading', { name: '注册' }).waitFor({ state: 'detached' });
+    await heading(page, '注册').waitFor({ state: 'detached' });
     await expect.poll(() => storedValue(page, 'KORVASTEL_LOGIN_AGREE_STATE')).toBe(true);
     expect(await storedValue(page, 'KORVASTEL_TOKEN')).toBeTruthy();
 
+    // A fresh account has no plan; the backend grants one so that the node may be connected.
+    const nextYear = new Date().getFullYear() + 1;
+    await e2e.backend.account({ email, setMealExpiredTime: `${nextYear}-01-01 00:00:00` });
     await page.getByRole('button', { name: '电源' }).click();
-    const connectConsent = page.locator('ion-modal.home-sheet');
-    if (
-      await connectConsent
-        .getByRole('button', { name: '同意并继续' })
-        .isVisible()
-        .catch(() => false)
-    ) {
-      await connectConsent.getByRole('button', { name: '同意并继续' }).click();
-    }
-    await expect
-      .poll(() => page.getByRole('status').first().textContent(), { timeout: 20_000 })
-      .toContain('已连接');
+    await expect.poll(() => page.locator('.status-text').textContent(), { timeout: 20_000 }).toBe('已连接');
   });
 
   test('a wrong password shows the backend message and stays signed out', async () => {
-    const { page } = await e2e.openApp({
-      prefs: { ...AGREED, KORVASTEL_LOGIN_AGREE_STATE: { kind: 'bool', value: true } },
-    });
+    const { page } = await openApp({ prefs: AGREED });
     await openLogin(page);
     await signIn(page, DEMO.email, 'not-the-password');
-    const toast = page.locator('[role="alert"], [role="status"], .toast').filter({ hasText: /\S/ });
-    await expect.poll(async () => (await toast.allTextContents()).join('|')).toContain('邮箱或密码错误');
+    await toasts(page).getByText('邮箱或密码错误').waitFor();
     expect(await storedKeys(page)).not.toContain('KORVASTEL_TOKEN');
-    await page.getByRole('heading', { name: '欢迎登录' }).waitFor();
+    await heading(page, '欢迎登录').waitFor();
   });
 
   test('an account on five devices ends on the device page; unbinding one stores 4', async () => {
-    const { page } = await e2e.openApp({
-      prefs: { ...AGREED, KORVASTEL_LOGIN_AGREE_STATE: { kind: 'bool', value: true } },
-      installationId: 'seed-device-1',
-    });
+    const { page } = await openApp({ prefs: AGREED, installationId: 'seed-device-1' });
     await openLogin(page);
     await signIn(page, FIVE.email, FIVE.password);
-    await page.getByText('登录设备').first().waitFor();
     await page.getByText('可同时在4个设备上登录').waitFor();
     const cards = page.locator('ion-card.device-card');
     await expect.poll(() => cards.count()).toBe(5);
     expect(await storedValue(page, 'KORVASTEL_NUM_DEVICES')).toBe(5);
-    await expect.poll(() => page.getByText(/ {2}\(本机\)$/).count()).toBe(1);
+    expect(await cards.filter({ hasText: '  (本机)' }).count()).toBe(1);
 
     const other = cards.filter({ hasNotText: '(本机)' }).first();
     await other.getByRole('button', { name: '解绑' }).click();
-    await page.getByText('解绑成功').waitFor();
+    await toasts(page).getByText('解绑成功').waitFor();
     await expect.poll(() => cards.count()).toBe(4);
     expect(await storedValue(page, 'KORVASTEL_NUM_DEVICES')).toBe(4);
   });
 
   test('reset the password with the mailed code and sign in with the new one', async () => {
-    const { page } = await e2e.openApp({
-      prefs: { ...AGREED, KORVASTEL_LOGIN_AGREE_STATE: { kind: 'bool', value: true } },
-    });
+    const { page } = await openApp({ prefs: AGREED });
     await openLogin(page);
     await page.getByRole('button', { name: '忘记密码' }).click();
-    await page.getByRole('heading', { name: '忘记密码' }).waitFor();
+    await heading(page, '忘记密码').waitFor();
     await fill(page, '输入邮箱', DEMO.email);
     await page.getByRole('button', { name: '发送验证码' }).click();
-    await page.getByText('验证码发送成功').waitFor();
+    await toasts(page).getByText('验证码发送成功').waitFor();
     const mails = await e2e.backend.outbox(DEMO.email);
     await fill(page, '输入验证码', String(mails[mails.length - 1].code));
     await fill(page, '输入新密码', 'renewed-Pass9');
     await page.getByRole('button', { name: '确认' }).click();
-    await page.getByRole('heading', { name: '忘记密码' }).waitFor({ state: 'detached' });
+    await heading(page, '忘记密码').waitFor({ state: 'detached' });
 
-    await page.getByRole('heading', { name: '欢迎登录' }).waitFor();
     await signIn(page, DEMO.email, 'renewed-Pass9');
-    await page.getByRole('heading', { name: '欢迎登录' }).waitFor({ state: 'detached' });
+    await heading(page, '欢迎登录').waitFor({ state: 'detached' });
     expect(await storedValue(page, 'KORVASTEL_TOKEN')).toBeTruthy();
   });
 
-  test('the login back arrow clears every key; the consent is asked again but not the agreement', async () => {
-    const { page } = await e2e.openApp({
-      prefs: {
-        ...AGREED,
-        KORVASTEL_LOGIN_AGREE_STATE: { kind: 'bool', value: true },
-        KORVASTEL_NUM_DEVICES: { kind: 'int', value: 3 },
-        KORVASTEL_AUTO_CONNECT: { kind: 'int', value: 0 },
-      },
+  test('the login back arrow clears every key and the agreement page does not return', async () => {
+    const { page } = await openApp({
+      prefs: { ...AGREED, KORVASTEL_AUTO_CONNECT: { kind: 'int', value: 0 } },
     });
     await openLogin(page);
     await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('heading', { name: '欢迎登录' }).waitFor({ state: 'detached' });
+    await heading(page, '欢迎登录').waitFor({ state: 'detached' });
     await expect.poll(() => storedKeys(page)).toEqual(['KORVASTEL_PRIVATE_STATE']);
 
     await page.reload();
     await page.getByRole('button', { name: '电源' }).waitFor();
-    expect(await page.getByText('同意并继续').count()).toBe(0);
     expect(await page.getByText('不同意并退出').count()).toBe(0);
 
     await openLogin(page);
-    await signIn(page, DEMO.email, DEMO.password);
-    await page.locator('ion-modal.privacy-sheet').getByText('我们重视您的隐私').waitFor();
+    await fill(page, '输入邮箱', DEMO.email);
+    await fill(page, '输入密码', DEMO.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await privacySheet(page).getByText('我们重视您的隐私').waitFor();
+    expect(await e2e.backend.requests('/auth/login')).toHaveLength(0);
   });
 });

@@ -24,8 +24,9 @@ export function PrivacyConsentSheet({ isOpen, variant, onAccept, onDismiss }: Pr
     <IonModal
       className="privacy-sheet"
       isOpen={isOpen}
-      breakpoints={[0, 0.68]}
-      initialBreakpoint={0.68}
+      // The sheet itself is 68 % tall (account.css) and opens fully, so its content can scroll to the button.
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
       onDidDismiss={onDismiss}
       aria-label="我们重视您的隐私"
     >
