@@ -130,8 +130,13 @@ test.each([
 
 test('the back gesture on the home screen sends "backDesktop" and stays', async () => {
   const page = await openHome(await signedIn());
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  await expect.poll(tunnelCalls).toContain('backDesktop');
+  // The platform's back listener starts once the app shell is idle: repeat the gesture until it is heard.
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      return tunnelCalls();
+    })
+    .toContain('backDesktop');
   expect(await power(page).isVisible()).toBe(true);
 });
 
