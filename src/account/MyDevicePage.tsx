@@ -32,7 +32,7 @@ export function MyDevicePage() {
           return (
             <IonCard className="device-card" key={`${card.deviceId}-${index}`}>
               <div className="device-card-text">
-                <span>{devices.nameLine(card)}</span>
+                <span className="device-name">{devices.nameLine(card)}</span>
                 <span>首次登录时间：{card.createTime}</span>
                 <span>最后登录时间：{card.updateTime}</span>
               </div>
