@@ -1,7 +1,18 @@
 import { defineConfig } from 'vite';
 
+// Ionic's packages do not declare themselves free of side effects, so without this every Ionic
+// component ends up in the start-up bundle. Their modules only define classes; a component is
+// registered when its React wrapper first renders it.
+const sideEffectFree = /node_modules\/(@ionic\/core\/components|@ionic\/react\/dist|ionicons\/components)\//;
+
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'bundle',
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !sideEffectFree.test(id) } },
+  },
   server: { host: '127.0.0.1' },
 });
