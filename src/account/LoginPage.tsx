@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { log } from '../base/log';
 import { useScreen, useServices } from '../shell/appContext';
-import './account.css';
+import { AccountStyles } from './AccountStyles';
 import { BackBar, inputText, useSessionDeps } from './accountParts';
 import { LoginFlow } from './loginFlow';
 import { PrivacyConsentSheet } from './PrivacyConsentSheet';
@@ -55,6 +55,7 @@ export function LoginPage() {
 
   return (
     <IonPage className="account-page">
+      <AccountStyles />
       <BackBar onBack={() => void back()} />
       <IonContent>
         <div className="account-body">

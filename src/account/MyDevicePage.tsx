@@ -1,7 +1,7 @@
 import { IonCard, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { useNotifier, useScreen, useServices } from '../shell/appContext';
-import './account.css';
+import { AccountStyles } from './AccountStyles';
 import { BackBar } from './accountParts';
 import { DevicesController } from './devicesController';
 
@@ -24,6 +24,7 @@ export function MyDevicePage() {
 
   return (
     <IonPage className="account-page">
+      <AccountStyles />
       <BackBar title="登录设备" onBack={() => screen.close()} />
       <IonContent>
         <div className="device-note">可同时在4个设备上登录</div>

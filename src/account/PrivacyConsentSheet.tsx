@@ -1,5 +1,4 @@
 import { IonButton, IonContent, IonModal } from '@ionic/react';
-import './account.css';
 
 export type ConsentVariant = 'login' | 'register';
 
@@ -24,7 +23,7 @@ export function PrivacyConsentSheet({ isOpen, variant, onAccept, onDismiss }: Pr
     <IonModal
       className="privacy-sheet"
       isOpen={isOpen}
-      // The sheet itself is 68 % tall (account.css) and opens fully, so its content can scroll to the button.
+      // The sheet itself is 68 % tall (AccountStyles) and opens fully, so its content can scroll to the button.
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       onDidDismiss={onDismiss}

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { systemClock } from '../base/clock';
 import { log } from '../base/log';
 import { useScreen, useServices } from '../shell/appContext';
-import './account.css';
+import { AccountStyles } from './AccountStyles';
 import { BackBar, inputText, useSessionDeps } from './accountParts';
 import { CodeField } from './CodeField';
 import { PrivacyConsentSheet } from './PrivacyConsentSheet';
@@ -56,6 +56,7 @@ export function RegisterPage() {
 
   return (
     <IonPage className="account-page">
+      <AccountStyles />
       <BackBar onBack={() => screen.close()} />
       <IonContent>
         <div className="account-body">

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { systemClock } from '../base/clock';
 import { useScreen, useServices } from '../shell/appContext';
-import './account.css';
+import { AccountStyles } from './AccountStyles';
 import { BackBar, inputText } from './accountParts';
 import { CodeField } from './CodeField';
 import { ResetFlow } from './resetFlow';
@@ -23,6 +23,7 @@ export function ResetPasswordPage() {
 
   return (
     <IonPage className="account-page">
+      <AccountStyles />
       <BackBar onBack={() => screen.close()} />
       <IonContent>
         <div className="account-body">
