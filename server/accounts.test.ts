@@ -51,7 +51,6 @@ describe('login', () => {
 describe('token checks', () => {
   const accountEndpoints: ['GET' | 'POST', string, Record<string, string>][] = [
     ['GET', '/user/info', {}],
-    ['GET', '/node/list', {}],
     ['GET', '/node/connect', { nodeNo: 'N1001' }],
     ['GET', '/device/list', {}],
     ['GET', '/device/remove', { deviceId: 'seed-demo-device' }],
@@ -77,6 +76,13 @@ describe('token checks', () => {
     for (const token of [undefined, 'f'.repeat(64), 'garbage']) {
       const env = await s.api(method, url, fields, token);
       expect(env).toMatchObject({ success: false, code: 403, msg: '登录失效，请重新登录' });
+    }
+  });
+
+  it('shows the node list without a session but refuses a token that is not valid', async () => {
+    expect(await s.api('GET', '/node/list', {})).toMatchObject({ success: true });
+    for (const token of ['f'.repeat(64), 'garbage']) {
+      expect(await s.api('GET', '/node/list', {}, token)).toMatchObject({ success: false, code: 403 });
     }
   });
 

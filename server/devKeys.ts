@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
 
@@ -58,19 +58,29 @@ function isDevKeys(v: unknown): v is DevKeys {
  */
 export function loadOrCreateDevKeys(dir: string): DevKeys {
   const file = join(dir, KEYS_FILE);
-  if (existsSync(file)) {
-    let parsed: unknown;
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const keys = generateDevKeys();
+    // Written aside and linked into place, so a process starting at the same moment either sees no
+    // file or a whole one; the loser of the race reads the winner's keys.
+    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(temp, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
     try {
-      parsed = JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      throw new Error(`${file} is not valid JSON; delete it to generate new development keys`);
+      linkSync(temp, file);
+      return keys;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      unlinkSync(temp);
     }
-    if (!isDevKeys(parsed))
-      throw new Error(`${file} is incomplete; delete it to generate new development keys`);
-    return parsed;
   }
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const keys = generateDevKeys();
-  writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
-  return keys;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new Error(`${file} is not valid JSON; delete it to generate new development keys`);
+  }
+  if (!isDevKeys(parsed))
+    throw new Error(`${file} is incomplete; delete it to generate new development keys`);
+  return parsed;
 }

@@ -1,5 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { absolute, ApiError, CODE, ok, params, requireAccount, text, type Ctx } from '../http';
+import {
+  absolute,
+  ApiError,
+  CODE,
+  ok,
+  params,
+  presentedToken,
+  requireAccount,
+  text,
+  type Ctx,
+} from '../http';
 import { recordDevice } from '../accounts';
 import { encryptNodeRecord } from '../nodeCipher';
 import { parseLocal } from '../time';
@@ -55,8 +65,10 @@ function nodeRecord(req: FastifyRequest, n: NodeRow, withPassword: boolean): Rec
 }
 
 export function nodeRoutes(app: FastifyInstance, ctx: Ctx): void {
+  // The list holds no secrets, so a signed-out app may show it; a presented token must still be valid,
+  // which is how the app learns that its session ended.
   app.get('/node/list', async (req) => {
-    requireAccount(ctx, req);
+    if (presentedToken(req) !== undefined) requireAccount(ctx, req);
     const rows = ctx.db.prepare('SELECT * FROM nodes ORDER BY sort, id').all() as NodeRow[];
     return ok({ nodeList: rows.map((n) => nodeRecord(req, n, false)) });
   });
