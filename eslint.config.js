@@ -101,11 +101,11 @@ export default tseslint.config(
   ),
   zone(
     [
-      'src/backend/**',
-      'src/vpn/**',
-      'src/account/**/!(*.tsx)',
-      'src/membership/**/!(*.tsx)',
-      'src/member_center/**/!(*.tsx)',
+      'src/backend/**/*.ts',
+      'src/vpn/**/*.ts',
+      'src/account/**/*.ts',
+      'src/membership/**/*.ts',
+      'src/member_center/**/*.ts',
     ],
     [
       noReact,
