@@ -1,5 +1,6 @@
 // Renders the app's artwork (drawn here as SVG) to the PNG files the screens name.
-// Run: tsx scripts/draw-assets.ts   (needs a system Chromium; CHROMIUM_PATH overrides /usr/bin/chromium)
+// Run: tsx scripts/draw-assets.ts [file ...]   (needs a system Chromium; CHROMIUM_PATH overrides
+// /usr/bin/chromium). Naming files renders only those, so the others stay byte for byte as committed.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -72,6 +73,79 @@ const assets: { file: string; width: number; height: number; scale?: number; svg
   },
 ];
 
+/** A menu icon: a soft rounded tile in `tint` with a white drawing on a 96 x 96 canvas. */
+const menuIcon = (file: string, tint: string, drawing: string) => ({
+  file,
+  width: 96,
+  height: 96,
+  svg: `<rect x="4" y="4" width="88" height="88" rx="26" fill="${tint}"/>
+    <g fill="none" stroke="#fff" stroke-width="6" stroke-linecap="round" stroke-linejoin="round">${drawing}</g>`,
+});
+
+const memberAssets: typeof assets = [
+  // a receipt with lines
+  menuIcon(
+    'order.png',
+    '#5575fc',
+    `<path d="M30 22 H66 V74 L58 68 L50 74 L42 68 L34 74 L30 70 Z"/><path d="M40 38 H56 M40 50 H56"/>`,
+  ),
+  // a ticket with a notch and a dashed tear line
+  menuIcon(
+    'coupon.png',
+    '#ff7a45',
+    `<path d="M20 32 H76 V42 A6 6 0 0 0 76 54 V64 H20 V54 A6 6 0 0 0 20 42 Z"/>
+      <path d="M46 34 V62" stroke-dasharray="4 6"/>`,
+  ),
+  // a QR-like square with a shield corner
+  menuIcon(
+    'avoid.png',
+    '#13a8a8',
+    `<rect x="22" y="22" width="20" height="20" rx="3"/><rect x="54" y="22" width="20" height="20" rx="3"/>
+      <rect x="22" y="54" width="20" height="20" rx="3"/><path d="M56 56 H62 V62 M68 56 V68 H56 V74 M74 62 V74"/>`,
+  ),
+  // a gift box
+  menuIcon(
+    'free.png',
+    '#f5a623',
+    `<rect x="22" y="40" width="52" height="34" rx="4"/><path d="M18 40 H78 M48 40 V74"/>
+      <path d="M48 40 C40 24 28 28 34 38 M48 40 C56 24 68 28 62 38"/>`,
+  ),
+  // a question mark in a speech bubble
+  menuIcon(
+    'help_center.png',
+    '#7c5cff',
+    `<path d="M24 26 H72 V62 H46 L34 72 V62 H24 Z"/><path d="M41 38 C41 30 56 30 56 38 C56 44 48 44 48 50"/>
+      <circle cx="48" cy="56" r="1.5" fill="#fff"/>`,
+  ),
+  // an arrow into a tray
+  menuIcon(
+    'download.png',
+    '#2fb56a',
+    `<path d="M48 22 V56 M34 44 L48 58 L62 44"/><path d="M24 58 V70 H72 V58"/>`,
+  ),
+  // an "i" in a circle
+  menuIcon(
+    'about.png',
+    '#3aa0ff',
+    `<circle cx="48" cy="48" r="24"/><path d="M48 46 V60"/><circle cx="48" cy="36" r="1.5" fill="#fff"/>`,
+  ),
+  // a gear: ring and eight teeth
+  menuIcon(
+    'setting.png',
+    '#6b7280',
+    `<circle cx="48" cy="48" r="9"/><circle cx="48" cy="48" r="19"/>
+      <path d="M48 22 V29 M48 67 V74 M22 48 H29 M67 48 H74 M30 30 L35 35 M61 61 L66 66 M66 30 L61 35 M35 61 L30 66"/>`,
+  ),
+  {
+    file: 'avatar.png',
+    width: 128,
+    height: 128,
+    svg: `<circle cx="64" cy="64" r="62" fill="#eef1ff"/>
+      <circle cx="64" cy="52" r="22" fill="#5575fc"/>
+      <path d="M24 108 C30 80 98 80 104 108 A62 62 0 0 1 24 108 Z" fill="#5575fc"/>`,
+  },
+];
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -79,7 +153,12 @@ async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage();
-    for (const asset of assets) {
+    const wanted = process.argv.slice(2);
+    const all = [...assets, ...memberAssets];
+    const unknown = wanted.filter((file) => !all.some((asset) => asset.file === file));
+    if (unknown.length > 0) throw new Error(`no drawing for ${unknown.join(', ')}`);
+    for (const asset of all) {
+      if (wanted.length > 0 && !wanted.includes(asset.file)) continue;
       const width = Math.round(asset.width * (asset.scale ?? 1));
       const height = Math.round(asset.height * (asset.scale ?? 1));
       await page.setViewportSize({ width, height });

@@ -1,0 +1,97 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useMemo } from 'react';
+import { BackBar } from '../account/accountParts';
+import { log } from '../base/log';
+import { encodePageParameter } from '../shell/pageParameter';
+import { useNotifier, useScreen, useServices } from '../shell/appContext';
+import { MemberStyles } from './MemberStyles';
+import { MENU_ITEMS, openMenuLink, type MenuLinkDeps } from './menuLinks';
+import { confirmLogout, headerCard, openPlans } from './userCenter';
+
+export function UserCenterPage() {
+  const services = useServices();
+  const { user, serverList, connection, prefs, platform } = services;
+  const screen = useScreen();
+  useNotifier(user);
+  useNotifier(serverList);
+  useNotifier(connection);
+
+  // Whether the tunnel was up when the page opened; the logout hands it on.
+  const connectedAtOpen = useMemo(() => connection.connected, [connection]);
+
+  const linkDeps = useMemo<MenuLinkDeps>(
+    () => ({
+      ctx: screen,
+      user,
+      prefs,
+      remoteConfig: () => serverList.remoteConfig,
+      urlLauncher: platform.urlLauncher,
+      encode: encodePageParameter,
+      openDeletionSheet: () => log('account deletion sheet is not part of this build'),
+    }),
+    [screen, user, prefs, serverList, platform],
+  );
+
+  const card = headerCard(user);
+  const toLogin = () => void screen.navigate('/login', 'fromRight');
+  const logout = () => confirmLogout(screen, { connectedAtOpen, connection, user });
+
+  return (
+    <IonPage className="member-page">
+      <MemberStyles />
+      <BackBar title="个人中心" onBack={() => screen.close()} />
+      <IonContent>
+        <div className="member-body">
+          {card.kind === 'loggedOut' ? (
+            <div className="member-card member-row" role="group" aria-label="账户" onClick={toLogin}>
+              <span className="member-name">暂未登录</span>
+              <button
+                type="button"
+                className="member-pill"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  toLogin();
+                }}
+              >
+                登录
+              </button>
+            </div>
+          ) : (
+            <div className="member-card" role="group" aria-label="账户">
+              <div className="member-row">
+                <img className="member-avatar" src="assets/avatar.png" alt="" />
+                <span className="member-name">{card.email}</span>
+                <button type="button" className="member-pill" onClick={logout}>
+                  退出
+                </button>
+              </div>
+              <div className="member-plan">
+                <span className="member-plan-text">{card.memberText}</span>
+                <button
+                  type="button"
+                  className="member-pill"
+                  onClick={() => openPlans(screen, user.isLoggedIn)}
+                >
+                  {card.memberButton}
+                </button>
+              </div>
+            </div>
+          )}
+          <nav className="member-grid" aria-label="菜单">
+            {MENU_ITEMS.map((item) => (
+              <button
+                type="button"
+                className="member-cell"
+                key={item.url}
+                onClick={() => void openMenuLink(item.url, linkDeps)}
+              >
+                <img src={item.icon} alt="" />
+                <span>{item.title}</span>
+              </button>
+            ))}
+          </nav>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
