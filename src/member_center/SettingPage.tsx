@@ -130,10 +130,11 @@ export function SettingPage() {
             onRowTap={() => settings.restore('autoConnect')}
           />
         </div>
-        {syncOpen && (
-          <SyncDialog value={oldAccount} onChange={setOldAccount} onClose={() => setSyncOpen(false)} />
-        )}
       </IonContent>
+      {/* Outside the content so that it covers the app bar too. */}
+      {syncOpen && (
+        <SyncDialog value={oldAccount} onChange={setOldAccount} onClose={() => setSyncOpen(false)} />
+      )}
     </IonPage>
   );
 }

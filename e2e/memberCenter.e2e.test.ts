@@ -1,0 +1,203 @@
+// Member center journeys: the network-test switch of the settings screen through a real tunnel,
+// logging out while connected, and the login-required dialog.
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { SEED } from '../server/seed';
+import { sessionPrefs, setupE2E, type SeedPrefs } from './harness';
+
+const e2e = setupE2E();
+
+const CONSENT: SeedPrefs = { KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true } };
+
+interface ChannelCall {
+  method: string;
+}
+
+const power = (page: Page) => page.getByRole('button', { name: '电源' });
+const statusText = (page: Page) => page.locator('.status-text');
+const accountCard = (page: Page) => page.getByRole('group', { name: '账户' });
+const menuEntry = (page: Page, title: string) =>
+  page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: title });
+const dialog = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
+
+async function toggles(): Promise<number> {
+  const state = (await e2e.hostControl.state()) as { calls: ChannelCall[] };
+  return state.calls.filter((c) => c.method === 'toggle').length;
+}
+
+async function tunnelRunning(): Promise<boolean> {
+  const state = (await e2e.hostControl.state()) as { tunnel: { running: boolean } };
+  return state.tunnel.running;
+}
+
+const storedKeys = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('KORVASTEL_'))
+      .sort(),
+  );
+
+/** Opens a signed-in demo session on the home screen once the start-up sequence has run. */
+async function openHome(extra: SeedPrefs = {}): Promise<Page> {
+  const empty = { success: true, data: [], msg: '成功', code: 200 };
+  await e2e.backend.script({ path: '/notice/list', body: empty, times: 5 });
+  await e2e.backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
+  const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+  const before = (await e2e.backend.requests('/notice/list')).length;
+  const { page } = await e2e.openApp({ prefs: { ...sessionPrefs(token), ...CONSENT, ...extra } });
+  await power(page).waitFor();
+  await expect
+    .poll(async () => (await e2e.backend.requests('/notice/list')).length, { timeout: 20_000 })
+    .toBeGreaterThan(before);
+  return page;
+}
+
+async function openUserCenter(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '用户中心' }).click();
+  await accountCard(page).waitFor();
+}
+
+/** Home -> user center -> settings, "连接测试" on, and back to the home screen. */
+async function switchNetworkTestOn(page: Page): Promise<void> {
+  await openUserCenter(page);
+  await menuEntry(page, '设置').click();
+  const toggle = page.getByRole('switch', { name: '连接测试' });
+  await toggle.waitFor();
+  expect(await toggle.getAttribute('aria-checked')).toBe('false');
+  await toggle.click();
+  await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('KORVASTEL_NET_TEST')))
+    .toBe(JSON.stringify({ kind: 'int', value: 1 }));
+  await page.getByRole('button', { name: '返回' }).click();
+  await toggle.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: '返回' }).click();
+  await accountCard(page).waitFor({ state: 'detached' });
+}
+
+/** Records every toast text from now on, also those that leave again before anyone looks. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { seenToasts: string[] };
+    w.seenToasts = [];
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('.toast')) {
+        const text = t.textContent ?? '';
+        if (!w.seenToasts.includes(text)) w.seenToasts.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const seenToasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenToasts?: string[] }).seenToasts ?? []);
+
+async function connect(page: Page): Promise<void> {
+  await power(page).click();
+  await statusText(page).filter({ hasText: '已连接' }).waitFor({ timeout: 20_000 });
+}
+
+describe('network test switched on in the settings', () => {
+  test('the test after connecting fetches the test page through the tunnel', async () => {
+    const page = await openHome();
+    await switchNetworkTestOn(page);
+    await recordToasts(page);
+    await connect(page);
+    await expect
+      .poll(async () => (await e2e.backend.requests('/test-page')).length, { timeout: 15_000 })
+      .toBe(1);
+    // The result reaches the screen right after the request; give it that moment.
+    await page.waitForTimeout(500);
+    expect(await seenToasts(page)).not.toContain('代理节点网络不畅');
+    expect(await statusText(page).textContent()).toBe('已连接');
+    expect(await tunnelRunning()).toBe(true);
+  });
+
+  test('a test page without a document shows "代理节点网络不畅" and the tunnel stays up', async () => {
+    await e2e.backend.script({
+      path: '/test-page',
+      body: 'plain text',
+      contentType: 'text/plain',
+      times: 5,
+    });
+    const page = await openHome();
+    await switchNetworkTestOn(page);
+    await recordToasts(page);
+    await connect(page);
+    await expect.poll(() => seenToasts(page), { timeout: 15_000 }).toContain('代理节点网络不畅');
+    expect(await e2e.backend.requests('/test-page')).toHaveLength(1);
+    expect(await statusText(page).textContent()).toBe('已连接');
+    expect(await tunnelRunning()).toBe(true);
+    expect(await toggles()).toBe(1);
+  });
+});
+
+describe('user center', () => {
+  test('"退出" while connected disconnects and signs out', async () => {
+    const page = await openHome();
+    await connect(page);
+    await openUserCenter(page);
+    expect(await accountCard(page).textContent()).toContain(SEED.demo.email);
+
+    await accountCard(page).getByRole('button', { name: '退出' }).click();
+    const confirm = dialog(page, '确认要退出登录吗？');
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await confirm.waitFor({ state: 'detached' });
+
+    await expect.poll(toggles, { timeout: 10_000 }).toBe(2);
+    await expect.poll(tunnelRunning, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => storedKeys(page)).toEqual(['KORVASTEL_PRIVATE_STATE']);
+    await accountCard(page).getByText('暂未登录').waitFor();
+    expect(await accountCard(page).getByRole('button', { name: '登录' }).isVisible()).toBe(true);
+  });
+
+  test('signed out, "我的订单" asks to log in and "确定" opens the login page', async () => {
+    const page = await openHome();
+    await openUserCenter(page);
+    await accountCard(page).getByRole('button', { name: '退出' }).click();
+    await dialog(page, '确认要退出登录吗？').getByRole('button', { name: '确定' }).click();
+    await accountCard(page).getByText('暂未登录').waitFor();
+
+    await menuEntry(page, '我的订单').click();
+    const required = dialog(page, '请登录后使用!');
+    await required.waitFor();
+    expect(await required.locator('.alert-title').textContent()).toBe('提示');
+    await required.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('heading', { name: '欢迎登录', exact: true }).waitFor();
+    await required.waitFor({ state: 'detached' });
+    expect(await toggles()).toBe(0);
+  });
+});
+
+describe('settings screen', () => {
+  test('"自动连接" is kept across visits; "同步账户" links an old account and keeps the typed number', async () => {
+    const info = { email: SEED.demo.email, level: 2, setMealExpiredTime: '2099-01-01 00:00:00' };
+    const page = await openHome({ KORVASTEL_USER_INFO: { kind: 'string', value: JSON.stringify(info) } });
+    await openUserCenter(page);
+    await accountCard(page).getByText('会员到期：2099-01-01 00:00:00').waitFor();
+    await menuEntry(page, '设置').click();
+    const autoConnect = page.getByRole('switch', { name: '自动连接' });
+    await autoConnect.click();
+    await expect.poll(() => autoConnect.getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('button', { name: '返回' }).click();
+    await autoConnect.waitFor({ state: 'detached' });
+    await menuEntry(page, '设置').click();
+    await expect
+      .poll(() => page.getByRole('switch', { name: '自动连接' }).getAttribute('aria-checked'))
+      .toBe('true');
+
+    await recordToasts(page);
+    await page.getByRole('button', { name: '同步账户' }).click();
+    const sync = page.getByRole('dialog', { name: '同步关联账号' });
+    const field = sync.locator('input[placeholder="请输入关联老账号"]');
+    await field.fill('80012345');
+    await sync.getByRole('button', { name: '确认同步' }).click();
+    await expect.poll(() => seenToasts(page)).toContain('同步成功');
+    expect(await e2e.backend.requests('/user/syncDigitalId')).toHaveLength(1);
+    await sync.getByRole('button', { name: '关闭' }).click();
+    await sync.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '同步账户' }).click();
+    expect(await field.inputValue()).toBe('80012345');
+  });
+});
