@@ -27,6 +27,11 @@ function printMail(mail: OutboxMail): void {
   if (mail.text) console.log(`  ${mail.text.replace(/\n/g, '\n  ')}`);
 }
 
+function defaultPort(envName: string, fallback: number): number {
+  const raw = process.env[envName];
+  return raw === undefined || raw === '' ? fallback : (parsePort(raw, envName) ?? fallback);
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -41,8 +46,10 @@ async function main(): Promise<void> {
   let stack: Stack;
   try {
     stack = await startStack({
-      serverPort: parsePort(values['server-port'], 'server-port'),
-      hostPort: parsePort(values['host-port'], 'host-port'),
+      // Fixed default ports keep the browser's stored state (it is per origin) across restarts.
+      serverPort:
+        parsePort(values['server-port'], 'server-port') ?? defaultPort('KORVASTEL_SERVER_PORT', 8101),
+      hostPort: parsePort(values['host-port'], 'host-port') ?? defaultPort('KORVASTEL_HOST_PORT', 8100),
       dataDir: values['data-dir'],
       dev: true,
     });
