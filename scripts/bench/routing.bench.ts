@@ -72,18 +72,30 @@ type BenchResult = { name: string; value: number; unit: string; note?: string };
 
 export async function bench(): Promise<BenchResult[]> {
   const compileTimes: number[] = [];
+  const firstCheckTimes: number[] = [];
   let compiled = new CompiledBlockList(list);
+  const probe = parseAddress('8.8.8.8')!;
   for (let run = 0; run < 7; run++) {
-    const started = process.hrtime.bigint();
+    let started = process.hrtime.bigint();
     compiled = new CompiledBlockList(list);
+    void compiled.size;
     compileTimes.push(Number(process.hrtime.bigint() - started) / 1e6);
+    started = process.hrtime.bigint();
+    new CompiledBlockList(list).contains(probe);
+    firstCheckTimes.push(Number(process.hrtime.bigint() - started) / 1e6);
   }
   const results: BenchResult[] = [
     {
       name: 'routing: compile China list',
       value: median(compileTimes),
       unit: 'ms',
-      note: `${compiled.size} blocks`,
+      note: `${compiled.size} blocks, both families`,
+    },
+    {
+      name: 'routing: first IPv4 check with compile',
+      value: median(firstCheckTimes),
+      unit: 'ms',
+      note: 'what start-up pays; IPv6 blocks stay uncompiled',
     },
   ];
   for (const family of [4, 6] as const) {

@@ -165,36 +165,56 @@ function search<T extends number | bigint>(table: FamilyTable<T>, value: T): Par
  * family ends the walk, so only the blocks before it count.
  */
 export class CompiledBlockList {
-  private readonly v4: FamilyTable<number>;
-  private readonly v6: FamilyTable<bigint>;
-  /** Entries that could not be read, with the family they were taken for. */
-  readonly unreadable: { family: IpFamily; entry: string }[] = [];
+  private readonly entries: Record<IpFamily, string[]> = { 4: [], 6: [] };
+  // Each family is compiled when first asked about, so checking an IPv4 address never pays for the
+  // IPv6 blocks.
+  private v4: FamilyTable<number> | undefined;
+  private v6: FamilyTable<bigint> | undefined;
+  private readonly unreadableBy: Record<IpFamily, { family: IpFamily; entry: string }[]> = { 4: [], 6: [] };
 
   constructor(list: string) {
-    const collected: Record<IpFamily, ParsedBlock[]> = { 4: [], 6: [] };
-    const closed: Record<IpFamily, boolean> = { 4: false, 6: false };
     for (const entry of list.split(';')) {
       if (entry.trim() === '') continue;
-      const family = blockFamily(entry);
-      if (closed[family]) continue;
-      const block = parseBlock(entry);
-      if (block) collected[family].push(block);
-      else {
-        closed[family] = true;
-        this.unreadable.push({ family, entry });
-      }
+      this.entries[blockFamily(entry)].push(entry);
     }
-    this.v4 = buildTable(collected[4], Number);
-    this.v6 = buildTable(collected[6], (v) => v);
+  }
+
+  private collect(family: IpFamily): ParsedBlock[] {
+    const blocks: ParsedBlock[] = [];
+    for (const entry of this.entries[family]) {
+      const block = parseBlock(entry);
+      if (!block) {
+        // An unreadable block ends its family's list, as the plain walk stops there.
+        this.unreadableBy[family].push({ family, entry });
+        break;
+      }
+      blocks.push(block);
+    }
+    return blocks;
+  }
+
+  private table4(): FamilyTable<number> {
+    return (this.v4 ??= buildTable(this.collect(4), Number));
+  }
+
+  private table6(): FamilyTable<bigint> {
+    return (this.v6 ??= buildTable(this.collect(6), (v) => v));
+  }
+
+  /** Entries that could not be read, with the family they were taken for. */
+  get unreadable(): { family: IpFamily; entry: string }[] {
+    this.table4();
+    this.table6();
+    return [...this.unreadableBy[4], ...this.unreadableBy[6]];
   }
 
   get size(): number {
-    return this.v4.first.length + this.v6.first.length;
+    return this.table4().first.length + this.table6().first.length;
   }
 
   /** The outermost listed block holding the address, or undefined. */
   find(address: ParsedAddress): ParsedBlock | undefined {
-    return address.family === 4 ? search(this.v4, address.value) : search(this.v6, address.value);
+    return address.family === 4 ? search(this.table4(), address.value) : search(this.table6(), address.value);
   }
 
   contains(address: ParsedAddress): boolean {
