@@ -1,16 +1,12 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/main';
-import { captureLog, setLogSink, TOKEN_MASK } from '../base/log';
-import { makeConfig, type AppConfig } from '../config';
-import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
+import { describe, expect, it } from 'vitest';
+import { captureLog, TOKEN_MASK } from '../base/log';
+import type { AppConfig } from '../config';
 import { ApiClient, ApiError } from './apiClient';
 import { DeviceIdentity } from './deviceIdentity';
 import { NodeCryptoError } from './nodeCrypto';
 import { passwordDigest } from './passwordDigest';
 import { PreferenceStore } from './preferenceStore';
+import { useBackend } from './testing/backendKit';
 
 interface Echo {
   method: string;
@@ -20,51 +16,12 @@ interface Echo {
   body: Record<string, string> | null;
 }
 
-let server: RunningServer;
-let base: string;
-let restoreLog: () => void;
-
-beforeAll(async () => {
-  restoreLog = setLogSink(() => {});
-  const keysDir = mkdtempSync(join(tmpdir(), 'korvastel-api-'));
-  server = await startServer({ port: 0, dev: true, dbPath: ':memory:', keysDir, logSink: () => {} });
-  base = server.url;
-});
-
-afterAll(async () => {
-  await server?.close();
-  restoreLog();
-});
-
-beforeEach(async () => {
-  await fetch(`${base}/dev/reset`, { method: 'POST' });
-});
+const backend = useBackend('api');
 
 function makeClient(overrides: Partial<AppConfig> = {}) {
-  const platform = createMemoryPlatform();
-  platform.versionName = '2.3.4';
-  const prefs = new PreferenceStore(platform.preferences);
-  const config = makeConfig({
-    nodeRsaPrivateKeyPem: server.keys.rsaPrivatePem,
-    defaultOrigin: base,
-    ...overrides,
-  });
-  const api = new ApiClient({
-    prefs,
-    identity: new DeviceIdentity(platform.device),
-    packageInfo: platform.packageInfo,
-    config,
-  });
-  return { platform, prefs, api };
-}
-
-async function script(body: Record<string, unknown>): Promise<void> {
-  const r = await fetch(`${base}/dev/script`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(r.ok).toBe(true);
+  const client = backend.client(overrides);
+  client.platform.versionName = '2.3.4';
+  return client;
 }
 
 const COMMON =
@@ -75,7 +32,7 @@ describe('get', () => {
   it('sends the common parameters in order, the caller between them, the token last', async () => {
     const { prefs, api } = makeClient();
     await prefs.setString('KORVASTEL_TOKEN', 'tok-abc123');
-    const echo = (await api.get(`${base}/dev/echo`, {
+    const echo = (await api.get(`${backend.url}/dev/echo`, {
       platform: '9',
       nodeNo: 'N 1&2',
       channelNo: '7',
@@ -89,7 +46,7 @@ describe('get', () => {
 
   it('puts the common parameters after a query the URL already has', async () => {
     const { api } = makeClient();
-    const echo = (await api.get(`${base}/dev/echo?size=100`)) as Echo;
+    const echo = (await api.get(`${backend.url}/dev/echo?size=100`)) as Echo;
     expect(echo.rawQuery).toBe(`size=100&${COMMON}&platform=1&${CHANNEL}`);
   });
 
@@ -100,7 +57,7 @@ describe('get', () => {
   ])('with %s sends Authorization %j', async (_label, token, header, param) => {
     const { prefs, api } = makeClient();
     if (token !== undefined) await prefs.setString('KORVASTEL_TOKEN', token);
-    const echo = (await api.get(`${base}/dev/echo`)) as Echo;
+    const echo = (await api.get(`${backend.url}/dev/echo`)) as Echo;
     expect(echo.headers.authorization).toBe(header);
     expect(echo.query.KORVASTEL_TOKEN).toBe(param);
   });
@@ -108,7 +65,7 @@ describe('get', () => {
   it('adds the stored auth data as a query parameter', async () => {
     const { prefs, api } = makeClient();
     await prefs.setString('KORVASTEL_AUTH_DATA', 'auth-1');
-    const echo = (await api.get(`${base}/dev/echo`)) as Echo;
+    const echo = (await api.get(`${backend.url}/dev/echo`)) as Echo;
     expect(echo.rawQuery.endsWith('&KORVASTEL_AUTH_DATA=auth-1')).toBe(true);
   });
 
@@ -124,9 +81,9 @@ describe('get', () => {
     });
     const log = captureLog();
     try {
-      await api2.get(`${base}/advert/list`, { advertType: 2 });
-      await api2.get(`${base}/notice/list`, { noticeType: 1 });
-      await api2.get(`${base}/notice/list`, { noticeType: 1 });
+      await api2.get(`${backend.url}/advert/list`, { advertType: 2 });
+      await api2.get(`${backend.url}/notice/list`, { noticeType: 1 });
+      await api2.get(`${backend.url}/notice/list`, { noticeType: 1 });
     } finally {
       log.stop();
     }
@@ -139,7 +96,7 @@ describe('get', () => {
   it('fails the request when the device information fails', async () => {
     const { platform, api } = makeClient();
     platform.device.failing = true;
-    await expect(api.get(`${base}/dev/echo`)).rejects.toThrow('device information unavailable');
+    await expect(api.get(`${backend.url}/dev/echo`)).rejects.toThrow('device information unavailable');
   });
 });
 
@@ -147,7 +104,7 @@ describe('post', () => {
   it('overwrites common keys in place, appends the rest, and carries only the token in the query', async () => {
     const { prefs, api } = makeClient();
     await prefs.setString('KORVASTEL_TOKEN', 'tok-abc123');
-    const echo = (await api.post(`${base}/dev/echo`, {
+    const echo = (await api.post(`${backend.url}/dev/echo`, {
       platform: '9',
       username: 'a b',
       channelNo: '7',
@@ -185,7 +142,7 @@ describe('post', () => {
   it.each([undefined, ''])('sends no Authorization header with token %j', async (token) => {
     const { prefs, api } = makeClient();
     if (token !== undefined) await prefs.setString('KORVASTEL_TOKEN', token);
-    const echo = (await api.post(`${base}/dev/echo`, {})) as Echo;
+    const echo = (await api.post(`${backend.url}/dev/echo`, {})) as Echo;
     expect(echo.headers.authorization).toBeUndefined();
   });
 
@@ -195,13 +152,13 @@ describe('post', () => {
     const log = captureLog();
     try {
       await api
-        .post(`${base}/callback/globalpay`, { busiCode: 'B1', merOrderNo: 'M1', sign: 'x' })
+        .post(`${backend.url}/callback/globalpay`, { busiCode: 'B1', merOrderNo: 'M1', sign: 'x' })
         .catch(() => null);
     } finally {
       log.stop();
     }
     const at = log.lines.indexOf('========================请求数据===================');
-    expect(log.lines[at + 1]).toBe(`url=${base}/callback/globalpay?KORVASTEL_TOKEN=${TOKEN_MASK}`);
+    expect(log.lines[at + 1]).toBe(`url=${backend.url}/callback/globalpay?KORVASTEL_TOKEN=${TOKEN_MASK}`);
     expect(log.lines[at + 2]).toContain(`"Authorization":"${TOKEN_MASK}"`);
     expect(log.lines[at + 3]).toBe('params={"busiCode":"B1","merOrderNo":"M1","sign":"x"}');
   });
@@ -210,19 +167,19 @@ describe('post', () => {
 describe('answers and errors', () => {
   it('decodes declared JSON and hands other bodies back as text', async () => {
     const { api } = makeClient();
-    await script({ path: '/notice/list', body: '{"success":true}', contentType: 'text/plain' });
-    expect(await api.get(`${base}/notice/list`)).toBe('{"success":true}');
-    await script({ path: '/notice/list', body: { success: true, data: [] } });
-    expect(await api.get(`${base}/notice/list`)).toEqual({ success: true, data: [] });
+    await backend.script({ path: '/notice/list', body: '{"success":true}', contentType: 'text/plain' });
+    expect(await api.get(`${backend.url}/notice/list`)).toBe('{"success":true}');
+    await backend.script({ path: '/notice/list', body: { success: true, data: [] } });
+    expect(await api.get(`${backend.url}/notice/list`)).toEqual({ success: true, data: [] });
   });
 
   it('fails on a status outside 2xx after logging the error block', async () => {
     const { api } = makeClient();
-    await script({ path: '/notice/list', status: 502, body: { msg: 'down' } });
+    await backend.script({ path: '/notice/list', status: 502, body: { msg: 'down' } });
     const log = captureLog();
     let error: unknown;
     try {
-      error = await api.get(`${base}/notice/list`).catch((e: unknown) => e);
+      error = await api.get(`${backend.url}/notice/list`).catch((e: unknown) => e);
     } finally {
       log.stop();
     }
@@ -245,14 +202,14 @@ describe('answers and errors', () => {
       kind: 'connectionError',
       status: undefined,
     });
-    await script({ path: '/notice/list', body: '{broken', contentType: 'application/json' });
-    await expect(api.get(`${base}/notice/list`)).rejects.toBeInstanceOf(ApiError);
+    await backend.script({ path: '/notice/list', body: '{broken', contentType: 'application/json' });
+    await expect(api.get(`${backend.url}/notice/list`)).rejects.toBeInstanceOf(ApiError);
   });
 
   it('gives up after 8 seconds without an answer', async () => {
     const { api } = makeClient();
-    await script({ path: '/notice/list', delayMs: 9500 });
-    const error = await api.get(`${base}/notice/list`).catch((e: unknown) => e);
+    await backend.script({ path: '/notice/list', delayMs: 9500 });
+    const error = await api.get(`${backend.url}/notice/list`).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).kind).toMatch(/Timeout$/);
   });
@@ -264,17 +221,17 @@ describe('token masking', () => {
     const log = captureLog();
     let token: string;
     try {
-      const login = (await api.post(`${base}/auth/login`, {
+      const login = (await api.post(`${backend.url}/auth/login`, {
         username: 'demo@korvastel.example',
         password: passwordDigest('demo1234'),
         userType: '2',
       })) as { data?: { access_token?: string } };
       token = login.data?.access_token ?? '';
       await prefs.setString('KORVASTEL_TOKEN', token);
-      await api.get(`${base}/node/list`);
-      await api.post(`${base}/dev/echo`, { a: '1' });
-      await script({ path: '/notice/list', status: 500, body: { echo: token } });
-      await api.get(`${base}/notice/list`).catch(() => null);
+      await api.get(`${backend.url}/node/list`);
+      await api.post(`${backend.url}/dev/echo`, { a: '1' });
+      await backend.script({ path: '/notice/list', status: 500, body: { echo: token } });
+      await api.get(`${backend.url}/notice/list`).catch(() => null);
     } finally {
       log.stop();
     }
@@ -291,18 +248,18 @@ describe('getText', () => {
   it('fetches a page without common parameters, Authorization or token', async () => {
     const { prefs, api } = makeClient();
     await prefs.setString('KORVASTEL_TOKEN', 'tok-abc123');
-    const text = await api.getText(`${base}/dev/echo`);
+    const text = await api.getText(`${backend.url}/dev/echo`);
     expect(typeof text).toBe('string');
     const echo = JSON.parse(text) as Echo;
     expect(echo.rawQuery).toBe('');
     expect(echo.headers.authorization).toBeUndefined();
-    expect(await api.getText(`${base}/probe`)).toContain('html');
+    expect(await api.getText(`${backend.url}/probe`)).toContain('html');
   });
 });
 
 describe('node connect', () => {
   async function login(prefs: PreferenceStore, api: ApiClient): Promise<void> {
-    const answer = (await api.post(`${base}/auth/login`, {
+    const answer = (await api.post(`${backend.url}/auth/login`, {
       username: 'demo@korvastel.example',
       password: passwordDigest('demo1234'),
       userType: '2',
@@ -317,7 +274,7 @@ describe('node connect', () => {
     const log = captureLog();
     let answer: unknown;
     try {
-      answer = await api.get(`${base}/node/connect`, { nodeNo: 'N1001' });
+      answer = await api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' });
     } finally {
       log.stop();
     }
@@ -334,18 +291,22 @@ describe('node connect', () => {
   it('hands a refusal back untouched', async () => {
     const { api } = makeClient();
     const refusal = { success: false, code: 10504, msg: '流量已用完', data: null };
-    await script({ path: '/node/connect', body: refusal });
-    expect(await api.get(`${base}/node/connect`, { nodeNo: 'N1001' })).toEqual(refusal);
+    await backend.script({ path: '/node/connect', body: refusal });
+    expect(await api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' })).toEqual(refusal);
   });
 
   it('fails when the session key header is missing or the data is not text', async () => {
     const { api } = makeClient();
-    await script({ path: '/node/connect', body: { success: true, data: 'AAAA' } });
-    await expect(api.get(`${base}/node/connect`, { nodeNo: 'N1001' })).rejects.toBeInstanceOf(
+    await backend.script({ path: '/node/connect', body: { success: true, data: 'AAAA' } });
+    await expect(api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' })).rejects.toBeInstanceOf(
       NodeCryptoError,
     );
-    await script({ path: '/node/connect', body: { success: true, data: 5 }, headers: { xxr: 'AAAA' } });
-    await expect(api.get(`${base}/node/connect`, { nodeNo: 'N1001' })).rejects.toBeInstanceOf(
+    await backend.script({
+      path: '/node/connect',
+      body: { success: true, data: 5 },
+      headers: { xxr: 'AAAA' },
+    });
+    await expect(api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' })).rejects.toBeInstanceOf(
       NodeCryptoError,
     );
   });

@@ -1,74 +1,24 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/main';
-import { captureLog, setLogSink } from '../base/log';
-import { makeConfig } from '../config';
+import { describe, expect, it } from 'vitest';
+import { captureLog } from '../base/log';
 import { DecodeError } from '../models/decode';
 import { DeviceRecord } from '../models/deviceRecord';
 import { RemoteConfig } from '../models/remoteConfig';
 import { ServerEntity } from '../models/serverEntity';
-import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
-import { ApiClient, ApiError } from './apiClient';
-import { AppUrls } from './appUrls';
-import { DeviceIdentity } from './deviceIdentity';
-import { PreferenceStore } from './preferenceStore';
+import { ApiError } from './apiClient';
+import { useBackend } from './testing/backendKit';
 
 const DEMO = { email: 'demo@korvastel.example', password: 'demo1234' };
 const RULE = '='.repeat(32);
 
-let server: RunningServer;
-let base: string;
-let restoreLog: () => void;
-
-beforeAll(async () => {
-  restoreLog = setLogSink(() => {});
-  const keysDir = mkdtempSync(join(tmpdir(), 'korvastel-urls-'));
-  server = await startServer({ port: 0, dev: true, dbPath: ':memory:', keysDir, logSink: () => {} });
-  base = server.url;
-});
-
-afterAll(async () => {
-  await server?.close();
-  restoreLog();
-});
-
-beforeEach(async () => {
-  await fetch(`${base}/dev/reset`, { method: 'POST' });
-});
-
-function makeUrls() {
-  const platform = createMemoryPlatform();
-  const prefs = new PreferenceStore(platform.preferences);
-  const config = makeConfig({ nodeRsaPrivateKeyPem: server.keys.rsaPrivatePem, defaultOrigin: base });
-  const api = new ApiClient({
-    prefs,
-    identity: new DeviceIdentity(platform.device),
-    packageInfo: platform.packageInfo,
-    config,
-  });
-  return { platform, prefs, api, urls: new AppUrls(api) };
-}
+const backend = useBackend('urls');
 
 async function loggedIn() {
-  const client = makeUrls();
+  const client = backend.client();
   const answer = await client.urls.login(DEMO.email, DEMO.password);
   expect(answer.success).toBe(true);
   await client.prefs.setString('KORVASTEL_TOKEN', (answer.data as { access_token: string }).access_token);
   return client;
 }
-
-async function devPost(path: string, body: Record<string, unknown>): Promise<void> {
-  const r = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(r.ok).toBe(true);
-}
-
-const script = (body: Record<string, unknown>) => devPost('/dev/script', body);
 
 describe('nodes', () => {
   it('lists the nodes as records and logs the answer under its name', async () => {
@@ -92,8 +42,8 @@ describe('nodes', () => {
     ['a nodeList that is not a list fails', { success: true, data: { nodeList: {} } }, DecodeError],
     ['a malformed node fails', { success: true, data: { nodeList: [{ id: 'x' }] } }, DecodeError],
   ])('%s', async (_label, body, expected) => {
-    const { urls } = makeUrls();
-    await script({ path: '/node/list', body });
+    const { urls } = backend.client();
+    await backend.script({ path: '/node/list', body });
     if (Array.isArray(expected)) expect(await urls.nodeList()).toEqual(expected);
     else await expect(urls.nodeList()).rejects.toBeInstanceOf(expected);
   });
@@ -122,7 +72,7 @@ describe('nodes', () => {
     ['used-up traffic', { trafficUsedUp: true }, -2],
   ])('maps %s to a failure entity', async (_label, change, id) => {
     const { urls } = await loggedIn();
-    await devPost('/dev/account', { email: DEMO.email, ...change });
+    await backend.devPost('/dev/account', { email: DEMO.email, ...change });
     const node = await urls.connectNode('N1001');
     expect(node.isFailure).toBe(true);
     expect(node.id).toBe(id);
@@ -130,25 +80,29 @@ describe('nodes', () => {
   });
 
   it('maps an invalid login to -4 and any other refusal to -1', async () => {
-    const { urls } = makeUrls();
+    const { urls } = backend.client();
     expect((await urls.connectNode('N1001')).id).toBe(-4);
-    await script({ path: '/node/connect', body: { success: false, code: 10001, msg: '拒绝' } });
+    await backend.script({ path: '/node/connect', body: { success: false, code: 10001, msg: '拒绝' } });
     const other = await urls.connectNode('N1001');
     expect({ id: other.id, name: other.name }).toEqual({ id: -1, name: '拒绝' });
   });
 
   it('fails on a refusal without a message and on undecryptable data', async () => {
-    const { urls } = makeUrls();
-    await script({ path: '/node/connect', body: { success: false, code: 403 } });
+    const { urls } = backend.client();
+    await backend.script({ path: '/node/connect', body: { success: false, code: 403 } });
     await expect(urls.connectNode('N1001')).rejects.toBeInstanceOf(DecodeError);
-    await script({ path: '/node/connect', body: { success: true, data: 'AAAA' }, headers: { xxr: 'AAAA' } });
+    await backend.script({
+      path: '/node/connect',
+      body: { success: true, data: 'AAAA' },
+      headers: { xxr: 'AAAA' },
+    });
     await expect(urls.connectNode('N1001')).rejects.toThrow();
   });
 });
 
 describe('content', () => {
   it('reads the remote configuration, the alternate origin, the upgrade and the notices', async () => {
-    const { urls } = makeUrls();
+    const { urls } = backend.client();
     expect(await urls.remoteConfig()).toBeInstanceOf(RemoteConfig);
     expect(await urls.alternateDomainName()).toMatch(/^https?:\/\//);
     expect((await urls.upgrade()).mandatoryUpgrade).toBe(2);
@@ -174,27 +128,27 @@ describe('content', () => {
       'alternateDomainName',
     ],
   ] as const)('refuses %s', async (_label, path, body, method) => {
-    const { urls } = makeUrls();
-    await script({ path, body });
+    const { urls } = backend.client();
+    await backend.script({ path, body });
     await expect(urls[method]()).rejects.toBeInstanceOf(DecodeError);
   });
 
   it('answers "" when the backend has no alternate origin', async () => {
-    const { urls } = makeUrls();
-    await script({ path: '/config/alternateDomainName', body: { success: false, msg: 'none' } });
+    const { urls } = backend.client();
+    await backend.script({ path: '/config/alternateDomainName', body: { success: false, msg: 'none' } });
     expect(await urls.alternateDomainName()).toBe('');
   });
 
   it('hands errors of the client on unchanged', async () => {
-    const { urls } = makeUrls();
-    await script({ path: '/setmeal/list', status: 503, body: 'busy' });
+    const { urls } = backend.client();
+    await backend.script({ path: '/setmeal/list', status: 503, body: 'busy' });
     await expect(urls.plan()).rejects.toMatchObject({ name: 'ApiError', status: 503 });
   });
 });
 
 describe('account', () => {
   it('logs in with the digest and refuses a wrong password with the backend message', async () => {
-    const { urls } = makeUrls();
+    const { urls } = backend.client();
     const wrong = await urls.login(DEMO.email, 'not-the-password');
     expect(wrong.success).toBe(false);
     expect(wrong.msg).toBeTruthy();
@@ -215,13 +169,16 @@ describe('account', () => {
   });
 
   it('refuses a device list with a malformed record', async () => {
-    const { urls } = makeUrls();
-    await script({ path: '/device/list', body: { success: true, data: { deviceList: [{ id: 1 }] } } });
+    const { urls } = backend.client();
+    await backend.script({
+      path: '/device/list',
+      body: { success: true, data: { deviceList: [{ id: 1 }] } },
+    });
     await expect(urls.deviceList()).rejects.toBeInstanceOf(DecodeError);
   });
 
   it('answers a code for the verification mail', async () => {
-    const { urls } = makeUrls();
+    const { urls } = backend.client();
     expect((await urls.sendCode('fresh-user@korvastel.example', 1)).code).toBe(200);
   });
 });
@@ -235,9 +192,9 @@ describe('membership and feedback', () => {
     } finally {
       log.stop();
     }
-    expect(log.lines.some((l) => l.startsWith(`url=${base}/order/page?size=100&appName=Korvastel&`))).toBe(
-      true,
-    );
+    expect(
+      log.lines.some((l) => l.startsWith(`url=${backend.url}/order/page?size=100&appName=Korvastel&`)),
+    ).toBe(true);
   });
 
   it('uploads a picture as the multipart part "file" and answers its address', async () => {
@@ -249,7 +206,7 @@ describe('membership and feedback', () => {
   });
 
   it('fails an upload the backend cannot reach with an ApiError', async () => {
-    const { api, urls } = makeUrls();
+    const { api, urls } = backend.client();
     api.apiBaseUrl = 'http://127.0.0.1:1';
     await expect(
       urls.uploadImage({ name: 'a.png', mimeType: 'image/png', bytes: new Uint8Array(4) }),

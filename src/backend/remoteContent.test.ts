@@ -1,19 +1,11 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/main';
-import { setLogSink } from '../base/log';
+import { describe, expect, it } from 'vitest';
 import { RecordingScreenContext } from '../base/screenContext';
-import { makeConfig } from '../config';
 import { DecodeError } from '../models/decode';
 import { RemoteConfig } from '../models/remoteConfig';
-import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
-import { ApiClient, ApiError } from './apiClient';
+import { ApiError } from './apiClient';
 import { AppUrls } from './appUrls';
-import { DeviceIdentity } from './deviceIdentity';
-import { PreferenceStore } from './preferenceStore';
 import { collectAdverts, loadRemoteConfig, showStartupNotice } from './remoteContent';
+import { useBackend } from './testing/backendKit';
 
 describe('showStartupNotice', () => {
   it('shows only the first notice, in a dialog only its button closes', () => {
@@ -85,55 +77,15 @@ describe('collectAdverts', () => {
 });
 
 describe('loadRemoteConfig', () => {
-  let server: RunningServer;
-  let base: string;
-  let restoreLog: () => void;
-
-  beforeAll(async () => {
-    restoreLog = setLogSink(() => {});
-    const keysDir = mkdtempSync(join(tmpdir(), 'korvastel-content-'));
-    server = await startServer({ port: 0, dev: true, dbPath: ':memory:', keysDir, logSink: () => {} });
-    base = server.url;
-  });
-
-  afterAll(async () => {
-    await server?.close();
-    restoreLog();
-  });
-
-  beforeEach(async () => {
-    await fetch(`${base}/dev/reset`, { method: 'POST' });
-  });
-
-  async function script(body: Record<string, unknown>): Promise<void> {
-    const r = await fetch(`${base}/dev/script`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(r.ok).toBe(true);
-  }
-
-  async function requested(path: string): Promise<number> {
-    const r = await fetch(`${base}/dev/requests?path=${encodeURIComponent(path)}`);
-    return ((await r.json()) as { requests: unknown[] }).requests.length;
-  }
+  const backend = useBackend('content');
 
   // The default origin refuses connections; the fallback is the backend by its address, the
   // alternate origin the same backend by name, so every switch is visible in apiBaseUrl.
   function setup(alternate: string) {
-    const platform = createMemoryPlatform();
-    const config = makeConfig({
-      nodeRsaPrivateKeyPem: server.keys.rsaPrivatePem,
+    const { api, config } = backend.client({
       defaultOrigin: 'http://127.0.0.1:1',
-      fallbackOrigin: base,
-      probePage: `${base}/probe`,
-    });
-    const api = new ApiClient({
-      prefs: new PreferenceStore(platform.preferences),
-      identity: new DeviceIdentity(platform.device),
-      packageInfo: platform.packageInfo,
-      config,
+      fallbackOrigin: backend.url,
+      probePage: `${backend.url}/probe`,
     });
     const holder = {
       remoteConfig: undefined as RemoteConfig | undefined,
@@ -147,7 +99,10 @@ describe('loadRemoteConfig', () => {
       api,
       holder,
       run: async () => {
-        await script({ path: '/config/alternateDomainName', body: { success: true, data: alternate } });
+        await backend.script({
+          path: '/config/alternateDomainName',
+          body: { success: true, data: alternate },
+        });
         return loadRemoteConfig({ api, urls: new AppUrls(api), holder, probePage: config.probePage });
       },
     };
@@ -155,48 +110,48 @@ describe('loadRemoteConfig', () => {
 
   it('loads from the current origin when it answers', async () => {
     const { api, holder } = setup('');
-    api.apiBaseUrl = base;
-    await loadRemoteConfig({ api, urls: new AppUrls(api), holder, probePage: `${base}/probe` });
+    api.apiBaseUrl = backend.url;
+    await loadRemoteConfig({ api, urls: new AppUrls(api), holder, probePage: `${backend.url}/probe` });
     expect(holder.sets).toBe(1);
-    expect(await requested('/probe')).toBe(0);
+    expect(await backend.requested('/probe')).toBe(0);
   });
 
   it('falls back, probes, switches to the alternate origin and loads from it', async () => {
-    const alternate = base.replace('127.0.0.1', 'localhost');
+    const alternate = backend.url.replace('127.0.0.1', 'localhost');
     const { api, holder, run } = setup(alternate);
     await run();
     expect(api.apiBaseUrl).toBe(alternate);
     expect(holder.remoteConfig).toBeInstanceOf(RemoteConfig);
-    expect(await requested('/probe')).toBe(1);
-    expect(await requested('/config/list')).toBe(1);
+    expect(await backend.requested('/probe')).toBe(1);
+    expect(await backend.requested('/config/list')).toBe(1);
   });
 
   it('stays on the fallback origin when the backend offers no alternate one', async () => {
     const { api, holder, run } = setup('');
     await run();
-    expect(api.apiBaseUrl).toBe(base);
+    expect(api.apiBaseUrl).toBe(backend.url);
     expect(holder.sets).toBe(1);
   });
 
   it('ignores an alternate origin that is not an http origin', async () => {
     const { api, holder, run } = setup('javascript:alert(1)');
     await run();
-    expect(api.apiBaseUrl).toBe(base);
+    expect(api.apiBaseUrl).toBe(backend.url);
     expect(holder.sets).toBe(1);
   });
 
   it('fails, on the fallback origin, when the probe page is not HTML', async () => {
     const { api, holder, run } = setup('');
-    await script({ path: '/probe', body: 'plain text' });
+    await backend.script({ path: '/probe', body: 'plain text' });
     await expect(run()).rejects.toBeInstanceOf(ApiError);
-    expect(api.apiBaseUrl).toBe(base);
+    expect(api.apiBaseUrl).toBe(backend.url);
     expect(holder.remoteConfig).toBeUndefined();
-    expect(await requested('/config/alternateDomainName')).toBe(0);
+    expect(await backend.requested('/config/alternateDomainName')).toBe(0);
   });
 
   it('passes an error of the second load to the caller', async () => {
     const { holder, run } = setup('');
-    await script({ path: '/config/list', status: 500, body: { msg: 'down' } });
+    await backend.script({ path: '/config/list', status: 500, body: { msg: 'down' } });
     await expect(run()).rejects.toMatchObject({ name: 'ApiError', status: 500 });
     expect(holder.remoteConfig).toBeUndefined();
   });
@@ -205,9 +160,9 @@ describe('loadRemoteConfig', () => {
     const { api, holder } = setup('');
     const earlier = new RemoteConfig();
     holder.remoteConfig = earlier;
-    await loadRemoteConfig({ api, urls: new AppUrls(api), holder, probePage: `${base}/probe` });
+    await loadRemoteConfig({ api, urls: new AppUrls(api), holder, probePage: `${backend.url}/probe` });
     expect(holder.remoteConfig).toBe(earlier);
     expect(api.apiBaseUrl).toBe('http://127.0.0.1:1');
-    expect(await requested('/probe')).toBe(0);
+    expect(await backend.requested('/probe')).toBe(0);
   });
 });

@@ -1,0 +1,94 @@
+// Test kit: a reference backend per test file (or describe block) and clients pointed at it.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { startServer, type RunningServer } from '../../../server/main';
+import { setLogSink } from '../../base/log';
+import { makeConfig, type AppConfig } from '../../config';
+import { createMemoryPlatform } from '../../platform/memory/memoryPlatform';
+import { ApiClient } from '../apiClient';
+import { AppUrls } from '../appUrls';
+import { DeviceIdentity } from '../deviceIdentity';
+import { PreferenceStore } from '../preferenceStore';
+
+export interface BackendKit {
+  /** The backend's origin; read it inside tests and hooks, once the backend has started. */
+  readonly url: string;
+  readonly server: RunningServer;
+  devPost(path: string, body: Record<string, unknown>): Promise<void>;
+  script(body: Record<string, unknown>): Promise<void>;
+  /** How many requests the backend has seen on `path`. */
+  requested(path: string): Promise<number>;
+  /** A fresh installation whose default origin is the backend, unless `overrides` says otherwise. */
+  client(overrides?: Partial<AppConfig>): ReturnType<typeof makeClient>;
+}
+
+function makeClient(server: RunningServer, overrides: Partial<AppConfig>) {
+  const platform = createMemoryPlatform();
+  const prefs = new PreferenceStore(platform.preferences);
+  const config = makeConfig({
+    nodeRsaPrivateKeyPem: server.keys.rsaPrivatePem,
+    defaultOrigin: server.url,
+    ...overrides,
+  });
+  const api = new ApiClient({
+    prefs,
+    identity: new DeviceIdentity(platform.device),
+    packageInfo: platform.packageInfo,
+    config,
+  });
+  return { platform, prefs, config, api, urls: new AppUrls(api) };
+}
+
+/**
+ * Starts a backend before the tests of the enclosing scope, resets it to the seed before each and
+ * stops it after them; the client log is silenced meanwhile.
+ */
+export function useBackend(keysPrefix: string): BackendKit {
+  let server: RunningServer | undefined;
+  let restoreLog: () => void = () => {};
+  const running = (): RunningServer => {
+    if (!server) throw new Error('the backend has not started yet');
+    return server;
+  };
+
+  beforeAll(async () => {
+    restoreLog = setLogSink(() => {});
+    const keysDir = mkdtempSync(join(tmpdir(), `korvastel-${keysPrefix}-`));
+    server = await startServer({ port: 0, dev: true, dbPath: ':memory:', keysDir, logSink: () => {} });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    restoreLog();
+  });
+
+  beforeEach(async () => {
+    await fetch(`${running().url}/dev/reset`, { method: 'POST' });
+  });
+
+  const kit: BackendKit = {
+    get url() {
+      return running().url;
+    },
+    get server() {
+      return running();
+    },
+    async devPost(path, body) {
+      const r = await fetch(`${running().url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(r.ok).toBe(true);
+    },
+    script: (body) => kit.devPost('/dev/script', body),
+    async requested(path) {
+      const r = await fetch(`${running().url}/dev/requests?path=${encodeURIComponent(path)}`);
+      return ((await r.json()) as { requests: unknown[] }).requests.length;
+    },
+    client: (overrides = {}) => makeClient(running(), overrides),
+  };
+  return kit;
+}
