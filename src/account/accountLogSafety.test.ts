@@ -1,32 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLog } from '../base/log';
 import { RecordingScreenContext } from '../base/screenContext';
 import { passwordDigest } from '../backend/passwordDigest';
 import { LoginFlow } from './loginFlow';
 import { RegisterFlow } from './registerFlow';
 import { ResetFlow } from './resetFlow';
-import {
-  createApp,
-  devPost,
-  lastMailedCode,
-  ManualClock,
-  startBackend,
-  type BackendHandle,
-} from './testing/accountStack';
+import { createApp, lastMailedCode, ManualClock, useBackend } from './testing/accountStack';
 import { CodeCountdown, CodeRequester } from './verificationCode';
 
 const DEMO_EMAIL = 'demo@korvastel.example';
 
-let handle: BackendHandle;
-beforeAll(async () => {
-  handle = await startBackend();
-});
-afterAll(async () => {
-  await handle.backend.close();
-});
-beforeEach(async () => {
-  await devPost(handle, '/dev/reset', {});
-});
+const handle = useBackend();
 
 describe('secrets in the logs', () => {
   it('never writes a password, its digest or a verification code to the client or server log', async () => {

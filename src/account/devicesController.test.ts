@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecordingScreenContext } from '../base/screenContext';
 import { DevicesController } from './devicesController';
-import { createApp, devPost, requestCount, startBackend, type BackendHandle } from './testing/accountStack';
+import { createApp, devPost, requestCount, signIn, useBackend } from './testing/accountStack';
 
 const FIVE = { email: 'five@korvastel.example', password: 'five1234' };
 
-let handle: BackendHandle;
-beforeAll(async () => {
-  handle = await startBackend();
-});
-afterAll(async () => {
-  await handle.backend.close();
-});
-beforeEach(async () => {
-  await devPost(handle, '/dev/reset', {});
-});
+const handle = useBackend();
 
 /** Signed in to the five-device account from the handset recorded as its first device. */
 async function signedIn(deviceId = 'seed-device-1') {
   const app = createApp(handle, { deviceId });
-  const answer = await app.urls.login(FIVE.email, FIVE.password);
-  await app.user.saveToken((answer.data as { access_token: string }).access_token);
+  await signIn(app, FIVE.email, FIVE.password);
   const ctx = new RecordingScreenContext();
   const devices = new DevicesController(app, ctx);
   return { app, ctx, devices };

@@ -1,28 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecordingScreenContext } from '../base/screenContext';
 import { LoginFlow } from './loginFlow';
-import {
-  createApp,
-  devPost,
-  requestCount,
-  startBackend,
-  type App,
-  type BackendHandle,
-} from './testing/accountStack';
+import { createApp, devPost, requestCount, useBackend, type App } from './testing/accountStack';
 
 const DEMO = { email: 'demo@korvastel.example', password: 'demo1234' };
 const FIVE = { email: 'five@korvastel.example', password: 'five1234' };
 
-let handle: BackendHandle;
-beforeAll(async () => {
-  handle = await startBackend();
-});
-afterAll(async () => {
-  await handle.backend.close();
-});
-beforeEach(async () => {
-  await devPost(handle, '/dev/reset', {});
-});
+const handle = useBackend();
 
 function loginFlow(app: App, ctx = new RecordingScreenContext()) {
   const flow = new LoginFlow({ ...app, prefs: app.prefs }, ctx);

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLog } from '../base/log';
 import { logoutAction } from './logout';
-import { createApp, devPost, startBackend, type BackendHandle } from './testing/accountStack';
+import { createApp, signIn, useBackend } from './testing/accountStack';
 
-let handle: BackendHandle;
-beforeAll(async () => {
-  handle = await startBackend();
-});
-afterAll(async () => {
-  await handle.backend.close();
-});
-beforeEach(async () => {
-  await devPost(handle, '/dev/reset', {});
-});
+const handle = useBackend();
 
 async function connectedApp() {
   const app = createApp(handle);
-  const answer = await app.urls.login('demo@korvastel.example', 'demo1234');
-  await app.user.saveToken((answer.data as { access_token: string }).access_token);
+  await signIn(app, 'demo@korvastel.example', 'demo1234');
   await app.prefs.setInt('KORVASTEL_NUM_DEVICES', 2);
   expect(await app.serverList.loadServerList()).toBe(true);
   expect(await app.connection.togglePowerButton()).toBe(0);

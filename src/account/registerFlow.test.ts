@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecordingScreenContext } from '../base/screenContext';
 import { RegisterFlow, type RegisterFields } from './registerFlow';
 import {
@@ -7,22 +7,12 @@ import {
   lastMailedCode,
   ManualClock,
   requestCount,
-  startBackend,
+  useBackend,
   type App,
-  type BackendHandle,
 } from './testing/accountStack';
 import { CodeCountdown, CodeRequester } from './verificationCode';
 
-let handle: BackendHandle;
-beforeAll(async () => {
-  handle = await startBackend();
-});
-afterAll(async () => {
-  await handle.backend.close();
-});
-beforeEach(async () => {
-  await devPost(handle, '/dev/reset', {});
-});
+const handle = useBackend();
 
 function setup(app: App = createApp(handle)) {
   const ctx = new RecordingScreenContext();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecordingScreenContext } from '../base/screenContext';
 import { ResetFlow } from './resetFlow';
 import {
@@ -7,23 +7,13 @@ import {
   lastMailedCode,
   ManualClock,
   requestCount,
-  startBackend,
-  type BackendHandle,
+  useBackend,
 } from './testing/accountStack';
 import { CodeCountdown, CodeRequester } from './verificationCode';
 
 const DEMO = { email: 'demo@korvastel.example', password: 'demo1234' };
 
-let handle: BackendHandle;
-beforeAll(async () => {
-  handle = await startBackend();
-});
-afterAll(async () => {
-  await handle.backend.close();
-});
-beforeEach(async () => {
-  await devPost(handle, '/dev/reset', {});
-});
+const handle = useBackend();
 
 function setup() {
   const app = createApp(handle);

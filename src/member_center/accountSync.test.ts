@@ -1,29 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RecordingScreenContext } from '../base/screenContext';
-import {
-  createApp,
-  devPost,
-  requestCount,
-  startBackend,
-  type BackendHandle,
-} from '../account/testing/accountStack';
+import { createApp, devPost, requestCount, signIn, useBackend } from '../account/testing/accountStack';
 import { syncOldAccount } from './accountSync';
 
-let handle: BackendHandle;
-beforeAll(async () => {
-  handle = await startBackend();
-});
-afterAll(async () => {
-  await handle.backend.close();
-});
-beforeEach(async () => {
-  await devPost(handle, '/dev/reset', {});
-});
+const handle = useBackend();
 
 async function signedIn(email = 'demo@korvastel.example', password = 'demo1234', deviceId?: string) {
   const app = createApp(handle, { deviceId });
-  const answer = await app.urls.login(email, password);
-  await app.user.saveToken((answer.data as { access_token: string }).access_token);
+  await signIn(app, email, password);
   await app.user.refreshUserInfo();
   return app;
 }

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startServer } from '../../../server/main';
 import { systemClock, type Clock } from '../../base/clock';
 import { ApiClient } from '../../backend/apiClient';
@@ -42,6 +43,24 @@ export async function startBackend(): Promise<BackendHandle> {
     },
   };
   return { backend, serverLog };
+}
+
+/**
+ * A backend for the tests of the enclosing scope, reset to the seed before each of them. The
+ * handle fills in when the backend has started: read its fields inside tests and hooks only.
+ */
+export function useBackend(): BackendHandle {
+  const handle = {} as BackendHandle;
+  beforeAll(async () => {
+    Object.assign(handle, await startBackend());
+  });
+  afterAll(async () => {
+    await handle.backend.close();
+  });
+  beforeEach(async () => {
+    await devPost(handle, '/dev/reset', {});
+  });
+  return handle;
 }
 
 export async function devPost(handle: BackendHandle, path: string, body: unknown): Promise<unknown> {
@@ -129,6 +148,12 @@ export function createApp(handle: BackendHandle, options: { deviceId?: string; c
     connection,
     loadRemoteConfig: () => loadRemoteConfig({ api, urls, holder: serverList, probePage: config.probePage }),
   };
+}
+
+/** Logs `app` in with the backend's login call and keeps the token, as the login page would. */
+export async function signIn(app: App, email: string, password: string): Promise<void> {
+  const answer = await app.urls.login(email, password);
+  await app.user.saveToken((answer.data as { access_token: string }).access_token);
 }
 
 /** A clock whose intervals run only when the test says so. */
