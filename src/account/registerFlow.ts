@@ -1,7 +1,7 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
 import type { Envelope } from '../models/envelope';
-import { isValidEmail, isValidPassword, TEXT_BAD_EMAIL, TEXT_BAD_PASSWORD, TEXT_NO_CODE } from './emailRule';
+import { codeFormProblem } from './emailRule';
 import { LOGIN_OK, TEXT_LOGIN_NETWORK } from './loginFlow';
 import { nodesLoaded, refreshAfterSignIn, signIn, type SessionDeps } from './session';
 
@@ -46,13 +46,7 @@ export class RegisterFlow {
   /** "注册" tapped. */
   async submit(fields: RegisterFields): Promise<RegisterOutcome> {
     if (this.busy) return 'busy';
-    const failure = !isValidEmail(fields.email)
-      ? TEXT_BAD_EMAIL
-      : fields.verifyCode === ''
-        ? TEXT_NO_CODE
-        : !isValidPassword(fields.password)
-          ? TEXT_BAD_PASSWORD
-          : undefined;
+    const failure = codeFormProblem(fields);
     if (failure) {
       this.ctx.showToast(failure, true);
       return 'invalid';

@@ -1,7 +1,7 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
 import type { Envelope } from '../models/envelope';
-import { isValidEmail, isValidPassword, TEXT_BAD_EMAIL, TEXT_BAD_PASSWORD, TEXT_NO_CODE } from './emailRule';
+import { codeFormProblem } from './emailRule';
 
 export const TEXT_RESET_NETWORK = '[网络错误]密码重置失败';
 
@@ -29,13 +29,7 @@ export class ResetFlow {
 
   async submit(fields: ResetFields): Promise<ResetOutcome> {
     if (this.busy) return 'busy';
-    const failure = !isValidEmail(fields.email)
-      ? TEXT_BAD_EMAIL
-      : fields.verifyCode === ''
-        ? TEXT_NO_CODE
-        : !isValidPassword(fields.password)
-          ? TEXT_BAD_PASSWORD
-          : undefined;
+    const failure = codeFormProblem(fields);
     if (failure) {
       this.ctx.showToast(failure, true);
       return 'invalid';
