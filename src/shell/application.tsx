@@ -33,7 +33,7 @@ export function Application({ routes, animated = true }: { routes: RouteTable; a
 
   return (
     <ScaleProvider scale={scale}>
-      <NavStack navigator={navigator} build={routes.build} animated={animated} />
+      <NavStack navigator={navigator} build={routes.buildNow} animated={animated} />
       <DialogLayer dialogs={ui.dialogs} />
       <LoadingLayer loading={ui.loading} />
       <ToastLayer toasts={ui.toasts} />

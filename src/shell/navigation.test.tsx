@@ -8,20 +8,20 @@ import {
   IonToolbar,
   setupIonicReact,
 } from '@ionic/react';
-import { act, useState } from 'react';
+import { act, useState, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useScreen } from './appContext';
 import { DialogHub } from './dialogHub';
 import { LoadingOverlay } from './loadingOverlay';
-import { Navigator, NavStack } from './navigation';
+import { Navigator, NavStack, type ScreenBuilder } from './navigation';
 import { ToastHub } from './toastHub';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let instances = 0;
 
-function CounterPage() {
+function CounterPage({ label }: { label?: string }) {
   const screen = useScreen();
   const [count, setCount] = useState(0);
   const [id] = useState(() => ++instances);
@@ -34,7 +34,7 @@ function CounterPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div data-testid="counter" data-instance={id}>
+      <div data-testid="counter" data-instance={id} data-label={label}>
         {count}
       </div>
       <button data-testid="add" onClick={() => setCount((c) => c + 1)} />
@@ -89,12 +89,12 @@ describe('page stack', () => {
     container.remove();
   });
 
-  async function mount() {
+  async function mount(screens: ScreenBuilder = build) {
     container = document.createElement('div');
     document.body.appendChild(container);
     navigator = new Navigator(
       { toasts: new ToastHub(), loading: new LoadingOverlay(), dialogs: new DialogHub() },
-      build,
+      screens,
     );
     root = createRoot(container);
     await act(async () => {
@@ -176,5 +176,32 @@ describe('page stack', () => {
     expect(upperDone).toBe(false);
     expect(counters()).toHaveLength(1);
     expect(navigator.depth).toBe(1);
+  });
+
+  it('stacks pages whose modules load late in the order they were asked for; a failed load settles', async () => {
+    const arrivals: Record<string, (page: ReactElement) => void> = {};
+    await mount((path) =>
+      path === '/'
+        ? build(path)
+        : path === '/broken'
+          ? Promise.reject(new Error('chunk did not arrive'))
+          : new Promise<ReactElement>((resolve) => (arrivals[path] = resolve)),
+    );
+    await expect(navigator.navigate('/broken')).resolves.toBeUndefined();
+    void navigator.navigate('/counter?n=1');
+    void navigator.navigate('/counter?n=2');
+    await settle();
+    expect(navigator.depth).toBe(0);
+    arrivals['/counter?n=2'](<CounterPage label="upper" />);
+    await settle();
+    expect(counters()).toHaveLength(0);
+    arrivals['/counter?n=1'](<CounterPage label="lower" />);
+    await until(() => counters().length === 2, 'both pages');
+    await settle();
+    expect(counters().map((c) => c.getAttribute('data-label'))).toEqual(['lower', 'upper']);
+
+    await act(async () => navigator.back());
+    await until(() => counters().length === 1, 'the upper page to go');
+    expect(counters()[0].getAttribute('data-label')).toBe('lower');
   });
 });

@@ -6,8 +6,10 @@ import { ScreenProvider } from './appContext';
 import { PageScreen, type PageHost, type ShellUi } from './pageScreen';
 import { animationFor, TRANSITION_MS } from './transitions';
 
-/** Builds a fresh screen for a requested path (query included). */
-export type ScreenBuilder = (requested: string) => ReactElement;
+/** Builds a fresh screen for a requested path (query included), possibly after loading its page. */
+export type ScreenBuilder = (requested: string) => ReactElement | Promise<ReactElement>;
+/** Builds the stack's root, which Ionic needs at once. */
+export type RootBuilder = (requested: string) => ReactElement;
 
 interface PageEntry {
   screen: PageScreen;
@@ -22,6 +24,8 @@ interface PageEntry {
 export class Navigator implements PageHost {
   private nav: HTMLIonNavElement | undefined;
   private readonly waiting: (() => void)[] = [];
+  /** Pushes happen in the order they were asked for, whichever page loads first. */
+  private pushing: Promise<void> = Promise.resolve();
   /** Pushed pages above the root, bottom first. */
   private readonly pages: PageEntry[] = [];
   readonly root: PageScreen;
@@ -47,30 +51,43 @@ export class Navigator implements PageHost {
   navigate(path: string, transition: Transition = 'fromRight'): Promise<void> {
     log('navigateTo ', path);
     return new Promise<void>((resolve) => {
-      const screen = new PageScreen(path, this.ui, this);
-      screen.mounted = true;
-      const entry: PageEntry = { screen, transition, settle: resolve };
-      this.pages.push(entry);
-      const push = () => {
-        const element = this.build(path);
-        this.nav!.push(
-          () => (
-            <PageScope entry={entry} onGone={() => this.finished(entry)}>
-              {element}
-            </PageScope>
-          ),
-          null,
-          { animationBuilder: animationFor(transition), duration: TRANSITION_MS },
-        )
-          .then(() => this.syncBackAnimation())
-          .catch((error: unknown) => {
+      const built = Promise.resolve().then(() => this.build(path));
+      this.pushing = this.pushing
+        .then(() => built)
+        .then(
+          (element) => {
+            const push = () => this.push(path, element, { transition, settle: resolve });
+            if (this.nav) push();
+            else this.waiting.push(push);
+          },
+          (error: unknown) => {
             log('navigateTo ', path, ' failed: ', error);
-            this.finished(entry);
-          });
-      };
-      if (this.nav) push();
-      else this.waiting.push(push);
+            resolve();
+          },
+        );
     });
+  }
+
+  private push(path: string, element: ReactElement, how: Pick<PageEntry, 'transition' | 'settle'>): void {
+    const screen = new PageScreen(path, this.ui, this);
+    screen.mounted = true;
+    const entry: PageEntry = { screen, ...how };
+    // The entry joins the stack with the nav's own push, so closing indexes stay aligned.
+    this.pages.push(entry);
+    this.nav!.push(
+      () => (
+        <PageScope entry={entry} onGone={() => this.finished(entry)}>
+          {element}
+        </PageScope>
+      ),
+      null,
+      { animationBuilder: animationFor(how.transition), duration: TRANSITION_MS },
+    )
+      .then(() => this.syncBackAnimation())
+      .catch((error: unknown) => {
+        log('navigateTo ', path, ' failed: ', error);
+        this.finished(entry);
+      });
   }
 
   close(page: PageScreen): void {
@@ -144,7 +161,7 @@ export function NavStack({
 }: {
   navigator: Navigator;
   rootPath?: string;
-  build: ScreenBuilder;
+  build: RootBuilder;
   animated?: boolean;
 }) {
   const rootEntry = useRef<PageEntry>({ screen: navigator.root, transition: 'fromRight', settle: () => {} });
