@@ -1,7 +1,6 @@
-import { IonInput } from '@ionic/react';
 import { useEffect } from 'react';
 import { useNotifier } from '../shell/appContext';
-import { inputText } from './accountParts';
+import { AccountInput } from './accountForm';
 import type { CodeCountdown } from './verificationCode';
 
 /** Code input with the send button at its end, showing the countdown while it runs. */
@@ -16,14 +15,12 @@ export function CodeField(props: {
   useEffect(() => () => countdown.dispose(), [countdown]);
   return (
     <div className="account-code-row">
-      <IonInput
-        className="account-field"
-        aria-label="输入验证码"
-        placeholder="输入验证码"
+      <AccountInput
+        label="输入验证码"
         inputmode="numeric"
         autocomplete="one-time-code"
         value={props.value}
-        onIonInput={(e) => props.onChange(inputText(e))}
+        onChange={props.onChange}
       />
       <button
         type="button"

@@ -1,14 +1,17 @@
-import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
-import { systemClock } from '../base/clock';
-import { log } from '../base/log';
+import { useMemo, useState } from 'react';
 import { useScreen, useServices } from '../shell/appContext';
-import { AccountStyles } from './AccountStyles';
-import { BackBar, inputText, useSessionDeps } from './accountParts';
+import {
+  AccountFormPage,
+  AccountInput,
+  EmailInput,
+  SubmitButton,
+  useCodeSender,
+  useConsentSheet,
+} from './accountForm';
+import { useSessionDeps } from './accountParts';
 import { CodeField } from './CodeField';
 import { PrivacyConsentSheet } from './PrivacyConsentSheet';
 import { RegisterFlow } from './registerFlow';
-import { CodeCountdown, CodeRequester } from './verificationCode';
 
 export function RegisterPage() {
   const services = useServices();
@@ -18,35 +21,16 @@ export function RegisterPage() {
     () => new RegisterFlow({ ...session, urls: services.urls }, screen),
     [session, services, screen],
   );
-  const countdown = useMemo(() => new CodeCountdown(systemClock), []);
-  const requester = useMemo(
-    () => new CodeRequester(services.urls, countdown, 1, screen),
-    [services, countdown, screen],
-  );
+  const { countdown, requester } = useCodeSender(1);
+  const consent = useConsentSheet(flow);
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [oldAccount, setOldAccount] = useState('');
-  const [sheetOpen, setSheetOpen] = useState(false);
-
-  useEffect(() => {
-    flow.open().catch((error: unknown) => log('login consent read error: ', error));
-  }, [flow]);
 
   const submit = async () => {
     const outcome = await flow.submit({ email, verifyCode: code, password, oldAccount });
-    if (outcome === 'needConsent') setSheetOpen(true);
-  };
-
-  const accept = () => {
-    setSheetOpen(false);
-    void flow.acceptConsent();
-  };
-
-  const dismiss = () => {
-    if (!sheetOpen) return;
-    setSheetOpen(false);
-    flow.declineConsent();
+    if (outcome === 'needConsent') consent.show();
   };
 
   const toLogin = () => {
@@ -55,54 +39,35 @@ export function RegisterPage() {
   };
 
   return (
-    <IonPage className="account-page">
-      <AccountStyles />
-      <BackBar onBack={() => screen.close()} />
-      <IonContent>
-        <div className="account-body">
-          <h1 className="account-heading">注册</h1>
-          <button type="button" className="account-link-line" onClick={toLogin}>
-            已有账号？<span className="accent">立即登录</span>
-          </button>
-          <IonInput
-            className="account-field"
-            aria-label="输入邮箱"
-            placeholder="输入邮箱"
-            type="email"
-            inputmode="email"
-            autocomplete="email"
-            value={email}
-            onIonInput={(e) => setEmail(inputText(e))}
-          />
-          <CodeField
-            value={code}
-            onChange={setCode}
-            countdown={countdown}
-            onSend={() => void requester.request(email)}
-          />
-          <IonInput
-            className="account-field"
-            aria-label="输入密码"
-            placeholder="输入密码"
-            type="password"
-            autocomplete="new-password"
-            value={password}
-            onIonInput={(e) => setPassword(inputText(e))}
-          />
-          <IonInput
-            className="account-field"
-            aria-label="关联老账号(选填)"
-            placeholder="关联老账号(选填)"
-            inputmode="numeric"
-            value={oldAccount}
-            onIonInput={(e) => setOldAccount(inputText(e))}
-          />
-          <IonButton className="account-submit" expand="block" onClick={() => void submit()}>
-            注册
-          </IonButton>
-        </div>
-      </IonContent>
-      <PrivacyConsentSheet isOpen={sheetOpen} variant="register" onAccept={accept} onDismiss={dismiss} />
-    </IonPage>
+    <AccountFormPage
+      heading="注册"
+      onBack={() => screen.close()}
+      after={<PrivacyConsentSheet variant="register" {...consent.sheet} />}
+    >
+      <button type="button" className="account-link-line" onClick={toLogin}>
+        已有账号？<span className="accent">立即登录</span>
+      </button>
+      <EmailInput value={email} onChange={setEmail} />
+      <CodeField
+        value={code}
+        onChange={setCode}
+        countdown={countdown}
+        onSend={() => void requester.request(email)}
+      />
+      <AccountInput
+        label="输入密码"
+        type="password"
+        autocomplete="new-password"
+        value={password}
+        onChange={setPassword}
+      />
+      <AccountInput
+        label="关联老账号(选填)"
+        inputmode="numeric"
+        value={oldAccount}
+        onChange={setOldAccount}
+      />
+      <SubmitButton label="注册" onClick={() => void submit()} />
+    </AccountFormPage>
   );
 }

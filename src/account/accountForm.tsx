@@ -1,0 +1,106 @@
+import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
+import { useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { systemClock } from '../base/clock';
+import { log } from '../base/log';
+import { useScreen, useServices } from '../shell/appContext';
+import { AccountStyles } from './AccountStyles';
+import { BackBar, inputText } from './accountParts';
+import type { PrivacyConsentSheetProps } from './PrivacyConsentSheet';
+import { CodeCountdown, CodeRequester, type CodePurpose } from './verificationCode';
+
+/** The frame of the login, registration and reset pages: back arrow, heading, then the form. */
+export function AccountFormPage(props: {
+  heading: string;
+  onBack: () => void;
+  children: ReactNode;
+  /** Rendered after the content, inside the page (the consent sheet). */
+  after?: ReactNode;
+}) {
+  return (
+    <IonPage className="account-page">
+      <AccountStyles />
+      <BackBar onBack={props.onBack} />
+      <IonContent>
+        <div className="account-body">
+          <h1 className="account-heading">{props.heading}</h1>
+          {props.children}
+        </div>
+      </IonContent>
+      {props.after}
+    </IonPage>
+  );
+}
+
+type InputOptions = Pick<ComponentProps<typeof IonInput>, 'type' | 'inputmode' | 'autocomplete'>;
+
+/** A form field whose placeholder is also its accessible name. */
+export function AccountInput({
+  label,
+  value,
+  onChange,
+  ...options
+}: InputOptions & { label: string; value: string; onChange(value: string): void }) {
+  return (
+    <IonInput
+      className="account-field"
+      aria-label={label}
+      placeholder={label}
+      {...options}
+      value={value}
+      onIonInput={(e) => onChange(inputText(e))}
+    />
+  );
+}
+
+export function EmailInput(props: { value: string; onChange(value: string): void }) {
+  return <AccountInput label="输入邮箱" type="email" inputmode="email" autocomplete="email" {...props} />;
+}
+
+export function SubmitButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <IonButton className="account-submit" expand="block" onClick={onClick}>
+      {label}
+    </IonButton>
+  );
+}
+
+interface ConsentFlow {
+  open(): Promise<void>;
+  acceptConsent(): Promise<unknown>;
+  declineConsent(): void;
+}
+
+/** The consent sheet of a sign-in page: shown when the flow asks for consent, answered back to the flow. */
+export function useConsentSheet(flow: ConsentFlow) {
+  const [isOpen, setOpen] = useState(false);
+
+  useEffect(() => {
+    flow.open().catch((error: unknown) => log('login consent read error: ', error));
+  }, [flow]);
+
+  const sheet: Omit<PrivacyConsentSheetProps, 'variant'> = {
+    isOpen,
+    onAccept: () => {
+      setOpen(false);
+      void flow.acceptConsent();
+    },
+    onDismiss: () => {
+      if (!isOpen) return;
+      setOpen(false);
+      flow.declineConsent();
+    },
+  };
+  return { sheet, show: () => setOpen(true) };
+}
+
+/** The countdown and the code requester of a page that mails a verification code. */
+export function useCodeSender(purpose: CodePurpose) {
+  const services = useServices();
+  const screen = useScreen();
+  const countdown = useMemo(() => new CodeCountdown(systemClock), []);
+  const requester = useMemo(
+    () => new CodeRequester(services.urls, countdown, purpose, screen),
+    [services, countdown, purpose, screen],
+  );
+  return { countdown, requester };
+}
