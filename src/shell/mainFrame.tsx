@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { log } from '../base/log';
 import { useScreen, useServices } from './appContext';
 import { HomePage } from './homePage';
@@ -9,7 +9,9 @@ export function MainFrame() {
   const services = useServices();
   const ctx = useScreen();
 
-  useEffect(() => {
+  // Before the first paint rather than after it: the home screen's layout then overlaps the
+  // sequence's first requests instead of delaying them.
+  useLayoutEffect(() => {
     const { platform, connection } = services;
     const stop = platform.lifecycle.onStateChange((state) => {
       log('state = ', state);
