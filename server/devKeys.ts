@@ -42,7 +42,7 @@ function isDevKeys(v: unknown): v is DevKeys {
     typeof m.rsaPublicPem === 'string' &&
     m.rsaPublicPem.includes('BEGIN PUBLIC KEY') &&
     typeof m.rsaPrivatePem === 'string' &&
-    m.rsaPrivatePem.includes('BEGIN PRIVATE KEY') &&
+    /^-----BEGIN (\w+ )?PRIVATE KEY-----/.test(m.rsaPrivatePem) &&
     typeof m.paySigningKey === 'string' &&
     /^[0-9a-f]{64}$/.test(m.paySigningKey) &&
     typeof m.merchantNo === 'string' &&

@@ -22,7 +22,7 @@ describe('dev keys', () => {
   it('are generated once into the folder and read back unchanged', () => {
     const keysDir = join(dir, 'keys');
     const first = loadOrCreateDevKeys(keysDir);
-    expect(first.rsaPrivatePem).toContain('BEGIN PRIVATE KEY');
+    expect(first.rsaPrivatePem).toMatch(/^-----BEGIN (\w+ )?PRIVATE KEY-----/);
     expect(first.merchantNo).toMatch(/^[1-9]\d{14}$/);
     expect(first.paySigningKey).toMatch(/^[0-9a-f]{64}$/);
     expect(first.wsPath).toMatch(/^\/[0-9a-f]{32}$/);
