@@ -12,7 +12,19 @@ export default defineConfig({
     assetsDir: 'bundle',
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
-    rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !sideEffectFree.test(id) } },
+    rollupOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !sideEffectFree.test(id) },
+      // The browser parses each script on its own background thread: start-up code in three
+      // parallel downloads is ready to run sooner than the same code in one file.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'ionic', test: /node_modules[\\/](@ionic|ionicons|@stencil|@lit)[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });
