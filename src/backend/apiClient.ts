@@ -9,7 +9,7 @@ import { log, TOKEN_MASK } from '../base/log';
 import type { AppConfig } from '../config';
 import type { PackageInfoPort } from '../platform/ports';
 import type { DeviceIdentity } from './deviceIdentity';
-import { decryptNodeData, decryptNodeKey, NodeCryptoError } from './nodeCrypto';
+import { NodeCryptoError } from './nodeCryptoError';
 import type { PreferenceStore } from './preferenceStore';
 
 declare module 'axios' {
@@ -259,6 +259,8 @@ export class ApiClient {
     if (typeof first !== 'string' || first.trim() === '')
       throw new NodeCryptoError('the node answer carries no session key');
     if (typeof answer.data !== 'string') throw new NodeCryptoError('the node answer data is not text');
+    // Only node-connect needs the ciphers; loading them here keeps them out of the start-up code.
+    const { decryptNodeData, decryptNodeKey } = await import('./nodeCrypto');
     const key = await decryptNodeKey(first.split(',')[0], this.deps.config.nodeRsaPrivateKeyPem);
     const text = decryptNodeData(answer.data, key);
     log('节点返回处理=========结束');

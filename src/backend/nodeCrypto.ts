@@ -1,12 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
+import { NodeCryptoError } from './nodeCryptoError';
 
-/** A node-connect answer that cannot be unwrapped. The message never holds key or plaintext material. */
-export class NodeCryptoError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NodeCryptoError';
-  }
-}
+export { NodeCryptoError };
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

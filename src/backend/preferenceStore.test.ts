@@ -54,6 +54,20 @@ describe('PreferenceStore', () => {
     expect([...port.values.keys()]).toEqual(['other.installation-id']);
   });
 
+  it('skips rewriting an unchanged value, but not one whose last write failed', async () => {
+    const port = new MemoryPreferences();
+    const store = new PreferenceStore(port);
+    await store.setString('KORVASTEL_IPCN', '1.0.1.0/24');
+    port.values.delete('KORVASTEL_IPCN');
+    await store.setString('KORVASTEL_IPCN', '1.0.1.0/24');
+    expect(port.values.has('KORVASTEL_IPCN')).toBe(false);
+    port.failing = true;
+    expect(await store.setString('KORVASTEL_IPCN', '1.0.2.0/23')).toBe(false);
+    port.failing = false;
+    await store.setString('KORVASTEL_IPCN', '1.0.2.0/23');
+    expect(port.values.get('KORVASTEL_IPCN')).toEqual({ kind: 'string', value: '1.0.2.0/23' });
+  });
+
   it('reports a failed write as false and keeps working', async () => {
     const port = new MemoryPreferences();
     const store = new PreferenceStore(port);

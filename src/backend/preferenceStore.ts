@@ -36,6 +36,8 @@ function encodeJson(value: JsonStorable): string {
  */
 export class PreferenceStore {
   private opening: Promise<Map<string, PrefValue>> | undefined;
+  /** Keys whose last write has not reached the platform store. */
+  private readonly unpersisted = new Set<string>();
 
   constructor(private readonly port: PreferencesPort) {}
 
@@ -65,8 +67,16 @@ export class PreferenceStore {
 
   private async write(key: string, value: PrefValue): Promise<boolean> {
     try {
-      (await this.open()).set(key, value);
+      const cache = await this.open();
+      const current = cache.get(key);
+      cache.set(key, value);
+      // Rewriting what the platform already holds (the China list is ~200 KB, stored on every start)
+      // would only cost time.
+      if (current?.kind === value.kind && current.value === value.value && !this.unpersisted.has(key))
+        return true;
+      this.unpersisted.add(key);
       await this.port.set(key, value);
+      this.unpersisted.delete(key);
       return true;
     } catch (error) {
       log('preference write failed: ', key, ' ', error);
