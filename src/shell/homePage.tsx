@@ -43,9 +43,10 @@ export function HomePage() {
 
   useEffect(() => {
     home.styleStatusBar();
-    void home.setUp();
+    // The start work (auto connect) must see the network test already switched off.
+    const setUp = home.setUp();
     const stopTimers = home.startTimers(ctx);
-    void home.startOnce(ctx);
+    void setUp.finally(() => (ctx.isMounted() ? home.startOnce(ctx) : undefined));
     return stopTimers;
   }, [home, ctx]);
 

@@ -65,7 +65,7 @@ export function checkPlanExpiry(deps: {
   if (!(at < clock.now()) || !connection.connected) return false;
   ctx.showToast('套餐已过有效期.', true);
   void connection.togglePowerButton();
-  void ctx.navigate('/plan');
+  void ctx.navigate('/plan', 'fromLeft');
   return true;
 }
 
