@@ -9,7 +9,7 @@ import './shell/shell.css';
 import { log } from './base/log';
 import { loadConfig } from './shell/loadConfig';
 import { selectPlatform } from './platform/selectPlatform';
-import { RootView } from './shell/rootView';
+import { RootView } from './shell/RootView';
 import { createRouteTable } from './shell/routes';
 import { createServices } from './shell/services';
 

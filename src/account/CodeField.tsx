@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useNotifier } from '../shell/appContext';
-import { AccountInput } from './accountForm';
+import { AccountInput } from './AccountForm';
 import type { CodeCountdown } from './verificationCode';
 
 /** Code input with the send button at its end, showing the countdown while it runs. */

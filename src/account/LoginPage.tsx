@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { log } from '../base/log';
 import { useScreen, useServices } from '../shell/appContext';
-import { AccountFormPage, AccountInput, EmailInput, SubmitButton, useConsentSheet } from './accountForm';
+import { AccountFormPage, AccountInput, EmailInput, SubmitButton, useConsentSheet } from './AccountForm';
 import { useSessionDeps } from './accountParts';
 import { LoginFlow } from './loginFlow';
 import { PrivacyConsentSheet } from './PrivacyConsentSheet';

@@ -7,7 +7,7 @@ import {
   SubmitButton,
   useCodeSender,
   useConsentSheet,
-} from './accountForm';
+} from './AccountForm';
 import { useSessionDeps } from './accountParts';
 import { CodeField } from './CodeField';
 import { PrivacyConsentSheet } from './PrivacyConsentSheet';

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { useScreen, useServices } from '../shell/appContext';
-import { AccountFormPage, AccountInput, EmailInput, SubmitButton, useCodeSender } from './accountForm';
+import { AccountFormPage, AccountInput, EmailInput, SubmitButton, useCodeSender } from './AccountForm';
 import { CodeField } from './CodeField';
 import { ResetFlow } from './resetFlow';
 

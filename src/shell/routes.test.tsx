@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { LoginPage } from '../account/LoginPage';
 import { UserCenterPage } from '../member_center/UserCenterPage';
-import { NotFoundPage } from './notFoundPage';
+import { NotFoundPage } from './NotFoundPage';
 import { encodePageParameter, readPageParameter } from './pageParameter';
 import { createRouteTable, RouteTable } from './routes';
 

@@ -1,7 +1,7 @@
 import type { ComponentType, ReactElement } from 'react';
 import { log } from '../base/log';
-import { MainFrame } from './mainFrame';
-import { NotFoundPage } from './notFoundPage';
+import { MainFrame } from './MainFrame';
+import { NotFoundPage } from './NotFoundPage';
 import { readPageParameter, splitPath } from './pageParameter';
 
 export { encodePageParameter } from './pageParameter';

@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonPage, IonProgressBar } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
-import { systemClock } from '../base/clock';
-import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../backend/upgradeController';
-import { useNotifier, useScale, useScreen, useServices } from './appContext';
-import { ConsentSheet } from './consentSheet';
+import { systemClock } from '../../base/clock';
+import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../../backend/upgradeController';
+import { useNotifier, useScale, useScreen, useServices } from '../appContext';
+import { ConsentSheet } from './ConsentSheet';
 import { HomeController } from './homeController';
-import { ModeSelector } from './modeSelector';
+import { ModeSelector } from './ModeSelector';
 import { NodeSelector } from './nodeSelector';
-import { NodeSelectorView } from './nodeSelectorView';
+import { NodeSelectorView } from './NodeSelectorView';
 
 /** Below the page stack (10): only reached when the home screen is the last page. */
 const HOME_BACK_PRIORITY = 5;

@@ -4,7 +4,7 @@ import { ScaleProvider, useServices } from './appContext';
 import { DialogHub } from './dialogHub';
 import { LoadingOverlay } from './loadingOverlay';
 import { Navigator, NavStack } from './navigation';
-import { DialogLayer, LoadingLayer, ToastLayer } from './overlayLayers';
+import { DialogLayer, LoadingLayer, ToastLayer } from './OverlayLayers';
 import type { RouteTable } from './routes';
 import { screenScale } from './scaling';
 import { ToastHub } from './toastHub';

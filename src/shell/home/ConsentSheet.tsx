@@ -1,5 +1,5 @@
 import { IonButton, IonModal } from '@ionic/react';
-import { useNotifier, useScreen } from './appContext';
+import { useNotifier, useScreen } from '../appContext';
 import type { HomeController } from './homeController';
 
 const POINTS: [before: string, emphasised: string, after: string][] = [

@@ -1,8 +1,8 @@
 import { IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
 import { useState } from 'react';
-import { useNotifier, useScreen } from './appContext';
+import { useNotifier, useScreen } from '../appContext';
 import { GLOBAL_MODE_TEXT, SMART_MODE_TEXT, type HomeController } from './homeController';
-import { SheetHeader } from './sheetHeader';
+import { SheetHeader } from '../../ui/SheetHeader';
 
 export function ModeSelector({ home }: { home: HomeController }) {
   useNotifier(home);

@@ -1,8 +1,8 @@
-import { log } from '../base/log';
-import { Notifier } from '../base/notifier';
-import type { ScreenContext } from '../base/screenContext';
-import type { ServerEntity } from '../models/serverEntity';
-import type { NodeChangeConnection, ServerListController } from '../vpn/serverListController';
+import { log } from '../../base/log';
+import { Notifier } from '../../base/notifier';
+import type { ScreenContext } from '../../base/screenContext';
+import type { ServerEntity } from '../../models/serverEntity';
+import type { NodeChangeConnection, ServerListController } from '../../vpn/serverListController';
 
 export const BUSY_LABEL = '繁忙';
 export const BUSY_COLOUR = '#FBD033';

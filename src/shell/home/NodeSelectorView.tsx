@@ -1,10 +1,10 @@
 import { IonIcon, IonModal, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import type { ServerEntity } from '../models/serverEntity';
-import { useNotifier, useScreen } from './appContext';
+import type { ServerEntity } from '../../models/serverEntity';
+import { useNotifier, useScreen } from '../appContext';
 import { congestionColour, type NodeSelector } from './nodeSelector';
-import { SheetHeader } from './sheetHeader';
+import { SheetHeader } from '../../ui/SheetHeader';
 
 /** A node's country icon: a spinner while it loads, a warning sign when it cannot be loaded. */
 function NodeIcon({ url }: { url: string | undefined }) {

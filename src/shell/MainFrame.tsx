@@ -1,7 +1,7 @@
 import { useLayoutEffect } from 'react';
 import { log } from '../base/log';
 import { useScreen, useServices } from './appContext';
-import { HomePage } from './homePage';
+import { HomePage } from './home/HomePage';
 import { runStartupSequence } from './startupSequence';
 
 /** Route "/": the home screen, the foreground hook and the start-up sequence. */

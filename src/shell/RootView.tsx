@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { log } from '../base/log';
 import { AgreementPage } from '../account/AgreementPage';
 import { ServicesProvider } from './appContext';
-import { Application } from './application';
+import { Application } from './Application';
 import type { RouteTable } from './routes';
 import type { Services } from './services';
 import { agreementPassed } from './startupGate';
