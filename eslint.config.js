@@ -3,19 +3,39 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layering: models <- platform ports <- logic <- screens. A wrong arrow fails the lint.
+// Layering: base and models <- platform ports <- logic <- shell <- screens. Only the composition
+// root (src/shell/services.ts, src/platform/selectPlatform.ts) wires adapters in. Every file under
+// src/ lies in a zone; where two zones match a file, the later one holds (scripts/lintZones.test.ts
+// keeps both true).
+// Tests and their kits build whole stacks on the in-memory platform and the reference backend.
+const TEST_SUPPORT = ['**/*.test.ts', '**/*.test.tsx', 'src/**/testing/**'];
 const zone = (files, patterns) => ({
   files,
-  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  ignores: TEST_SUPPORT,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
+const LOGIC = ['backend', 'vpn', 'account', 'membership', 'member_center'];
+const program = (dirs) => dirs.map((d) => `**/${d}/**`);
+const noProgram = (dirs, message) => ({ group: program(dirs), message });
 const noCapacitor = { group: ['@capacitor/*'], message: 'Only src/platform/capacitor may import Capacitor.' };
 const noReact = {
-  group: ['react', 'react-dom', '@ionic/*', 'ionicons', 'ionicons/*'],
+  group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'],
   message: 'Logic never imports React.',
 };
+const noAxios = { group: ['axios'], message: 'HTTP belongs to the backend client.' };
 const noAxiosInScreens = { group: ['axios'], message: 'Screens call controllers, never HTTP.' };
-const program = (dirs) => dirs.map((d) => `**/${d}/**`);
+const noAdapters = {
+  group: ['**/platform/capacitor/**', '**/platform/web/**', '**/platform/memory/**'],
+  message: 'Only the composition root wires adapters; everything else uses the ports.',
+};
+const noStore = {
+  group: ['**/backend/preferenceStore'],
+  message: 'Screens call controllers, never the store.',
+};
+const noShell = { group: ['**/shell/**'], message: 'Logic does not know the shell.' };
+const logicFiles = LOGIC.map((d) => `src/${d}/**/*.ts`);
+const logicRules = [noReact, noCapacitor, noAdapters, noShell];
+const screenRules = [noCapacitor, noAxiosInScreens, noAdapters, noStore];
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'var', 'coverage', 'test-results', 'public'] },
@@ -36,102 +56,55 @@ export default tseslint.config(
   zone(
     ['src/base/**'],
     [
-      {
-        group: program([
-          'models',
-          'platform',
-          'backend',
-          'vpn',
-          'account',
-          'membership',
-          'member_center',
-          'shell',
-        ]),
-        message: 'base imports nothing of the program.',
-      },
+      noProgram(['models', 'platform', 'shell', 'ui', ...LOGIC], 'base imports nothing of the program.'),
+      { group: ['**/config'], message: 'base imports nothing of the program.' },
       noReact,
       noCapacitor,
+      noAxios,
     ],
   ),
   zone(
     ['src/models/**'],
     [
-      {
-        group: program([
-          'base',
-          'platform',
-          'backend',
-          'vpn',
-          'account',
-          'membership',
-          'member_center',
-          'shell',
-        ]).concat(['**/config']),
-        message: 'Models import nothing of the program.',
-      },
+      noProgram(['base', 'platform', 'shell', 'ui', ...LOGIC], 'Models import nothing of the program.'),
+      { group: ['**/config'], message: 'Models import nothing of the program.' },
       noReact,
       noCapacitor,
+      noAxios,
     ],
   ),
   zone(
+    ['src/config.ts'],
     [
-      'src/platform/ports.ts',
-      'src/platform/channelError.ts',
-      'src/platform/memory/**',
-      'src/platform/web/**',
+      noProgram(['models', 'platform', 'shell', 'ui', ...LOGIC], 'The configuration stands alone.'),
+      noReact,
+      noCapacitor,
+      noAxios,
     ],
+  ),
+  // The ports, the channel table, the in-memory and web adapters and selectPlatform.ts.
+  zone(
+    ['src/platform/**'],
     [
       noCapacitor,
       noReact,
-      {
-        group: program(['backend', 'vpn', 'account', 'membership', 'member_center', 'shell']),
-        message: 'Platform adapters do not know the logic.',
-      },
+      noAxios,
+      noProgram(['shell', 'ui', ...LOGIC], 'Platform adapters do not know the logic.'),
     ],
   ),
   zone(
     ['src/platform/capacitor/**'],
-    [
-      noReact,
-      {
-        group: program(['backend', 'vpn', 'account', 'membership', 'member_center', 'shell']),
-        message: 'Platform adapters do not know the logic.',
-      },
-    ],
+    [noReact, noAxios, noProgram(['shell', 'ui', ...LOGIC], 'Platform adapters do not know the logic.')],
   ),
-  zone(
-    [
-      'src/backend/**/*.ts',
-      'src/vpn/**/*.ts',
-      'src/account/**/*.ts',
-      'src/membership/**/*.ts',
-      'src/member_center/**/*.ts',
-    ],
-    [
-      noReact,
-      noCapacitor,
-      {
-        group: ['**/platform/capacitor/*', '**/platform/web/*', '**/shell/*'],
-        message: 'Logic reaches the platform through its ports only.',
-      },
-    ],
-  ),
-  zone(
-    ['src/**/*.tsx'],
-    [
-      noCapacitor,
-      noAxiosInScreens,
-      {
-        group: [
-          '**/platform/capacitor/*',
-          '**/platform/web/*',
-          '**/platform/memory/*',
-          '**/backend/preferenceStore',
-        ],
-        message: 'Screens call controllers, never adapters or the store.',
-      },
-    ],
-  ),
+  zone(logicFiles, [...logicRules, noAxios]),
+  // The transports: the backend client, its endpoints and the routing-list download.
+  zone(['src/backend/apiClient.ts', 'src/backend/appUrls.ts', 'src/vpn/routingData.ts'], logicRules),
+  // The shell's logic: start-up, navigation state, overlays, the home screen's controllers.
+  zone(['src/shell/**/*.ts'], [noReact, noCapacitor, noAdapters, noAxios]),
+  // The composition root.
+  zone(['src/shell/services.ts'], [noReact, noCapacitor, noAxios]),
+  // Screens and the pieces they share (src/ui, the shell's page transitions).
+  zone(['src/**/*.tsx', 'src/ui/**', 'src/shell/transitions.ts'], screenRules),
   zone(
     ['server/**', 'host/**'],
     [
