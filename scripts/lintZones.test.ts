@@ -25,20 +25,21 @@ const importing = (from: string) => `import * as m from '${from}';\nexport const
 describe('lint zones', () => {
   it.each([
     // Screens never reach an adapter, Capacitor, HTTP or the preference store.
-    ['src/shell/homePage.tsx', '../platform/capacitor/capacitorPlatform'],
-    ['src/shell/homePage.tsx', '@capacitor/core'],
-    ['src/shell/homePage.tsx', 'axios'],
+    ['src/shell/home/HomePage.tsx', '../../platform/capacitor/capacitorPlatform'],
+    ['src/shell/home/HomePage.tsx', '@capacitor/core'],
+    ['src/shell/home/HomePage.tsx', 'axios'],
     ['src/account/LoginPage.tsx', '../backend/preferenceStore'],
     ['src/account/LoginPage.tsx', '../platform/web/webPlatform'],
     ['src/member_center/UserCenterPage.tsx', '../platform/memory/memoryPlatform'],
     ['src/ui/backBar.tsx', 'axios'],
     ['src/ui/home/statusLine.ts', '@capacitor/core'],
     // The shell's logic: no React, no Capacitor, no adapters, no HTTP.
-    ['src/shell/homeController.ts', '@capacitor/core'],
-    ['src/shell/homeController.ts', '../platform/capacitor/capacitorPlatform'],
-    ['src/shell/homeController.ts', 'axios'],
-    ['src/shell/homeController.ts', 'react'],
-    ['src/shell/home/powerState.ts', '../../platform/web/webPlatform'],
+    ['src/shell/home/homeController.ts', '@capacitor/core'],
+    ['src/shell/home/homeController.ts', '../../platform/capacitor/capacitorPlatform'],
+    ['src/shell/home/homeController.ts', 'axios'],
+    ['src/shell/startupSequence.ts', 'axios'],
+    ['src/shell/startupSequence.ts', 'react'],
+    ['src/shell/home/nodeSelector.ts', '../../platform/web/webPlatform'],
     ['src/shell/services.ts', '@capacitor/core'],
     // Logic reaches neither the shell nor an adapter; HTTP stays in the transports.
     ['src/account/userController.ts', '../shell/services'],
@@ -56,9 +57,9 @@ describe('lint zones', () => {
   });
 
   it.each([
-    ['src/shell/homePage.tsx', 'react'],
-    ['src/shell/homePage.tsx', '../vpn/connectionController'],
-    ['src/shell/homeController.ts', '../vpn/powerButton'],
+    ['src/shell/home/HomePage.tsx', 'react'],
+    ['src/shell/home/HomePage.tsx', '../../vpn/connectionController'],
+    ['src/shell/home/homeController.ts', '../../vpn/powerButton'],
     ['src/shell/services.ts', '../platform/memory/memoryPlatform'],
     ['src/platform/selectPlatform.ts', './capacitor/capacitorPlatform'],
     ['src/platform/capacitor/nativePlugins.ts', '@capacitor/core'],
