@@ -1,0 +1,88 @@
+import { log } from '../base/log';
+import { asObject, DecodeError, optBool, optString } from '../models/decode';
+import type { Envelope } from '../models/envelope';
+import { ORDER_PAID, OrderEntity } from '../models/orderEntity';
+import type { UrlLauncherPort } from '../platform/ports';
+
+export interface OrderUrls {
+  payPlan(busiCode: string, setmealNo: string, couponNos: string): Promise<Envelope>;
+  queryOrder(orderNo: string): Promise<unknown>;
+  cancelPay(orderNo: string): Promise<unknown>;
+  orderList(): Promise<unknown>;
+}
+
+export interface CreatedOrder {
+  success: boolean;
+  msg: string;
+  orderNo: string;
+  payUrl: string;
+  inApp: boolean;
+}
+
+/** Creates an order; a refused one answers success false with the backend's message. */
+export async function createOrder(
+  urls: OrderUrls,
+  fields: { busiCode: string; setmealNo: string; couponNos: string },
+): Promise<CreatedOrder> {
+  const envelope = await urls.payPlan(fields.busiCode, fields.setmealNo, fields.couponNos);
+  const msg = envelope.msg ?? '';
+  if (!envelope.success) return { success: false, msg, orderNo: '', payUrl: '', inApp: false };
+  const data = asObject(envelope.data, 'CreatedOrder');
+  const orderNo = optString(data, 'orderNo', 'CreatedOrder');
+  if (orderNo === undefined || orderNo === '') throw new DecodeError('CreatedOrder', 'orderNo', 'text');
+  return {
+    success: true,
+    msg,
+    orderNo,
+    payUrl: optString(data, 'payUrl', 'CreatedOrder') ?? '',
+    inApp: optBool(data, 'inApp', 'CreatedOrder') ?? false,
+  };
+}
+
+/** Paid only for the number 200 with the state 3; anything else is not paid. */
+export async function queryOrder(urls: OrderUrls, orderNo: string): Promise<boolean> {
+  const answer = await urls.queryOrder(orderNo);
+  if (answer === null || typeof answer !== 'object') return false;
+  const { code, data } = answer as { code?: unknown; data?: unknown };
+  if (code !== 200 || data === null || typeof data !== 'object') return false;
+  return (data as { state?: unknown }).state === ORDER_PAID;
+}
+
+/** The backend's answer is not consulted: the reloaded list shows the order's real state. */
+export async function cancelOrder(urls: OrderUrls, orderNo: string): Promise<void> {
+  await urls.cancelPay(orderNo);
+}
+
+/** One page of up to 100 orders, as the backend lists them. */
+export async function fetchOrderList(urls: OrderUrls): Promise<OrderEntity[]> {
+  const data = asObject(asObject(await urls.orderList(), 'Envelope').data, 'OrderPage');
+  if (!Array.isArray(data.records)) throw new DecodeError('OrderPage', 'records', 'a list');
+  return data.records.map((r) => OrderEntity.fromJson(r));
+}
+
+/** The address a payment page opens at: relative ones below the current backend base. */
+export function payPageAddress(payUrl: string, baseUrl: string): string {
+  return payUrl.startsWith('http') ? payUrl : baseUrl + payUrl;
+}
+
+/** Opens the payment page with the platform's default handler; answers whether it opened. */
+export async function openPayUrl(
+  launcher: UrlLauncherPort,
+  payUrl: string,
+  baseUrl: string,
+): Promise<boolean> {
+  let address: string;
+  try {
+    address = new URL(payPageAddress(payUrl, baseUrl)).toString();
+  } catch (error) {
+    log('pay url unusable: ', error);
+    return false;
+  }
+  try {
+    await launcher.openExternal(address);
+    return true;
+  } catch (error) {
+    log('pay url not opened: ', error);
+    return false;
+  }
+}

@@ -1,0 +1,18 @@
+// Test wiring for the membership flows: a client of the reference backend signed in as an account.
+import { SEED } from '../../../server/seed';
+import type { BackendKit } from '../../backend/testing/backendKit';
+
+export type MemberClient = ReturnType<BackendKit['client']>;
+
+/** A fresh installation signed in through the real login call (the demo account by default). */
+export async function signedInClient(
+  kit: BackendKit,
+  account: { email: string; password: string } = SEED.demo,
+): Promise<MemberClient> {
+  const client = kit.client();
+  const login = await client.urls.login(account.email, account.password);
+  const token = (login.data as { access_token?: unknown } | null)?.access_token;
+  if (!login.success || typeof token !== 'string') throw new Error(`login failed: ${login.msg}`);
+  await client.prefs.setString('KORVASTEL_TOKEN', token);
+  return client;
+}
