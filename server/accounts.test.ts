@@ -70,6 +70,7 @@ describe('token checks', () => {
     ],
     ['POST', '/user/delete', { email: SEED.demo.email, password: md5Hex('demo1234'), verifyCode: '123456' }],
     ['POST', '/feedback/submit', { contact: 'a@b.cd', advise: 'x', feedbackType: '1', image: 'end' }],
+    ['POST', '/feedback/uploadImage', {}],
   ];
 
   it.each(accountEndpoints)('%s %s refuses a missing or unknown token', async (method, url, fields) => {

@@ -7,7 +7,9 @@ import { openDb } from './db';
 import type { DevKeys } from './devKeys';
 import { MemoryOutbox, type Mailer } from './mailer';
 import { seedDatabase } from './seed';
-import { ApiError, fail, type Ctx } from './http';
+import { ApiError, fail } from './http';
+import type { Ctx } from './context';
+import { registerAuth } from './auth';
 import { DevState, devRoutes, pathOf } from './devTools';
 import { accountRoutes } from './routes/account';
 import { nodeRoutes } from './routes/nodes';
@@ -113,6 +115,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const dev = new DevState(now);
     devRoutes(app, ctx, dev, outbox);
   }
+  registerAuth(app, ctx);
   accountRoutes(app, ctx);
   nodeRoutes(app, ctx);
   contentRoutes(app, ctx);

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { ApiError, CODE, type Ctx } from './http';
+import type { Ctx } from './context';
+import { ApiError, CODE } from './http';
 import { safeEqual, sha256Hex } from './credentials';
 
 export const PURPOSE = { register: 1, reset: 2, deleteAccount: 3 } as const;

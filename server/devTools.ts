@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_TABLES } from './db';
-import type { Ctx } from './http';
+import type { Ctx } from './context';
 import type { MemoryOutbox } from './mailer';
 import { seedDatabase, type UpgradeEntry } from './seed';
 import { readUpgrade } from './routes/content';

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, CODE, DIGEST, EMAIL, int, ok, params, requireAccount, text, type Ctx } from '../http';
+import type { Ctx } from '../context';
+import { signedIn } from '../auth';
+import { ApiError, CODE, ok } from '../http';
+import { DIGEST, EMAIL, int, params, text } from '../validate';
 import { hashPassword, newToken, safeEqual, sha256Hex, verifyPassword } from '../credentials';
 import { findAccountByEmail, newInviteCode, recordDevice, userInfo } from '../accounts';
 import { consumeCode, issueCode, PURPOSE } from '../codes';
@@ -16,6 +19,8 @@ const digest = (p: Record<string, unknown>, name = 'password') =>
 const verifyCode = (p: Record<string, unknown>) => text(p, 'verifyCode', { required: true, max: 16 }).trim();
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const needsAccount = { preHandler: app.requireAccount };
+
   app.post('/auth/login', async (req) => {
     const p = params(req);
     const address = email(p, 'username');
@@ -84,10 +89,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, '密码重置成功');
   });
 
-  app.get('/user/info', async (req) => ok(userInfo(ctx, req, requireAccount(ctx, req))));
+  app.get('/user/info', needsAccount, async (req) => ok(userInfo(ctx, req, signedIn(req))));
 
-  app.post('/user/confirmDelete/sendCode', async (req) => {
-    const account = requireAccount(ctx, req);
+  app.post('/user/confirmDelete/sendCode', needsAccount, async (req) => {
+    const account = signedIn(req);
     const p = params(req);
     const address = email(p, p.email === undefined ? 'username' : 'email');
     if (address.toLowerCase() !== account.email.toLowerCase()) {
@@ -97,8 +102,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, '验证码已发送');
   });
 
-  app.post('/user/delete', async (req) => {
-    const account = requireAccount(ctx, req);
+  app.post('/user/delete', needsAccount, async (req) => {
+    const account = signedIn(req);
     const p = params(req);
     const address = email(p, 'email');
     const pw = digest(p);
@@ -117,8 +122,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, '账号已删除');
   });
 
-  app.get('/user/syncDigitalId', async (req) => {
-    const account = requireAccount(ctx, req);
+  app.get('/user/syncDigitalId', needsAccount, async (req) => {
+    const account = signedIn(req);
     const p = params(req);
     const oldAccount = text(p, 'zqoDigitalId', { required: true, max: 20, pattern: /^\d+$/ });
     const address = email(p, 'email');
@@ -133,8 +138,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, '同步成功');
   });
 
-  app.post('/user/setInviter', async (req) => {
-    const account = requireAccount(ctx, req);
+  app.post('/user/setInviter', needsAccount, async (req) => {
+    const account = signedIn(req);
     const code = text(params(req), 'inviter', { max: 32 }).trim().toUpperCase();
     if (code === '') throw new ApiError(CODE.badParam, '请输入邀请码');
     if (safeEqual(code, account.invite_code.toUpperCase()))
@@ -147,8 +152,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(null, '绑定成功');
   });
 
-  app.get('/device/list', async (req) => {
-    const account = requireAccount(ctx, req);
+  app.get('/device/list', needsAccount, async (req) => {
+    const account = signedIn(req);
     const deviceList = ctx.db
       .prepare(
         `SELECT id, device_id AS deviceId, device_name AS deviceName, device_model AS deviceModel,
@@ -159,8 +164,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ deviceList });
   });
 
-  app.get('/device/remove', async (req) => {
-    const account = requireAccount(ctx, req);
+  app.get('/device/remove', needsAccount, async (req) => {
+    const account = signedIn(req);
     const deviceId = text(params(req), 'deviceId', { required: true, max: 128 });
     const removed = ctx.db
       .prepare('DELETE FROM devices WHERE account_id = ? AND device_id = ?')

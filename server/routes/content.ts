@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { absolute, ok, origin, params, text, type Ctx } from '../http';
+import type { Ctx } from '../context';
+import { absolute, ok, origin } from '../http';
+import { params, text } from '../validate';
 import type { UpgradeEntry } from '../seed';
 
 export function readUpgrade(ctx: Ctx): UpgradeEntry {

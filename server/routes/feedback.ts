@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { absolute, ApiError, CODE, ok, params, requireAccount, text, type Ctx } from '../http';
+import type { Ctx } from '../context';
+import { signedIn } from '../auth';
+import { absolute, ApiError, CODE, ok } from '../http';
+import { params, text } from '../validate';
 import { formatLocal } from '../time';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -26,8 +29,10 @@ function imageKind(b: Buffer): string | undefined {
 }
 
 export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/feedback/uploadImage', async (req) => {
-    const account = requireAccount(ctx, req);
+  const needsAccount = { preHandler: app.requireAccount };
+
+  app.post('/feedback/uploadImage', needsAccount, async (req) => {
+    const account = signedIn(req);
     if (!req.isMultipart()) throw new ApiError(CODE.badParam, '参数错误：file');
     const part = await req.file();
     if (!part || part.fieldname !== 'file') throw new ApiError(CODE.badParam, '参数错误：file');
@@ -51,8 +56,8 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.type(row.mime).header('X-Content-Type-Options', 'nosniff').send(row.bytes);
   });
 
-  app.post('/feedback/submit', async (req) => {
-    const account = requireAccount(ctx, req);
+  app.post('/feedback/submit', needsAccount, async (req) => {
+    const account = signedIn(req);
     const p = params(req);
     const image = text(p, 'image', { max: 8000 });
     const email = text(p, 'email', { max: 254 });

@@ -1,15 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  absolute,
-  ApiError,
-  CODE,
-  ok,
-  params,
-  presentedToken,
-  requireAccount,
-  text,
-  type Ctx,
-} from '../http';
+import type { Ctx } from '../context';
+import { signedIn } from '../auth';
+import { absolute, ApiError, CODE, ok } from '../http';
+import { params, text } from '../validate';
 import { recordDevice } from '../accounts';
 import { encryptNodeRecord } from '../nodeCipher';
 import { parseLocal } from '../time';
@@ -67,14 +60,13 @@ function nodeRecord(req: FastifyRequest, n: NodeRow, withPassword: boolean): Rec
 export function nodeRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The list holds no secrets, so a signed-out app may show it; a presented token must still be valid,
   // which is how the app learns that its session ended.
-  app.get('/node/list', async (req) => {
-    if (presentedToken(req) !== undefined) requireAccount(ctx, req);
+  app.get('/node/list', { preHandler: app.acceptAccount }, async (req) => {
     const rows = ctx.db.prepare('SELECT * FROM nodes ORDER BY sort, id').all() as NodeRow[];
     return ok({ nodeList: rows.map((n) => nodeRecord(req, n, false)) });
   });
 
-  app.get('/node/connect', async (req, reply) => {
-    const account = requireAccount(ctx, req);
+  app.get('/node/connect', { preHandler: app.requireAccount }, async (req, reply) => {
+    const account = signedIn(req);
     const p = params(req);
     const nodeNo = text(p, 'nodeNo', { required: true, max: 64 });
     recordDevice(ctx, account.id, p);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
-import { escapeHtml, html, type Ctx } from '../http';
+import type { Ctx } from '../context';
+import { escapeHtml, sendHtml } from '../html';
 import {
   ADVERT_SVG,
   ANTI_LOST_SVG,
@@ -35,11 +36,11 @@ export function publicRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/ip', async (req, reply) => reply.type('text/plain; charset=utf-8').send(req.ip));
 
   for (const [path, p] of Object.entries(PAGES)) {
-    app.get(path, async (_req, reply) => html(reply, page(p.title, p.body)));
+    app.get(path, async (_req, reply) => sendHtml(reply, page(p.title, p.body)));
   }
 
   app.get<{ Params: { code: string } }>('/invite/:code', async (req, reply) =>
-    html(
+    sendHtml(
       reply,
       page(
         '我的邀请码',

@@ -1,0 +1,74 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { signedIn } from '../../auth';
+import type { Ctx } from '../../context';
+import { absolute, ok } from '../../http';
+import { parseLocal } from '../../time';
+import { params, text } from '../../validate';
+import { planOf } from './plans';
+import { cents, COUPON_STATE, type CouponRow, type PlanRow } from './rows';
+
+/** An unused coupon past its end shows as expired. */
+export function couponState(ctx: Ctx, c: CouponRow): number {
+  if (c.state !== COUPON_STATE.unused) return c.state;
+  const end = parseLocal(c.end_time);
+  return end !== undefined && end < ctx.now() ? COUPON_STATE.expired : c.state;
+}
+
+export function couponUsable(ctx: Ctx, c: CouponRow, plan: PlanRow): boolean {
+  const forPlan = c.plan_nos === '' || c.plan_nos.split(';').includes(plan.set_meal_no);
+  return (
+    couponState(ctx, c) === COUPON_STATE.unused &&
+    forPlan &&
+    cents(c.threshold_amount) <= cents(plan.sale_price)
+  );
+}
+
+function couponRecord(ctx: Ctx, req: FastifyRequest, c: CouponRow, usable?: boolean) {
+  return {
+    couponNo: c.coupon_no,
+    memberCouponNo: c.member_coupon_no,
+    couponName: c.coupon_name,
+    amount: c.amount,
+    thresholdAmount: c.threshold_amount,
+    endTime: c.end_time,
+    state: couponState(ctx, c),
+    usable: usable === undefined ? (couponState(ctx, c) === COUPON_STATE.unused ? 1 : 0) : usable ? 1 : 0,
+    iconUrl: absolute(req, '/static/coupon.svg'),
+    rule: c.rule,
+  };
+}
+
+export function couponRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const needsAccount = { preHandler: app.requireAccount };
+  const accountCoupons = (accountId: number) =>
+    ctx.db.prepare('SELECT * FROM coupons WHERE account_id = ? ORDER BY id').all(accountId) as CouponRow[];
+
+  app.get('/member-coupon/list', needsAccount, async (req) => {
+    const account = signedIn(req);
+    return ok(accountCoupons(account.id).map((c) => couponRecord(ctx, req, c)));
+  });
+
+  app.get('/member-coupon/list/home', needsAccount, async (req) => {
+    const account = signedIn(req);
+    const home = accountCoupons(account.id).filter(
+      (c) => c.home && couponState(ctx, c) === COUPON_STATE.unused,
+    );
+    return ok(home.map((c) => couponRecord(ctx, req, c)));
+  });
+
+  app.get('/member-coupon/list/setmeal', needsAccount, async (req) => {
+    const account = signedIn(req);
+    const p = params(req);
+    text(p, 'operType', { max: 4, pattern: /^\d+$/ });
+    const plan = planOf(ctx, text(p, 'setmealNo', { required: true, max: 32 }));
+    const offered = accountCoupons(account.id).filter((c) => couponState(ctx, c) === COUPON_STATE.unused);
+    let best: CouponRow | undefined;
+    for (const c of offered) {
+      if (couponUsable(ctx, c, plan) && (!best || cents(c.amount) > cents(best.amount))) best = c;
+    }
+    return ok({
+      defaultCouponNo: best?.member_coupon_no ?? '',
+      data: offered.map((c) => couponRecord(ctx, req, c, couponUsable(ctx, c, plan))),
+    });
+  });
+}

@@ -1,0 +1,166 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomInt } from 'node:crypto';
+import { signedIn } from '../../auth';
+import type { Ctx } from '../../context';
+import { absolute, ApiError, CODE, ok } from '../../http';
+import { compactLocal, DAY_MS, formatLocal, parseLocal } from '../../time';
+import { params, text } from '../../validate';
+import { couponUsable } from './coupons';
+import { planOf } from './plans';
+import { cents, COUPON_STATE, money, ORDER_STATE, type CouponRow, type OrderRow, type PayRow } from './rows';
+
+export function payUrlOf(req: FastifyRequest, o: OrderRow): string {
+  return o.in_app ? '' : absolute(req, `/pay/${encodeURIComponent(o.order_no)}`);
+}
+
+function orderRecord(req: FastifyRequest, o: OrderRow) {
+  return {
+    orderNo: o.order_no,
+    setMealName: o.set_meal_name,
+    setMealNo: o.set_meal_no,
+    orderAmount: o.order_amount,
+    payUrl: payUrlOf(req, o),
+    state: o.state,
+    createTime: o.create_time,
+    payTime: o.pay_time,
+    currencySymbol: o.currency_symbol,
+  };
+}
+
+function ownOrder(ctx: Ctx, accountId: number, orderNo: string): OrderRow {
+  const o = ctx.db
+    .prepare('SELECT * FROM orders WHERE order_no = ? AND account_id = ?')
+    .get(orderNo, accountId) as OrderRow | undefined;
+  if (!o) throw new ApiError(CODE.notFound, '订单不存在');
+  return o;
+}
+
+/**
+ * Marks an open order paid and extends the membership by the plan's duration, once: a repeated
+ * payment report for a paid order changes nothing. Answers whether this call credited it.
+ */
+export function creditOrder(ctx: Ctx, orderNo: string): 'credited' | 'already' | 'closed' {
+  return ctx.db.transaction(() => {
+    const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
+    if (!o) return 'closed';
+    if (o.state === ORDER_STATE.paid) return 'already';
+    if (o.state !== ORDER_STATE.open && o.state !== ORDER_STATE.paying) return 'closed';
+    const now = ctx.now();
+    const plan = ctx.db
+      .prepare('SELECT duration_days FROM plans WHERE set_meal_no = ?')
+      .get(o.set_meal_no) as { duration_days: number } | undefined;
+    const account = ctx.db
+      .prepare('SELECT set_meal_expired_time FROM accounts WHERE id = ?')
+      .get(o.account_id) as { set_meal_expired_time: string } | undefined;
+    if (!plan || !account) return 'closed';
+    const current = parseLocal(account.set_meal_expired_time) ?? now;
+    const expiry = formatLocal(Math.max(current, now) + plan.duration_days * DAY_MS);
+    ctx.db
+      .prepare('UPDATE orders SET state = ?, pay_time = ? WHERE id = ?')
+      .run(ORDER_STATE.paid, formatLocal(now), o.id);
+    ctx.db.prepare('UPDATE accounts SET set_meal_expired_time = ? WHERE id = ?').run(expiry, o.account_id);
+    if (o.member_coupon_no !== '') {
+      ctx.db
+        .prepare('UPDATE coupons SET state = ? WHERE member_coupon_no = ?')
+        .run(COUPON_STATE.used, o.member_coupon_no);
+    }
+    return 'credited';
+  })();
+}
+
+export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const needsAccount = { preHandler: app.requireAccount };
+
+  app.post('/payin/order', needsAccount, async (req) => {
+    const account = signedIn(req);
+    const p = params(req);
+    const busiCode = text(p, 'busiCode', { required: true, max: 32 });
+    const planNo = text(p, 'setmealNo', { required: true, max: 32 });
+    const couponNo = text(p, 'couponNos', { max: 64 }).trim();
+    const plan = planOf(ctx, planNo);
+    const pay = ctx.db.prepare('SELECT * FROM pay_settings WHERE busi_code = ?').get(busiCode) as
+      PayRow | undefined;
+    if (!pay) throw new ApiError(CODE.notFound, '支付方式不存在');
+    let amount = cents(plan.sale_price);
+    if (couponNo !== '') {
+      if (couponNo.includes(',')) throw new ApiError(CODE.refused, '每笔订单只能使用一张优惠券');
+      const c = ctx.db
+        .prepare('SELECT * FROM coupons WHERE member_coupon_no = ? AND account_id = ?')
+        .get(couponNo, account.id) as CouponRow | undefined;
+      if (!c || !couponUsable(ctx, c, plan)) throw new ApiError(CODE.refused, '此套餐不可使用该优惠券');
+      amount = Math.max(0, amount - cents(c.amount));
+    }
+    const now = ctx.now();
+    const orderNo = `KV${compactLocal(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+    ctx.db.transaction(() => {
+      ctx.db
+        .prepare(
+          `INSERT INTO orders (order_no, account_id, set_meal_no, set_meal_name, sale_price, order_amount,
+             currency_symbol, busi_code, in_app, member_coupon_no, state, create_time, pay_time)
+           VALUES (?, ?, ?, ?, ?, ?, '$', ?, ?, ?, ?, ?, '')`,
+        )
+        .run(
+          orderNo,
+          account.id,
+          plan.set_meal_no,
+          plan.name,
+          plan.sale_price,
+          money(amount),
+          pay.busi_code,
+          pay.in_app,
+          couponNo,
+          ORDER_STATE.open,
+          formatLocal(now),
+        );
+      if (couponNo !== '') {
+        ctx.db
+          .prepare('UPDATE coupons SET state = ? WHERE member_coupon_no = ?')
+          .run(COUPON_STATE.reserved, couponNo);
+      }
+    })();
+    const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow;
+    return ok(
+      { orderNo, payUrl: payUrlOf(req, o), inApp: pay.in_app === 1, orderAmount: o.order_amount },
+      '下单成功',
+    );
+  });
+
+  app.post('/order/qrCode/orderInfo', needsAccount, async (req) => {
+    const account = signedIn(req);
+    const orderNo = text(params(req), 'orderNo', { required: true, max: 64 });
+    return ok(orderRecord(req, ownOrder(ctx, account.id, orderNo)));
+  });
+
+  app.post('/order/cancel', needsAccount, async (req) => {
+    const account = signedIn(req);
+    const o = ownOrder(ctx, account.id, text(params(req), 'orderNo', { required: true, max: 64 }));
+    if (o.state !== ORDER_STATE.open && o.state !== ORDER_STATE.paying) {
+      throw new ApiError(CODE.refused, '订单当前状态不可取消');
+    }
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE orders SET state = ? WHERE id = ?').run(ORDER_STATE.cancelled, o.id);
+      if (o.member_coupon_no !== '') {
+        ctx.db
+          .prepare('UPDATE coupons SET state = ? WHERE member_coupon_no = ? AND state = ?')
+          .run(COUPON_STATE.unused, o.member_coupon_no, COUPON_STATE.reserved);
+      }
+    })();
+    return ok(null, '订单已取消');
+  });
+
+  app.get('/order/page', needsAccount, async (req) => {
+    const account = signedIn(req);
+    const p = params(req);
+    const sizeText = text(p, 'size', { max: 4, pattern: /^\d+$/ });
+    const currentText = text(p, 'current', { max: 6, pattern: /^\d+$/ });
+    const size = Math.min(100, Math.max(1, sizeText === '' ? 10 : Number(sizeText)));
+    const current = Math.max(1, currentText === '' ? 1 : Number(currentText));
+    const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE account_id = ?').get(account.id) as {
+      n: number;
+    };
+    const rows = ctx.db
+      .prepare('SELECT * FROM orders WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(account.id, size, (current - 1) * size) as OrderRow[];
+    return ok({ records: rows.map((o) => orderRecord(req, o)), total: n, size, current });
+  });
+}

@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify';
+import { createHmac } from 'node:crypto';
+import type { Ctx } from '../../context';
+import { safeEqual } from '../../credentials';
+import { escapeHtml, sendHtml } from '../../html';
+import { ApiError, CODE, ok } from '../../http';
+import { params, text } from '../../validate';
+import { creditOrder } from './orders';
+import { cents, ORDER_STATE, type OrderRow } from './rows';
+
+const DECIMAL = /^\d{1,7}(\.\d{1,2})?$/;
+
+/** The store's signed payment report. */
+function storeCallback(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/callback/globalpay', async (req) => {
+    const p = params(req);
+    const busiCode = text(p, 'busiCode', { required: true, max: 32 });
+    const merOrderNo = text(p, 'merOrderNo', { required: true, max: 64 });
+    const merNo = text(p, 'merNo', { required: true, max: 32 });
+    const status = text(p, 'status', { required: true, max: 4 });
+    const orderAmount = text(p, 'orderAmount', { required: true, max: 16, pattern: DECIMAL });
+    const sign = text(p, 'sign', { required: true, max: 128 });
+    const signed = `busiCode=${busiCode}&merNo=${merNo}&merOrderNo=${merOrderNo}&orderAmount=${orderAmount}&status=${status}`;
+    const expected = createHmac('sha256', Buffer.from(ctx.keys.paySigningKey, 'ascii'))
+      .update(signed, 'ascii')
+      .digest('hex');
+    if (!safeEqual(sign.toLowerCase(), expected)) throw new ApiError(CODE.refused, '签名错误');
+    if (!safeEqual(merNo, ctx.keys.merchantNo)) throw new ApiError(CODE.refused, '商户号错误');
+    if (status !== '5') throw new ApiError(CODE.refused, '支付状态无效');
+    const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(merOrderNo) as
+      OrderRow | undefined;
+    if (!o) throw new ApiError(CODE.notFound, '订单不存在');
+    if (o.busi_code !== busiCode) throw new ApiError(CODE.refused, '业务编码与订单不符');
+    // The store reports either the order amount or the plan's sale price (the store charges the latter).
+    if (cents(orderAmount) !== cents(o.order_amount) && cents(orderAmount) !== cents(o.sale_price)) {
+      throw new ApiError(CODE.refused, '订单金额不符');
+    }
+    const outcome = creditOrder(ctx, o.order_no);
+    if (outcome === 'closed') throw new ApiError(CODE.refused, '订单已关闭');
+    return ok(null, outcome === 'already' ? '订单已支付' : '支付成功');
+  });
+}
+
+/** The web payment page a web order's payUrl opens. */
+function webPaymentPage(app: FastifyInstance, ctx: Ctx): void {
+  app.get<{ Params: { orderNo: string } }>('/pay/:orderNo', async (req, reply) => {
+    const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(req.params.orderNo) as
+      OrderRow | undefined;
+    if (!o) return sendHtml(reply, payPage('订单不存在', '<p>找不到该订单。</p>'), 404);
+    const info =
+      `<p>订单号：${escapeHtml(o.order_no)}</p><p>套餐：${escapeHtml(o.set_meal_name)}</p>` +
+      `<p class="amount">${escapeHtml(o.currency_symbol)}${escapeHtml(o.order_amount)}</p>`;
+    if (o.state === ORDER_STATE.paid)
+      return sendHtml(reply, payPage('支付成功', info + '<p>该订单已支付，请返回应用。</p>'));
+    if (o.state !== ORDER_STATE.open && o.state !== ORDER_STATE.paying) {
+      return sendHtml(reply, payPage('订单已关闭', info + '<p>该订单已取消或关闭。</p>'));
+    }
+    const action = `/pay/${encodeURIComponent(o.order_no)}`;
+    return sendHtml(
+      reply,
+      payPage(
+        '确认支付',
+        info +
+          `<form method="post" action="${escapeHtml(action)}"><button type="submit">确认支付</button></form>`,
+      ),
+    );
+  });
+
+  app.post<{ Params: { orderNo: string } }>('/pay/:orderNo', async (req, reply) => {
+    const outcome = creditOrder(ctx, req.params.orderNo);
+    if (outcome === 'closed')
+      return sendHtml(reply, payPage('支付失败', '<p>该订单不存在或已关闭。</p>'), 409);
+    return sendHtml(reply, payPage('支付成功', '<p>支付成功，请返回应用并确认。</p>'));
+  });
+}
+
+export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
+  storeCallback(app, ctx);
+  webPaymentPage(app, ctx);
+}
+
+function payPage(title: string, body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
+<style>body{font-family:sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#222}
+h1{color:#5575fc}.amount{font-size:2rem;font-weight:bold}
+button{background:#5575fc;color:#fff;border:0;border-radius:2rem;padding:.8rem 2.5rem;font-size:1.1rem}</style>
+</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
