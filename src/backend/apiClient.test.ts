@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureLog, TOKEN_MASK } from '../base/log';
 import type { AppConfig } from '../config';
 import { ApiClient, ApiError } from './apiClient';
+import { AppUrls } from './appUrls';
 import { DeviceIdentity } from './deviceIdentity';
 import { NodeCryptoError } from './nodeCrypto';
 import { passwordDigest } from './passwordDigest';
@@ -81,15 +82,18 @@ describe('get', () => {
     });
     const log = captureLog();
     try {
+      const urls = new AppUrls(api2);
+      await urls.adverts();
+      await urls.notices();
       await api2.get(`${backend.url}/advert/list`, { advertType: 2 });
-      await api2.get(`${backend.url}/notice/list`, { noticeType: 1 });
-      await api2.get(`${backend.url}/notice/list`, { noticeType: 1 });
     } finally {
       log.stop();
     }
     const urls = log.lines.filter((l) => l.startsWith('url='));
     expect(urls[0]).toContain('/advert/list?appName=Korvastel&versionNumber=&versionType=1');
     expect(urls[1]).toContain('/notice/list?appName=Korvastel&versionNumber=2.3.4&');
+    // The path alone blanks nothing: the endpoint asks for it.
+    expect(urls[2]).toContain('/advert/list?appName=Korvastel&versionNumber=2.3.4&');
     expect(reads).toBe(1);
   });
 
@@ -151,9 +155,7 @@ describe('post', () => {
     await prefs.setString('KORVASTEL_TOKEN', 'tok-abc123');
     const log = captureLog();
     try {
-      await api
-        .post(`${backend.url}/callback/globalpay`, { busiCode: 'B1', merOrderNo: 'M1', sign: 'x' })
-        .catch(() => null);
+      await new AppUrls(api).updatePlan({ busiCode: 'B1', merOrderNo: 'M1', sign: 'x' }).catch(() => null);
     } finally {
       log.stop();
     }
@@ -274,7 +276,7 @@ describe('node connect', () => {
     const log = captureLog();
     let answer: unknown;
     try {
-      answer = await api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' });
+      answer = await api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' }, { decryptNode: true });
     } finally {
       log.stop();
     }
@@ -286,28 +288,34 @@ describe('node connect', () => {
     expect(log.lines).toContain('节点返回处理=========开始');
     expect(log.lines).toContain('节点返回处理=========结束');
     expect(log.text()).not.toContain(String(node.nodePwd));
+
+    // Without the option the same path answers the envelope as sent.
+    const sealed = (await api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' })) as { data: string };
+    expect(sealed.data).not.toContain('N1001');
   });
 
   it('hands a refusal back untouched', async () => {
     const { api } = makeClient();
     const refusal = { success: false, code: 10504, msg: '流量已用完', data: null };
     await backend.script({ path: '/node/connect', body: refusal });
-    expect(await api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' })).toEqual(refusal);
+    expect(await api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' }, { decryptNode: true })).toEqual(
+      refusal,
+    );
   });
 
   it('fails when the session key header is missing or the data is not text', async () => {
     const { api } = makeClient();
     await backend.script({ path: '/node/connect', body: { success: true, data: 'AAAA' } });
-    await expect(api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' })).rejects.toBeInstanceOf(
-      NodeCryptoError,
-    );
+    await expect(
+      api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' }, { decryptNode: true }),
+    ).rejects.toBeInstanceOf(NodeCryptoError);
     await backend.script({
       path: '/node/connect',
       body: { success: true, data: 5 },
       headers: { xxr: 'AAAA' },
     });
-    await expect(api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' })).rejects.toBeInstanceOf(
-      NodeCryptoError,
-    );
+    await expect(
+      api.get(`${backend.url}/node/connect`, { nodeNo: 'N1001' }, { decryptNode: true }),
+    ).rejects.toBeInstanceOf(NodeCryptoError);
   });
 });

@@ -125,6 +125,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** What sets one GET apart from the common frame; the endpoint catalogue says which applies. */
+export interface GetOptions {
+  /** Sends `versionNumber` as "" (the advert list). */
+  blankVersion?: boolean;
+  /** A successful answer's `data` is the node record, encrypted under the key in the "xxr" header. */
+  decryptNode?: boolean;
+}
+
+/** What sets one POST apart from the common frame. */
+export interface PostOptions {
+  /** Sends exactly the caller's parameters, without the common ones (the signed payment callback). */
+  skipCommonParams?: boolean;
+}
+
 export interface ApiClientDeps {
   prefs: PreferenceStore;
   identity: DeviceIdentity;
@@ -134,8 +148,7 @@ export interface ApiClientDeps {
 
 /** The one backend client: common parameters and headers, the request log, the switchable base URL. */
 export class ApiClient {
-  /** Origin the endpoint URLs are built on; switched at run time by the origin fallback. */
-  apiBaseUrl: string;
+  private origin: string;
   /** The version sent by the request being built; "" while the advert list is requested. */
   versionNumber = '';
   readonly versionType = '1';
@@ -143,7 +156,7 @@ export class ApiClient {
   private versionLoading: Promise<string> | undefined;
 
   constructor(private readonly deps: ApiClientDeps) {
-    this.apiBaseUrl = deps.config.defaultOrigin;
+    this.origin = deps.config.defaultOrigin;
     this.http = axios.create({
       timeout: TIMEOUT_MS,
       responseType: 'text',
@@ -168,6 +181,16 @@ export class ApiClient {
     );
   }
 
+  /** Origin the endpoint URLs are built on. */
+  get apiBaseUrl(): string {
+    return this.origin;
+  }
+
+  /** Builds the requests that follow on `origin` (outside China, the fallback, the alternate origin). */
+  switchOrigin(origin: string): void {
+    this.origin = origin;
+  }
+
   /** The login token as stored now; read afresh so a login or sign-out applies to the next request. */
   storedToken(): Promise<string | undefined> {
     return this.deps.prefs.getString('KORVASTEL_TOKEN');
@@ -185,8 +208,8 @@ export class ApiClient {
     return this.versionLoading;
   }
 
-  private async common(url: string): Promise<Record<(typeof COMMON_HEAD)[number], string>> {
-    const version = url === this.apiBaseUrl + '/advert/list' ? '' : await this.readVersion();
+  private async common(blankVersion: boolean): Promise<Record<(typeof COMMON_HEAD)[number], string>> {
+    const version = blankVersion ? '' : await this.readVersion();
     this.versionNumber = version;
     const deviceId = await this.deps.identity.readDeviceId();
     const deviceName = await this.deps.identity.readDeviceName();
@@ -200,10 +223,10 @@ export class ApiClient {
     };
   }
 
-  async get(url: string, params?: Params): Promise<unknown> {
+  async get(url: string, params?: Params, options: GetOptions = {}): Promise<unknown> {
     const token = await this.storedToken();
     const authorization = token === '' ? '' : `bearer ${token ?? ''}`;
-    const head = await this.common(url);
+    const head = await this.common(options.blankVersion === true);
 
     const entries: [string, string][] = COMMON_HEAD.map((k) => [k, head[k]]);
     for (const [k, v] of formEntries(params)) {
@@ -217,20 +240,20 @@ export class ApiClient {
       headers: { 'Accept-Language': 'zh-CN', Authorization: authorization, 'Content-Type': FORM },
     });
     const answer = response.data;
-    if (url.includes('/node/connect') && isRecord(answer) && answer.success === true) {
+    if (options.decryptNode && isRecord(answer) && answer.success === true) {
       return this.openNodeAnswer(response, answer);
     }
     return answer;
   }
 
-  async post(url: string, params?: Params): Promise<unknown> {
+  async post(url: string, params?: Params, options: PostOptions = {}): Promise<unknown> {
     const token = await this.storedToken();
     const headers: Record<string, string> = { 'Accept-Language': 'zh-CN', 'Content-Type': FORM };
     if (token) headers.Authorization = `bearer ${token}`;
 
     const entries = formEntries(params);
-    if (url !== this.apiBaseUrl + '/callback/globalpay') {
-      const head = await this.common(url);
+    if (!options.skipCommonParams) {
+      const head = await this.common(false);
       for (const k of COMMON_HEAD) put(entries, k, head[k]);
       for (const k of COMMON_TAIL) put(entries, k, CHANNEL[k]);
     }

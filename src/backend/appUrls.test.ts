@@ -207,7 +207,7 @@ describe('membership and feedback', () => {
 
   it('fails an upload the backend cannot reach with an ApiError', async () => {
     const { api, urls } = backend.client();
-    api.apiBaseUrl = 'http://127.0.0.1:1';
+    api.switchOrigin('http://127.0.0.1:1');
     await expect(
       urls.uploadImage({ name: 'a.png', mimeType: 'image/png', bytes: new Uint8Array(4) }),
     ).rejects.toBeInstanceOf(ApiError);

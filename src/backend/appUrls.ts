@@ -51,7 +51,7 @@ export class AppUrls {
 
   /** The node's connection data; a refusal comes back as a failure entity (negative id). */
   async connectNode(nodeNo: string): Promise<ServerEntity> {
-    const answer = await this.api.get(this.url('/node/connect'), { nodeNo });
+    const answer = await this.api.get(this.url('/node/connect'), { nodeNo }, { decryptNode: true });
     const envelope = readEnvelope(answer);
     // The decrypted record holds the node password: only its absence or presence is logged.
     logAnswer('serverConnect', envelope.success ? { ...envelope, data: '<decrypted>' } : answer);
@@ -100,7 +100,7 @@ export class AppUrls {
   }
 
   async adverts(): Promise<unknown> {
-    const answer = await this.api.get(this.url('/advert/list'), { advertType: 2 });
+    const answer = await this.api.get(this.url('/advert/list'), { advertType: 2 }, { blankVersion: true });
     logAnswer('banner', answer);
     return answer;
   }
@@ -239,7 +239,7 @@ export class AppUrls {
 
   /** The signed store-payment callback: sent with exactly the caller's fields. */
   async updatePlan(fields: Params): Promise<unknown> {
-    const answer = await this.api.post(this.url('/callback/globalpay'), fields);
+    const answer = await this.api.post(this.url('/callback/globalpay'), fields, { skipCommonParams: true });
     logAnswer('updatePlan', answer);
     return answer;
   }

@@ -110,7 +110,7 @@ describe('loadRemoteConfig', () => {
 
   it('loads from the current origin when it answers', async () => {
     const { api, holder } = setup('');
-    api.apiBaseUrl = backend.url;
+    api.switchOrigin(backend.url);
     await loadRemoteConfig({ api, urls: new AppUrls(api), holder, probePage: `${backend.url}/probe` });
     expect(holder.sets).toBe(1);
     expect(await backend.requested('/probe')).toBe(0);

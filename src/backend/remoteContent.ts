@@ -27,7 +27,7 @@ function asOrigin(text: string): string | undefined {
  * the backend offers and loads once more; a failure of that path is thrown to the caller.
  */
 export async function loadRemoteConfig(deps: {
-  api: Pick<ApiClient, 'apiBaseUrl' | 'config'>;
+  api: Pick<ApiClient, 'switchOrigin' | 'config'>;
   urls: Pick<AppUrls, 'remoteConfig' | 'probe' | 'alternateDomainName'>;
   holder: RemoteConfigHolder;
   probePage: string;
@@ -46,7 +46,7 @@ export async function loadRemoteConfig(deps: {
     // A configuration from an earlier load stays in use.
     if (holder.remoteConfig !== undefined) return;
 
-    api.apiBaseUrl = api.config.fallbackOrigin;
+    api.switchOrigin(api.config.fallbackOrigin);
     log('cannot connect network');
     const page = await urls.probe(deps.probePage);
     // Without a working network there is nothing to switch to; the load has still failed.
@@ -55,7 +55,7 @@ export async function loadRemoteConfig(deps: {
   const alternate = await urls.alternateDomainName();
   if (alternate !== '') {
     const origin = asOrigin(alternate);
-    if (origin) api.apiBaseUrl = origin;
+    if (origin) api.switchOrigin(origin);
     else log('alternate origin ignored: ', alternate);
   }
   await load();

@@ -5,7 +5,7 @@ import type { Envelope } from '../models/envelope';
 export interface AccountSyncDeps {
   urls: { syncDigitalId(zqoDigitalId: string, email: string): Promise<Envelope> };
   user: { userInfo?: { email: string } };
-  api: { apiBaseUrl: string };
+  api: { readonly apiBaseUrl: string };
 }
 
 /** Links an old account number to the signed-in e-mail account; the dialog stays open whatever happens. */

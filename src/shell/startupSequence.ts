@@ -47,7 +47,7 @@ export async function runStartupSequence(
     await step('refreshData', undefined, ctx, () => s.user.refreshData());
     await step('routing', undefined, ctx, async () => {
       const inChina = await s.routing.load();
-      if (!inChina) s.api.apiBaseUrl = s.config.outsideChinaOrigin;
+      if (!inChina) s.api.switchOrigin(s.config.outsideChinaOrigin);
     });
     const list = s.serverList;
     const holder = {
