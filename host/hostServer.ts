@@ -7,7 +7,9 @@ import { ChannelError } from '../src/platform/channelError';
 import type { PermissionName, SocksHttpPort } from '../src/platform/ports';
 import { ApkInstaller, INSTALLER_CHANNEL, isInside } from './apkInstaller';
 import { INSTALLED_APPS } from './installedApps';
+import { DevStore } from './devStore';
 import { Downloads } from './downloads';
+import { choose, registerStoreRoutes } from './storeRoutes';
 import { createNodeSocksHttp } from './socksHttp';
 import { isLoopbackAddress } from './tunnelConfig';
 import { VPN_CHANNEL, VpnService } from './vpnService';
@@ -27,6 +29,8 @@ export interface HostOptions {
   socksHttp?: SocksHttpPort;
   /** Replaces the VPN service's listening port (tests; 0 = free). */
   socksPortOverride?: number;
+  /** Sells through the development store; default: with the development stack (`dev`). */
+  devStore?: boolean;
 }
 
 export interface HostHandle {
@@ -35,6 +39,7 @@ export interface HostHandle {
   vpn: VpnService;
   installer: ApkInstaller;
   permissions: HostPermissions;
+  store: DevStore;
   close(): Promise<void>;
 }
 
@@ -81,6 +86,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const permissions = new HostPermissions();
   const downloads = new Downloads();
   const socksHttp = options.socksHttp ?? createNodeSocksHttp();
+  const store = new DevStore(options.devStore ?? options.dev);
 
   // No request logging: channel bodies hold configuration texts with node passwords.
   const app = Fastify({ logger: false });
@@ -191,7 +197,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     return { granted: permissions.request(name) };
   });
 
-  if (options.dev) registerControl(app, vpn, installer, permissions);
+  registerStoreRoutes(app, store);
+  if (options.dev) registerControl(app, vpn, installer, permissions, store);
 
   if (options.distDir && existsSync(options.distDir)) {
     await app.register(fastifyStatic, { root: path.resolve(options.distDir) });
@@ -210,9 +217,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     vpn,
     installer,
     permissions,
+    store,
     close: () => {
       closing ??= (async () => {
         downloads.cancelAll();
+        store.reset();
         await vpn.close();
         await app.close();
       })();
@@ -226,6 +235,7 @@ function registerControl(
   vpn: VpnService,
   installer: ApkInstaller,
   permissions: HostPermissions,
+  store: DevStore,
 ): void {
   app.get('/__host/control/state', async () => ({
     calls: vpn.control.calls,
@@ -234,7 +244,11 @@ function registerControl(
     notAllowedApps: vpn.notAllowedApps,
     installerCalls: installer.calls,
     permissions: { granted: permissions.granted, grantOnRequest: permissions.grantOnRequest },
+    store: store.state,
   }));
+
+  /** Chooses a development store purchase's outcome, as a person would on its sheet. */
+  app.post('/__host/control/store', async (request, reply) => choose(store, request.body, reply));
 
   app.post('/__host/control/fail', async (request, reply) => {
     const body = request.body;
@@ -279,6 +293,7 @@ function registerControl(
 
   app.post('/__host/control/reset', async () => {
     await vpn.control.reset();
+    store.reset();
     installer.reset();
     permissions.reset();
     return { ok: true };

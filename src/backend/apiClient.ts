@@ -58,7 +58,7 @@ const CHANNEL: Record<(typeof COMMON_TAIL)[number], string> = {
 
 // Keys whose values never reach the log, wherever they appear in a logged request or answer.
 const SECRET_KEYS = new Set(['KORVASTEL_TOKEN', 'access_token', 'token', 'authorization']);
-const HIDDEN_KEYS = new Set(['password', 'verifyCode', 'nodePwd']);
+const HIDDEN_KEYS = new Set(['password', 'verifyCode', 'nodePwd', 'merNo']);
 const HIDDEN = '<hidden>';
 
 /**

@@ -124,4 +124,51 @@ export interface Platform {
   download: DownloadPort;
   socksHttp: SocksHttpPort;
   installedApps: InstalledAppsPort;
+  store: StorePort;
+}
+
+export type PurchaseStatus = 'pending' | 'purchased' | 'restored' | 'canceled' | 'error';
+
+export interface StoreProduct {
+  id: string;
+  title: string;
+  description: string;
+  /** The price as the store shows it, e.g. "$9.99". */
+  price: string;
+  currencyCode: string;
+  currencySymbol: string;
+}
+
+export interface PurchaseUpdate {
+  status: PurchaseStatus;
+  purchaseId: string;
+  productId: string;
+  verificationData: string;
+  /** The order the purchase was started for, where the store carries it back. */
+  orderRef?: string;
+  error?: string;
+}
+
+export interface ProductQueryResult {
+  products: StoreProduct[];
+  notFoundIds: string[];
+  error?: string;
+}
+
+export interface PurchaseStreamHandlers {
+  onData(updates: PurchaseUpdate[]): void;
+  onError(error: unknown): void;
+  onDone(): void;
+}
+
+/** The in-app store for consumable products. */
+export interface StorePort {
+  isAvailable(): Promise<boolean>;
+  queryProducts(ids: string[]): Promise<ProductQueryResult>;
+  /** Opens the store's purchase sheet; the outcome arrives on the purchase-update stream. */
+  buyConsumable(product: StoreProduct, orderRef: string): Promise<void>;
+  /** Subscribes to the purchase-update stream; answers the function that cancels the subscription. */
+  subscribePurchases(handlers: PurchaseStreamHandlers): () => void;
+  /** Finishes (acknowledges) a purchase with the store. */
+  completePurchase(update: PurchaseUpdate): Promise<void>;
 }

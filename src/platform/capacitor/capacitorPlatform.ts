@@ -11,6 +11,7 @@ import { log } from '../../base/log';
 import { ChannelError } from '../channelError';
 import type { LifecycleState, PickedImage, Platform, PreferencesPort, PrefValue } from '../ports';
 import { decodePrefValue, encodePrefValue } from '../web/webPreferences';
+import { CapacitorStore } from './capacitorStore';
 import {
   CHANNEL_PLUGINS,
   GallerySaver,
@@ -167,6 +168,7 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     installedApps: { list: async () => (await InstalledApps.list()).apps },
+    store: new CapacitorStore(),
   } satisfies Platform;
   return platform;
 }

@@ -8,7 +8,12 @@ import type {
   Platform,
   PreferencesPort,
   PrefValue,
+  ProductQueryResult,
+  PurchaseStreamHandlers,
+  PurchaseUpdate,
   SocksHttpPort,
+  StorePort,
+  StoreProduct,
 } from '../ports';
 
 /** In-memory preferences; `failing` makes every call reject, as a broken store would. */
@@ -110,6 +115,55 @@ export class MemoryDownload implements DownloadPort {
   }
 }
 
+/** A store in memory: a test delivers purchase updates with `emit`; each operation can be made to fail. */
+export class MemoryStore implements StorePort {
+  available = true;
+  products: StoreProduct[] = [];
+  /** The query reports this error beside whatever it found. */
+  queryError: string | undefined;
+  /** A purchase request is refused with this error. */
+  buyError: Error | undefined;
+  readonly calls: string[] = [];
+  readonly completed: PurchaseUpdate[] = [];
+  private subscribers = new Set<PurchaseStreamHandlers>();
+
+  async isAvailable(): Promise<boolean> {
+    this.calls.push('isAvailable');
+    return this.available;
+  }
+  async queryProducts(ids: string[]): Promise<ProductQueryResult> {
+    this.calls.push(`query:${ids.join(',')}`);
+    const products = this.products.filter((p) => ids.includes(p.id));
+    const notFoundIds = ids.filter((id) => !products.some((p) => p.id === id));
+    return { products, notFoundIds, error: this.queryError };
+  }
+  async buyConsumable(product: StoreProduct, orderRef: string): Promise<void> {
+    this.calls.push(`buy:${product.id}:${orderRef}`);
+    if (this.buyError) throw this.buyError;
+  }
+  subscribePurchases(handlers: PurchaseStreamHandlers): () => void {
+    this.subscribers.add(handlers);
+    return () => {
+      this.subscribers.delete(handlers);
+    };
+  }
+  async completePurchase(update: PurchaseUpdate): Promise<void> {
+    this.completed.push(update);
+  }
+  get subscriberCount(): number {
+    return this.subscribers.size;
+  }
+  emit(updates: PurchaseUpdate[]): void {
+    for (const s of [...this.subscribers]) s.onData(updates);
+  }
+  emitError(error: unknown): void {
+    for (const s of [...this.subscribers]) s.onError(error);
+  }
+  end(): void {
+    for (const s of [...this.subscribers]) s.onDone();
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   kind: 'memory';
   preferences: MemoryPreferences;
@@ -122,6 +176,7 @@ export interface MemoryPlatform extends Platform {
   grantedPermissions: Set<string>;
   installedAppList: InstalledApp[];
   socksHttp: SocksHttpPort;
+  store: MemoryStore;
   versionName: string;
 }
 
@@ -160,6 +215,7 @@ export function createMemoryPlatform(): MemoryPlatform {
       },
     },
     installedApps: { list: async () => platform.installedAppList },
+    store: new MemoryStore(),
   };
   return platform;
 }

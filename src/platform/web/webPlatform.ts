@@ -11,6 +11,7 @@ import type {
 } from '../ports';
 import { HostClient } from './hostClient';
 import { installationId, LocalStoragePreferences } from './webPreferences';
+import { WebStore } from './webStore';
 
 /** Dispatched on window when the program asks to close; the page or desktop shell decides what to do. */
 export const EXIT_EVENT = 'korvastel-exit';
@@ -183,6 +184,7 @@ export function createWebPlatform(hostApi: string, options: WebPlatformOptions =
     },
     socksHttp: { get: (url, proxy, timeoutMs) => host.get(url, proxy, timeoutMs) },
     installedApps: { list: () => host.installedApps() },
+    store: new WebStore(hostApi, options.fetch),
   } satisfies Platform;
   return platform;
 }

@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebStore } from '../src/platform/web/webStore';
+import type { PurchaseUpdate } from '../src/platform/ports';
+import { startHost, type HostHandle } from './hostServer';
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-store-'));
+let dev: HostHandle;
+let plain: HostHandle;
+
+beforeAll(async () => {
+  const common = { appConfig: {}, socksPortOverride: 0 };
+  dev = await startHost({ ...common, dev: true, documentsDir: path.join(dataDir, 'a') });
+  plain = await startHost({ ...common, dev: false, documentsDir: path.join(dataDir, 'b') });
+});
+afterAll(async () => {
+  await Promise.all([dev.close(), plain.close()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const post = (host: HostHandle, url: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(new URL(url, host.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+
+describe('development store', () => {
+  it('sells the six products; pending then purchased reaches the web adapter in order', async () => {
+    const store = new WebStore(dev.url, undefined, 20);
+    expect(await store.isAvailable()).toBe(true);
+    const ids = ['korvastel1w', 'korvastel1m', 'korvastel3m', 'korvastel6m', 'korvastel1y', 'korvastel2y'];
+    const query = await store.queryProducts([...ids, 'other']);
+    expect(query.products.map((p) => p.id)).toEqual(ids);
+    expect(query.notFoundIds).toEqual(['other']);
+
+    const seen: PurchaseUpdate[][] = [];
+    const cancel = store.subscribePurchases({
+      onData: (l) => seen.push(l),
+      onError: () => {},
+      onDone: () => {},
+    });
+    await store.buyConsumable(query.products[1], 'KV-1');
+    const { purchases } = dev.store.state;
+    expect(purchases).toMatchObject([{ productId: 'korvastel1m', orderRef: 'KV-1', state: 'awaiting' }]);
+    expect((await fetch(new URL(`/__host/store/sheet/${purchases[0].id}`, dev.url))).status).toBe(200);
+    expect((await post(dev, '/__host/control/store', { outcome: 'pending' })).status).toBe(200);
+    expect((await post(dev, '/__host/control/store', { outcome: 'purchased' })).status).toBe(200);
+    await expect.poll(() => seen.flat().map((u) => u.status)).toEqual(['pending', 'purchased']);
+    expect(seen.flat()[1]).toMatchObject({ orderRef: 'KV-1', purchaseId: purchases[0].id });
+    await store.completePurchase(seen.flat()[1]);
+    expect(dev.store.state.completions).toEqual([purchases[0].id]);
+    // decided once
+    expect(
+      (await post(dev, '/__host/control/store', { outcome: 'canceled', purchaseId: purchases[0].id })).status,
+    ).toBe(409);
+    cancel();
+  });
+
+  it('refuses a foreign origin and a bad outcome', async () => {
+    const foreign = await post(
+      dev,
+      '/__host/store/buy',
+      { productId: 'korvastel1m', orderRef: 'x' },
+      { origin: 'http://evil.example' },
+    );
+    expect(foreign.status).toBe(403);
+    expect((await post(dev, '/__host/store/choose', { outcome: 'free' })).status).toBe(400);
+  });
+
+  it('is unavailable on a host without the development stack', async () => {
+    expect(await new WebStore(plain.url).isAvailable()).toBe(false);
+    expect((await post(plain, '/__host/store/buy', { productId: 'korvastel1m', orderRef: 'x' })).status).toBe(
+      409,
+    );
+    expect((await post(plain, '/__host/store/choose', { outcome: 'purchased' })).status).toBe(409);
+  });
+});

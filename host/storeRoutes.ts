@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DevStore, DevStoreError, isStoreOutcome, purchaseSheet } from './devStore';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** A page of another origin may reach loopback too: only the app's own pages may use the store. */
+function foreignOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  return origin !== undefined && origin !== `${request.protocol}://${request.host}`;
+}
+
+function refuse(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ error });
+}
+
+/** The store's routes for the web adapter, and its purchase sheet. */
+export function registerStoreRoutes(app: FastifyInstance, store: DevStore): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/__host/store/') && foreignOrigin(request))
+      return refuse(reply, 403, 'foreign origin');
+  });
+
+  app.get('/__host/store/available', async () => ({ available: store.enabled }));
+
+  app.post('/__host/store/query', async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || !Array.isArray(body.ids) || body.ids.some((id) => typeof id !== 'string'))
+      return refuse(reply, 400, 'expected {ids}');
+    return store.query(body.ids as string[]);
+  });
+
+  app.post('/__host/store/buy', async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || typeof body.productId !== 'string' || typeof body.orderRef !== 'string')
+      return refuse(reply, 400, 'expected {productId, orderRef}');
+    try {
+      return { purchaseId: store.buy(body.productId, body.orderRef) };
+    } catch (error) {
+      if (error instanceof DevStoreError) return refuse(reply, 409, error.message);
+      throw error;
+    }
+  });
+
+  app.get<{ Querystring: { since?: string } }>('/__host/store/updates', async (request) => {
+    const since = request.query.since;
+    return store.updates(since === undefined || !/^\d+$/.test(since) ? undefined : Number(since));
+  });
+
+  app.post('/__host/store/complete', async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || typeof body.purchaseId !== 'string')
+      return refuse(reply, 400, 'expected {purchaseId}');
+    store.complete(body.purchaseId);
+    return { ok: true };
+  });
+
+  app.get<{ Params: { id: string } }>('/__host/store/sheet/:id', async (request, reply) => {
+    const p = store.enabled ? store.purchase(request.params.id) : undefined;
+    if (!p) return reply.code(404).type('text/plain').send('no such purchase');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'",
+      )
+      .send(purchaseSheet(p));
+  });
+
+  // The person's choice on the sheet; the control surface offers the same for tests.
+  app.post('/__host/store/choose', async (request, reply) => choose(store, request.body, reply));
+}
+
+export function choose(store: DevStore, body: unknown, reply: FastifyReply) {
+  if (
+    !isRecord(body) ||
+    !isStoreOutcome(body.outcome) ||
+    (body.purchaseId !== undefined && typeof body.purchaseId !== 'string')
+  )
+    return refuse(reply, 400, 'expected {outcome, purchaseId?}');
+  try {
+    const p = store.choose(body.outcome, body.purchaseId as string | undefined);
+    return { ok: true, purchaseId: p.id };
+  } catch (error) {
+    if (error instanceof DevStoreError) return refuse(reply, 409, error.message);
+    throw error;
+  }
+}
