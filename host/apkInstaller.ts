@@ -1,9 +1,8 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { ChannelError } from '../src/platform/channelError';
+import { INSTALLER_CHANNEL, lookupMethod, type HostHandlers } from '../src/platform/channels';
 import type { ScriptedFailure } from './vpnService';
-
-export const INSTALLER_CHANNEL = 'apk_installer';
 
 export interface InstallerCall {
   method: string;
@@ -36,26 +35,29 @@ export class ApkInstaller {
     this.failures = undefined;
   }
 
+  private readonly methods = {
+    installApk: { parse: parseInstallArgument, serve: ({ filePath }) => this.install(filePath) },
+  } satisfies HostHandlers<typeof INSTALLER_CHANNEL>;
+
   async handle(method: string, argument: unknown): Promise<unknown> {
     this.calls.push({ method, argument, at: Date.now() });
-    if (method !== 'installApk') {
+    const handler = lookupMethod(this.methods, method);
+    if (!handler) {
       throw new ChannelError(
         'NotImplemented',
         `No implementation found for ${method} on ${INSTALLER_CHANNEL}`,
       );
     }
-    const filePath =
-      argument !== null && typeof argument === 'object'
-        ? (argument as { filePath?: unknown }).filePath
-        : undefined;
-    if (typeof filePath !== 'string' || filePath === '') {
-      throw new ChannelError('BadArgument', 'installApk takes {"filePath": text}');
-    }
+    const parsed = handler.parse(argument);
     if (this.failures) {
       const { failure } = this.failures;
       if (--this.failures.times <= 0) this.failures = undefined;
       throw new ChannelError(failure.code, failure.message);
     }
+    return handler.serve(parsed);
+  }
+
+  private async install(filePath: string): Promise<boolean> {
     if (!isInside(this.documentsDir, filePath)) {
       throw new ChannelError('BadArgument', 'the package must lie in the documents folder');
     }
@@ -63,4 +65,13 @@ export class ApkInstaller {
     if (!info?.isFile()) throw new ChannelError('FileNotFound', 'the package file does not exist');
     return true;
   }
+}
+
+function parseInstallArgument(raw: unknown): { filePath: string } {
+  const filePath =
+    raw !== null && typeof raw === 'object' ? (raw as { filePath?: unknown }).filePath : undefined;
+  if (typeof filePath !== 'string' || filePath === '') {
+    throw new ChannelError('BadArgument', 'installApk takes {"filePath": text}');
+  }
+  return { filePath };
 }

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from './hostServer';
-import { APP_TEXT } from './testing/appConfigText';
-import { VPN_CHANNEL } from './vpnService';
+import { EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
+import { VPN_CHANNEL } from '../src/platform/channels';
 
 const PACKAGE = Buffer.alloc(300_000, 7);
 
@@ -102,17 +102,19 @@ describe('device host', () => {
     });
     expect(await vpn('toggle')).toMatchObject({ ok: false, code: 'NoConfiguration' });
     expect(await vpn('frobnicate')).toMatchObject({ ok: false, code: 'NotImplemented' });
-    expect((await post('/__host/channel', { channel: 'elsewhere', method: 'x' })).json).toMatchObject({
-      ok: false,
-      code: 'MissingPlugin',
-    });
+    for (const channel of ['elsewhere', 'toString']) {
+      expect((await post('/__host/channel', { channel, method: 'x' })).json).toMatchObject({
+        ok: false,
+        code: 'MissingPlugin',
+      });
+    }
     expect((await post('/__host/channel', { method: 'getStatus' })).status).toBe(400);
   });
 
   it('scripts failures and answers through the control endpoints and reports the calls', async () => {
     await post('/__host/control/fail', { method: 'toggle', code: 'VpnDenied', message: 'refused', times: 1 });
     await post('/__host/control/answer', { method: 'getStatus', value: null });
-    expect(await vpn('setTunnelConfiguration', APP_TEXT)).toMatchObject({ ok: true });
+    expect(await vpn('setTunnelConfiguration', EXAMPLE_TEXT)).toMatchObject({ ok: true });
     expect(await vpn('toggle')).toEqual({ ok: false, code: 'VpnDenied', message: 'refused' });
     expect(await vpn('getStatus')).toEqual({ ok: true, result: null });
     expect(await vpn('toggle')).toEqual({ ok: true, result: true });
@@ -134,7 +136,7 @@ describe('device host', () => {
   });
 
   it('fetches a page through the running tunnel with socks-get', async () => {
-    await vpn('setTunnelConfiguration', APP_TEXT);
+    await vpn('setTunnelConfiguration', EXAMPLE_TEXT);
     await vpn('toggle');
     const { port } = host.vpn.control.tunnel;
     const { json } = await post('/__host/socks-get', {

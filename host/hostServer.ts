@@ -4,15 +4,16 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { ChannelError } from '../src/platform/channelError';
+import { INSTALLER_CHANNEL, isChannelName, VPN_CHANNEL, type ChannelName } from '../src/platform/channels';
 import type { PermissionName, SocksHttpPort } from '../src/platform/ports';
-import { ApkInstaller, INSTALLER_CHANNEL, isInside } from './apkInstaller';
+import { ApkInstaller, isInside } from './apkInstaller';
 import { INSTALLED_APPS } from './installedApps';
 import { DevStore } from './devStore';
 import { Downloads } from './downloads';
 import { choose, registerStoreRoutes } from './storeRoutes';
 import { createNodeSocksHttp } from './socksHttp';
 import { isLoopbackAddress } from './tunnelConfig';
-import { VPN_CHANNEL, VpnService } from './vpnService';
+import { VpnService } from './vpnService';
 
 export interface HostOptions {
   /** 0 or absent: a free port. */
@@ -88,6 +89,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const socksHttp = options.socksHttp ?? createNodeSocksHttp();
   const store = new DevStore(options.devStore ?? options.dev);
 
+  // Every channel of the table has its service here; the services check each method and argument.
+  const services: { [C in ChannelName]: { handle(method: string, argument: unknown): Promise<unknown> } } = {
+    [VPN_CHANNEL]: vpn,
+    [INSTALLER_CHANNEL]: installer,
+  };
+
   // No request logging: channel bodies hold configuration texts with node passwords.
   const app = Fastify({ logger: false });
 
@@ -104,15 +111,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         .send({ ok: false, code: 'BadRequest', message: 'expected {channel, method, argument}' });
     }
     try {
-      let result: unknown;
-      if (body.channel === VPN_CHANNEL) result = await vpn.handle(body.method, body.argument);
-      else if (body.channel === INSTALLER_CHANNEL)
-        result = await installer.handle(body.method, body.argument);
-      else
+      if (!isChannelName(body.channel))
         throw new ChannelError(
           'MissingPlugin',
           `No implementation found for ${body.method} on ${body.channel}`,
         );
+      const result = await services[body.channel].handle(body.method, body.argument);
       return { ok: true, result: result ?? null };
     } catch (error) {
       if (error instanceof ChannelError) return { ok: false, code: error.code, message: error.message };

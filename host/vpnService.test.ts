@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import { ChannelError } from '../src/platform/channelError';
-import { APP_TEXT } from './testing/appConfigText';
+import { EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
 import { FAKE_TUN_FD, VpnService } from './vpnService';
 
 function startTarget(): Promise<{ server: http.Server; port: number }> {
@@ -56,7 +56,7 @@ describe('VpnService', () => {
     try {
       const vpn = service();
       expect(await vpn.handle('getStatus', undefined)).toBe(false);
-      expect(await vpn.handle('setTunnelConfiguration', APP_TEXT)).toEqual(expect.any(String));
+      expect(await vpn.handle('setTunnelConfiguration', EXAMPLE_TEXT)).toEqual(expect.any(String));
       expect(await vpn.handle('setNotAllowedApp', '')).toBe(true);
       expect(await vpn.handle('toggle', undefined)).toBe(true);
       expect(await vpn.handle('getStatus', undefined)).toBe(true);
@@ -78,7 +78,7 @@ describe('VpnService', () => {
         'toggle',
         'getStatus',
       ]);
-      expect(vpn.control.calls[1].argument).toBe(APP_TEXT);
+      expect(vpn.control.calls[1].argument).toBe(EXAMPLE_TEXT);
     } finally {
       target.server.close();
     }
@@ -93,7 +93,7 @@ describe('VpnService', () => {
       services.push(vpn);
       await vpn.handle(
         'setTunnelConfiguration',
-        APP_TEXT.replace('socks-port = 7890', `socks-port = ${busy}`),
+        EXAMPLE_TEXT.replace('socks-port = 7890', `socks-port = ${busy}`),
       );
       expect((await refusal(vpn.handle('toggle', undefined))).code).toBe('TunnelFailed');
       expect(vpn.control.tunnel.running).toBe(false);
@@ -104,7 +104,7 @@ describe('VpnService', () => {
 
   it('replaces the placeholders before use', async () => {
     const vpn = new VpnService({ dataDir: '/var/korvastel-host' });
-    await vpn.handle('setTunnelConfiguration', APP_TEXT);
+    await vpn.handle('setTunnelConfiguration', EXAMPLE_TEXT);
     const text = vpn.resolvedConfiguration() as string;
     expect(text).toContain(`tun-fd = ${FAKE_TUN_FD}\n`);
     expect(text).toContain('logoutput = /var/korvastel-host/pelmox.log\n');
@@ -113,7 +113,8 @@ describe('VpnService', () => {
 
   it.each([
     ['unknown method', 'connect', undefined, 'NotImplemented'],
-    ['configuration not a text', 'setTunnelConfiguration', { text: APP_TEXT }, 'BadArgument'],
+    ['an inherited property name as method', 'hasOwnProperty', undefined, 'NotImplemented'],
+    ['configuration not a text', 'setTunnelConfiguration', { text: EXAMPLE_TEXT }, 'BadArgument'],
     ['excluded list not a text', 'setNotAllowedApp', ['a.b'], 'BadArgument'],
     ['excluded list with a non-package name', 'setNotAllowedApp', 'com.a;rm -rf', 'BadArgument'],
     ['malformed configuration', 'setTunnelConfiguration', '[Rule]\nFINAL, Direct\n', 'InvalidConfiguration'],
@@ -124,16 +125,16 @@ describe('VpnService', () => {
 
   it('refuses to start with a configuration that holds only the general section', async () => {
     const vpn = service();
-    await vpn.handle('setTunnelConfiguration', APP_TEXT.slice(0, APP_TEXT.indexOf('[Proxy]')));
+    await vpn.handle('setTunnelConfiguration', EXAMPLE_TEXT.slice(0, EXAMPLE_TEXT.indexOf('[Proxy]')));
     expect((await refusal(vpn.handle('toggle', undefined))).code).toBe('NoConfiguration');
   });
 
   it('keeps the previous configuration when a new one is refused, and never echoes the text in the error', async () => {
     const vpn = service();
-    await vpn.handle('setTunnelConfiguration', APP_TEXT);
-    const broken = APP_TEXT.replace('Fallback = fallback, TrojanWS', 'Fallback = fallback, Missing');
+    await vpn.handle('setTunnelConfiguration', EXAMPLE_TEXT);
+    const broken = EXAMPLE_TEXT.replace('Fallback = fallback, TrojanWS', 'Fallback = fallback, Missing');
     const error = await refusal(vpn.handle('setTunnelConfiguration', broken));
-    expect(error.message).not.toContain('s3cret-node-pw');
+    expect(error.message).not.toContain('pw-3f9a');
     expect(await vpn.handle('toggle', undefined)).toBe(true);
   });
 
@@ -141,7 +142,7 @@ describe('VpnService', () => {
     const vpn = service();
     vpn.control.failNext('toggle', { code: 'VpnDenied', message: 'permission refused' }, 2);
     vpn.control.answerNext('getStatus', null);
-    await vpn.handle('setTunnelConfiguration', APP_TEXT);
+    await vpn.handle('setTunnelConfiguration', EXAMPLE_TEXT);
     for (let i = 0; i < 2; i++) {
       const error = await refusal(vpn.handle('toggle', undefined));
       expect([error.code, error.message]).toEqual(['VpnDenied', 'permission refused']);
@@ -155,7 +156,7 @@ describe('VpnService', () => {
 
   it('stops the tunnel from outside and resets to a fresh state', async () => {
     const vpn = service();
-    await vpn.handle('setTunnelConfiguration', APP_TEXT);
+    await vpn.handle('setTunnelConfiguration', EXAMPLE_TEXT);
     await vpn.handle('toggle', undefined);
     await vpn.control.stopTunnelExternally();
     expect(await vpn.handle('getStatus', undefined)).toBe(false);
@@ -166,7 +167,7 @@ describe('VpnService', () => {
 
   it('serves calls in arrival order even when the caller does not wait', async () => {
     const vpn = service();
-    await vpn.handle('setTunnelConfiguration', APP_TEXT);
+    await vpn.handle('setTunnelConfiguration', EXAMPLE_TEXT);
     const pending = [vpn.handle('setNotAllowedApp', 'com.example.mail'), vpn.handle('toggle', undefined)];
     const status = vpn.handle('getStatus', undefined);
     await Promise.all(pending);

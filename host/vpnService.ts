@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createServer as createSocksServer } from '@pondwader/socks5-server';
 import { ChannelError } from '../src/platform/channelError';
+import { lookupMethod, VPN_CHANNEL, type HostHandlers } from '../src/platform/channels';
 import { parseTunnelConfig, resolvePlaceholders, TunnelConfigError, type TunnelConfig } from './tunnelConfig';
-
-export const VPN_CHANNEL = 'com.korvastel.office/vpn_manager';
 
 /** Descriptor number handed to the engine in place of "{{tunFd}}"; there is no real interface here. */
 export const FAKE_TUN_FD = 42;
@@ -145,6 +144,20 @@ export class VpnControl {
   }
 }
 
+function noArgument(method: string) {
+  return (raw: unknown): void => {
+    if (raw !== undefined && raw !== null)
+      throw new ChannelError('BadArgument', `${method} takes no argument`);
+  };
+}
+
+function textArgument(method: string) {
+  return (raw: unknown): string => {
+    if (typeof raw !== 'string') throw new ChannelError('BadArgument', `${method} takes a text argument`);
+    return raw;
+  };
+}
+
 /** The native VPN service behind "com.korvastel.office/vpn_manager". */
 export class VpnService {
   readonly control: VpnControl;
@@ -204,40 +217,26 @@ export class VpnService {
     await this.stopTunnel();
   }
 
-  private async serve(method: string, argument: unknown): Promise<unknown> {
-    this.control.record(method, argument);
-    switch (method) {
-      case 'getStatus':
-      case 'toggle':
-      case 'backDesktop':
-        if (argument !== undefined && argument !== null) {
-          throw new ChannelError('BadArgument', `${method} takes no argument`);
-        }
-        break;
-      case 'setTunnelConfiguration':
-      case 'setNotAllowedApp':
-        if (typeof argument !== 'string') {
-          throw new ChannelError('BadArgument', `${method} takes a text argument`);
-        }
-        break;
-      default:
-        throw new ChannelError('NotImplemented', `No implementation found for ${method} on ${VPN_CHANNEL}`);
-    }
+  private readonly methods = {
+    getStatus: { parse: noArgument('getStatus'), serve: () => this.relay !== undefined },
+    setTunnelConfiguration: {
+      parse: textArgument('setTunnelConfiguration'),
+      serve: (text) => this.setConfiguration(text),
+    },
+    setNotAllowedApp: { parse: textArgument('setNotAllowedApp'), serve: (list) => this.setNotAllowed(list) },
+    toggle: { parse: noArgument('toggle'), serve: () => this.toggle() },
+    backDesktop: { parse: noArgument('backDesktop'), serve: () => true },
+  } satisfies HostHandlers<typeof VPN_CHANNEL>;
+
+  private async serve(method: string, raw: unknown): Promise<unknown> {
+    this.control.record(method, raw);
+    const handler = lookupMethod(this.methods, method);
+    if (!handler)
+      throw new ChannelError('NotImplemented', `No implementation found for ${method} on ${VPN_CHANNEL}`);
+    const argument = handler.parse(raw);
     const scripted = this.control.scripted(method);
     if (scripted) return scripted.value;
-
-    switch (method) {
-      case 'getStatus':
-        return this.relay !== undefined;
-      case 'setTunnelConfiguration':
-        return this.setConfiguration(argument as string);
-      case 'setNotAllowedApp':
-        return this.setNotAllowed(argument as string);
-      case 'toggle':
-        return this.toggle();
-      default:
-        return true;
-    }
+    return (handler.serve as (argument: unknown) => unknown)(argument);
   }
 
   private setConfiguration(text: string): string {

@@ -2,6 +2,7 @@ import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
 import type { Clock } from '../base/clock';
 import type { DialogSpec, ScreenContext } from '../base/screenContext';
+import { channelClient, INSTALLER_CHANNEL } from '../platform/channels';
 import type { Platform } from '../platform/ports';
 
 /** What the upgrade endpoint answers (the backend client's `UpgradeInfo`). */
@@ -29,7 +30,6 @@ export const DOWNLOAD_RUNNING = 1;
 export const DOWNLOAD_FINISHED = 2;
 export const DOWNLOAD_FAILED = 3;
 
-export const INSTALLER_CHANNEL = 'apk_installer';
 const CONNECT_TIMEOUT_MS = 3600 * 1000;
 const RECEIVE_TIMEOUT_MS = 7200 * 1000;
 /** Below this many bytes the server did not tell a usable size. */
@@ -241,7 +241,7 @@ export class UpgradeController extends Notifier {
       log('_openFile');
       log('installFile :', this.downloadPath);
       try {
-        await this.deps.platform.channels.invokeMethod(INSTALLER_CHANNEL, 'installApk', {
+        await channelClient(this.deps.platform.channels, INSTALLER_CHANNEL)('installApk', {
           filePath: this.downloadPath,
         });
       } catch (error) {

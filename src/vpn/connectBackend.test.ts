@@ -16,7 +16,8 @@ import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
 import { ConnectionController } from './connectionController';
 import { RoutingData } from './routingData';
 import { ServerListController } from './serverListController';
-import { VPN_CHANNEL, VpnBridge } from './vpnBridge';
+import { VPN_CHANNEL } from '../platform/channels';
+import { VpnBridge } from './vpnBridge';
 
 let server: RunningServer;
 let restoreLog: () => void;

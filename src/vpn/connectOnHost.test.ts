@@ -14,7 +14,8 @@ import { RoutingData } from './routingData';
 import { INITIAL_STATUS_TEXTS, nextStatusTexts } from './statusTexts';
 import { node } from './testing/connectionKit';
 import { EXAMPLE_NODE, EXAMPLE_TEXT } from './testing/workedExample';
-import { VPN_CHANNEL, VpnBridge } from './vpnBridge';
+import { VPN_CHANNEL } from '../platform/channels';
+import { VpnBridge } from './vpnBridge';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -158,12 +158,12 @@ describe('ConnectionController.togglePowerButton: connect', () => {
   it('returns 6 when the native side refuses the configuration and 9 when the toggle fails', async () => {
     const t = setup();
     await t.selectNode();
-    t.channelFailures.set('setTunnelConfiguration', new ChannelError('InvalidConfiguration', 'bad'));
+    t.vpn.failOn('setTunnelConfiguration', new ChannelError('InvalidConfiguration', 'bad'));
     expect(await t.toggle()).toBe(6);
     expect(t.methods()).toEqual(['setTunnelConfiguration']);
 
-    t.channelFailures.clear();
-    t.channelFailures.set('toggle', new ChannelError('TunnelFailed', 'no'));
+    t.vpn.clearFailures();
+    t.vpn.failOn('toggle', new ChannelError('TunnelFailed', 'no'));
     expect(await t.toggle()).toBe(9);
     expect(t.methods().slice(1)).toEqual(['setTunnelConfiguration', 'setNotAllowedApp', 'toggle']);
     expect([t.controller.connected, t.controller.isCollecting]).toEqual([false, false]);
@@ -225,7 +225,7 @@ describe('ConnectionController.togglePowerButton: after the toggle', () => {
     const t = setup();
     await t.selectNode();
     await t.prefs.setInt('KORVASTEL_TO_BACK_GROUND', 1);
-    t.channelFailures.set('backDesktop', new ChannelError('Failed', 'no'));
+    t.vpn.failOn('backDesktop', new ChannelError('Failed', 'no'));
     expect(await t.toggle()).toBe(0);
     expect(t.controller.connected).toBe(true);
   });
@@ -275,7 +275,7 @@ describe('ConnectionController.togglePowerButton: disconnect', () => {
     const t = setup();
     await t.selectNode();
     await t.toggle();
-    t.channelFailures.set('toggle', new ChannelError('Failed', 'no'));
+    t.vpn.failOn('toggle', new ChannelError('Failed', 'no'));
     expect(await t.toggle()).toBe(9);
     expect([t.controller.connected, t.controller.wasConnected, t.controller.isCollecting]).toEqual([
       true,
@@ -308,7 +308,7 @@ describe('ConnectionController.refreshStatus and loadPreference', () => {
       expect(t.controller.connected).toBe(false);
       expect(log.text()).toContain('getStatus');
     }
-    t.channelFailures.set('getStatus', new ChannelError('MissingPlugin', 'none'));
+    t.vpn.failOn('getStatus', new ChannelError('MissingPlugin', 'none'));
     await expect(t.controller.refreshStatus()).resolves.toBeUndefined();
   });
 
@@ -331,7 +331,7 @@ describe('ConnectionController.refreshStatus and loadPreference', () => {
       '[General]\ntun-fd = {{tunFd}}\nloglevel = info\nlogoutput = {{pelmoxLogFile}}\n' +
         'routing-domain-resolve = true\nsocks-interface = 127.0.0.1\nsocks-port = 7890\n\n',
     );
-    t.channelFailures.set('setTunnelConfiguration', new ChannelError('Failed', 'no'));
+    t.vpn.failOn('setTunnelConfiguration', new ChannelError('Failed', 'no'));
     const log = captureLog();
     try {
       t.controller.loadPreference();

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { captureLog } from '../base/log';
 import { ChannelError } from '../platform/channelError';
 import { MemoryChannels } from '../platform/memory/memoryPlatform';
-import { VPN_CHANNEL, VpnBridge } from './vpnBridge';
+import { VPN_CHANNEL } from '../platform/channels';
+import { VpnBridge } from './vpnBridge';
 
 describe('VpnBridge', () => {
   it('sends the five methods with plain string arguments on the VPN channel', async () => {

@@ -1,16 +1,31 @@
 import { log } from '../base/log';
 import { ChannelError } from '../platform/channelError';
+import {
+  channelClient,
+  VPN_CHANNEL,
+  type AnswerOf,
+  type ArgumentList,
+  type ChannelClient,
+  type MethodName,
+} from '../platform/channels';
 import type { MethodChannelPort } from '../platform/ports';
 
-export const VPN_CHANNEL = 'com.korvastel.office/vpn_manager';
+type VpnMethod = MethodName<typeof VPN_CHANNEL>;
 
 /** The five calls of the native VPN service. Every wrapper logs a failure and passes it on. */
 export class VpnBridge {
-  constructor(private readonly channels: MethodChannelPort) {}
+  private readonly send: ChannelClient<typeof VPN_CHANNEL>;
 
-  private async call(method: string, argument?: string): Promise<unknown> {
+  constructor(channels: MethodChannelPort) {
+    this.send = channelClient(channels, VPN_CHANNEL);
+  }
+
+  private async call<M extends VpnMethod>(
+    method: M,
+    ...argument: ArgumentList<typeof VPN_CHANNEL, M>
+  ): Promise<AnswerOf<typeof VPN_CHANNEL, M>> {
     try {
-      return await this.channels.invokeMethod(VPN_CHANNEL, method, argument);
+      return await this.send(method, ...argument);
     } catch (error) {
       log(method, ' failed: ', error);
       throw error;
@@ -19,7 +34,7 @@ export class VpnBridge {
 
   /** True while the tunnel runs; any answer other than a boolean is a failure of the call. */
   async getStatus(): Promise<boolean> {
-    const answer = await this.call('getStatus');
+    const answer: unknown = await this.call('getStatus');
     if (typeof answer !== 'boolean') {
       const error = new ChannelError(
         'BadAnswer',
@@ -32,23 +47,23 @@ export class VpnBridge {
   }
 
   /** The text holds the node password: only the answer is logged. */
-  async setTunnelConfiguration(text: string): Promise<unknown> {
+  async setTunnelConfiguration(text: string): Promise<string> {
     const answer = await this.call('setTunnelConfiguration', text);
     log('setTunnelConfiguration: ', answer);
     return answer;
   }
 
-  async setNotAllowedApp(list: string): Promise<unknown> {
+  async setNotAllowedApp(list: string): Promise<boolean> {
     const answer = await this.call('setNotAllowedApp', list);
     log('setNotAllowedApp: ', String(answer));
     return answer;
   }
 
-  toggle(): Promise<unknown> {
+  toggle(): Promise<boolean> {
     return this.call('toggle');
   }
 
-  async backDesktop(): Promise<unknown> {
+  async backDesktop(): Promise<boolean> {
     log('backDesktop');
     const answer = await this.call('backDesktop');
     log('backDesktop: ', String(answer));

@@ -14,7 +14,8 @@ import { makeConfig } from '../../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform';
 import { ConnectionController } from '../../vpn/connectionController';
 import { ServerListController } from '../../vpn/serverListController';
-import { VPN_CHANNEL, VpnBridge } from '../../vpn/vpnBridge';
+import { VPN_CHANNEL } from '../../platform/channels';
+import { VpnBridge } from '../../vpn/vpnBridge';
 import { UserController } from '../userController';
 
 export type Backend = Awaited<ReturnType<typeof startServer>>;

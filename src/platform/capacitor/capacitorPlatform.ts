@@ -9,6 +9,7 @@ import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { log } from '../../base/log';
 import { ChannelError } from '../channelError';
+import { isChannelName } from '../channels';
 import type { LifecycleState, PickedImage, Platform, PreferencesPort, PrefValue } from '../ports';
 import { decodePrefValue, encodePrefValue } from '../web/webPreferences';
 import { CapacitorStore } from './capacitorStore';
@@ -115,7 +116,7 @@ export function createCapacitorPlatform(): Platform {
     urlLauncher: { openExternal: (url) => Browser.open({ url }) },
     channels: {
       async invokeMethod(channel, method, argument) {
-        const plugin = CHANNEL_PLUGINS[channel];
+        const plugin = isChannelName(channel) ? CHANNEL_PLUGINS[channel] : undefined;
         if (!plugin)
           throw new ChannelError('MissingPlugin', `No implementation found for ${method} on ${channel}`);
         try {

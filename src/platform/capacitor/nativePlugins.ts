@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import { INSTALLER_CHANNEL, VPN_CHANNEL, type ChannelName } from '../channels';
 import type { InstalledApp, PermissionName } from '../ports';
 
 // The app's own native plugins of the Android build; each is a thin typed face of its Java side.
@@ -30,10 +31,10 @@ export interface GallerySaverPlugin {
   saveImage(options: { base64: string; name: string }): Promise<{ saved: boolean }>;
 }
 
-/** Plugin name per method channel. */
-export const CHANNEL_PLUGINS: Record<string, ChannelPlugin> = {
-  'com.korvastel.office/vpn_manager': registerPlugin<ChannelPlugin>('VpnManager'),
-  apk_installer: registerPlugin<ChannelPlugin>('ApkInstaller'),
+/** The Java plugin behind each method channel; a channel of the table without one fails the type check. */
+export const CHANNEL_PLUGINS: { readonly [C in ChannelName]: ChannelPlugin } = {
+  [VPN_CHANNEL]: registerPlugin<ChannelPlugin>('VpnManager'),
+  [INSTALLER_CHANNEL]: registerPlugin<ChannelPlugin>('ApkInstaller'),
 };
 
 export const SocksHttp = registerPlugin<SocksHttpPlugin>('SocksHttp');

@@ -1,4 +1,11 @@
 import { ChannelError } from '../channelError';
+import {
+  lookupMethod,
+  type ArgumentOf,
+  type ChannelHandlers,
+  type ChannelName,
+  type MethodName,
+} from '../channels';
 import type {
   DeviceInfoPort,
   DownloadPort,
@@ -44,14 +51,69 @@ export class MemoryPreferences implements PreferencesPort {
 
 export type ChannelHandler = (method: string, argument: unknown) => unknown;
 
+interface ScriptedChannelFailure {
+  method: string;
+  when: (argument: never) => boolean;
+  error: ChannelError;
+  times: number;
+}
+
+/** The native side of one channel in memory, answering per the table; it fails on chosen inputs. */
+export class FakeChannel<C extends ChannelName> {
+  private failures: ScriptedChannelFailure[] = [];
+
+  constructor(
+    readonly channel: C,
+    readonly handlers: ChannelHandlers<C>,
+  ) {}
+
+  /** Calls of `method` whose argument passes `when` (all, without it) fail with `error`, `times` times. */
+  failOn<M extends MethodName<C>>(
+    method: M,
+    error: ChannelError,
+    options: { when?: (argument: ArgumentOf<C, M>) => boolean; times?: number } = {},
+  ): void {
+    this.failures.push({
+      method,
+      error,
+      when: options.when ?? (() => true),
+      times: options.times ?? Infinity,
+    });
+  }
+
+  clearFailures(): void {
+    this.failures = [];
+  }
+
+  handle(method: string, argument: unknown): unknown {
+    const failure = this.failures.find((f) => f.method === method && f.when(argument as never));
+    if (failure) {
+      if (--failure.times <= 0) this.failures.splice(this.failures.indexOf(failure), 1);
+      throw failure.error;
+    }
+    const handler = lookupMethod(this.handlers, method) as ((argument: unknown) => unknown) | undefined;
+    if (!handler)
+      throw new ChannelError('NotImplemented', `No implementation found for ${method} on ${this.channel}`);
+    return handler(argument);
+  }
+}
+
 /** Method channels served by handlers registered per channel; an unregistered channel fails. */
 export class MemoryChannels implements MethodChannelPort {
   readonly calls: { channel: string; method: string; argument: unknown }[] = [];
   private handlers = new Map<string, ChannelHandler>();
 
-  setHandler(channel: string, handler: ChannelHandler | undefined): void {
+  /** A raw handler, e.g. a real host service behind the channel; undefined removes it. */
+  setHandler(channel: ChannelName, handler: ChannelHandler | undefined): void {
     if (handler) this.handlers.set(channel, handler);
     else this.handlers.delete(channel);
+  }
+
+  /** Serves `channel` with typed answers; the returned fake scripts failures. */
+  serve<C extends ChannelName>(channel: C, handlers: ChannelHandlers<C>): FakeChannel<C> {
+    const fake = new FakeChannel(channel, handlers);
+    this.setHandler(channel, (method, argument) => fake.handle(method, argument));
+    return fake;
   }
   async invokeMethod(channel: string, method: string, argument?: unknown): Promise<unknown> {
     this.calls.push({ channel, method, argument });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../../../host/hostServer';
-import { APP_TEXT } from '../../../host/testing/appConfigText';
+import { EXAMPLE_TEXT } from '../../vpn/testing/workedExample';
 import { captureLog } from '../../base/log';
 import { PreferenceStore } from '../../backend/preferenceStore';
 import { ChannelError } from '../channelError';
@@ -98,7 +98,7 @@ describe('web platform over the device host', () => {
   it('carries channel calls in order and maps refusals to ChannelError', async () => {
     expect(await platform.channels.invokeMethod(VPN, 'getStatus')).toBe(false);
     const sent = [
-      platform.channels.invokeMethod(VPN, 'setTunnelConfiguration', APP_TEXT),
+      platform.channels.invokeMethod(VPN, 'setTunnelConfiguration', EXAMPLE_TEXT),
       platform.channels.invokeMethod(VPN, 'setNotAllowedApp', ''),
       platform.channels.invokeMethod(VPN, 'toggle'),
     ];
@@ -154,7 +154,7 @@ describe('web platform over the device host', () => {
   });
 
   it('routes a GET through the tunnel endpoint and fails when it is down', async () => {
-    await platform.channels.invokeMethod(VPN, 'setTunnelConfiguration', APP_TEXT);
+    await platform.channels.invokeMethod(VPN, 'setTunnelConfiguration', EXAMPLE_TEXT);
     await platform.channels.invokeMethod(VPN, 'toggle');
     const port = host.vpn.control.tunnel.port as number;
     const response = await platform.socksHttp.get(`${filesUrl}/test-page`, { host: '127.0.0.1', port }, 2000);

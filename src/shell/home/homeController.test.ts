@@ -6,7 +6,7 @@ import { systemClock } from '../../base/clock';
 import { setLogSink } from '../../base/log';
 import { RecordingScreenContext } from '../../base/screenContext';
 import { createMemoryPlatform } from '../../platform/memory/memoryPlatform';
-import { VPN_CHANNEL } from '../../vpn/vpnBridge';
+import { VPN_CHANNEL } from '../../platform/channels';
 import { startServer, type RunningServer } from '../../../server/main';
 import { stackConfig } from '../../../scripts/stack';
 import { HomeController, type HomeProcessState } from './homeController';

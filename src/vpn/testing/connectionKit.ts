@@ -3,11 +3,11 @@ import { systemClock } from '../../base/clock';
 import { PreferenceStore } from '../../backend/preferenceStore';
 import { makeConfig } from '../../config';
 import { ServerEntity } from '../../models/serverEntity';
-import { ChannelError } from '../../platform/channelError';
 import { createMemoryPlatform } from '../../platform/memory/memoryPlatform';
 import { ConnectionController } from '../connectionController';
 import type { RuleEntry } from '../proxyConfig';
-import { VPN_CHANNEL, VpnBridge } from '../vpnBridge';
+import { VPN_CHANNEL } from '../../platform/channels';
+import { VpnBridge } from '../vpnBridge';
 import { EXAMPLE_NODE, EXAMPLE_RULES } from './workedExample';
 
 // A connection controller over in-memory ports, with a scriptable VPN channel and node-connect.
@@ -30,16 +30,16 @@ export type Answer = ServerEntity | Error | undefined;
 export function setup(opts: { answers?: Answer[]; tlsInsecure?: boolean; rules?: RuleEntry[] } = {}) {
   const platform = createMemoryPlatform();
   const prefs = new PreferenceStore(platform.preferences);
-  const channelFailures = new Map<string, ChannelError>();
+  // A set answer replaces the usual one, whatever its type: tests also send answers the table forbids.
   const channelAnswers = new Map<string, unknown>();
-  platform.channels.setHandler(VPN_CHANNEL, (method) => {
-    const failure = channelFailures.get(method);
-    if (failure) throw failure;
-    return channelAnswers.has(method)
-      ? channelAnswers.get(method)
-      : method === 'setTunnelConfiguration'
-        ? 'ok'
-        : true;
+  const answer = <T>(method: string, usual: T) =>
+    (channelAnswers.has(method) ? channelAnswers.get(method) : usual) as T;
+  const vpn = platform.channels.serve(VPN_CHANNEL, {
+    getStatus: () => answer('getStatus', true),
+    setTunnelConfiguration: () => answer('setTunnelConfiguration', 'ok'),
+    setNotAllowedApp: () => answer('setNotAllowedApp', true),
+    toggle: () => answer('toggle', true),
+    backDesktop: () => answer('backDesktop', true),
   });
   const answers = [...(opts.answers ?? [node()])];
   const nodeConnect = vi.fn(async (_nodeNo: string) => {
@@ -79,7 +79,7 @@ export function setup(opts: { answers?: Answer[]; tlsInsecure?: boolean; rules?:
     nodeConnect,
     composeRules,
     networkTest,
-    channelFailures,
+    vpn,
     channelAnswers,
     methods,
     sentText,

@@ -1,0 +1,93 @@
+// Every native method channel: its name and, per method, the argument sent and the answer given.
+// The app's bridges, the device host's handlers, the Capacitor plugin map and the in-memory fakes
+// are all typed from `ChannelTable`, so a method or channel missing on one side fails the type
+// check. This file imports nothing but types: the app and host/ both build on it.
+//
+// Adding a channel: export its name below, add its entry to `ChannelTable` (one line per method),
+// then follow the type errors: the plugin name in src/platform/capacitor/nativePlugins.ts, a host
+// handler object typed `satisfies HostHandlers<typeof NEW_CHANNEL>` registered in
+// host/hostServer.ts, and the fakes of the tests that serve it.
+
+import type { MethodChannelPort } from './ports';
+
+export const VPN_CHANNEL = 'com.korvastel.office/vpn_manager';
+export const INSTALLER_CHANNEL = 'apk_installer';
+
+/** One method: the single argument it takes (`void`: none is sent) and its answer. */
+export interface ChannelMethod<Argument, Answer> {
+  argument: Argument;
+  answer: Answer;
+}
+
+export interface ChannelTable {
+  [VPN_CHANNEL]: {
+    /** True while the tunnel runs. */
+    getStatus: ChannelMethod<void, boolean>;
+    /** The configuration text, placeholders included; the answer is only logged. */
+    setTunnelConfiguration: ChannelMethod<string, string>;
+    /** Package names joined by ";", possibly "". */
+    setNotAllowedApp: ChannelMethod<string, boolean>;
+    /** Starts the tunnel when stopped, stops it when running; the answer is not used. */
+    toggle: ChannelMethod<void, boolean>;
+    backDesktop: ChannelMethod<void, boolean>;
+  };
+  [INSTALLER_CHANNEL]: {
+    /** Hands a downloaded package to the system installer; the answer is not used. */
+    installApk: ChannelMethod<{ filePath: string }, unknown>;
+  };
+}
+
+export type ChannelName = keyof ChannelTable;
+export type MethodName<C extends ChannelName> = keyof ChannelTable[C] & string;
+type MethodOf<C extends ChannelName, M extends MethodName<C>> =
+  ChannelTable[C][M] extends ChannelMethod<infer A, infer R> ? { argument: A; answer: R } : never;
+export type ArgumentOf<C extends ChannelName, M extends MethodName<C>> = MethodOf<C, M>['argument'];
+export type AnswerOf<C extends ChannelName, M extends MethodName<C>> = MethodOf<C, M>['answer'];
+/** The rest parameters of a call: none for a `void` argument. */
+export type ArgumentList<C extends ChannelName, M extends MethodName<C>> = [ArgumentOf<C, M>] extends [void]
+  ? []
+  : [argument: ArgumentOf<C, M>];
+
+export const CHANNEL_NAMES: readonly ChannelName[] = [VPN_CHANNEL, INSTALLER_CHANNEL];
+
+export function isChannelName(name: string): name is ChannelName {
+  return (CHANNEL_NAMES as readonly string[]).includes(name);
+}
+
+/**
+ * The app's side of one channel: calls typed from the table over the platform's untyped port.
+ * Answers are what the native side promises; a wrapper checks any answer it relies on.
+ */
+export type ChannelClient<C extends ChannelName> = <M extends MethodName<C>>(
+  method: M,
+  ...argument: ArgumentList<C, M>
+) => Promise<AnswerOf<C, M>>;
+
+export function channelClient<C extends ChannelName>(port: MethodChannelPort, channel: C): ChannelClient<C> {
+  return <M extends MethodName<C>>(method: M, ...argument: ArgumentList<C, M>) =>
+    port.invokeMethod(channel, method, argument[0]) as Promise<AnswerOf<C, M>>;
+}
+
+/** A fake's answer per method (tests): a value, or a promise of one, for the typed argument. */
+export type ChannelHandlers<C extends ChannelName> = {
+  [M in MethodName<C>]: (argument: ArgumentOf<C, M>) => AnswerOf<C, M> | Promise<AnswerOf<C, M>>;
+};
+
+/**
+ * The native side of one method: `parse` checks the raw argument off the wire (throwing a
+ * ChannelError "BadArgument" when it does not fit), `serve` answers the parsed one.
+ */
+export interface HostMethod<Argument, Answer> {
+  parse(raw: unknown): Argument;
+  serve(argument: Argument): Answer | Promise<Answer>;
+}
+
+/** Everything a host must serve on channel C; typed with `satisfies` by each host service. */
+export type HostHandlers<C extends ChannelName> = {
+  [M in MethodName<C>]: HostMethod<ArgumentOf<C, M>, AnswerOf<C, M>>;
+};
+
+/** The entry for `method`, never an inherited property such as "toString". */
+export function lookupMethod<T extends object>(handlers: T, method: string): T[keyof T] | undefined {
+  return Object.hasOwn(handlers, method) ? handlers[method as keyof T] : undefined;
+}
