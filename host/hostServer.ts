@@ -12,7 +12,7 @@ import { DevStore } from './devStore';
 import { Downloads } from './downloads';
 import { choose, registerStoreRoutes } from './storeRoutes';
 import { createNodeSocksHttp } from './socksHttp';
-import { isLoopbackAddress } from './tunnelConfig';
+import { isLoopbackAddress } from './engine/config';
 import { VpnService } from './vpnService';
 
 export interface HostOptions {

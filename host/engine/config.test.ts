@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
-import { isLoopbackAddress, parseTunnelConfig, TunnelConfigError } from './tunnelConfig';
+import { EXAMPLE_TEXT } from '../../src/vpn/testing/workedExample';
+import { isLoopbackAddress, parseTunnelConfig, TunnelConfigError } from './config';
 
 const GENERAL_ONLY = EXAMPLE_TEXT.slice(0, EXAMPLE_TEXT.indexOf('[Proxy]'));
 const swap = (from: string, to: string) => {
@@ -20,11 +20,20 @@ describe('parseTunnelConfig', () => {
       socksInterface: '127.0.0.1',
       socksPort: 7890,
     });
-    expect(config.proxies.map((p) => [p.name, p.type, p.host, p.port])).toEqual([
-      ['TrojanWS', 'trojan', '192.0.2.10', 8443],
-      ['Direct', 'direct', undefined, undefined],
+    expect(config.proxies).toEqual([
+      {
+        name: 'TrojanWS',
+        type: 'trojan',
+        host: '192.0.2.10',
+        port: 8443,
+        password: 'pw-3f9a',
+        ws: true,
+        wsPath: '/7f3e0b9c2d41a86e5c0f9b3d71e2a4c6',
+        sni: 'edge.node.example',
+        tlsInsecure: true,
+      },
+      { name: 'Direct', type: 'direct' },
     ]);
-    expect(config.proxies[0].options).toMatchObject({ ws: 'true', sni: 'edge.node.example' });
     expect(config.groups).toEqual([
       { name: 'Fallback', type: 'fallback', members: ['TrojanWS'], checkInterval: 600 },
     ]);
@@ -49,6 +58,10 @@ describe('parseTunnelConfig', () => {
     ['IPv6 blocks in an IP-CIDR rule', swap('1.0.1.0/24;1.0.2.0/23', '1.0.1.0/24;2001:db8::/32')],
     ['an international domain', swap('DOMAIN-SUFFIX, telegram.org', 'DOMAIN-SUFFIX, 例子.测试')],
     ['loopback ::1', swap('socks-interface = 127.0.0.1', 'socks-interface = ::1')],
+    // An empty stored domain or keyword list gives one rule with an empty value.
+    ['an empty DOMAIN-SUFFIX value', swap('DOMAIN-SUFFIX, telegram.org', 'DOMAIN-SUFFIX, ')],
+    ['an empty DOMAIN-KEYWORD value', swap('DOMAIN-KEYWORD, google', 'DOMAIN-KEYWORD, ')],
+    ['a reject proxy', swap('Direct = direct', 'Direct = direct\nBlock = reject')],
   ])('accepts %s', (_name, text) => {
     expect(() => parseTunnelConfig(text)).not.toThrow();
   });
@@ -82,6 +95,14 @@ describe('parseTunnelConfig', () => {
     ['a NUL in a value', swap('pw-3f9a', 's3cret\u0000pw')],
     ['an escape character in a name', swap('TrojanWS = trojan', 'Trojan\u001bWS = trojan')],
     ['a tab-separated key', swap('loglevel = info', 'loglevel\t= info')],
+    // A domain value holding a line break or a comma must not turn into two rules.
+    ['a domain value with a line break', swap('telegram.org, Fallback', 'telegram.org\nDOMAIN-SUFFIX, evil.example, Fallback')],
+    ['a domain value with a comma', swap('telegram.org, Fallback', 'telegram.org,evil.example, Fallback')],
+    ['a keyword value with a line break', swap('google, Fallback', 'goo\ngle, Fallback')],
+    ['an empty block among CIDR blocks', swap('1.0.1.0/24;1.0.2.0/23', '1.0.1.0/24;;1.0.2.0/23')],
+    ['a trojan proxy without a password', swap('password = pw-3f9a, ', '')],
+    ['a proxy type the engine cannot carry', swap('= trojan,', '= shadowsocks,')],
+    ['a group type the engine cannot carry', swap('= fallback,', '= url-test,')],
   ])('refuses %s', (_name, text) => {
     expect(() => parseTunnelConfig(text)).toThrow(TunnelConfigError);
   });

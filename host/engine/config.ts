@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { parseBlock } from '../../src/vpn/ipMatcher';
 
 // Reader of the engine's four-section configuration text, as the native VPN service checks it
 // before use. Refusals name the line and the reason but never quote the line: proxy lines carry
@@ -27,13 +28,26 @@ export interface TunnelGeneral {
   socksPort: number;
 }
 
-export interface TunnelProxy {
+/** A proxy that ends the connection here: "direct" dials the destination, the others refuse it. */
+export interface LocalProxy {
   name: string;
-  type: string;
-  host?: string;
-  port?: number;
-  options: Record<string, string>;
+  type: 'direct' | 'reject' | 'drop';
 }
+
+export interface TrojanProxy {
+  name: string;
+  type: 'trojan';
+  host: string;
+  port: number;
+  password: string;
+  /** The TLS server name; empty or absent: the host itself. */
+  sni?: string;
+  ws: boolean;
+  wsPath: string;
+  tlsInsecure: boolean;
+}
+
+export type TunnelProxy = LocalProxy | TrojanProxy;
 
 export interface TunnelGroup {
   name: string;
@@ -59,9 +73,9 @@ const SECTIONS = ['General', 'Proxy', 'Proxy Group', 'Rule'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const LOG_LEVELS = new Set(['trace', 'debug', 'info', 'warn', 'error', 'off']);
-const TERMINAL_TYPES = new Set(['direct', 'drop', 'reject']);
-const REMOTE_TYPES = new Set(['trojan', 'socks', 'http', 'shadowsocks']);
-const GROUP_TYPES = new Set(['fallback', 'url-test', 'select', 'load-balance']);
+// Only what the engine can carry is accepted: a proxy it cannot speak must not pass as valid.
+const REMOTE_TYPES = new Set(['trojan']);
+const GROUP_TYPES = new Set(['fallback']);
 const RULE_KINDS = new Set(['IP-CIDR', 'DOMAIN-SUFFIX', 'DOMAIN-KEYWORD', 'DOMAIN', 'FINAL']);
 const BOOL_OPTIONS = new Set(['ws', 'tls-insecure']);
 const TEXT_OPTIONS = new Set(['password', 'ws-path', 'sni']);
@@ -77,8 +91,9 @@ const REQUIRED_GENERAL = [
 const NAME = /^[^\s,=[\]]+$/;
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/;
-// Domain lists are downloaded and may hold international names; only what would break the line is refused.
-const DOMAIN = /^[^\s,=;[\]]+$/u;
+// Domain lists are downloaded and may hold international names; only what would break the line is
+// refused. An empty value is legal (an empty stored list gives one) and matches nothing.
+const DOMAIN = /^[^\s,=;[\]]*$/u;
 const KEYWORD = DOMAIN;
 // Everything below a blank except the line feed, and DEL.
 // eslint-disable-next-line no-control-regex
@@ -107,14 +122,8 @@ function isHost(text: string): boolean {
   return isIP(text) !== 0 || HOST_NAME.test(text);
 }
 
-function isCidr(block: string): boolean {
-  const slash = block.indexOf('/');
-  if (slash < 0) return false;
-  const family = isIP(block.slice(0, slash));
-  const prefix = block.slice(slash + 1);
-  if (family === 0 || !/^\d{1,3}$/.test(prefix)) return false;
-  return Number(prefix) <= (family === 4 ? 32 : 128);
-}
+// The router matches with the compiled block list, so the same reader decides what is valid.
+const isCidr = (block: string): boolean => !/\s/.test(block) && parseBlock(block) !== undefined;
 
 /** Splits "key = value"; the key and value are trimmed. */
 function keyValue(text: string, line: number): [string, string] {
@@ -180,9 +189,9 @@ function parseProxy(text: string, line: number): TunnelProxy {
   if (!NAME.test(name)) throw new TunnelConfigError('bad proxy name', line);
   const fields = rest.split(',').map((field) => field.trim());
   const type = fields[0];
-  if (TERMINAL_TYPES.has(type)) {
+  if (type === 'direct' || type === 'reject' || type === 'drop') {
     if (fields.length > 1) throw new TunnelConfigError(`a ${type} proxy takes no options`, line);
-    return { name, type, options: {} };
+    return { name, type };
   }
   if (!REMOTE_TYPES.has(type)) throw new TunnelConfigError('unknown proxy type', line);
   if (fields.length < 3 || fields[1].includes('=') || fields[2].includes('=')) {
@@ -203,7 +212,18 @@ function parseProxy(text: string, line: number): TunnelProxy {
     if (key === 'password' && value === '') throw new TunnelConfigError('empty password', line);
     options[key] = value;
   }
-  return { name, type, host: fields[1], port, options };
+  if (options.password === undefined) throw new TunnelConfigError('a trojan proxy needs a password', line);
+  return {
+    name,
+    type: 'trojan',
+    host: fields[1],
+    port,
+    password: options.password,
+    sni: options.sni === '' ? undefined : options.sni,
+    ws: options.ws === 'true',
+    wsPath: options['ws-path'] ?? '/',
+    tlsInsecure: options['tls-insecure'] === 'true',
+  };
 }
 
 function parseGroup(text: string, line: number, proxyNames: Set<string>): TunnelGroup {
@@ -240,7 +260,7 @@ function parseRule(text: string, line: number, targets: Set<string>): TunnelRule
   const value = fields[1];
   const valid =
     kind === 'IP-CIDR'
-      ? value.split(';').every(isCidr)
+      ? value === '' || value.split(';').every(isCidr)
       : kind === 'DOMAIN-KEYWORD'
         ? KEYWORD.test(value)
         : DOMAIN.test(value);

@@ -1,0 +1,219 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { devCaForTests, otherDevCaForTests, createDevCa } from '../../server/devCa';
+import { parseTunnelConfig } from './config';
+import { Engine, type EngineOptions } from './engine';
+import { startLocalResolver, type LocalResolver } from './localResolver';
+import { engineText, type TestProxy } from './testing/engineText';
+import { startTrojanServer, startV2rayWsServer, startWebTarget, type Peer } from './testing/peers';
+import { getThrough, socksRequest } from './testing/socksClient';
+
+const PASSWORD = 'engine-test-pw-4d1c';
+const WS_PATH = '/0a1b2c3d4e5f60718293a4b5c6d7e8f9';
+
+let trojan: Peer;
+let v2ray: Peer;
+let resolver: LocalResolver;
+let target: Awaited<ReturnType<typeof startWebTarget>>;
+let directTarget: Awaited<ReturnType<typeof startWebTarget>>;
+
+beforeAll(async () => {
+  const ca = devCaForTests();
+  [trojan, v2ray, resolver, target, directTarget] = await Promise.all([
+    startTrojanServer({ ca, password: PASSWORD }),
+    startV2rayWsServer({ ca, password: PASSWORD, wsPath: WS_PATH }),
+    startLocalResolver({ 'direct.test': ['127.0.0.2'], 'node.korvastel.test': ['127.0.0.1'] }),
+    startWebTarget('127.0.0.1'),
+    startWebTarget('127.0.0.2'),
+  ]);
+}, 30_000);
+
+afterAll(async () => {
+  await Promise.all([
+    trojan?.stop(),
+    v2ray?.stop(),
+    resolver?.close(),
+    target?.close(),
+    directTarget?.close(),
+  ]);
+});
+
+const engines: Engine[] = [];
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.stop();
+});
+
+async function start(text: string, options: EngineOptions = {}) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-engine-'));
+  const logFile = path.join(dir, 'engine.log');
+  const lines: string[] = [];
+  const engine = await Engine.start(parseTunnelConfig(text), {
+    listenPort: 0,
+    logFile,
+    dnsServers: [resolver.address],
+    caPems: [devCaForTests().caCertPem],
+    loopbackOnly: true,
+    logSink: (line) => lines.push(line),
+    ...options,
+  });
+  engines.push(engine);
+  return { engine, lines, logFile, log: () => readFileSync(logFile, 'utf8') };
+}
+
+const tlsNode = (over: Partial<TestProxy> = {}): TestProxy => ({
+  port: trojan.port,
+  password: PASSWORD,
+  ...over,
+});
+const wsNode = (over: Partial<TestProxy> = {}): TestProxy => ({
+  port: v2ray.port,
+  password: PASSWORD,
+  ws: true,
+  wsPath: WS_PATH,
+  ...over,
+});
+
+describe('engine through independent trojan servers', () => {
+  it.each([
+    ['trojan over TLS (trojan)', () => tlsNode()],
+    ['trojan over WebSocket over TLS (v2ray)', () => wsNode()],
+  ])('carries a download through %s, with a verified certificate', async (_name, node) => {
+    const { engine, log } = await start(engineText({ proxies: [node()] }));
+    const before = target.hits.length;
+    const { status, body } = await getThrough(engine.port, `http://127.0.0.1:${target.port}/bytes/3000000`);
+    expect(status).toBe(200);
+    expect(body.length).toBe(3_000_000);
+    expect(target.hits.length).toBe(before + 1);
+    await engine.stop();
+    const text = log();
+    expect(text).toMatch(/INFO {2}#1 127\.0\.0\.1:\d+ -> Fallback \(TrojanWS\) by rule 2 FINAL/);
+    expect(text).toMatch(/#1 closed 127\.0\.0\.1:\d+: sent \d+ B, received \d{7} B/);
+    // Neither the password nor the request that carries its digest is ever written.
+    expect(text).not.toContain(PASSWORD);
+    expect(text).not.toContain(createHash('sha224').update(PASSWORD).digest('hex'));
+  });
+
+  it('sends a connection inside an IP-CIDR Direct rule straight to its destination', async () => {
+    const { engine, lines } = await start(engineText({ proxies: [tlsNode()] }));
+    const trojanBefore = trojan.output().length;
+    const { body } = await getThrough(engine.port, `http://127.0.0.2:${directTarget.port}/page`);
+    expect(body.toString()).toContain('target page');
+    expect(lines.join('\n')).toMatch(/127\.0\.0\.2:\d+ -> Direct by rule 1 IP-CIDR 127\.0\.0\.2\/32/);
+    expect(trojan.output().slice(trojanBefore)).not.toContain(String(directTarget.port));
+  });
+
+  it('resolves a name no domain rule decides and matches its address against the IP-CIDR rules', async () => {
+    const { engine, lines } = await start(engineText({ proxies: [tlsNode()] }));
+    const { body } = await getThrough(engine.port, `http://direct.test:${directTarget.port}/page`);
+    expect(body.toString()).toContain('target page');
+    expect(lines.join('\n')).toMatch(/direct\.test:\d+ -> Direct by rule 1 IP-CIDR 127\.0\.0\.2\/32/);
+    expect(resolver.questions).toContain('direct.test A');
+  });
+
+  it('reaches the node by its name through the configured resolver', async () => {
+    const { engine } = await start(engineText({ proxies: [tlsNode({ host: 'node.korvastel.test' })] }));
+    const { body } = await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`);
+    expect(body.toString()).toContain('target page');
+  });
+});
+
+describe('certificate verification', () => {
+  it.each([
+    ['another authority', () => tlsNode(), { caPems: [otherDevCaForTests().caCertPem] }],
+    ['another name', () => tlsNode({ sni: 'elsewhere.korvastel.test' }), {}],
+    ['another authority, over WebSocket', () => wsNode(), { caPems: [otherDevCaForTests().caCertPem] }],
+  ])('refuses a node with %s and ends the connection cleanly', async (_name, node, options) => {
+    const { engine, lines } = await start(engineText({ proxies: [node()] }), options);
+    const before = target.hits.length;
+    const outcome = await socksRequest(engine.port, '127.0.0.1', target.port);
+    expect(outcome.reply).toBe(0x01);
+    await new Promise((resolve) => outcome.socket.once('close', resolve));
+    expect(target.hits.length).toBe(before);
+    expect(lines.join('\n')).toMatch(/failed: .*(certificate|Hostname|altnames|self-signed|issuer)/i);
+  });
+
+  it('accepts a certificate it cannot verify only with tls-insecure = true', async () => {
+    const stranger = createDevCa({ label: 'Stranger CA', nodeName: 'stranger.test' });
+    const peer = await startTrojanServer({ ca: stranger, password: PASSWORD });
+    try {
+      const { engine } = await start(
+        engineText({ proxies: [tlsNode({ port: peer.port, tlsInsecure: true })] }),
+      );
+      const { body } = await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`);
+      expect(body.toString()).toContain('target page');
+    } finally {
+      await peer.stop();
+    }
+  });
+});
+
+describe('fallback group', () => {
+  it('moves to the first member that passed its check, and uses the first when none did', async () => {
+    const dead = await new Promise<number>((resolve) => {
+      const server = net.createServer();
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const proxies = [tlsNode({ name: 'Dead', port: dead }), tlsNode({ name: 'Alive' })];
+    const { engine, lines } = await start(engineText({ proxies }));
+    await expect.poll(() => lines.join('\n')).toContain('group Fallback: Dead failed its check');
+    const { body } = await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`);
+    expect(body.toString()).toContain('target page');
+    expect(lines.join('\n')).toMatch(/-> Fallback \(Alive\)/);
+
+    const { engine: lonely, lines: lonelyLines } = await start(
+      engineText({ proxies: [tlsNode({ name: 'Dead', port: dead })] }),
+    );
+    const outcome = await socksRequest(lonely.port, '127.0.0.1', target.port);
+    expect(outcome.reply).toBe(0x05);
+    expect(lonelyLines.join('\n')).toMatch(/-> Fallback \(Dead\)/);
+  });
+});
+
+describe('inbound and stop', () => {
+  it('answers CONNECT for IPv4, IPv6 and names, and refuses other commands with 0x07', async () => {
+    const v6 = await startWebTarget('::1');
+    try {
+      const rules = [
+        'IP-CIDR, 127.0.0.0/8;::1/128, Direct',
+        'DOMAIN-SUFFIX, direct.test, Direct',
+        'FINAL, Fallback',
+      ];
+      const { engine } = await start(engineText({ proxies: [tlsNode()], rules }));
+      expect((await socksRequest(engine.port, '127.0.0.2', directTarget.port)).reply).toBe(0);
+      expect((await socksRequest(engine.port, '::1', v6.port)).reply).toBe(0);
+      expect((await socksRequest(engine.port, 'direct.test', directTarget.port)).reply).toBe(0);
+      for (const command of [0x02, 0x03]) {
+        const refused = await socksRequest(engine.port, '127.0.0.2', directTarget.port, command);
+        expect(refused.reply).toBe(0x07);
+      }
+    } finally {
+      await v6.close();
+    }
+  });
+
+  it('refuses to dial outside loopback when told so', async () => {
+    const rules = ['FINAL, Direct'];
+    const { engine, lines } = await start(engineText({ proxies: [tlsNode()], rules }));
+    const outcome = await socksRequest(engine.port, '192.0.2.1', 80);
+    expect(outcome.reply).toBe(0x02);
+    expect(lines.join('\n')).toContain('outside the allowed network');
+  });
+
+  it('stop closes the listener and every open relay at once', async () => {
+    const { engine } = await start(engineText({ proxies: [tlsNode()] }));
+    const open = await Promise.all([1, 2, 3].map(() => socksRequest(engine.port, '127.0.0.1', target.port)));
+    const closed = open.map(({ socket }) => new Promise((resolve) => socket.once('close', resolve)));
+    expect(engine.openStreams).toBeGreaterThanOrEqual(6);
+    await engine.stop();
+    await Promise.all(closed);
+    expect(engine.openStreams).toBe(0);
+    await expect(socksRequest(engine.port, '127.0.0.1', target.port)).rejects.toThrow();
+  });
+});

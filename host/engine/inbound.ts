@@ -1,0 +1,111 @@
+import net from 'node:net';
+import {
+  COMMAND_CONNECT,
+  encodeReply,
+  METHOD_NO_AUTH,
+  METHOD_NONE_ACCEPTABLE,
+  parseGreeting,
+  parseRequest,
+  REPLY,
+  SOCKS_VERSION,
+  type SocksTarget,
+} from './socks5';
+
+/** A client whose CONNECT request was read; the handler answers it with `reply`. */
+export interface SocksRequest {
+  socket: net.Socket;
+  target: SocksTarget;
+  /** Bytes the client sent after its request, before the reply (some clients do not wait). */
+  head: Buffer;
+}
+
+export type RequestHandler = (request: SocksRequest) => void;
+
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+const MAX_HANDSHAKE_BYTES = 1024;
+
+/** The local SOCKS5 endpoint: no authentication, CONNECT only. */
+export class SocksInbound {
+  private readonly sockets = new Set<net.Socket>();
+  private constructor(
+    private readonly server: net.Server,
+    readonly host: string,
+    readonly port: number,
+  ) {}
+
+  static listen(
+    host: string,
+    port: number,
+    onRequest: RequestHandler,
+    onRefused: (reason: string) => void,
+  ): Promise<SocksInbound> {
+    // Half-open: a client may end its side and still read the answer.
+    const server = net.createServer({ allowHalfOpen: true, noDelay: true });
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host, port, exclusive: true }, () => {
+        server.off('error', reject);
+        const inbound = new SocksInbound(server, host, (server.address() as net.AddressInfo).port);
+        server.on('connection', (socket) => inbound.accept(socket, onRequest, onRefused));
+        server.on('error', () => undefined);
+        resolve(inbound);
+      });
+    });
+  }
+
+  /** Every open client socket, still in its handshake or relaying. */
+  get openSockets(): number {
+    return this.sockets.size;
+  }
+
+  private accept(socket: net.Socket, onRequest: RequestHandler, onRefused: (reason: string) => void): void {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.setTimeout(HANDSHAKE_TIMEOUT_MS, () => socket.destroy());
+    let buffer: Buffer = Buffer.alloc(0);
+    let stage: 'greeting' | 'request' = 'greeting';
+    const refuse = (reason: string, reply?: Buffer) => {
+      socket.off('data', onData);
+      onRefused(reason);
+      if (reply) socket.end(reply);
+      else socket.destroy();
+    };
+    const onData = (chunk: Buffer) => {
+      buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
+      if (buffer.length > MAX_HANDSHAKE_BYTES + 512) return refuse('handshake too long');
+      if (stage === 'greeting') {
+        const greeting = parseGreeting(buffer);
+        if (greeting.kind === 'incomplete') return;
+        if (greeting.kind === 'invalid') return refuse(greeting.reason);
+        if (!greeting.methods.includes(METHOD_NO_AUTH)) {
+          return refuse('no acceptable method', Buffer.from([SOCKS_VERSION, METHOD_NONE_ACCEPTABLE]));
+        }
+        socket.write(Buffer.from([SOCKS_VERSION, METHOD_NO_AUTH]));
+        buffer = buffer.subarray(greeting.consumed);
+        stage = 'request';
+        if (buffer.length === 0) return;
+      }
+      const request = parseRequest(buffer);
+      if (request.kind === 'incomplete') return;
+      if (request.kind === 'invalid') return refuse(request.reason);
+      if (request.kind === 'badAddressType') {
+        return refuse('unknown address type', encodeReply(REPLY.addressTypeNotSupported));
+      }
+      if (request.command !== COMMAND_CONNECT) {
+        return refuse(`command ${request.command} is not served`, encodeReply(REPLY.commandNotSupported));
+      }
+      socket.off('data', onData);
+      socket.pause();
+      socket.setTimeout(0);
+      onRequest({ socket, target: request.target, head: Buffer.from(buffer.subarray(request.consumed)) });
+    };
+    socket.on('data', onData);
+  }
+
+  /** Stops listening and cuts every client at once. */
+  close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,111 @@
+// The SOCKS5 handshake (RFC 1928) as pure functions over the bytes received so far: each answers
+// "incomplete" until a whole message is there, so a caller can feed it chunks as they arrive.
+
+export const SOCKS_VERSION = 5;
+export const METHOD_NO_AUTH = 0x00;
+export const METHOD_NONE_ACCEPTABLE = 0xff;
+
+export const COMMAND_CONNECT = 0x01;
+
+export const REPLY = {
+  succeeded: 0x00,
+  generalFailure: 0x01,
+  notAllowed: 0x02,
+  networkUnreachable: 0x03,
+  hostUnreachable: 0x04,
+  connectionRefused: 0x05,
+  ttlExpired: 0x06,
+  commandNotSupported: 0x07,
+  addressTypeNotSupported: 0x08,
+} as const;
+
+export type ReplyCode = (typeof REPLY)[keyof typeof REPLY];
+
+export type AddressType = 'ipv4' | 'domain' | 'ipv6';
+
+export interface SocksTarget {
+  type: AddressType;
+  host: string;
+  port: number;
+}
+
+export type Parsed<T> =
+  { kind: 'incomplete' } | { kind: 'invalid'; reason: string } | ({ kind: 'ok'; consumed: number } & T);
+
+export function parseGreeting(data: Buffer): Parsed<{ methods: number[] }> {
+  if (data.length < 1) return { kind: 'incomplete' };
+  if (data[0] !== SOCKS_VERSION) return { kind: 'invalid', reason: 'not SOCKS version 5' };
+  if (data.length < 2) return { kind: 'incomplete' };
+  const count = data[1];
+  if (count === 0) return { kind: 'invalid', reason: 'no authentication methods offered' };
+  if (data.length < 2 + count) return { kind: 'incomplete' };
+  return { kind: 'ok', methods: [...data.subarray(2, 2 + count)], consumed: 2 + count };
+}
+
+/** RFC 5952 text of a 16-byte IPv6 address: lower case, the longest run of zero groups as "::". */
+export function formatIpv6(bytes: Uint8Array): string {
+  const groups: number[] = [];
+  for (let i = 0; i < 16; i += 2) groups.push((bytes[i] << 8) | bytes[i + 1]);
+  let bestStart = -1;
+  let bestLength = 1;
+  for (let i = 0; i < 8;) {
+    if (groups[i] !== 0) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < 8 && groups[j] === 0) j++;
+    if (j - i > bestLength) {
+      bestStart = i;
+      bestLength = j - i;
+    }
+    i = j;
+  }
+  const hex = groups.map((g) => g.toString(16));
+  if (bestStart < 0) return hex.join(':');
+  return `${hex.slice(0, bestStart).join(':')}::${hex.slice(bestStart + bestLength).join(':')}`;
+}
+
+/**
+ * A request: version, command, reserved byte, address and port. Any command is read (the caller
+ * answers the ones it does not serve); an unknown address type cannot be measured and is refused.
+ */
+export function parseRequest(
+  data: Buffer,
+): Parsed<{ command: number; target: SocksTarget }> | { kind: 'badAddressType' } {
+  if (data.length < 1) return { kind: 'incomplete' };
+  if (data[0] !== SOCKS_VERSION) return { kind: 'invalid', reason: 'not SOCKS version 5' };
+  if (data.length < 4) return { kind: 'incomplete' };
+  const command = data[1];
+  const addressType = data[3];
+  let host: string;
+  let type: AddressType;
+  let at: number;
+  if (addressType === 0x01) {
+    if (data.length < 4 + 4 + 2) return { kind: 'incomplete' };
+    host = [...data.subarray(4, 8)].join('.');
+    type = 'ipv4';
+    at = 8;
+  } else if (addressType === 0x04) {
+    if (data.length < 4 + 16 + 2) return { kind: 'incomplete' };
+    host = formatIpv6(data.subarray(4, 20));
+    type = 'ipv6';
+    at = 20;
+  } else if (addressType === 0x03) {
+    if (data.length < 5) return { kind: 'incomplete' };
+    const length = data[4];
+    if (length === 0) return { kind: 'invalid', reason: 'empty domain name' };
+    if (data.length < 5 + length + 2) return { kind: 'incomplete' };
+    host = data.toString('latin1', 5, 5 + length);
+    type = 'domain';
+    at = 5 + length;
+  } else {
+    return { kind: 'badAddressType' };
+  }
+  return { kind: 'ok', command, target: { type, host, port: data.readUInt16BE(at) }, consumed: at + 2 };
+}
+
+/** A reply; the bound address is not meaningful to clients of a local endpoint and is all zeros. */
+export function encodeReply(code: ReplyCode): Buffer {
+  return Buffer.from([SOCKS_VERSION, code, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
+}

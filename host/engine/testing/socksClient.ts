@@ -1,0 +1,98 @@
+// A plain SOCKS5 client for tests: it shows the reply codes that an HTTP agent would hide.
+import http from 'node:http';
+import net from 'node:net';
+import { SocksProxyAgent } from 'socks-proxy-agent';
+
+export interface SocksOutcome {
+  reply: number;
+  socket: net.Socket;
+}
+
+function addressBytes(host: string): Buffer {
+  const family = net.isIP(host);
+  if (family === 4) return Buffer.from([0x01, ...host.split('.').map(Number)]);
+  if (family === 6) {
+    const [head, tail = ''] = host.split('::');
+    const parts = (t: string) => (t === '' ? [] : t.split(':'));
+    const groups = host.includes('::')
+      ? [
+          ...parts(head),
+          ...new Array<string>(8 - parts(head).length - parts(tail).length).fill('0'),
+          ...parts(tail),
+        ]
+      : parts(head);
+    const bytes = Buffer.alloc(17);
+    bytes[0] = 0x04;
+    groups.forEach((g, i) => bytes.writeUInt16BE(parseInt(g, 16), 1 + i * 2));
+    return bytes;
+  }
+  const name = Buffer.from(host, 'latin1');
+  return Buffer.concat([Buffer.from([0x03, name.length]), name]);
+}
+
+/** Sends a greeting and one request; answers the reply code and the socket (open on success). */
+export function socksRequest(
+  proxyPort: number,
+  host: string,
+  port: number,
+  command = 0x01,
+): Promise<SocksOutcome> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(proxyPort, '127.0.0.1');
+    let buffer = Buffer.alloc(0);
+    let stage = 0;
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('no SOCKS5 reply'));
+    }, 15_000);
+    socket.once('connect', () => {
+      const portBytes = Buffer.alloc(2);
+      portBytes.writeUInt16BE(port);
+      socket.write(Buffer.from([5, 1, 0]));
+      socket.write(Buffer.concat([Buffer.from([5, command, 0]), addressBytes(host), portBytes]));
+    });
+    const onData = (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (stage === 0 && buffer.length >= 2) {
+        buffer = buffer.subarray(2);
+        stage = 1;
+      }
+      if (stage === 1 && buffer.length >= 10) {
+        clearTimeout(timer);
+        stage = 2;
+        socket.off('data', onData);
+        const rest = buffer.subarray(10);
+        if (rest.length > 0) socket.unshift(rest);
+        resolve({ reply: buffer[1], socket });
+      }
+    };
+    socket.on('data', onData);
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    socket.once('close', () => {
+      clearTimeout(timer);
+      if (stage < 2) reject(new Error('closed before the SOCKS5 reply'));
+    });
+  });
+}
+
+/** GET through the SOCKS5 endpoint (names resolved by the proxy); answers status and body. */
+export function getThrough(
+  proxyPort: number,
+  url: string,
+  timeoutMs = 10_000,
+): Promise<{ status: number; body: Buffer }> {
+  const agent = new SocksProxyAgent(`socks5h://127.0.0.1:${proxyPort}`, { timeout: timeoutMs });
+  return new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+    const request = http.get(url, { agent, timeout: timeoutMs }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+  }).finally(() => agent.destroy());
+}
