@@ -4,7 +4,12 @@ import path from 'node:path';
 import { createServer as createSocksServer } from '@pondwader/socks5-server';
 import { ChannelError } from '../src/platform/channelError';
 import { lookupMethod, VPN_CHANNEL, type HostHandlers } from '../src/platform/channels';
-import { parseTunnelConfig, resolvePlaceholders, TunnelConfigError, type TunnelConfig } from './engine/config';
+import {
+  parseTunnelConfig,
+  resolvePlaceholders,
+  TunnelConfigError,
+  type TunnelConfig,
+} from './engine/config';
 
 /** Descriptor number handed to the engine in place of "{{tunFd}}"; there is no real interface here. */
 export const FAKE_TUN_FD = 42;

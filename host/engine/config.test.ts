@@ -96,7 +96,10 @@ describe('parseTunnelConfig', () => {
     ['an escape character in a name', swap('TrojanWS = trojan', 'Trojan\u001bWS = trojan')],
     ['a tab-separated key', swap('loglevel = info', 'loglevel\t= info')],
     // A domain value holding a line break or a comma must not turn into two rules.
-    ['a domain value with a line break', swap('telegram.org, Fallback', 'telegram.org\nDOMAIN-SUFFIX, evil.example, Fallback')],
+    [
+      'a domain value with a line break',
+      swap('telegram.org, Fallback', 'telegram.org\nDOMAIN-SUFFIX, evil.example, Fallback'),
+    ],
     ['a domain value with a comma', swap('telegram.org, Fallback', 'telegram.org,evil.example, Fallback')],
     ['a keyword value with a line break', swap('google, Fallback', 'goo\ngle, Fallback')],
     ['an empty block among CIDR blocks', swap('1.0.1.0/24;1.0.2.0/23', '1.0.1.0/24;;1.0.2.0/23')],
