@@ -1,3 +1,4 @@
+import { requireLogin } from '../account/requireLogin';
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
 import type { PreferenceStore } from '../backend/preferenceStore';
@@ -37,15 +38,6 @@ export interface MenuLinkDeps {
 
 export function openWebView(ctx: ScreenContext, encode: ParameterEncoder, title: string, url: string): void {
   void ctx.navigate(`/web-view?titleName=${encode(title)}&url=${encode(url)}`, 'fromRight');
-}
-
-export function showLoginRequired(ctx: ScreenContext): void {
-  void ctx.showDialog({
-    title: '提示',
-    message: '请登录后使用!',
-    buttons: [{ text: '取消' }, { text: '确定', onTap: () => void ctx.navigate('/login', 'fromRight') }],
-    dismissible: true,
-  });
 }
 
 /** The invitation page address of the stored user; an absent or unreadable record gives "". */
@@ -118,9 +110,6 @@ const LINKS: Record<string, { login: boolean; action: LinkAction }> = {
 export async function openMenuLink(link: string, deps: MenuLinkDeps): Promise<void> {
   const entry = Object.hasOwn(LINKS, link) ? LINKS[link] : undefined;
   if (!entry) return;
-  if (entry.login && !deps.user.isLoggedIn) {
-    showLoginRequired(deps.ctx);
-    return;
-  }
+  if (entry.login && !requireLogin(deps.ctx, deps.user, { ask: true, transition: 'fromRight' })) return;
   await entry.action(deps);
 }

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../base/screenContext';
 import { logoutAction, type LogoutDeps } from '../account/logout';
+import { requireLogin } from '../account/requireLogin';
 import type { UserInfo } from '../models/userInfo';
 
 export type HeaderCard =
@@ -22,7 +23,7 @@ export function headerCard(user: { isLoggedIn: boolean; userInfo: UserInfo | und
 
 /** Where the membership button leads: the plans (sliding in from the left) or the login page. */
 export function openPlans(ctx: ScreenContext, isLoggedIn: boolean): void {
-  void (isLoggedIn ? ctx.navigate('/plan', 'fromLeft') : ctx.navigate('/login', 'fromRight'));
+  if (requireLogin(ctx, { isLoggedIn }, { transition: 'fromRight' })) void ctx.navigate('/plan', 'fromLeft');
 }
 
 export function confirmLogout(ctx: ScreenContext, deps: LogoutDeps): void {

@@ -1,3 +1,4 @@
+import { requireLogin } from '../account/requireLogin';
 import { systemClock, type Clock } from '../base/clock';
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
@@ -29,10 +30,7 @@ export async function pressPowerButton(deps: {
 }): Promise<number | undefined> {
   const { connection, user, serverList, ctx } = deps;
   if (connection.isCollecting) return undefined;
-  if (!user.isLoggedIn) {
-    void ctx.navigate('/login');
-    return undefined;
-  }
+  if (!requireLogin(ctx, user)) return undefined;
 
   try {
     if (!connection.isCollecting && !connection.connected) {

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonPage, IonProgressBar } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
+import { requireLogin } from '../../account/requireLogin';
 import { systemClock } from '../../base/clock';
 import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../../backend/upgradeController';
 import { useNotifier, useScale, useScreen, useServices } from '../appContext';
@@ -68,11 +69,10 @@ export function HomePage() {
 
   const running = connection.connected || connection.isCollecting;
   const gap = (units: number) => ({ height: units * scale.height });
-  const account = (path: string) =>
-    void ctx.navigate(
-      user.isLoggedIn ? path : '/login',
-      path === '/plan' && user.isLoggedIn ? 'fromLeft' : 'fromRight',
-    );
+  const account = (path: string) => {
+    if (requireLogin(ctx, user, { transition: 'fromRight' }))
+      void ctx.navigate(path, path === '/plan' ? 'fromLeft' : 'fromRight');
+  };
 
   return (
     <IonPage className="home-page">

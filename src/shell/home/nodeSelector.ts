@@ -1,3 +1,4 @@
+import { requireLogin } from '../../account/requireLogin';
 import { log } from '../../base/log';
 import { Notifier } from '../../base/notifier';
 import type { ScreenContext } from '../../base/screenContext';
@@ -71,8 +72,7 @@ export class NodeSelector extends Notifier {
   async tap(ctx: ScreenContext): Promise<void> {
     const { serverList, user } = this.deps;
     if (this.list.length > 0) {
-      if (user.isLoggedIn) this.setSheet(true);
-      else void ctx.navigate('/login');
+      if (requireLogin(ctx, user)) this.setSheet(true);
       ctx.showLoading();
       try {
         await serverList.loadServerList();
