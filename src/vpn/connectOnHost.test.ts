@@ -152,8 +152,9 @@ describe('whole connect and disconnect against the device host VPN service in-pr
     expect(texts.statusText).toBe('未连接');
 
     // A getStatus that answers null changes nothing.
+    w.vpn.control.answerNext('getStatus', true);
+    await w.controller.refreshStatus();
     w.vpn.control.answerNext('getStatus', null);
-    w.controller.connected = true;
     await w.controller.refreshStatus();
     expect(w.controller.connected).toBe(true);
   });

@@ -323,6 +323,24 @@ describe('ConnectionController.refreshStatus and loadPreference', () => {
     await running;
   });
 
+  it('ends an operation that fails after such an answer in the state the native side reported', async () => {
+    const t = setup({ answers: [node({ id: -1 })] });
+    await t.selectNode();
+    t.nodeConnect.mockImplementationOnce(async () => {
+      t.channelAnswers.set('getStatus', true);
+      await t.controller.refreshStatus();
+      expect(t.controller.state).toEqual({ kind: 'connecting', running: true });
+      return node({ id: -1 });
+    });
+    expect(await t.toggle()).toBe(31);
+    expect(t.controller.state).toEqual({ kind: 'connected' });
+    expect([t.controller.connected, t.controller.wasConnected, t.controller.isCollecting]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
   it('hands the current configuration over without waiting and swallows a failure', async () => {
     const t = setup();
     t.controller.loadPreference();

@@ -4,7 +4,9 @@ import { Notifier } from '../base/notifier';
 import type { PreferenceStore } from '../backend/preferenceStore';
 import type { AppConfig } from '../config';
 import { NODE_REFUSAL, ServerEntity } from '../models/serverEntity';
-import { ConnectResult } from './connectResult';
+import { buildProxyConfig, chooseEndpoint, type NodeEndpoint } from './connectConfig';
+import { ConnectResult, type ConnectResultCode } from './connectResult';
+import type { NetworkTestResult } from './networkTest';
 import { findUnsafeValue, initialGeneralSection, ProxyConfig, type RuleEntry } from './proxyConfig';
 import type { VpnBridge } from './vpnBridge';
 
@@ -14,31 +16,35 @@ export interface ConnectionDeps {
   /** Node-connect: a record, a refusal record (negative id), or an error; nothing counts as an error. */
   nodeConnect: (nodeNo: string) => Promise<ServerEntity | undefined | null>;
   composeRules: (mode: number, inChina: boolean) => Promise<{ rules: RuleEntry[]; ipcn: string }>;
-  networkTest: () => Promise<number>;
+  networkTest: () => Promise<NetworkTestResult>;
   clock: Clock;
   config: AppConfig;
 }
 
-const WS_PORTS = new Set(['2096', '2053', '2083', '8443']);
+/**
+ * The tunnel as the controller sees it. While an operation runs, `running` is the native side's
+ * latest answer (a status query may arrive mid-operation); the direction stays that of the operation.
+ */
+export type TunnelState =
+  | { kind: 'idle' }
+  | { kind: 'connecting'; running: boolean }
+  | { kind: 'connected' }
+  | { kind: 'disconnecting'; running: boolean };
+
+const IDLE: TunnelState = { kind: 'idle' };
+const CONNECTED: TunnelState = { kind: 'connected' };
 const MAX_DEVICES = 4;
 
-const REFUSAL_RESULT: Record<number, number> = {
+const REFUSAL_RESULT: Record<number, ConnectResultCode> = {
   [NODE_REFUSAL.other]: ConnectResult.nodeUnavailable,
   [NODE_REFUSAL.trafficUsedUp]: ConnectResult.trafficUsedUp,
   [NODE_REFUSAL.planExpired]: ConnectResult.planExpired,
   [NODE_REFUSAL.loginInvalid]: ConnectResult.loginInvalid,
 };
 
-/** An early end of the connect with its result code. */
-class Stop {
-  constructor(readonly code: number) {}
-}
-
 /** The one holder of the tunnel state; `togglePowerButton` brings the tunnel up or down. */
 export class ConnectionController extends Notifier {
-  connected = false;
-  wasConnected = false;
-  isCollecting = false;
+  private tunnel: TunnelState = IDLE;
   ipcn = '';
   readonly proxyConfig = new ProxyConfig();
   readonly bridge: VpnBridge;
@@ -50,34 +56,80 @@ export class ConnectionController extends Notifier {
     this.proxyConfig.rules = [];
   }
 
-  async togglePowerButton(): Promise<number> {
+  get state(): TunnelState {
+    return this.tunnel;
+  }
+
+  /** The tunnel is believed to be up. */
+  get connected(): boolean {
+    const t = this.tunnel;
+    return t.kind === 'connected' || ((t.kind === 'connecting' || t.kind === 'disconnecting') && t.running);
+  }
+
+  /** Up before the running operation (its direction), or up when none runs; the status text follows it. */
+  get wasConnected(): boolean {
+    return this.tunnel.kind === 'connected' || this.tunnel.kind === 'disconnecting';
+  }
+
+  /** An operation runs; another call answers busy. */
+  get isCollecting(): boolean {
+    return this.tunnel.kind === 'connecting' || this.tunnel.kind === 'disconnecting';
+  }
+
+  async togglePowerButton(): Promise<ConnectResultCode> {
     if (this.isCollecting) {
       log('==已经有一个处理任务');
       return ConnectResult.busy;
     }
-    this.isCollecting = true;
-    this.wasConnected = this.connected;
+    const connecting = !this.connected;
+    this.tunnel = connecting
+      ? { kind: 'connecting', running: false }
+      : { kind: 'disconnecting', running: true };
+    let code: ConnectResultCode;
     try {
-      if (!this.wasConnected) await this.prepareConnect();
-      await this.switchTunnel();
+      code = connecting ? await this.prepareConnect() : ConnectResult.ok;
+      if (code === ConnectResult.ok) code = await this.switchTunnel();
     } catch (error) {
-      this.isCollecting = false;
-      if (error instanceof Stop) return error.code;
-      // Every expected failure is a Stop; this is a fault of the program, reported as a failed toggle.
+      // Every expected failure is a code; this is a fault of the program, reported as a failed toggle.
       log('togglePowerButton error: ', error);
-      return ConnectResult.tunnelToggleFailed;
+      code = ConnectResult.tunnelToggleFailed;
     }
-    const connecting = !this.wasConnected;
+    if (code !== ConnectResult.ok) {
+      this.tunnel = this.connected ? CONNECTED : IDLE;
+      return code;
+    }
     await this.afterToggle(connecting);
-    this.wasConnected = !this.wasConnected;
-    this.connected = this.wasConnected;
-    this.isCollecting = false;
+    this.tunnel = connecting ? CONNECTED : IDLE;
     this.notify();
     return await this.testNetwork();
   }
 
-  /** Steps before the native toggle of a connect; throws a Stop for an early end. */
-  private async prepareConnect(): Promise<void> {
+  /** The steps of a connect before the native toggle; `ok` goes on to the toggle. */
+  private async prepareConnect(): Promise<ConnectResultCode> {
+    const devices = await this.checkDeviceCount();
+    if (devices !== ConnectResult.ok) return devices;
+    const selected = await this.readSelectedNode();
+    if (typeof selected === 'number') return selected;
+    log('connect node: ', selected.toString());
+    const node = await this.connectNode(selected.nodeNo);
+    if (typeof node === 'number') return node;
+
+    const general = this.proxyConfig.general ?? initialGeneralSection();
+    general.dnsServers = ['8.8.8.8', '8.8.4.4'];
+    this.proxyConfig.general = general;
+    const inChina = await this.readInChina();
+    const endpoint = chooseEndpoint(node, inChina);
+    if (!endpoint) {
+      log('VPN配置错误: the node answer has no ', inChina ? 'domestic' : 'foreign', ' endpoint');
+      return ConnectResult.vpnConfigError;
+    }
+    const candidate = await this.composeConfig(endpoint, inChina);
+    // The native side keeps the last configuration it received.
+    if (!candidate) return ConnectResult.ok;
+    return await this.sendConfig(candidate);
+  }
+
+  private async checkDeviceCount(): Promise<ConnectResultCode> {
     const { prefs } = this.deps;
     let devices: number | undefined;
     try {
@@ -88,48 +140,64 @@ export class ConnectionController extends Notifier {
     if (devices === undefined) void prefs.setInt('KORVASTEL_NUM_DEVICES', 1);
     else if (devices > MAX_DEVICES) {
       log('too many devices: ', devices);
-      throw new Stop(ConnectResult.loginInvalid);
+      return ConnectResult.loginInvalid;
     }
+    return ConnectResult.ok;
+  }
 
-    const selected = await this.readSelectedNode();
-    log('connect node: ', selected.toString());
-    const node = await this.connectNode(selected.nodeNo);
-
-    let host = node.host;
-    let port = node.port;
-    let sni = node.sni;
-    const general = this.proxyConfig.general ?? initialGeneralSection();
-    general.dnsServers = ['8.8.8.8', '8.8.4.4'];
-    this.proxyConfig.general = general;
-    let inChina = true;
+  private async readSelectedNode(): Promise<ServerEntity | ConnectResultCode> {
+    let stored: Record<string, unknown>;
     try {
-      inChina = (await prefs.getBool('KORVASTEL_IS_CNIP')) ?? true;
+      stored = await this.deps.prefs.getMap('KORVASTEL_SELECT_SERVER');
+    } catch (error) {
+      log('stored selection unreadable, treated as none: ', error);
+      return ConnectResult.noNodeSelected;
+    }
+    if (Object.keys(stored).length === 0) {
+      log('no node selected');
+      return ConnectResult.noNodeSelected;
+    }
+    try {
+      return ServerEntity.fromJson(stored);
+    } catch (error) {
+      log('stored selection unreadable, treated as none: ', error);
+      return ConnectResult.noNodeSelected;
+    }
+  }
+
+  private async readInChina(): Promise<boolean> {
+    try {
+      return (await this.deps.prefs.getBool('KORVASTEL_IS_CNIP')) ?? true;
     } catch (error) {
       log('read KORVASTEL_IS_CNIP error: ', error);
+      return true;
     }
-    if (!inChina) {
-      host = node.foreignHost;
-      port = node.foreignPort;
-      sni = node.foreignSni;
-    }
-    if (!host || !port) {
-      log('VPN配置错误: the node answer has no ', inChina ? 'domestic' : 'foreign', ' endpoint');
-      throw new Stop(ConnectResult.vpnConfigError);
-    }
+  }
 
-    let candidate: ProxyConfig;
+  /**
+   * Records the start time and builds the configuration; undefined when that fails (the toggle
+   * still goes ahead, without a new configuration).
+   */
+  private async composeConfig(endpoint: NodeEndpoint, inChina: boolean): Promise<ProxyConfig | undefined> {
+    const { config, prefs } = this.deps;
     try {
       await prefs.setInt('KORVASTEL_VPN_START_TIME', Math.trunc(this.deps.clock.now() / 1000));
-      candidate = await this.composeConfig({ host, port, sni, password: node.nodePwd }, inChina);
+      const mode = (await prefs.getInt('KORVASTEL_GLOBAL_MODE')) ?? 0;
+      const composed = await this.deps.composeRules(mode, inChina);
+      this.ipcn = composed.ipcn;
+      return buildProxyConfig(this.proxyConfig.general, endpoint, composed.rules, config);
     } catch (error) {
-      // The native side keeps the last configuration it received.
       log('----------ping error', error);
-      return;
+      return undefined;
     }
+  }
+
+  /** Checks the candidate, keeps it as the current configuration and hands its text over. */
+  private async sendConfig(candidate: ProxyConfig): Promise<ConnectResultCode> {
     const unsafe = findUnsafeValue(candidate);
     if (unsafe !== undefined) {
       log('VPN配置错误: refused ', unsafe);
-      throw new Stop(ConnectResult.vpnConfigError);
+      return ConnectResult.vpnConfigError;
     }
     this.proxyConfig.proxies = candidate.proxies;
     this.proxyConfig.proxyGroups = candidate.proxyGroups;
@@ -138,27 +206,13 @@ export class ConnectionController extends Notifier {
       await this.bridge.setTunnelConfiguration(this.proxyConfig.toText());
     } catch (error) {
       log('setTunnelConfiguration error: ', error);
-      throw new Stop(ConnectResult.vpnConfigError);
+      return ConnectResult.vpnConfigError;
     }
-  }
-
-  private async readSelectedNode(): Promise<ServerEntity> {
-    try {
-      const stored = await this.deps.prefs.getMap('KORVASTEL_SELECT_SERVER');
-      if (Object.keys(stored).length === 0) {
-        log('no node selected');
-        throw new Stop(ConnectResult.noNodeSelected);
-      }
-      return ServerEntity.fromJson(stored);
-    } catch (error) {
-      if (error instanceof Stop) throw error;
-      log('stored selection unreadable, treated as none: ', error);
-      throw new Stop(ConnectResult.noNodeSelected);
-    }
+    return ConnectResult.ok;
   }
 
   /** Two attempts for errors; a refusal ends the connect at once. */
-  private async connectNode(nodeNo: string): Promise<ServerEntity> {
+  private async connectNode(nodeNo: string): Promise<ServerEntity | ConnectResultCode> {
     for (let attempt = 1; ; attempt++) {
       let node: ServerEntity | undefined | null;
       try {
@@ -166,50 +220,19 @@ export class ConnectionController extends Notifier {
         if (!node) throw new Error('no HTTP client available');
       } catch (error) {
         log('node connect attempt ', attempt, ' error: ', error);
-        if (attempt >= 2) throw new Stop(ConnectResult.nodeConnectFailed);
+        if (attempt >= 2) return ConnectResult.nodeConnectFailed;
         continue;
       }
       if (node.isFailure) {
         log('node connect refused: ', node.id, ' ', node.name);
-        throw new Stop(REFUSAL_RESULT[node.id] ?? ConnectResult.nodeUnavailable);
+        return REFUSAL_RESULT[node.id] ?? ConnectResult.nodeUnavailable;
       }
       return node;
     }
   }
 
-  private async composeConfig(
-    endpoint: { host: string; port: string; sni: string; password: string },
-    inChina: boolean,
-  ): Promise<ProxyConfig> {
-    const { config, prefs } = this.deps;
-    const ws = WS_PORTS.has(endpoint.port);
-    const candidate = new ProxyConfig();
-    candidate.general = this.proxyConfig.general;
-    candidate.proxies = [
-      {
-        name: 'TrojanWS',
-        type: 'trojan',
-        host: endpoint.host,
-        port: endpoint.port,
-        password: endpoint.password,
-        ...(ws ? { ws: true, wsPath: config.wsPath } : {}),
-        sni: endpoint.sni,
-        tlsInsecure: config.tlsInsecure,
-      },
-      { name: 'Direct', type: 'direct' },
-    ];
-    candidate.proxyGroups = [
-      { name: 'Fallback', type: 'fallback', members: ['TrojanWS'], checkInterval: 600 },
-    ];
-    const mode = (await prefs.getInt('KORVASTEL_GLOBAL_MODE')) ?? 0;
-    const composed = await this.deps.composeRules(mode, inChina);
-    this.ipcn = composed.ipcn;
-    candidate.rules = composed.rules;
-    return candidate;
-  }
-
   /** Both directions: the excluded apps, then the toggle itself. */
-  private async switchTunnel(): Promise<void> {
+  private async switchTunnel(): Promise<ConnectResultCode> {
     let excluded = '';
     try {
       excluded = (await this.deps.prefs.getString('KORVASTEL_NOT_ALLOW_APP_LIST')) ?? '';
@@ -222,8 +245,9 @@ export class ConnectionController extends Notifier {
       await this.bridge.toggle();
     } catch (error) {
       log('toggle error: ', error);
-      throw new Stop(ConnectResult.tunnelToggleFailed);
+      return ConnectResult.tunnelToggleFailed;
     }
+    return ConnectResult.ok;
   }
 
   private async afterToggle(connecting: boolean): Promise<void> {
@@ -236,7 +260,7 @@ export class ConnectionController extends Notifier {
     }
   }
 
-  private async testNetwork(): Promise<number> {
+  private async testNetwork(): Promise<ConnectResultCode> {
     try {
       if ((await this.deps.prefs.getInt('KORVASTEL_NET_TEST')) !== 1) return ConnectResult.ok;
       await this.deps.clock.sleep(1000);
@@ -256,8 +280,10 @@ export class ConnectionController extends Notifier {
       log('refreshStatus error: ', error);
       return;
     }
-    this.connected = running;
-    if (!this.isCollecting) this.wasConnected = running;
+    const t = this.tunnel;
+    // A running operation keeps its direction; the answer only says whether the tunnel runs.
+    this.tunnel =
+      t.kind === 'connecting' || t.kind === 'disconnecting' ? { ...t, running } : running ? CONNECTED : IDLE;
     this.notify();
   }
 

@@ -7,6 +7,7 @@ export const NETWORK_TEST_HEADER_TIMEOUT_MS = 8000;
 
 export const NETWORK_TEST_OK = 0;
 export const NETWORK_TEST_FAILED = 10;
+export type NetworkTestResult = typeof NETWORK_TEST_OK | typeof NETWORK_TEST_FAILED;
 
 export interface NetworkTestDeps {
   socksHttp: SocksHttpPort;
@@ -24,7 +25,7 @@ class FormatException extends Error {
 }
 
 /** Fetches the test page through the tunnel: 0 when an HTML page came back, 10 otherwise. Never throws. */
-export async function runNetworkTest(deps: NetworkTestDeps): Promise<number> {
+export async function runNetworkTest(deps: NetworkTestDeps): Promise<NetworkTestResult> {
   log('test begin.');
   try {
     const response = await deps.socksHttp.get(

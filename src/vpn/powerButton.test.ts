@@ -124,8 +124,9 @@ describe('pressPowerButton', () => {
 
   it('does nothing while an operation runs', async () => {
     const w = world();
-    w.t.controller.isCollecting = true;
+    const running = w.t.controller.togglePowerButton();
     expect(await w.press()).toBeUndefined();
+    await running;
     expect(w.ctx.events).toEqual([]);
     expect(w.user.refreshUserInfo).not.toHaveBeenCalled();
   });

@@ -7,6 +7,7 @@ import { createMemoryPlatform } from '../../platform/memory/memoryPlatform';
 import { ConnectionController } from '../connectionController';
 import type { RuleEntry } from '../proxyConfig';
 import { VPN_CHANNEL } from '../../platform/channels';
+import type { NetworkTestResult } from '../networkTest';
 import { VpnBridge } from '../vpnBridge';
 import { EXAMPLE_NODE, EXAMPLE_RULES } from './workedExample';
 
@@ -51,7 +52,7 @@ export function setup(opts: { answers?: Answer[]; tlsInsecure?: boolean; rules?:
     rules: (opts.rules ?? EXAMPLE_RULES).map((r) => ({ ...r })),
     ipcn: '1.0.1.0/24;1.0.2.0/23',
   }));
-  const networkTest = vi.fn(async () => 0);
+  const networkTest = vi.fn(async (): Promise<NetworkTestResult> => 0);
   const controller = new ConnectionController({
     prefs,
     bridge: new VpnBridge(platform.channels),
