@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SEED } from './seed';
+import { md5Hex, SEED } from './seed';
 import { parseLocal, DAY_MS } from './time';
 import { startTestServer, type TestServer } from './testSupport';
 
@@ -170,24 +170,21 @@ describe('orders and coupons of other accounts', () => {
 });
 
 describe('store payment callback', () => {
-  it('credits a signed callback once, refusing a wrong signature, merchant or amount', async () => {
+  it('refuses a wrong sign, merchant, amount, an unknown order and a replay; credits once', async () => {
     const order = await createOrder(demo, '110101', '234', SEED.coupons.welcome);
+    // a store order takes no coupon: the store charges the full price
+    expect(order.orderAmount).toBe('89.99');
     const before = await expiry(demo);
-    expect(
-      await callback({ merOrderNo: order.orderNo, orderAmount: '89.99', key: 'ab'.repeat(32) }),
-    ).toMatchObject({
-      success: false,
-      msg: '签名错误',
-    });
-    expect(
-      await callback({ merOrderNo: order.orderNo, orderAmount: '89.99', merNo: '123456789012345' }),
-    ).toMatchObject({
-      success: false,
-      msg: '商户号错误',
-    });
-    expect(await callback({ merOrderNo: order.orderNo, orderAmount: '1.00' })).toMatchObject({
-      success: false,
-    });
+    const refusals: [Parameters<typeof callback>[0], string][] = [
+      [{ merOrderNo: order.orderNo, orderAmount: '89.99', key: 'ab'.repeat(32) }, '签名错误'],
+      [{ merOrderNo: order.orderNo, orderAmount: '89.99', merNo: '123456789012345' }, '商户号错误'],
+      [{ merOrderNo: order.orderNo, orderAmount: '87.99' }, '订单金额不符'],
+      [{ merOrderNo: order.orderNo, orderAmount: '89.99', status: '4' }, '支付状态无效'],
+      [{ merOrderNo: 'KV-NO-SUCH-ORDER', orderAmount: '89.99' }, '订单不存在'],
+    ];
+    for (const [fields, msg] of refusals) {
+      expect(await callback(fields)).toMatchObject({ success: false, msg });
+    }
     expect(await expiry(demo)).toBe(before);
 
     expect(await callback({ merOrderNo: order.orderNo, orderAmount: '89.99' })).toMatchObject({
@@ -195,7 +192,7 @@ describe('store payment callback', () => {
       msg: '支付成功',
     });
     expect(await callback({ merOrderNo: order.orderNo, orderAmount: '89.99' })).toMatchObject({
-      success: true,
+      success: false,
       msg: '订单已支付',
     });
     expect((await expiry(demo)) - before).toBe(365 * DAY_MS);
@@ -204,19 +201,70 @@ describe('store payment callback', () => {
       memberCouponNo: string;
       state: number;
     }[];
-    expect(all.find((c) => c.memberCouponNo === SEED.coupons.welcome)?.state).toBe(3);
+    expect(all.find((c) => c.memberCouponNo === SEED.coupons.welcome)?.state).toBe(1);
   });
 
-  it('refuses a callback for a web order and for a cancelled one', async () => {
+  it('credits once when the same callback arrives several times at once', async () => {
+    const order = await createOrder(demo, '110101', '121');
+    const before = await expiry(demo);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => callback({ merOrderNo: order.orderNo, orderAmount: '9.99' })),
+    );
+    expect(answers.filter((a) => a.success === true)).toHaveLength(1);
+    expect((await expiry(demo)) - before).toBe(30 * DAY_MS);
+  });
+
+  it('refuses a callback for a web order and for a cancelled one; the web page refuses a store order', async () => {
     const web = await createOrder(demo, '100201', '121');
     expect(await callback({ merOrderNo: web.orderNo, orderAmount: '9.99' })).toMatchObject({
       success: false,
     });
     const store = await createOrder(demo, '110101', '121');
+    const page = await s.app.inject({ method: 'POST', url: `/pay/${store.orderNo}` });
+    expect(page.statusCode).toBe(409);
     await s.api('POST', '/order/cancel', { orderNo: store.orderNo }, demo);
     expect(await callback({ merOrderNo: store.orderNo, orderAmount: '9.99' })).toMatchObject({
       success: false,
       msg: '订单已关闭',
     });
+  });
+});
+
+describe('catalogue and new members', () => {
+  it('offers the product-table plans and one outside it, with the monthly price after a currency sign', async () => {
+    const data = (await s.api('GET', '/setmeal/list', {}, demo)).data as {
+      setMealList: { setMealNo: string; monAvgPrice: string }[];
+    };
+    expect(data.setMealList.map((p) => p.setMealNo)).toEqual(['121', '145', '168', '234', '328', '901']);
+    for (const p of data.setMealList) expect(p.monAvgPrice).toMatch(/^\$\d+\.\d{2}\/月$/);
+  });
+
+  it('gives a new member coupons: a default for every plan, usable and unusable ones, two on the home list', async () => {
+    const email = 'fresh.member@korvastel.example';
+    await s.api('POST', '/auth/sendCode', { username: email, type: '1', codeBizType: '1', userType: '2' });
+    const form = {
+      email,
+      password: md5Hex('secret99'),
+      verifyCode: s.lastCode(email),
+      zqoDigitalId: '',
+      userType: '2',
+    };
+    expect(await s.api('POST', '/auth/register', form)).toMatchObject({ success: true });
+    const token = await s.login(email, 'secret99');
+    const forPlan = async (setmealNo: string) =>
+      (await s.api('GET', '/member-coupon/list/setmeal', { operType: '2', setmealNo }, token)).data as {
+        defaultCouponNo: string;
+        data: { memberCouponNo: string; couponName: string; usable: number }[];
+      };
+    const monthly = await forPlan('121');
+    expect(monthly.data.map((c) => [c.couponName, c.usable])).toEqual([
+      ['新人立减券', 1],
+      ['年卡专享券', 0],
+      ['长期套餐券', 0],
+    ]);
+    expect(monthly.defaultCouponNo).toBe(monthly.data[0].memberCouponNo);
+    const yearly = await forPlan('234');
+    expect(yearly.defaultCouponNo).toBe(yearly.data[1].memberCouponNo);
+    expect(((await s.api('GET', '/member-coupon/list/home', {}, token)).data as unknown[]).length).toBe(2);
   });
 });

@@ -96,15 +96,30 @@ export const SEED = {
       tags: ['游戏'],
     },
   ] satisfies SeedNode[],
+  /** Plan numbers of the store's product table, and one outside it (sold as the weekly product). */
   plans: [
-    { setMealNo: '121', name: '月度会员', price: '12.99', salePrice: '9.99', monAvgPrice: '9.99', days: 30 },
-    { setMealNo: '145', name: '季度会员', price: '35.99', salePrice: '26.99', monAvgPrice: '9.00', days: 90 },
+    {
+      setMealNo: '121',
+      name: '月度会员',
+      price: '12.99',
+      salePrice: '9.99',
+      monAvgPrice: '$9.99/月',
+      days: 30,
+    },
+    {
+      setMealNo: '145',
+      name: '季度会员',
+      price: '35.99',
+      salePrice: '26.99',
+      monAvgPrice: '$9.00/月',
+      days: 90,
+    },
     {
       setMealNo: '168',
       name: '半年会员',
       price: '69.99',
       salePrice: '49.99',
-      monAvgPrice: '8.33',
+      monAvgPrice: '$8.33/月',
       days: 180,
     },
     {
@@ -112,8 +127,24 @@ export const SEED = {
       name: '年度会员',
       price: '129.99',
       salePrice: '89.99',
-      monAvgPrice: '7.50',
+      monAvgPrice: '$7.50/月',
       days: 365,
+    },
+    {
+      setMealNo: '328',
+      name: '两年会员',
+      price: '239.99',
+      salePrice: '159.99',
+      monAvgPrice: '$6.67/月',
+      days: 730,
+    },
+    {
+      setMealNo: '901',
+      name: '周卡会员',
+      price: '3.99',
+      salePrice: '2.99',
+      monAvgPrice: '$12.00/月',
+      days: 7,
     },
   ],
   paySettings: [
@@ -209,9 +240,13 @@ export function seedDatabase(db: Db, nowMs: number): void {
       ),
     );
 
+    // Plans follow the seed on every start, so a database made by an older seed sees the current catalogue.
     const insertPlan = db.prepare(
-      `INSERT OR IGNORE INTO plans (set_meal_no, name, price, sale_price, mon_avg_price, duration_days,
-         promote_type, promote_desc, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO plans (set_meal_no, name, price, sale_price, mon_avg_price, duration_days,
+         promote_type, promote_desc, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(set_meal_no) DO UPDATE SET name = excluded.name, price = excluded.price,
+         sale_price = excluded.sale_price, mon_avg_price = excluded.mon_avg_price,
+         duration_days = excluded.duration_days, sort = excluded.sort`,
     );
     SEED.plans.forEach((p, i) =>
       insertPlan.run(

@@ -7,6 +7,7 @@ import { hashPassword, newToken, safeEqual, sha256Hex, verifyPassword } from '..
 import { findAccountByEmail, newInviteCode, recordDevice, userInfo } from '../accounts';
 import { consumeCode, issueCode, PURPOSE } from '../codes';
 import { formatLocal } from '../time';
+import { grantNewMemberCoupons } from './membership/coupons';
 
 const WRONG_LOGIN = '邮箱或密码错误';
 // Verified against when the address is unknown, so both refusals take the same time.
@@ -73,6 +74,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(address, salt, hash, newInviteCode(ctx), now, oldAccount, now);
+    const created = findAccountByEmail(ctx, address);
+    if (created) grantNewMemberCoupons(ctx, created.id);
     return ok(null, '注册成功');
   });
 

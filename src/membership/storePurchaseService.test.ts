@@ -144,5 +144,7 @@ describe('store purchase against the backend', () => {
     s.prepareOrder('KV1', '1.00');
     expect(await s.purchaseProduct('korvastel1m')).toBe(-1);
     expect(client.platform.store.calls.some((c) => c.startsWith('buy:'))).toBe(false);
+    // nothing will be bought: the screen waiting for the purchase is released
+    expect(s.purchaseOutstanding).toBe(false);
   });
 });

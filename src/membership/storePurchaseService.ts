@@ -100,6 +100,7 @@ export class StorePurchaseService extends Notifier {
     const store = this.store ?? this.deps.store;
     if (!(await store.isAvailable())) {
       log('无法连接到商店');
+      this.settle();
       return -1;
     }
     log('连接成功-开始查询全部商品');
@@ -110,6 +111,7 @@ export class StorePurchaseService extends Notifier {
       log('products: ', answer.products.map((p) => p.id).join(','));
       if (answer.notFoundIds.length > 0) {
         log('无法找到指定的商品');
+        this.settle();
         return -1;
       }
     }
@@ -123,6 +125,7 @@ export class StorePurchaseService extends Notifier {
     log('购买的商品id为', productId);
     if (!this.products || this.products.length === 0) {
       log('当前没有商品无法调用购买逻辑');
+      this.settle();
       return;
     }
     try {
@@ -142,7 +145,15 @@ export class StorePurchaseService extends Notifier {
       await store.buyConsumable(product, this.pendingOrderNo ?? '');
     } catch (error) {
       log('购买失败了:', error);
+      this.settle();
     }
+  }
+
+  /** No purchase will come for the order: the screen waiting for one stops waiting. */
+  private settle(): void {
+    if (!this.purchaseOutstanding) return;
+    this.purchaseOutstanding = false;
+    this.notify();
   }
 
   async onPurchaseUpdates(updates: PurchaseUpdate[]): Promise<void> {

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { signedIn } from '../../auth';
 import type { Ctx } from '../../context';
 import { absolute, ok } from '../../http';
-import { parseLocal } from '../../time';
+import { DAY_MS, formatLocal, parseLocal } from '../../time';
 import { params, text } from '../../validate';
 import { planOf } from './plans';
 import { cents, COUPON_STATE, type CouponRow, type PlanRow } from './rows';
@@ -71,4 +72,60 @@ export function couponRoutes(app: FastifyInstance, ctx: Ctx): void {
       data: offered.map((c) => couponRecord(ctx, req, c, couponUsable(ctx, c, plan))),
     });
   });
+}
+
+/** What a new account is given: one coupon for every plan, one for the yearly plan, one for long plans. */
+export const NEW_MEMBER_COUPONS = [
+  {
+    couponNo: 'CP-WELCOME',
+    name: '新人立减券',
+    amount: '2.00',
+    threshold: '9.00',
+    rule: '全部套餐可用',
+    plans: '',
+    home: 1,
+  },
+  {
+    couponNo: 'CP-YEARLY',
+    name: '年卡专享券',
+    amount: '10.00',
+    threshold: '80.00',
+    rule: '仅限年度会员',
+    plans: '234',
+    home: 1,
+  },
+  {
+    couponNo: 'CP-LONG',
+    name: '长期套餐券',
+    amount: '5.00',
+    threshold: '40.00',
+    rule: '半年及以上套餐可用',
+    plans: '168;234;328',
+    home: 0,
+  },
+] as const;
+
+/** Grants the new-member coupons, valid for 30 days. */
+export function grantNewMemberCoupons(ctx: Ctx, accountId: number): void {
+  const insert = ctx.db.prepare(
+    `INSERT INTO coupons (account_id, coupon_no, member_coupon_no, coupon_name, amount, threshold_amount,
+       end_time, state, rule, plan_nos, home) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const end = formatLocal(ctx.now() + 30 * DAY_MS);
+  for (const c of NEW_MEMBER_COUPONS) {
+    const memberNo = `MC-${accountId}-${randomBytes(6).toString('hex').toUpperCase()}`;
+    insert.run(
+      accountId,
+      c.couponNo,
+      memberNo,
+      c.name,
+      c.amount,
+      c.threshold,
+      end,
+      COUPON_STATE.unused,
+      c.rule,
+      c.plans,
+      c.home,
+    );
+  }
 }

@@ -76,12 +76,14 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = params(req);
     const busiCode = text(p, 'busiCode', { required: true, max: 32 });
     const planNo = text(p, 'setmealNo', { required: true, max: 32 });
-    const couponNo = text(p, 'couponNos', { max: 64 }).trim();
+    const sentCouponNo = text(p, 'couponNos', { max: 64 }).trim();
     const plan = planOf(ctx, planNo);
     const pay = ctx.db.prepare('SELECT * FROM pay_settings WHERE busi_code = ?').get(busiCode) as
       PayRow | undefined;
     if (!pay) throw new ApiError(CODE.notFound, '支付方式不存在');
     let amount = cents(plan.sale_price);
+    // The store charges its product's fixed price: a store order takes no coupon, whatever was sent.
+    const couponNo = pay.in_app === 1 ? '' : sentCouponNo;
     if (couponNo !== '') {
       if (couponNo.includes(',')) throw new ApiError(CODE.refused, '每笔订单只能使用一张优惠券');
       const c = ctx.db

@@ -31,13 +31,13 @@ function storeCallback(app: FastifyInstance, ctx: Ctx): void {
       OrderRow | undefined;
     if (!o) throw new ApiError(CODE.notFound, '订单不存在');
     if (o.busi_code !== busiCode) throw new ApiError(CODE.refused, '业务编码与订单不符');
-    // The store reports either the order amount or the plan's sale price (the store charges the latter).
-    if (cents(orderAmount) !== cents(o.order_amount) && cents(orderAmount) !== cents(o.sale_price)) {
-      throw new ApiError(CODE.refused, '订单金额不符');
-    }
+    if (!o.in_app) throw new ApiError(CODE.refused, '该订单不是应用商店订单');
+    if (cents(orderAmount) !== cents(o.order_amount)) throw new ApiError(CODE.refused, '订单金额不符');
+    // Crediting is one transaction: of a replay or of concurrent reports only the first credits.
     const outcome = creditOrder(ctx, o.order_no);
+    if (outcome === 'already') throw new ApiError(CODE.refused, '订单已支付');
     if (outcome === 'closed') throw new ApiError(CODE.refused, '订单已关闭');
-    return ok(null, outcome === 'already' ? '订单已支付' : '支付成功');
+    return ok(null, '支付成功');
   });
 }
 
@@ -46,7 +46,7 @@ function webPaymentPage(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { orderNo: string } }>('/pay/:orderNo', async (req, reply) => {
     const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(req.params.orderNo) as
       OrderRow | undefined;
-    if (!o) return sendHtml(reply, payPage('订单不存在', '<p>找不到该订单。</p>'), 404);
+    if (!o || o.in_app) return sendHtml(reply, payPage('订单不存在', '<p>找不到该订单。</p>'), 404);
     const info =
       `<p>订单号：${escapeHtml(o.order_no)}</p><p>套餐：${escapeHtml(o.set_meal_name)}</p>` +
       `<p class="amount">${escapeHtml(o.currency_symbol)}${escapeHtml(o.order_amount)}</p>`;
@@ -67,6 +67,10 @@ function webPaymentPage(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post<{ Params: { orderNo: string } }>('/pay/:orderNo', async (req, reply) => {
+    const o = ctx.db.prepare('SELECT in_app FROM orders WHERE order_no = ?').get(req.params.orderNo) as
+      { in_app: number } | undefined;
+    // A store order is paid in the store only.
+    if (!o || o.in_app) return sendHtml(reply, payPage('支付失败', '<p>该订单不存在或已关闭。</p>'), 409);
     const outcome = creditOrder(ctx, req.params.orderNo);
     if (outcome === 'closed')
       return sendHtml(reply, payPage('支付失败', '<p>该订单不存在或已关闭。</p>'), 409);

@@ -1,0 +1,142 @@
+// Membership journeys: buying on the web payment page, the store purchase through the development
+// store, the order list and the home coupon popup.
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { SEED } from '../server/seed';
+import { sessionPrefs, setupE2E, type OpenAppOptions, type SeedPrefs } from './harness';
+
+const e2e = setupE2E();
+
+const AGREED: SeedPrefs = {
+  KORVASTEL_PRIVATE_STATE: { kind: 'bool', value: true },
+  KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
+};
+const EMPTY = { success: true, data: [], msg: '', code: 200 };
+
+/** Opens the app and waits for the start-up sequence (its notice request) to have run. */
+async function openApp(options: OpenAppOptions, homeCoupons: 'none' | 'backend' = 'none') {
+  await e2e.backend.script({ path: '/notice/list', body: EMPTY, times: 5 });
+  if (homeCoupons === 'none')
+    await e2e.backend.script({ path: '/member-coupon/list/home', body: EMPTY, times: 5 });
+  const before = (await e2e.backend.requests('/notice/list')).length;
+  const journey = await e2e.openApp(options);
+  await expect
+    .poll(async () => (await e2e.backend.requests('/notice/list')).length, { timeout: 20_000 })
+    .toBeGreaterThan(before);
+  return journey;
+}
+
+const fill = (page: Page, placeholder: string, text: string) =>
+  page.locator(`input[placeholder="${placeholder}"]`).filter({ visible: true }).last().fill(text);
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+const toasts = (page: Page) => page.locator('.toast');
+const dialog = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
+const planRow = (page: Page, name: string) => page.locator('button.plan-row', { hasText: name });
+const buyBar = (page: Page) => page.locator('button.buy-bar');
+const statusText = (page: Page) => page.locator('.status-text');
+
+/** Records every toast text from now on, also those that leave again before anyone looks. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { seenToasts: string[] };
+    w.seenToasts = [];
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('.toast')) {
+        const text = t.textContent ?? '';
+        if (!w.seenToasts.includes(text)) w.seenToasts.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+const seenToasts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenToasts?: string[] }).seenToasts ?? []);
+
+async function register(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: '用户中心' }).click();
+  await heading(page, '欢迎登录').waitFor();
+  await page.getByRole('button', { name: /没有账号？/ }).click();
+  await heading(page, '注册').waitFor();
+  await fill(page, '输入邮箱', email);
+  await page.getByRole('button', { name: '发送验证码' }).click();
+  await toasts(page).getByText('验证码发送成功').waitFor();
+  const mails = await e2e.backend.outbox(email);
+  await fill(page, '输入验证码', String(mails[0].code));
+  await fill(page, '输入密码', password);
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await page.locator('ion-modal.privacy-sheet').getByRole('button', { name: '同意并继续' }).click();
+  await heading(page, '注册').waitFor({ state: 'detached' });
+}
+
+/** The purchase screen with its plan rows interactive. */
+async function openPlans(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '会员套餐' }).click();
+  await page.locator('.plan-list[aria-busy="false"]').waitFor();
+  await planRow(page, '月度会员').waitFor();
+}
+
+describe('web purchase', () => {
+  test('a new member buys a plan with a coupon on the payment page, sees the expiry and connects', async () => {
+    const { page, context } = await openApp({ prefs: AGREED });
+    await register(page, 'buyer@korvastel.example', 'buyer-Pass1');
+    await page.getByRole('button', { name: '电源' }).waitFor();
+    await recordToasts(page);
+    await page.getByRole('button', { name: '电源' }).click();
+    await expect.poll(() => seenToasts(page), { timeout: 20_000 }).toContain('套餐已过期');
+
+    await openPlans(page);
+    expect(await planRow(page, '月度会员').getAttribute('aria-pressed')).toBe('true');
+    const couponRow = page.locator('button.coupon-row');
+    await expect.poll(() => couponRow.textContent()).toContain('$ 2.00');
+    expect(await planRow(page, '季度会员').textContent()).toContain('每天仅需0.30美元');
+
+    await planRow(page, '年度会员').click();
+    await expect.poll(() => couponRow.textContent()).toContain('$ 10.00');
+    await couponRow.click();
+    const sheet = page.locator('ion-modal.coupon-sheet');
+    await sheet.getByRole('button', { name: '年卡专享券' }).waitFor();
+    await sheet.getByRole('button', { name: '长期套餐券' }).click();
+    await expect.poll(() => couponRow.textContent()).toContain('$5.00');
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await buyBar(page).textContent()).toBe('$84.99 优惠券减$5.00 立即购买');
+    expect(await page.getByRole('radio', { name: '在线支付' }).isChecked()).toBe(true);
+
+    const payPage = context.waitForEvent('page');
+    await buyBar(page).click();
+    const pay = await payPage;
+    await pay.getByRole('heading', { name: '确认支付' }).waitFor();
+    expect(await pay.textContent('body')).toContain('$84.99');
+    await pay.getByRole('button', { name: '确认支付' }).click();
+    await pay.getByRole('heading', { name: '支付成功' }).waitFor();
+    await pay.close();
+
+    const confirm = dialog(page, '是否支付成功');
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => seenToasts(page), { timeout: 10_000 }).toContain('支付成功');
+
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
+    await page.getByRole('button', { name: '用户中心' }).click();
+    const nextYear = String(new Date().getFullYear() + 1);
+    await page.getByText(new RegExp(`会员到期：${nextYear}-`)).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
+    await page.getByRole('button', { name: '电源' }).click();
+    await expect.poll(() => statusText(page).textContent(), { timeout: 20_000 }).toBe('已连接');
+  });
+
+  test('a second tap on the buy bar while the order is being placed sends nothing', async () => {
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    await e2e.backend.script({
+      path: '/payin/order',
+      delayMs: 1500,
+      body: { success: false, code: 10001, msg: '系统繁忙', data: null },
+    });
+    const { page } = await openApp({ prefs: { ...sessionPrefs(token), ...AGREED } });
+    await openPlans(page);
+    await buyBar(page).click();
+    await buyBar(page).dispatchEvent('click');
+    await toasts(page).getByText('系统繁忙').waitFor();
+    expect(await e2e.backend.requests('/payin/order')).toHaveLength(1);
+    // the overlay is dismissed
+    await page.locator('.loading-layer').waitFor({ state: 'detached' });
+  });
+});
