@@ -1,4 +1,10 @@
-// Configuration texts for engine tests, in the form the app writes them.
+// Configuration texts for engine tests, written by the app's own ProxyConfig.
+import {
+  initialGeneralSection,
+  ProxyConfig,
+  type RuleEntry,
+  type RuleKind,
+} from '../../../src/vpn/proxyConfig';
 
 export interface TestProxy {
   name?: string;
@@ -11,11 +17,11 @@ export interface TestProxy {
   tlsInsecure?: boolean;
 }
 
-export function trojanLine(p: TestProxy): string {
-  let line = `${p.name ?? 'TrojanWS'} = trojan, ${p.host ?? '127.0.0.1'}, ${p.port}, password = ${p.password}`;
-  if (p.ws) line += `, ws = true, ws-path = ${p.wsPath ?? '/'}`;
-  line += `, sni = ${p.sni ?? 'node.korvastel.test'}, tls-insecure = ${p.tlsInsecure ? 'true' : 'false'}`;
-  return line;
+/** A rule line as the text writes it: "KIND, value, target" or "KIND, target". */
+function ruleEntry(line: string): RuleEntry {
+  const parts = line.split(', ');
+  const kind = parts[0] as RuleKind;
+  return parts.length === 2 ? { kind, target: parts[1] } : { kind, value: parts[1], target: parts[2] };
 }
 
 export function engineText(opts: {
@@ -25,27 +31,34 @@ export function engineText(opts: {
   logLevel?: string;
   members?: string[];
 }): string {
-  const members = opts.members ?? opts.proxies.map((p) => p.name ?? 'TrojanWS');
-  return [
-    '[General]',
-    'tun-fd = {{tunFd}}',
-    `loglevel = ${opts.logLevel ?? 'info'}`,
-    'logoutput = {{pelmoxLogFile}}',
-    'dns-server = 8.8.8.8, 8.8.4.4',
-    `routing-domain-resolve = ${opts.resolve === false ? 'false' : 'true'}`,
-    'socks-interface = 127.0.0.1',
-    'socks-port = 7890',
-    '',
-    '[Proxy]',
-    ...opts.proxies.map(trojanLine),
-    'Direct = direct',
-    '',
-    '[Proxy Group]',
-    `Fallback = fallback, ${members.join(', ')}, check-interval = 600`,
-    '',
-    '[Rule]',
-    ...(opts.rules ?? ['IP-CIDR, 127.0.0.2/32, Direct', 'FINAL, Fallback']),
-    '',
-    '',
-  ].join('\n');
+  const config = new ProxyConfig();
+  config.general = {
+    ...initialGeneralSection(),
+    logLevel: opts.logLevel ?? 'info',
+    dnsServers: ['8.8.8.8', '8.8.4.4'],
+    routingDomainResolve: opts.resolve !== false,
+  };
+  config.proxies = [
+    ...opts.proxies.map((p) => ({
+      name: p.name ?? 'TrojanWS',
+      type: 'trojan',
+      host: p.host ?? '127.0.0.1',
+      port: String(p.port),
+      password: p.password,
+      ...(p.ws ? { ws: true, wsPath: p.wsPath ?? '/' } : {}),
+      sni: p.sni ?? 'node.korvastel.test',
+      tlsInsecure: p.tlsInsecure ?? false,
+    })),
+    { name: 'Direct', type: 'direct' },
+  ];
+  config.proxyGroups = [
+    {
+      name: 'Fallback',
+      type: 'fallback',
+      members: opts.members ?? opts.proxies.map((p) => p.name ?? 'TrojanWS'),
+      checkInterval: 600,
+    },
+  ];
+  config.rules = (opts.rules ?? ['IP-CIDR, 127.0.0.2/32, Direct', 'FINAL, Fallback']).map(ruleEntry);
+  return config.toText();
 }
