@@ -1,0 +1,358 @@
+// Runs trojan peers written by others (Debian's trojan and v2ray) against our node and engine:
+// configuration files are generated into a temporary folder, ports are free loopback ports, and
+// every process started here is ended by its pid.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SocksProxyAgent } from 'socks-proxy-agent';
+import type { DevCa } from '../../devCa';
+
+export interface Peer {
+  pid: number;
+  port: number;
+  /** What the peer printed so far (for failure messages). */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) if (child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+});
+
+/** The path of a peer program: the environment variable, else the PATH. */
+export function peerBinary(name: 'trojan' | 'v2ray'): string {
+  const fromEnv = process.env[`${name.toUpperCase()}_PATH`];
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error(
+      `${name} is not installed: run "npm test" as root (the system step installs it) or ` +
+        `"sudo apt-get install ${name}", or set ${name.toUpperCase()}_PATH`,
+    );
+  }
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export interface PeerFolder {
+  dir: string;
+  caFile: string;
+  certFile: string;
+  keyFile: string;
+  remove(): void;
+}
+
+/** A temporary folder holding the authority's certificate and the node certificate and key. */
+export function peerFolder(ca: DevCa): PeerFolder {
+  const dir = mkdtempSync(join(tmpdir(), 'korvastel-peer-'));
+  const file = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text, { mode: 0o600 });
+    return path;
+  };
+  return {
+    dir,
+    caFile: file('ca.pem', ca.caCertPem),
+    certFile: file('node.pem', ca.nodeCertPem),
+    keyFile: file('node-key.pem', ca.nodeKeyPem),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Starts `binary` with a configuration file and waits until it accepts connections on `port`. */
+export async function startPeer(
+  binary: string,
+  args: (configFile: string) => string[],
+  config: object,
+  port: number,
+  folder: PeerFolder,
+): Promise<Peer> {
+  const configFile = join(folder.dir, `config-${port}.json`);
+  writeFileSync(configFile, JSON.stringify(config, null, 2), { mode: 0o600 });
+  const child = spawn(binary, args(configFile), { stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child);
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output = (output + chunk.toString('utf8')).slice(-20_000);
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      running.delete(child);
+      resolve();
+    });
+    child.once('error', (error) => {
+      collect(Buffer.from(String(error)));
+      running.delete(child);
+      resolve();
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    process.kill(child.pid, 'SIGTERM');
+    const timer = setTimeout(() => child.pid !== undefined && process.kill(child.pid, 'SIGKILL'), 3000);
+    await exited;
+    clearTimeout(timer);
+  };
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    if (!running.has(child)) throw new Error(`${binary} ended at start:\n${output}`);
+    if (await canConnect(port)) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`${binary} did not listen on ${port}:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { pid: child.pid!, port, output: () => output, stop };
+}
+
+const tlsNames = (sni: string) => ({ sni, alpn: ['http/1.1'] });
+
+/** `trojan` in client mode: a SOCKS5 endpoint on a free port relaying to the node over TLS. */
+export async function startTrojanClient(
+  folder: PeerFolder,
+  node: { port: number; password: string; sni: string },
+): Promise<Peer> {
+  const port = await freePort();
+  const config = {
+    run_type: 'client',
+    local_addr: '127.0.0.1',
+    local_port: port,
+    remote_addr: '127.0.0.1',
+    remote_port: node.port,
+    password: [node.password],
+    log_level: 2,
+    ssl: {
+      verify: true,
+      verify_hostname: true,
+      cert: folder.caFile,
+      ...tlsNames(node.sni),
+      reuse_session: true,
+    },
+    tcp: { no_delay: true, keep_alive: true },
+  };
+  return startPeer(peerBinary('trojan'), (file) => ['-c', file], config, port, folder);
+}
+
+/** `trojan` as a server: trojan over TLS on a free port; what is not trojan goes to `fallbackPort`. */
+export async function startTrojanServer(
+  folder: PeerFolder,
+  opts: { passwords: string[]; fallbackPort: number },
+): Promise<Peer> {
+  const port = await freePort();
+  const config = {
+    run_type: 'server',
+    local_addr: '127.0.0.1',
+    local_port: port,
+    remote_addr: '127.0.0.1',
+    remote_port: opts.fallbackPort,
+    password: opts.passwords,
+    log_level: 2,
+    ssl: { cert: folder.certFile, key: folder.keyFile, alpn: ['http/1.1'], reuse_session: true },
+    tcp: { no_delay: true, keep_alive: true, prefer_ipv4: true },
+  };
+  return startPeer(peerBinary('trojan'), (file) => ['-c', file], config, port, folder);
+}
+
+const v2rayArgs = (file: string) => ['-config', file];
+
+/** Keeps v2ray off the network: no DNS of its own, nothing but the listed servers. */
+const v2rayQuiet = { log: { loglevel: 'warning' }, dns: { servers: ['localhost'] } };
+
+function v2rayTls(folder: PeerFolder, sni: string) {
+  return {
+    serverName: sni,
+    disableSystemRoot: true,
+    certificates: [{ usage: 'verify', certificateFile: folder.caFile }],
+  };
+}
+
+/** `v2ray` with a SOCKS5 inbound and a trojan outbound inside a WebSocket over TLS. */
+export async function startV2rayClient(
+  folder: PeerFolder,
+  node: { port: number; password: string; sni: string; wsPath: string },
+): Promise<Peer> {
+  const port = await freePort();
+  const config = {
+    ...v2rayQuiet,
+    inbounds: [
+      {
+        listen: '127.0.0.1',
+        port,
+        protocol: 'socks',
+        settings: { auth: 'noauth', udp: false, ip: '127.0.0.1' },
+      },
+    ],
+    outbounds: [
+      {
+        protocol: 'trojan',
+        settings: { servers: [{ address: '127.0.0.1', port: node.port, password: node.password }] },
+        streamSettings: {
+          network: 'ws',
+          security: 'tls',
+          tlsSettings: v2rayTls(folder, node.sni),
+          wsSettings: { path: node.wsPath },
+        },
+      },
+    ],
+  };
+  return startPeer(peerBinary('v2ray'), v2rayArgs, config, port, folder);
+}
+
+/** `v2ray` with a trojan inbound inside a WebSocket over TLS, relaying straight out (on loopback). */
+export async function startV2rayTrojanServer(
+  folder: PeerFolder,
+  opts: { passwords: string[]; wsPath: string },
+): Promise<Peer> {
+  const port = await freePort();
+  const config = {
+    ...v2rayQuiet,
+    inbounds: [
+      {
+        listen: '127.0.0.1',
+        port,
+        protocol: 'trojan',
+        settings: { clients: opts.passwords.map((password) => ({ password })) },
+        streamSettings: {
+          network: 'ws',
+          security: 'tls',
+          tlsSettings: { certificates: [{ certificateFile: folder.certFile, keyFile: folder.keyFile }] },
+          wsSettings: { path: opts.wsPath },
+        },
+      },
+    ],
+    outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'AsIs' } }],
+  };
+  return startPeer(peerBinary('v2ray'), v2rayArgs, config, port, folder);
+}
+
+export interface DigestServer {
+  port: number;
+  /** The bytes the server answers with, and their SHA-256. */
+  download: Buffer;
+  downloadSha256: string;
+  close(): Promise<void>;
+}
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+/**
+ * A loopback HTTP server for transfers through a tunnel: POST /exchange answers the SHA-256 of the
+ * body it received in "x-upload-sha256" and sends `downloadBytes` random bytes back.
+ */
+export async function startDigestServer(downloadBytes = 6 * 1024 * 1024): Promise<DigestServer> {
+  const download = randomBytes(downloadBytes);
+  const server = http.createServer((req, res) => {
+    const hash = createHash('sha256');
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      hash.update(chunk);
+      size += chunk.length;
+    });
+    req.on('end', () => {
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': download.length,
+        'x-upload-sha256': hash.digest('hex'),
+        'x-upload-size': size,
+      });
+      res.end(download);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    download,
+    downloadSha256: sha256(download),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface ExchangeResult {
+  status: number;
+  uploadSha256: string;
+  /** What the server says it received. */
+  receivedSha256: string;
+  downloadSha256: string;
+  downloadBytes: number;
+}
+
+/** Posts `uploadBytes` random bytes to the digest server through a SOCKS5 endpoint. */
+export function exchangeThroughSocks(
+  socksPort: number,
+  target: DigestServer,
+  uploadBytes = 4 * 1024 * 1024,
+): Promise<ExchangeResult> {
+  const upload = randomBytes(uploadBytes);
+  const agent = new SocksProxyAgent(`socks5://127.0.0.1:${socksPort}`);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path: '/exchange',
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/octet-stream', 'content-length': upload.length },
+        timeout: 30_000,
+      },
+      (res) => {
+        const hash = createHash('sha256');
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          hash.update(chunk);
+          size += chunk.length;
+        });
+        res.on('end', () => {
+          agent.destroy();
+          resolve({
+            status: res.statusCode ?? 0,
+            uploadSha256: sha256(upload),
+            receivedSha256: String(res.headers['x-upload-sha256']),
+            downloadSha256: hash.digest('hex'),
+            downloadBytes: size,
+          });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('the exchange timed out')));
+    req.on('error', (error) => {
+      agent.destroy();
+      reject(error);
+    });
+    req.end(upload);
+  });
+}

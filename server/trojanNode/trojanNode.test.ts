@@ -1,0 +1,220 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import tls from 'node:tls';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_NODE_NAME, devCaForTests } from '../devCa';
+import { startTrojanNode, type TrojanNode } from './trojanNode';
+import {
+  TROJAN_UDP_ASSOCIATE,
+  encodeTrojanRequest,
+  parseTrojanRequest,
+  trojanPasswordHash,
+} from './trojanRequest';
+
+const PASSWORD = 'node-password-7d1c';
+const WS_PATH = '/' + randomBytes(16).toString('hex');
+
+let dir: string;
+let node: TrojanNode;
+let target: http.Server;
+let targetPort: number;
+const ca = devCaForTests();
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'korvastel-node-'));
+  target = http.createServer((req, res) => {
+    let size = 0;
+    req.on('data', (chunk: Buffer) => (size += chunk.length));
+    req.on('end', () => res.end(`echo ${req.url} ${size}`));
+  });
+  await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+  targetPort = (target.address() as AddressInfo).port;
+  node = await startTrojanNode({
+    wsPath: WS_PATH,
+    certPem: ca.nodeCertPem,
+    keyPem: ca.nodeKeyPem,
+    passwords: () => ['another-password', PASSWORD],
+    logFile: join(dir, 'node.log'),
+  });
+});
+
+afterAll(async () => {
+  await node?.close();
+  target?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Opens a TLS connection to the node, sends `bytes`, answers everything it gets back. */
+function exchangeTls(bytes: Buffer, port = node.tlsPort): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: '127.0.0.1', port, ca: ca.caCertPem, servername: DEV_NODE_NAME }, () =>
+      socket.write(bytes),
+    );
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+  });
+}
+
+const httpGet = (path: string) =>
+  Buffer.from(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, 'latin1');
+
+describe('trojan request header', () => {
+  const known = (hash: string) => hash === trojanPasswordHash(PASSWORD);
+  const full = encodeTrojanRequest(PASSWORD, 'example.test', 443);
+
+  it('is read whole, field by field, and every shorter prefix is incomplete', () => {
+    const result = parseTrojanRequest(Buffer.concat([full, Buffer.from('payload')]), known);
+    expect(result).toEqual({
+      kind: 'request',
+      request: {
+        hash: trojanPasswordHash(PASSWORD),
+        command: 1,
+        host: 'example.test',
+        port: 443,
+        length: full.length,
+      },
+    });
+    for (let n = 0; n < full.length; n++)
+      expect(parseTrojanRequest(full.subarray(0, n), known).kind).toBe('incomplete');
+  });
+
+  it.each([
+    ['an HTTP request', Buffer.from('GET / HTTP/1.1\r\n')],
+    ['upper-case hex', Buffer.from(trojanPasswordHash(PASSWORD).toUpperCase())],
+    ['an unknown password', encodeTrojanRequest('wrong', 'example.test', 443)],
+    ['a missing CRLF', Buffer.concat([full.subarray(0, 56), Buffer.from('\n\n')])],
+    ['an unknown command', Buffer.concat([full.subarray(0, 58), Buffer.from([0x02])])],
+    ['an unknown address type', Buffer.concat([full.subarray(0, 59), Buffer.from([0x05])])],
+  ])('refuses %s as soon as its bytes show it', (_, bytes) => {
+    expect(parseTrojanRequest(bytes, known).kind).toBe('invalid');
+  });
+
+  it('reads IPv6 targets', () => {
+    const v6 = Buffer.concat([
+      Buffer.from(trojanPasswordHash(PASSWORD) + '\r\n'),
+      Buffer.from([1, 4, ...Array<number>(15).fill(0), 1, 0x1f, 0x90]),
+      Buffer.from('\r\n'),
+    ]);
+    const result = parseTrojanRequest(v6, known);
+    expect(result.kind === 'request' && `${result.request.host} ${result.request.port}`).toBe(
+      '0:0:0:0:0:0:0:1 8080',
+    );
+  });
+});
+
+describe('trojan node', () => {
+  it('relays a trojan request over TLS to the target and logs the target, never the password', async () => {
+    const answer = await exchangeTls(
+      Buffer.concat([encodeTrojanRequest(PASSWORD, '127.0.0.1', targetPort), httpGet('/over-tls')]),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK/);
+    expect(answer).toContain('echo /over-tls 0');
+    await expect.poll(() => node.events.some((e) => e.kind === 'closed' && e.transport === 'tls')).toBe(true);
+    const log = readFileSync(join(dir, 'node.log'), 'utf8');
+    expect(log).toContain(`tls connect 127.0.0.1:${targetPort}`);
+    expect(log).not.toContain(PASSWORD);
+    expect(log).not.toContain(trojanPasswordHash(PASSWORD));
+  });
+
+  it('relays trojan inside a WebSocket on the configured path, several megabytes each way', async () => {
+    const body = randomBytes(3 * 1024 * 1024);
+    const ws = new WebSocket(`wss://127.0.0.1:${node.wsPort}${WS_PATH}`, {
+      ca: ca.caCertPem,
+      servername: DEV_NODE_NAME,
+    });
+    const chunks: Buffer[] = [];
+    const done = new Promise<string>((resolve, reject) => {
+      ws.on('message', (data: Buffer) => chunks.push(data));
+      ws.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+      ws.on('error', reject);
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(encodeTrojanRequest(PASSWORD, 'localhost', targetPort));
+    ws.send(
+      Buffer.from(
+        `POST /over-ws HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: ${body.length}\r\n\r\n`,
+      ),
+    );
+    for (let at = 0; at < body.length; at += 64 * 1024) ws.send(body.subarray(at, at + 64 * 1024));
+    expect(await done).toContain(`echo /over-ws ${body.length}`);
+    expect(node.events).toContainEqual(
+      expect.objectContaining({ transport: 'ws', kind: 'connect', target: `localhost:${targetPort}` }),
+    );
+  });
+
+  it('answers probes and wrong passwords as a plain web site and connects nothing', async () => {
+    const before = node.events.filter((e) => e.kind === 'connect').length;
+    expect(await exchangeTls(httpGet('/'))).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*<title>Welcome<\/title>/);
+    expect(await exchangeTls(httpGet('/admin'))).toMatch(/^HTTP\/1\.1 404 Not Found/);
+    const wrong = await exchangeTls(
+      Buffer.concat([encodeTrojanRequest('wrong-password', '127.0.0.1', targetPort), httpGet('/')]),
+    );
+    const garbage = await exchangeTls(Buffer.from(createHash('sha224').update('x').digest('hex') + '\r\nzz'));
+    expect(wrong).toBe('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    expect(garbage).toBe(wrong);
+    // The WebSocket port is an ordinary HTTPS site too, and an unknown WebSocket path is not found.
+    const page = await fetchPage(`https://127.0.0.1:${node.wsPort}/`);
+    expect(page).toMatch(/^200 [\s\S]*Welcome/);
+    const wrongPath = new WebSocket(`wss://127.0.0.1:${node.wsPort}/other`, { ca: ca.caCertPem });
+    const status = await new Promise((resolve) =>
+      wrongPath.on('unexpected-response', (_, res) => resolve(res.statusCode)),
+    );
+    expect(status).toBe(404);
+    expect(node.events.filter((e) => e.kind === 'connect')).toHaveLength(before);
+    expect(node.events.filter((e) => e.kind === 'probe').map((e) => e.detail)).toEqual(
+      expect.arrayContaining(['not a password digest', 'unknown password', 'unknown path']),
+    );
+  });
+
+  it.each([
+    ['a target outside loopback', encodeTrojanRequest(PASSWORD, '192.0.2.1', 80), 'not a loopback target'],
+    ['a domain it does not serve', encodeTrojanRequest(PASSWORD, 'example.com', 80), 'not a loopback target'],
+    ['UDP', encodeTrojanRequest(PASSWORD, '127.0.0.1', 53, TROJAN_UDP_ASSOCIATE), 'UDP is not relayed'],
+  ])('refuses %s and closes the connection', async (_, header, detail) => {
+    expect(await exchangeTls(header)).toBe('');
+    expect(node.events.at(-1)).toMatchObject({ kind: 'refused', detail });
+  });
+
+  it('cuts every open relay when it closes', async () => {
+    const second = await startTrojanNode({
+      wsPath: WS_PATH,
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      passwords: () => [PASSWORD],
+    });
+    const hanging = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+    const closed = exchangeTls(
+      Buffer.concat([
+        encodeTrojanRequest(PASSWORD, '127.0.0.1', (hanging.address() as AddressInfo).port),
+        httpGet('/'),
+      ]),
+      second.tlsPort,
+    );
+    await expect.poll(() => second.events.some((e) => e.kind === 'connect')).toBe(true);
+    await second.close();
+    expect(await closed).toBe('');
+    hanging.closeAllConnections();
+    hanging.close();
+  });
+});
+
+function fetchPage(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca: ca.caCertPem }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve(`${res.statusCode} ${body}`));
+      })
+      .on('error', reject);
+  });
+}

@@ -1,0 +1,266 @@
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import net from 'node:net';
+import { dirname } from 'node:path';
+import type { Duplex } from 'node:stream';
+import tls from 'node:tls';
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
+import { answerAsWebServer, serveProbePage } from './probePage';
+import { TROJAN_CONNECT, parseTrojanRequest, trojanPasswordHash, type TrojanRequest } from './trojanRequest';
+
+/** Ports on which the app speaks trojan inside a WebSocket; any other port is plain trojan over TLS. */
+export const WS_PORTS = ['2096', '2053', '2083', '8443'] as const;
+
+export type Transport = 'tls' | 'ws';
+
+/** One line of the node's connection log. Never holds a password or its digest. */
+export interface NodeEvent {
+  at: number;
+  transport: Transport;
+  kind: 'connect' | 'closed' | 'failed' | 'refused' | 'probe';
+  /** "host:port" the client asked for; for a probe, the prober's address. */
+  target: string;
+  detail?: string;
+  /** Bytes from the client to the target and back, on "closed". */
+  sent?: number;
+  received?: number;
+}
+
+export interface TrojanNodeOptions {
+  /** Loopback address to listen on; default 127.0.0.1. */
+  host?: string;
+  /** 0 or absent: a free port. */
+  tlsPort?: number;
+  wsPort?: number;
+  /** Path of the WebSocket endpoint, e.g. "/" and 32 hex digits. */
+  wsPath: string;
+  certPem: string;
+  keyPem: string;
+  /** The node passwords accepted, read at every new connection (they live in the backend's database). */
+  passwords: () => Iterable<string>;
+  /** Appends the connection log here (created owner-only) besides keeping it in `events`. */
+  logFile?: string;
+  /**
+   * Maps a requested host to the address to connect to, or undefined to refuse it. The default
+   * accepts loopback addresses and "localhost" only and never asks a resolver: nothing this node
+   * does may leave the machine.
+   */
+  resolveTarget?: (host: string) => string | undefined;
+  /** A client that has not sent a whole request header by then is cut; default 10 s. */
+  headerTimeoutMs?: number;
+}
+
+export interface TrojanNode {
+  host: string;
+  tlsPort: number;
+  wsPort: number;
+  /** The connection log, oldest first (the last 10 000 entries). */
+  readonly events: readonly NodeEvent[];
+  close(): Promise<void>;
+}
+
+const MAX_EVENTS = 10_000;
+const LOOPBACK = new net.BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+export function loopbackOnly(host: string): string | undefined {
+  if (host === 'localhost') return '127.0.0.1';
+  const family = net.isIP(host);
+  if (family === 4) return LOOPBACK.check(host, 'ipv4') ? host : undefined;
+  if (family === 6) return LOOPBACK.check(host, 'ipv6') ? host : undefined;
+  return undefined;
+}
+
+const targetText = (host: string, port: number) =>
+  net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
+
+function listen(server: net.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+}
+
+/** Starts a trojan node: trojan over TLS on one port, trojan in a WebSocket over TLS on another. */
+export async function startTrojanNode(options: TrojanNodeOptions): Promise<TrojanNode> {
+  const host = options.host ?? '127.0.0.1';
+  if (!loopbackOnly(host)) throw new Error(`the node listens on loopback only, not ${host}`);
+  const resolveTarget = options.resolveTarget ?? loopbackOnly;
+  const headerTimeoutMs = options.headerTimeoutMs ?? 10_000;
+  const events: NodeEvent[] = [];
+  const open = new Set<Duplex>();
+  const hashes = new Map<string, string>();
+
+  let logStream: WriteStream | undefined;
+  if (options.logFile) {
+    mkdirSync(dirname(options.logFile), { recursive: true, mode: 0o700 });
+    logStream = createWriteStream(options.logFile, { flags: 'a', mode: 0o600 });
+    logStream.on('error', () => (logStream = undefined));
+  }
+  const record = (event: Omit<NodeEvent, 'at'>) => {
+    const entry: NodeEvent = { at: Date.now(), ...event };
+    events.push(entry);
+    if (events.length > MAX_EVENTS) events.splice(0, events.length - MAX_EVENTS);
+    const counts = entry.sent === undefined ? '' : ` sent=${entry.sent} received=${entry.received}`;
+    const detail = entry.detail ? ` (${entry.detail})` : '';
+    logStream?.write(
+      `${new Date(entry.at).toISOString()} ${entry.transport} ${entry.kind} ${entry.target}${counts}${detail}\n`,
+    );
+  };
+
+  const knownHash = (hash: string): boolean => {
+    for (const password of options.passwords()) {
+      let digest = hashes.get(password);
+      if (digest === undefined) {
+        digest = trojanPasswordHash(password);
+        hashes.set(password, digest);
+      }
+      if (digest === hash) return true;
+    }
+    return false;
+  };
+
+  const track = (stream: Duplex) => {
+    open.add(stream);
+    stream.once('close', () => open.delete(stream));
+  };
+
+  const relay = (transport: Transport, client: Duplex, request: TrojanRequest, payload: Buffer) => {
+    const target = targetText(request.host, request.port);
+    if (request.command !== TROJAN_CONNECT) {
+      record({ transport, kind: 'refused', target, detail: 'UDP is not relayed' });
+      client.destroy();
+      return;
+    }
+    const address = resolveTarget(request.host);
+    if (address === undefined) {
+      record({ transport, kind: 'refused', target, detail: 'not a loopback target' });
+      client.destroy();
+      return;
+    }
+    let sent = payload.length;
+    let received = 0;
+    let connected = false;
+    let finished = false;
+    const upstream = net.connect({ host: address, port: request.port, allowHalfOpen: true });
+    track(upstream);
+    upstream.setNoDelay(true);
+    const finish = (error?: Error) => {
+      if (finished) return;
+      finished = true;
+      if (connected) record({ transport, kind: 'closed', target, sent, received });
+      else
+        record({ transport, kind: 'failed', target, detail: error?.message ?? 'closed before connecting' });
+      client.destroy();
+      upstream.destroy();
+    };
+    upstream.once('connect', () => {
+      connected = true;
+      record({ transport, kind: 'connect', target });
+    });
+    if (payload.length > 0) upstream.write(payload);
+    client.on('data', (chunk: Buffer) => (sent += chunk.length));
+    upstream.on('data', (chunk: Buffer) => (received += chunk.length));
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on('error', finish);
+    upstream.on('error', finish);
+    client.once('close', () => finish());
+    upstream.once('close', () => finish());
+    client.resume();
+  };
+
+  /** Reads the trojan header from the first bytes; `invalid` gets the connection and those bytes. */
+  const readRequest = (
+    transport: Transport,
+    client: Duplex,
+    peer: string,
+    invalid: (bytes: Buffer) => void,
+  ) => {
+    let buffered = Buffer.alloc(0);
+    const timer = setTimeout(() => client.destroy(), headerTimeoutMs);
+    const onData = (chunk: Buffer) => {
+      buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
+      const result = parseTrojanRequest(buffered, knownHash);
+      if (result.kind === 'incomplete') return;
+      clearTimeout(timer);
+      client.off('data', onData);
+      client.pause();
+      if (result.kind === 'invalid') {
+        record({ transport, kind: 'probe', target: peer, detail: result.reason });
+        invalid(buffered);
+        return;
+      }
+      relay(transport, client, result.request, buffered.subarray(result.request.length));
+    };
+    client.on('data', onData);
+    client.once('close', () => clearTimeout(timer));
+  };
+
+  const tlsServer = tls.createServer(
+    { cert: options.certPem, key: options.keyPem, allowHalfOpen: true },
+    (socket) => {
+      track(socket);
+      socket.on('error', () => socket.destroy());
+      socket.setNoDelay(true);
+      const peer = targetText(socket.remoteAddress ?? '?', socket.remotePort ?? 0);
+      readRequest('tls', socket, peer, (bytes) => answerAsWebServer(socket, bytes));
+    },
+  );
+  // A failed handshake (a client that distrusts the certificate, a scanner) just ends that socket.
+  tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
+
+  const wsServer: HttpsServer = createHttpsServer(
+    { cert: options.certPem, key: options.keyPem },
+    serveProbePage,
+  );
+  wsServer.on('tlsClientError', (_error, socket) => socket.destroy());
+  wsServer.on('connection', (socket: net.Socket) => track(socket));
+  const webSockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20, perMessageDeflate: false });
+  wsServer.on('upgrade', (request, socket, head) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== options.wsPath) {
+      const peer = targetText(request.socket.remoteAddress ?? '?', request.socket.remotePort ?? 0);
+      record({ transport: 'ws', kind: 'probe', target: peer, detail: 'unknown path' });
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    webSockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
+      const peer = targetText(request.socket.remoteAddress ?? '?', request.socket.remotePort ?? 0);
+      const stream = createWebSocketStream(ws, { allowHalfOpen: true });
+      track(stream);
+      stream.on('error', () => stream.destroy());
+      readRequest('ws', stream, peer, () => ws.close(1002));
+    });
+  });
+
+  const tlsPort = await listen(tlsServer, options.tlsPort ?? 0, host);
+  let wsPort: number;
+  try {
+    wsPort = await listen(wsServer, options.wsPort ?? 0, host);
+  } catch (error) {
+    tlsServer.close();
+    logStream?.end();
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      const closed = Promise.all(
+        [tlsServer, wsServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+      );
+      for (const stream of open) stream.destroy();
+      webSockets.close();
+      await closed;
+      await new Promise<void>((resolve) => (logStream ? logStream.end(() => resolve()) : resolve()));
+    })();
+    return closing;
+  };
+
+  return { host, tlsPort, wsPort, events, close };
+}
