@@ -1,4 +1,5 @@
-// The browser tests need Debian's Chromium and a CJK font; install them when missing and allowed.
+// The browser tests need Debian's Chromium and a CJK font, the desktop test Xvfb, and the interoperability
+// tests the trojan peers; install them when missing and allowed.
 import { execSync } from 'node:child_process';
 
 const has = (cmd) => {
@@ -14,6 +15,9 @@ const cjkFont = () => has('fc-list :lang=zh | grep -q .');
 const missing = [];
 if (!chromium()) missing.push('chromium');
 if (!cjkFont()) missing.push('fonts-wqy-microhei');
+if (!has('command -v xvfb-run')) missing.push('xvfb');
+if (!has('command -v trojan') && !process.env.TROJAN_PATH) missing.push('trojan');
+if (!has('command -v v2ray') && !process.env.V2RAY_PATH) missing.push('v2ray');
 if (missing.length > 0) {
   if (process.getuid?.() === 0 && has('command -v apt-get')) {
     console.log(`Installing ${missing.join(', ')} with apt-get`);
@@ -23,8 +27,9 @@ if (missing.length > 0) {
     });
   } else {
     console.error(
-      `Missing system packages for the browser tests: ${missing.join(', ')}. ` +
-        `Install them (for example: sudo apt-get install ${missing.join(' ')}) or set CHROMIUM_PATH.`,
+      `Missing system packages for the tests: ${missing.join(', ')}. ` +
+        `Install them (for example: sudo apt-get install ${missing.join(' ')}); ` +
+        'CHROMIUM_PATH, TROJAN_PATH and V2RAY_PATH name programs installed elsewhere.',
     );
     process.exit(1);
   }

@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { makeConfig, type AppConfig } from '../src/config';
 import { startServer } from '../server/main';
 import { startHost } from '../host/hostServer';
-import type { DevKeys } from '../server/devKeys';
+import { loadOrCreateDevKeys, type DevKeys } from '../server/devKeys';
+import { loadOrCreateDevCa, type DevCa } from '../server/devCa';
+import { startTrojanNode, type TrojanNode } from '../server/trojanNode/trojanNode';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,6 +23,9 @@ export interface StackOptions {
   distDir?: string;
   /** Receives the backend's log lines; default: dropped. */
   logSink?: (line: string) => void;
+  /** Ports of the trojan node (TLS, WebSocket); 0 or absent = free ports. */
+  nodeTlsPort?: number;
+  nodeWsPort?: number;
 }
 
 type ServerHandle = Awaited<ReturnType<typeof startServer>>;
@@ -34,6 +39,11 @@ export interface Stack {
   dataDir: string;
   server: ServerHandle;
   host: HostHandle;
+  /** The trojan node the seeded nodes point at; its connection log is `nodeLogFile`. */
+  node: TrojanNode;
+  nodeLogFile: string;
+  /** The development authority that issued the node's certificate. */
+  nodeCa: DevCa;
   close(): Promise<void>;
 }
 
@@ -86,13 +96,38 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const documentsDir = path.join(dataDir, 'documents');
   mkdirSync(documentsDir, { recursive: true });
 
-  const server = await startServer({
-    port: portFrom(options.serverPort, 'KORVASTEL_SERVER_PORT'),
-    dbPath: path.join(dataDir, 'korvastel.db'),
-    keysDir: path.join(dataDir, 'dev-keys'),
-    dev,
-    logSink: options.logSink ?? (() => {}),
+  const keysDir = path.join(dataDir, 'dev-keys');
+  const keys = loadOrCreateDevKeys(keysDir);
+  const nodeCa = loadOrCreateDevCa(keysDir);
+  const nodeLogFile = path.join(dataDir, 'trojan-node.log');
+  // The node starts first so the backend can seed its ports; it reads the passwords from the
+  // backend's database once that is open.
+  let nodePasswords: () => string[] = () => [];
+  const node = await startTrojanNode({
+    tlsPort: options.nodeTlsPort ?? 0,
+    wsPort: options.nodeWsPort ?? 0,
+    wsPath: keys.wsPath,
+    certPem: nodeCa.nodeCertPem,
+    keyPem: nodeCa.nodeKeyPem,
+    passwords: () => nodePasswords(),
+    logFile: nodeLogFile,
   });
+
+  let server: ServerHandle;
+  try {
+    server = await startServer({
+      port: portFrom(options.serverPort, 'KORVASTEL_SERVER_PORT'),
+      dbPath: path.join(dataDir, 'korvastel.db'),
+      keysDir,
+      dev,
+      logSink: options.logSink ?? (() => {}),
+      nodeEndpoint: { host: node.host, tlsPort: node.tlsPort, wsPort: node.wsPort, sni: nodeCa.nodeName },
+    });
+  } catch (error) {
+    await node.close();
+    throw error;
+  }
+  nodePasswords = server.nodePasswords;
   const backendUrl = server.url.replace(/\/+$/, '');
   const config = stackConfig(backendUrl, server.keys);
 
@@ -106,7 +141,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       documentsDir,
     });
   } catch (error) {
-    await server.close();
+    await Promise.allSettled([server.close(), node.close()]);
     throw error;
   }
   const appUrl = host.url.endsWith('/') ? host.url : `${host.url}/`;
@@ -114,14 +149,26 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      const results = await Promise.allSettled([host.close(), server.close()]);
+      const results = await Promise.allSettled([host.close(), server.close(), node.close()]);
       const failed = results.find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
     })();
     return closing;
   };
 
-  return { appUrl, backendUrl, keys: server.keys, config, dataDir, server, host, close };
+  return {
+    appUrl,
+    backendUrl,
+    keys: server.keys,
+    config,
+    dataDir,
+    server,
+    host,
+    node,
+    nodeLogFile,
+    nodeCa,
+    close,
+  };
 }
 
 function newestMtime(target: string): number {

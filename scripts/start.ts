@@ -1,6 +1,6 @@
 // `npm start`: builds the app when needed, runs the backend and the device host, prints mailed codes.
 import { parseArgs } from 'node:util';
-import { SEED } from '../server/seed';
+import { SEED, WS_PORTS } from '../server/seed';
 import { ensureAppBuilt, startStack, type Stack } from './stack';
 
 interface OutboxMail {
@@ -38,6 +38,8 @@ async function main(): Promise<void> {
       'server-port': { type: 'string' },
       'host-port': { type: 'string' },
       'data-dir': { type: 'string' },
+      'node-port': { type: 'string' },
+      'node-ws-port': { type: 'string' },
     },
   });
 
@@ -52,6 +54,10 @@ async function main(): Promise<void> {
       hostPort: parsePort(values['host-port'], 'host-port') ?? defaultPort('KORVASTEL_HOST_PORT', 8100),
       dataDir: values['data-dir'],
       dev: true,
+      // The app speaks WebSocket only to ports of its WebSocket set, 8443 among them.
+      nodeTlsPort: parsePort(values['node-port'], 'node-port') ?? defaultPort('KORVASTEL_NODE_PORT', 8102),
+      nodeWsPort:
+        parsePort(values['node-ws-port'], 'node-ws-port') ?? defaultPort('KORVASTEL_NODE_WS_PORT', 8443),
     });
   } catch (error) {
     console.error(`Could not start: ${(error as Error).message}`);
@@ -60,6 +66,14 @@ async function main(): Promise<void> {
 
   console.log(`App: ${stack.appUrl}`);
   console.log(`Backend: ${stack.backendUrl}/`);
+  console.log(
+    `Trojan node: ${stack.node.host}:${stack.node.tlsPort} (TLS), ${stack.node.host}:${stack.node.wsPort} ` +
+      `(WebSocket); connections are logged to ${stack.nodeLogFile}`,
+  );
+  if (!WS_PORTS.includes(String(stack.node.wsPort)))
+    console.log(
+      '  The WebSocket port is not one the app speaks WebSocket on; the seeded nodes use TLS only.',
+    );
   console.log(`Demo account: ${SEED.demo.email} / ${SEED.demo.password}`);
   console.log('Verification codes mailed for registration and password reset are printed below.');
   console.log('Press Ctrl-C to stop.');

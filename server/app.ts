@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { openDb } from './db';
 import type { DevKeys } from './devKeys';
 import { MemoryOutbox, type Mailer } from './mailer';
-import { seedDatabase } from './seed';
+import { seedDatabase, type NodeEndpoint } from './seed';
 import { ApiError, fail } from './http';
 import type { Ctx } from './context';
 import { registerAuth } from './auth';
@@ -32,6 +32,8 @@ export interface ServerOptions {
   ipcnFile?: string;
   /** Clock in milliseconds, for tests of expiry. */
   now?: () => number;
+  /** A trojan node that serves the seeded nodes; they keep their demo addresses without one. */
+  nodeEndpoint?: NodeEndpoint;
 }
 
 const DEFAULT_IPCN = fileURLToPath(new URL('../src/vpn/data/ipcn.txt', import.meta.url));
@@ -49,17 +51,23 @@ function isLoopbackOrigin(origin: string | undefined): boolean {
 }
 
 const outboxes = new WeakMap<FastifyInstance, MemoryOutbox>();
+const nodePasswordReaders = new WeakMap<FastifyInstance, () => string[]>();
 
 /** The development outbox of a server built without a mail transport. */
 export function outboxOf(app: FastifyInstance): MemoryOutbox | undefined {
   return outboxes.get(app);
 }
 
+/** Reads the node passwords the database holds now (none once the server has closed). */
+export function nodePasswordsOf(app: FastifyInstance): () => string[] {
+  return nodePasswordReaders.get(app) ?? (() => []);
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const logLine = opts.logSink ?? (() => {});
   const db = openDb(opts.dbPath);
-  seedDatabase(db, now());
+  seedDatabase(db, now(), opts.nodeEndpoint);
   const outbox = opts.mailer
     ? opts.mailer instanceof MemoryOutbox
       ? opts.mailer
@@ -76,6 +84,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
   if (outbox) outboxes.set(app, outbox);
+  const passwordQuery = db.prepare('SELECT node_pwd FROM nodes');
+  nodePasswordReaders.set(app, () =>
+    db.open ? (passwordQuery.all() as { node_pwd: string }[]).map((row) => row.node_pwd) : [],
+  );
   app.addHook('onClose', async () => db.close());
 
   await app.register(cors, {

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildServer, outboxOf } from './app';
+import { buildServer, nodePasswordsOf, outboxOf } from './app';
 import { loadOrCreateDevKeys, type DevKeys } from './devKeys';
 import type { Mailer, MemoryOutbox } from './mailer';
+import type { NodeEndpoint } from './seed';
 
 export interface StartOptions {
   /** 0 or absent: a free port chosen by the system. */
@@ -15,6 +16,8 @@ export interface StartOptions {
   logSink?: (line: string) => void;
   mailer?: Mailer;
   ipcnFile?: string;
+  /** A trojan node that serves the seeded nodes. */
+  nodeEndpoint?: NodeEndpoint;
 }
 
 export interface RunningServer {
@@ -23,6 +26,8 @@ export interface RunningServer {
   keys: DevKeys;
   /** The development outbox when no mail transport was given. */
   outbox: MemoryOutbox | undefined;
+  /** The node passwords the database holds now. */
+  nodePasswords: () => string[];
   close(): Promise<void>;
 }
 
@@ -37,6 +42,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     dev: opts.dev ?? false,
     mailer: opts.mailer,
     ipcnFile: opts.ipcnFile,
+    nodeEndpoint: opts.nodeEndpoint,
     logSink: opts.logSink ?? ((line) => console.log(line)),
   });
   try {
@@ -46,7 +52,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     throw e;
   }
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, app, keys, outbox: outboxOf(app), close: () => app.close() };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    keys,
+    outbox: outboxOf(app),
+    nodePasswords: nodePasswordsOf(app),
+    close: () => app.close(),
+  };
 }
 
 function argValue(args: string[], name: string): string | undefined {

@@ -180,8 +180,51 @@ export type UpgradeEntry = {
   versionNumber: string;
 };
 
-/** Inserts the demo data where it is missing; running it again changes nothing. */
-export function seedDatabase(db: Db, nowMs: number): void {
+/** A trojan node serving the seeded nodes (the launcher's own, on loopback). */
+export interface NodeEndpoint {
+  host: string;
+  /** Trojan over TLS. */
+  tlsPort: number;
+  /** Trojan in a WebSocket over TLS; the app picks WebSocket by port, so only a port of that set counts. */
+  wsPort: number;
+  /** The name the node's certificate carries. */
+  sni: string;
+}
+
+/** Ports on which the app speaks trojan inside a WebSocket; any other port is plain trojan over TLS. */
+export const WS_PORTS: readonly string[] = ['2096', '2053', '2083', '8443'];
+
+/**
+ * Points every seeded node at `endpoint`, one of its two endpoints on each transport: the domestic
+ * one on the transport its seeded port stands for, the foreign one on the other. Without a usable
+ * WebSocket port both use trojan over TLS.
+ */
+function pointSeededNodes(db: Db, endpoint: NodeEndpoint): void {
+  const wsUsable = WS_PORTS.includes(String(endpoint.wsPort));
+  const update = db.prepare(
+    `UPDATE nodes SET node_ip = ?, node_port = ?, sni = ?, foreign_node_ip = ?, foreign_node_port = ?,
+       foreign_sni = ? WHERE node_no = ?`,
+  );
+  for (const n of SEED.nodes) {
+    const domesticWs = WS_PORTS.includes(n.nodePort);
+    const port = (ws: boolean) => String(ws && wsUsable ? endpoint.wsPort : endpoint.tlsPort);
+    update.run(
+      endpoint.host,
+      port(domesticWs),
+      endpoint.sni,
+      endpoint.host,
+      port(!domesticWs),
+      endpoint.sni,
+      n.nodeNo,
+    );
+  }
+}
+
+/**
+ * Inserts the demo data where it is missing; running it again changes nothing, except that the
+ * seeded nodes follow `endpoint` when one is given.
+ */
+export function seedDatabase(db: Db, nowMs: number, endpoint?: NodeEndpoint): void {
   const now = formatLocal(nowMs);
   const yearAhead = formatLocal(nowMs + 365 * DAY_MS);
   const run = db.transaction(() => {
@@ -347,6 +390,7 @@ export function seedDatabase(db: Db, nowMs: number): void {
     db.prepare("INSERT OR IGNORE INTO settings (name, value) VALUES ('upgrade', ?)").run(
       JSON.stringify(SEED.upgrade),
     );
+    if (endpoint) pointSeededNodes(db, endpoint);
   });
   run();
 }

@@ -124,12 +124,11 @@ describe('trojan node', () => {
     expect(log).not.toContain(trojanPasswordHash(PASSWORD));
   });
 
-  it('relays trojan inside a WebSocket on the configured path, several megabytes each way', async () => {
+  it('relays trojan inside a WebSocket on the configured path, several megabytes up', async () => {
     const body = randomBytes(3 * 1024 * 1024);
-    const ws = new WebSocket(`wss://127.0.0.1:${node.wsPort}${WS_PATH}`, {
-      ca: ca.caCertPem,
-      servername: DEV_NODE_NAME,
-    });
+    // Checked against the node name, as the engine does with the configuration's sni.
+    const tlsOptions = { ca: ca.caCertPem, servername: DEV_NODE_NAME };
+    const ws = new WebSocket(`wss://127.0.0.1:${node.wsPort}${WS_PATH}`, tlsOptions);
     const chunks: Buffer[] = [];
     const done = new Promise<string>((resolve, reject) => {
       ws.on('message', (data: Buffer) => chunks.push(data));

@@ -8,9 +8,6 @@ import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 import { answerAsWebServer, serveProbePage } from './probePage';
 import { TROJAN_CONNECT, parseTrojanRequest, trojanPasswordHash, type TrojanRequest } from './trojanRequest';
 
-/** Ports on which the app speaks trojan inside a WebSocket; any other port is plain trojan over TLS. */
-export const WS_PORTS = ['2096', '2053', '2083', '8443'] as const;
-
 export type Transport = 'tls' | 'ws';
 
 /** One line of the node's connection log. Never holds a password or its digest. */
@@ -181,7 +178,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     peer: string,
     invalid: (bytes: Buffer) => void,
   ) => {
-    let buffered = Buffer.alloc(0);
+    let buffered: Buffer = Buffer.alloc(0);
     const timer = setTimeout(() => client.destroy(), headerTimeoutMs);
     const onData = (chunk: Buffer) => {
       buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
