@@ -53,7 +53,7 @@ describe('independent trojan clients through our node', () => {
           });
     try {
       const result = await exchangeThroughSocks(peer.port, target).catch((error: Error) => {
-        throw new Error(`${error.message}\n${peer.output()}`);
+        throw new Error(`${error.message}\n${peer.output()}\n${JSON.stringify(node.events)}`);
       });
       expect(result.status).toBe(200);
       expect(result.receivedSha256).toBe(result.uploadSha256);

@@ -41,6 +41,7 @@ beforeAll(async () => {
     keyPem: ca.nodeKeyPem,
     passwords: () => ['another-password', PASSWORD],
     logFile: join(dir, 'node.log'),
+    wsCloseLingerMs: 100,
   });
 });
 

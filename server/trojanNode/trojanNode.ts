@@ -4,8 +4,9 @@ import net from 'node:net';
 import { dirname } from 'node:path';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { answerAsWebServer, serveProbePage } from './probePage';
+import { webSocketStream } from './webSocketStream';
 import { TROJAN_CONNECT, parseTrojanRequest, trojanPasswordHash, type TrojanRequest } from './trojanRequest';
 
 export type Transport = 'tls' | 'ws';
@@ -45,6 +46,8 @@ export interface TrojanNodeOptions {
   resolveTarget?: (host: string) => string | undefined;
   /** A client that has not sent a whole request header by then is cut; default 10 s. */
   headerTimeoutMs?: number;
+  /** How long a WebSocket whose target has finished waits for the client to close it; default 5 s. */
+  wsCloseLingerMs?: number;
 }
 
 export interface TrojanNode {
@@ -57,6 +60,8 @@ export interface TrojanNode {
 }
 
 const MAX_EVENTS = 10_000;
+/** How long a side may still deliver after the other side has closed. */
+const CLOSE_GRACE_MS = 10_000;
 const LOOPBACK = new net.BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
 LOOPBACK.addAddress('::1', 'ipv6');
@@ -146,14 +151,23 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     const upstream = net.connect({ host: address, port: request.port, allowHalfOpen: true });
     track(upstream);
     upstream.setNoDelay(true);
+    let grace: NodeJS.Timeout | undefined;
     const finish = (error?: Error) => {
       if (finished) return;
       finished = true;
+      clearTimeout(grace);
       if (connected) record({ transport, kind: 'closed', target, sent, received });
       else
         record({ transport, kind: 'failed', target, detail: error?.message ?? 'closed before connecting' });
       client.destroy();
       upstream.destroy();
+    };
+    // A side that closed after ending its stream leaves the other side to deliver what it still
+    // holds (destroying it would cut the tail of a download); one that broke off cuts both.
+    const closed = (side: Duplex, other: Duplex) => {
+      if (other.destroyed || other.closed || !side.readableEnded) return finish();
+      other.end();
+      grace ??= setTimeout(finish, CLOSE_GRACE_MS);
     };
     upstream.once('connect', () => {
       connected = true;
@@ -166,8 +180,8 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     upstream.pipe(client);
     client.on('error', finish);
     upstream.on('error', finish);
-    client.once('close', () => finish());
-    upstream.once('close', () => finish());
+    client.once('close', () => closed(client, upstream));
+    upstream.once('close', () => closed(upstream, client));
     client.resume();
   };
 
@@ -228,7 +242,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     }
     webSockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
       const peer = targetText(request.socket.remoteAddress ?? '?', request.socket.remotePort ?? 0);
-      const stream = createWebSocketStream(ws, { allowHalfOpen: true });
+      const stream = webSocketStream(ws, options.wsCloseLingerMs);
       track(stream);
       stream.on('error', () => stream.destroy());
       readRequest('ws', stream, peer, () => ws.close(1002));
