@@ -150,6 +150,9 @@ export function hostControlHelpers(appUrl: string) {
     fail: (spec: Record<string, unknown>) => call(`${base}fail`, { body: spec }),
     answer: (spec: Record<string, unknown>) => call(`${base}answer`, { body: spec }),
     stopTunnel: () => call(`${base}stop-tunnel`, { method: 'POST', body: {} }),
+    /** Decides a development-store purchase (the newest undecided one unless `purchaseId` is given). */
+    storeOutcome: (outcome: string, purchaseId?: string) =>
+      call(`${base}store`, { body: { outcome, purchaseId } }),
     reset: () => call(`${base}reset`, { method: 'POST', body: {} }),
   };
 }

@@ -140,3 +140,135 @@ describe('web purchase', () => {
     await page.locator('.loading-layer').waitFor({ state: 'detached' });
   });
 });
+
+interface StoreState {
+  store: { purchases: { id: string; state: string; orderRef: string }[]; completions: string[] };
+}
+const storeState = async () => ((await e2e.hostControl.state()) as StoreState).store;
+
+/** A backend call of the demo account, as the app would send it. */
+async function api(token: string, path: string, fields: Record<string, string>): Promise<{ data: unknown }> {
+  const response = await fetch(`${e2e.backend.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `bearer ${token}` },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await response.json()) as { data: unknown };
+}
+async function expiryOf(token: string): Promise<string> {
+  const response = await fetch(`${e2e.backend.url}/user/info`, {
+    headers: { authorization: `bearer ${token}` },
+  });
+  return ((await response.json()) as { data: { setMealExpiredTime: string } }).data.setMealExpiredTime;
+}
+
+async function demoSession(): Promise<{
+  token: string;
+  page: Page;
+  context: import('playwright-core').BrowserContext;
+}> {
+  const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+  const journey = await openApp({ prefs: { ...sessionPrefs(token), ...AGREED } });
+  return { token, ...journey };
+}
+
+describe('store purchase', () => {
+  test('pending then purchased on the store sheet: one callback and the membership extended', async () => {
+    const { token, page } = await demoSession();
+    const before = await expiryOf(token);
+    await openPlans(page);
+    await page.getByRole('radio', { name: '应用商店支付' }).check();
+    await recordToasts(page);
+    await buyBar(page).click();
+    const sheet = page.frameLocator('iframe.dev-store-sheet');
+    await sheet.getByText('DEVELOPMENT STORE', { exact: false }).waitFor();
+    await expect.poll(() => seenToasts(page)).toContain('支付调取中，请等待..');
+    await sheet.getByRole('button', { name: '先待支付，稍后成功' }).click();
+    await page.locator('iframe.dev-store-sheet').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await storeState()).completions.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => expiryOf(token), { timeout: 10_000 }).not.toBe(before);
+    expect(await e2e.backend.requests('/callback/globalpay')).toHaveLength(1);
+    expect(await buyBar(page).getAttribute('aria-disabled')).toBe('false');
+    // the new expiry reaches the user center
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
+    await page.getByRole('button', { name: '用户中心' }).click();
+    await page.getByText(`会员到期：${await expiryOf(token)}`).waitFor({ timeout: 10_000 });
+  });
+
+  test('a canceled store purchase sends no callback and frees the buy bar', async () => {
+    const { token, page } = await demoSession();
+    const before = await expiryOf(token);
+    await openPlans(page);
+    await page.getByRole('radio', { name: '应用商店支付' }).check();
+    await buyBar(page).click();
+    await page.locator('iframe.dev-store-sheet').waitFor();
+    await e2e.hostControl.storeOutcome('canceled');
+    await page.locator('iframe.dev-store-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => buyBar(page).getAttribute('aria-disabled')).toBe('false');
+    expect((await storeState()).purchases.map((p) => p.state)).toEqual(['done']);
+    expect(await e2e.backend.requests('/callback/globalpay')).toHaveLength(0);
+    expect(await expiryOf(token)).toBe(before);
+  });
+});
+
+describe('order list', () => {
+  test('copy, cancel and continue an open web order', async () => {
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    const toCancel = (
+      await api(token, '/payin/order', { busiCode: '100201', setmealNo: '145', couponNos: '' })
+    ).data as { orderNo: string };
+    const toPay = (await api(token, '/payin/order', { busiCode: '100201', setmealNo: '121', couponNos: '' }))
+      .data as { orderNo: string };
+    const { page, context } = await openApp({ prefs: { ...sessionPrefs(token), ...AGREED } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByRole('button', { name: '用户中心' }).click();
+    await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '我的订单' }).click();
+    const card = (orderNo: string) => page.getByRole('article', { name: `订单 ${orderNo}` });
+    await card(toPay.orderNo).waitFor();
+    await recordToasts(page);
+
+    await card(toPay.orderNo).getByRole('button', { name: '复制' }).click();
+    await expect.poll(() => seenToasts(page)).toContain('复制成功');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(toPay.orderNo);
+
+    await card(toCancel.orderNo).getByRole('button', { name: '取消订单' }).click();
+    await expect.poll(() => seenToasts(page)).toContain('取消支付成功');
+    await expect.poll(() => card(toCancel.orderNo).getByRole('button', { name: '继续支付' }).count()).toBe(0);
+    expect(await card(toCancel.orderNo).getByRole('img', { name: '状态4' }).getAttribute('src')).toBe(
+      'assets/order_2.png',
+    );
+
+    const payPage = context.waitForEvent('page');
+    await card(toPay.orderNo).getByRole('button', { name: '继续支付' }).click();
+    const pay = await payPage;
+    await dialog(page, '是否支付成功').waitFor();
+    await pay.getByRole('button', { name: '确认支付' }).click();
+    await pay.getByRole('heading', { name: '支付成功' }).waitFor();
+    await pay.close();
+    await dialog(page, '是否支付成功').getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => seenToasts(page)).toContain('支付成功');
+    await card(toPay.orderNo).getByText('支付时间：').waitFor();
+  });
+});
+
+describe('home coupon popup', () => {
+  test('a start with home coupons shows the popup; a tap outside keeps it, "领取" closes it', async () => {
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    const { page } = await openApp({ prefs: { ...sessionPrefs(token), ...AGREED } }, 'backend');
+    const popup = page.getByRole('dialog', { name: '领取优惠券' });
+    await popup.waitFor();
+    expect(await popup.locator('.home-coupon-tile').count()).toBe(2);
+    await page.mouse.click(5, 5);
+    expect(await popup.isVisible()).toBe(true);
+    await popup.getByRole('button', { name: '领取' }).click();
+    await popup.waitFor({ state: 'detached' });
+  });
+
+  test('a start without home coupons shows none', async () => {
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    const { page } = await openApp({ prefs: { ...sessionPrefs(token), ...AGREED } });
+    await expect.poll(async () => (await e2e.backend.requests('/member-coupon/list/home')).length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog', { name: '领取优惠券' }).count()).toBe(0);
+  });
+});

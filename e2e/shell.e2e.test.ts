@@ -22,6 +22,11 @@ async function withoutNotice(): Promise<void> {
     body: { success: true, data: [], msg: '成功', code: 200 },
     times: 5,
   });
+  await e2e.backend.script({
+    path: '/member-coupon/list/home',
+    body: { success: true, data: [], msg: '成功', code: 200 },
+    times: 5,
+  });
 }
 
 async function openHome(prefs: SeedPrefs): Promise<Page> {

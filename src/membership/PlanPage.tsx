@@ -159,7 +159,6 @@ export function PlanPage() {
     const offs = [connection, user, purchase.purchaseService].map((c) => c.subscribe(hook));
     return () => {
       for (const off of offs) off();
-      purchase.purchaseService.dispose();
     };
   }, [purchase, ctx, connection, user]);
 

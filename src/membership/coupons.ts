@@ -18,11 +18,11 @@ function readList(answer: unknown, label: string): CouponEntity[] {
 }
 
 /** The member's coupons; an answer without data is an empty list. */
-export async function fetchCoupons(urls: CouponUrls): Promise<CouponEntity[]> {
+export async function fetchCoupons(urls: Pick<CouponUrls, 'coupons'>): Promise<CouponEntity[]> {
   return readList(await urls.coupons(), 'coupons');
 }
 
 /** The coupons offered on the home screen at start-up. */
-export async function fetchHomeCoupons(urls: CouponUrls): Promise<CouponEntity[]> {
+export async function fetchHomeCoupons(urls: Pick<CouponUrls, 'homeCoupons'>): Promise<CouponEntity[]> {
   return readList(await urls.homeCoupons(), 'homeCoupons');
 }

@@ -89,6 +89,8 @@ describe('store purchase against the backend', () => {
     expect(await kit.requested('/callback/globalpay')).toBe(1);
     expect(await stateOf(client, order.orderNo)).toBe(3);
     expect(client.platform.store.completed).toHaveLength(2);
+    // concluded: the service no longer listens
+    expect(client.platform.store.subscriberCount).toBe(0);
     expect(log.text()).not.toContain(kit.server.keys.paySigningKey);
     expect(log.text()).not.toContain(kit.server.keys.merchantNo);
     expect(log.text()).toContain(`merOrderNo=${order.orderNo}&orderAmount=9.99&status=5`);

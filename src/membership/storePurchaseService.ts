@@ -83,7 +83,7 @@ export class StorePurchaseService extends Notifier {
     this.notify();
   }
 
-  /** Ends the subscription (the page that owns the service is gone). */
+  /** Ends the subscription to the purchase updates. */
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
@@ -153,6 +153,7 @@ export class StorePurchaseService extends Notifier {
   private settle(): void {
     if (!this.purchaseOutstanding) return;
     this.purchaseOutstanding = false;
+    this.dispose();
     this.notify();
   }
 
@@ -199,6 +200,9 @@ export class StorePurchaseService extends Notifier {
     } catch (error) {
       log('purchase update handling stopped: ', error);
     } finally {
+      // Concluded: the subscription ends here rather than with the page, so a purchase made after
+      // its screen was closed is still reported.
+      if (!this.purchaseOutstanding) this.dispose();
       if (this.purchaseOutstanding !== before) this.notify();
     }
   }

@@ -1,6 +1,7 @@
 import { useLayoutEffect } from 'react';
 import { log } from '../base/log';
 import { useScreen, useServices } from './appContext';
+import { HomeCouponPopup } from '../membership/HomeCouponPopup';
 import { HomePage } from './home/HomePage';
 import { runStartupSequence } from './startupSequence';
 
@@ -21,5 +22,10 @@ export function MainFrame() {
     return stop;
   }, [services, ctx]);
 
-  return <HomePage />;
+  return (
+    <>
+      <HomePage />
+      <HomeCouponPopup popup={services.homeCoupons} />
+    </>
+  );
 }

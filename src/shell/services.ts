@@ -7,6 +7,7 @@ import { DeviceIdentity } from '../backend/deviceIdentity';
 import { PreferenceStore } from '../backend/preferenceStore';
 import { UpgradeController } from '../backend/upgradeController';
 import { UserController } from '../account/userController';
+import { HomeCouponPopupController } from '../membership/homeCouponPopup';
 import { ConnectionController } from '../vpn/connectionController';
 import { runNetworkTest } from '../vpn/networkTest';
 import { RoutingData } from '../vpn/routingData';
@@ -26,6 +27,7 @@ export interface Services {
   serverList: ServerListController;
   routing: RoutingData;
   upgrade: UpgradeController;
+  homeCoupons: HomeCouponPopupController;
 }
 
 export function createServices(platform: Platform, config: AppConfig): Services {
@@ -47,5 +49,19 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     config,
   });
   const upgrade = new UpgradeController({ urls, platform, clock: systemClock, connection });
-  return { platform, config, prefs, identity, api, urls, connection, user, serverList, routing, upgrade };
+  const homeCoupons = new HomeCouponPopupController();
+  return {
+    platform,
+    config,
+    prefs,
+    identity,
+    api,
+    urls,
+    connection,
+    user,
+    serverList,
+    routing,
+    upgrade,
+    homeCoupons,
+  };
 }

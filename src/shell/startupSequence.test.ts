@@ -74,6 +74,9 @@ describe('main frame start-up', () => {
     const notice = ctx.events.filter((e) => e.kind === 'dialog');
     expect(notice).toHaveLength(1);
     expect(notice[0].dialog?.dismissible).toBe(false);
+    // the demo account holds two home coupons: the popup is open with them
+    expect(services.homeCoupons.isOpen).toBe(true);
+    expect(services.homeCoupons.coupons).toHaveLength(2);
     expect(vpnCalls(platform)).toEqual(['setTunnelConfiguration', 'getStatus']);
     expect(services.connection.connected).toBe(true);
 
@@ -94,6 +97,8 @@ describe('main frame start-up', () => {
     await background;
 
     expect(ctx.toasts()).toEqual([]);
+    // a refused coupon request opens no popup
+    expect(services.homeCoupons.isOpen).toBe(false);
     expect(services.user.isLoggedIn).toBe(false);
     expect(await services.prefs.getString('KORVASTEL_TOKEN')).toBeUndefined();
     expect(await services.prefs.getInt('KORVASTEL_AUTO_CONNECT')).toBeUndefined();
@@ -119,7 +124,7 @@ describe('main frame start-up', () => {
 
     expect(awaited).toEqual(['[网络错误]配置获取失败', '[网络错误]节点信息获取失败']);
     expect(ctx.toasts().slice(2).sort()).toEqual(
-      ['[网络错误]提示信息获取失败', '[网络错误]招牌获取失败'].sort(),
+      ['[网络错误]提示信息获取失败', '[网络错误]招牌获取失败', '[网络错误]优惠券获取失败'].sort(),
     );
     expect(ctx.events.every((e) => e.kind !== 'toast' || e.isError === true)).toBe(true);
     // A failed list load is not a refusal: the session stays.

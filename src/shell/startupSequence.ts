@@ -1,11 +1,12 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
+import { offerHomeCoupons } from '../membership/homeCouponPopup';
 import { collectAdverts, loadRemoteConfig, showStartupNotice } from '../backend/remoteContent';
 import type { Services } from './services';
 
 export type StartupServices = Pick<
   Services,
-  'config' | 'api' | 'urls' | 'user' | 'serverList' | 'routing' | 'connection'
+  'config' | 'api' | 'urls' | 'user' | 'serverList' | 'routing' | 'connection' | 'homeCoupons'
 >;
 
 /** The main frame keeps the advert lists; no screen shows them. */
@@ -71,7 +72,9 @@ export async function runStartupSequence(
       const envelope = await s.urls.notices();
       if (ctx.isMounted()) showStartupNotice(envelope, ctx);
     });
-    background = Promise.all([adverts, notices]).then(() => undefined);
+    // After the adverts and notices, without waiting for them.
+    const coupons = offerHomeCoupons(s.urls, s.homeCoupons, ctx);
+    background = Promise.all([adverts, notices, coupons]).then(() => undefined);
   }
   await step('refreshStatus', undefined, ctx, () => s.connection.refreshStatus());
   return { background };

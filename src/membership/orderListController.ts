@@ -1,0 +1,119 @@
+import { log } from '../base/log';
+import { Notifier } from '../base/notifier';
+import type { ScreenContext } from '../base/screenContext';
+import type { OrderEntity } from '../models/orderEntity';
+import type { ClipboardPort, UrlLauncherPort } from '../platform/ports';
+import { cancelOrder, fetchOrderList, openPayUrl, queryOrder, type OrderUrls } from './orders';
+import { PaymentConfirmDialog } from './paymentConfirmDialog';
+import { startUserRefresh } from './purchaseController';
+import { productIdForPlan, type StorePurchaseService } from './storePurchaseService';
+
+export interface OrderListDeps {
+  urls: OrderUrls;
+  api: { readonly apiBaseUrl: string };
+  launcher: UrlLauncherPort;
+  clipboard: ClipboardPort;
+  user: { refreshUserInfo(): Promise<void> };
+  /** A fresh store purchase service for each continued store order. */
+  newPurchaseService: () => StorePurchaseService;
+}
+
+/** The order list page: the member's orders, copy, continue and cancel. */
+export class OrderListController extends Notifier {
+  orders: OrderEntity[] = [];
+  emptyText = '';
+  firstLoad = true;
+  queryOrderNo = '';
+
+  constructor(private readonly deps: OrderListDeps) {
+    super();
+  }
+
+  async load(ctx: ScreenContext): Promise<void> {
+    if (!this.firstLoad) return;
+    this.firstLoad = false;
+    ctx.showLoading();
+    try {
+      const orders = await fetchOrderList(this.deps.urls);
+      this.orders = orders;
+      if (orders.length === 0) this.emptyText = '暂无订单记录';
+      this.notify();
+    } catch (error) {
+      log('order list failed: ', error);
+      if (ctx.isMounted()) ctx.showToast('[网络错误]订单列表查询失败', true);
+    } finally {
+      ctx.dismissLoading();
+    }
+  }
+
+  /** Replaces the list; leaves the empty text as it is. */
+  async reload(): Promise<void> {
+    this.orders = await fetchOrderList(this.deps.urls);
+    this.notify();
+  }
+
+  async copy(orderNo: string, ctx: ScreenContext): Promise<void> {
+    try {
+      await this.deps.clipboard.writeText(orderNo);
+      ctx.showToast('复制成功', false);
+    } catch (error) {
+      log('copy failed: ', error);
+    }
+  }
+
+  async continuePayment(order: OrderEntity, ctx: ScreenContext): Promise<void> {
+    ctx.showLoading();
+    try {
+      if (order.payUrl !== '') {
+        this.queryOrderNo = order.orderNo;
+        void PaymentConfirmDialog.show(ctx, () => void this.confirm(ctx));
+        await openPayUrl(this.deps.launcher, order.payUrl, this.deps.api.apiBaseUrl);
+      } else {
+        const service = this.deps.newPurchaseService();
+        service.prepareOrder(order.orderNo, order.orderAmount);
+        await service.purchaseProduct(productIdForPlan(order.setMealNo));
+      }
+    } catch (error) {
+      log('pay error:', error);
+    } finally {
+      ctx.dismissLoading();
+    }
+  }
+
+  /** Either button of the payment dialog. */
+  async confirm(ctx: ScreenContext): Promise<void> {
+    log('queryOrder', this.queryOrderNo);
+    try {
+      if (await queryOrder(this.deps.urls, this.queryOrderNo)) {
+        log('========支付完成，更新用户信息========');
+        startUserRefresh(this.deps.user, ctx);
+        if (ctx.isMounted()) ctx.showToast('支付成功', false);
+      } else if (ctx.isMounted()) {
+        ctx.showToast('支付未成功，如有疑问，请联系客服', true);
+      }
+    } catch (error) {
+      log('queryOrder failed: ', error);
+      if (ctx.isMounted()) ctx.showToast('[网络错误]订单查询失败', true);
+    }
+    try {
+      await this.reload();
+    } catch (error) {
+      log('order reload failed: ', error);
+      if (ctx.isMounted()) ctx.showToast('[网络错误]订单更新失败', true);
+    }
+  }
+
+  async cancelOpenOrder(order: OrderEntity, ctx: ScreenContext): Promise<void> {
+    ctx.showLoading();
+    try {
+      await cancelOrder(this.deps.urls, order.orderNo);
+      await this.reload();
+      if (ctx.isMounted()) ctx.showToast('取消支付成功', false);
+    } catch (error) {
+      log('cancel failed: ', error);
+      if (ctx.isMounted()) ctx.showToast('[网络错误]取消支付失败', true);
+    } finally {
+      ctx.dismissLoading();
+    }
+  }
+}
