@@ -146,6 +146,78 @@ const memberAssets: typeof assets = [
   },
 ];
 
+/** A round rubber stamp (150 x 200 design units, drawn larger) with a two-character-or-more word. */
+const stamp = (file: string, color: string, word: string) => ({
+  file,
+  width: 150,
+  height: 200,
+  svg: `<g transform="rotate(-18 75 100)" fill="none" stroke="${color}" opacity="0.85">
+      <circle cx="75" cy="100" r="62" stroke-width="6"/><circle cx="75" cy="100" r="50" stroke-width="2"/></g>
+    <text x="75" y="110" transform="rotate(-18 75 100)" text-anchor="middle" font-size="28" font-weight="bold"
+      font-family="'Noto Sans CJK SC','WenQuanYi Micro Hei',sans-serif" fill="${color}" opacity="0.85">${word}</text>`,
+});
+
+const couponBackground = (top: string, bottom: string, edge: string) => `
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>
+  <rect width="660" height="220" fill="url(#g)"/>
+  <line x1="210" y1="18" x2="210" y2="202" stroke="${edge}" stroke-width="4" stroke-dasharray="10 10"/>
+  <circle cx="210" cy="0" r="18" fill="#ffffff"/><circle cx="210" cy="220" r="18" fill="#ffffff"/>`;
+
+const membershipAssets: typeof assets = [
+  {
+    file: 'alipay.png',
+    width: 96,
+    height: 96,
+    svg: `<rect x="4" y="4" width="88" height="88" rx="22" fill="#1f8fff"/>
+      <rect x="22" y="30" width="52" height="36" rx="6" fill="none" stroke="#fff" stroke-width="6"/>
+      <line x1="22" y1="42" x2="74" y2="42" stroke="#fff" stroke-width="6"/>
+      <line x1="30" y1="56" x2="44" y2="56" stroke="#fff" stroke-width="5" stroke-linecap="round"/>`,
+  },
+  { file: 'c_bg.jpeg', width: 660, height: 220, svg: couponBackground('#fff1f2', '#ffd6dc', '#f29aa8') },
+  { file: 'c_bg2.png', width: 660, height: 220, svg: couponBackground('#f4f4f6', '#e1e2e6', '#b9bbc2') },
+  {
+    file: 'coupon_sel.png',
+    width: 96,
+    height: 96,
+    svg: `<path d="M0 0 H96 V96 Z" fill="#5575fc"/>
+      <path d="M52 30 L64 44 L86 18" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  stamp('coupon_shiyong.png', '#f08c00', '使用中'),
+  stamp('coupon_yishiyong.png', '#2f9e44', '已使用'),
+  stamp('coupon_guoqi.png', '#868e96', '已过期'),
+  stamp('order_1.png', '#f08c00', '待支付'),
+  stamp('order_2.png', '#868e96', '已关闭'),
+  stamp('order_3.png', '#2f9e44', '已完成'),
+  {
+    file: 'buyvip.png',
+    width: 96,
+    height: 96,
+    svg: `<circle cx="48" cy="48" r="44" fill="#ffe8a3"/>
+      <path d="M24 62 L28 34 L40 46 L48 28 L56 46 L68 34 L72 62 Z" fill="#f59f00"/>
+      <rect x="24" y="65" width="48" height="7" rx="3" fill="#f59f00"/>`,
+  },
+  {
+    file: 'round_close.png',
+    width: 96,
+    height: 96,
+    svg: `<circle cx="48" cy="48" r="42" fill="rgba(0,0,0,0.35)" stroke="#fff" stroke-width="5"/>
+      <path d="M33 33 L63 63 M63 33 L33 63" stroke="#fff" stroke-width="7" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'coupon_bg.jpg',
+    width: 240,
+    height: 288,
+    svg: `<defs><linearGradient id="h" x1="0" y1="0" x2="0" y2="1">
+        <stop offset="0" stop-color="#ff6b81"/><stop offset="1" stop-color="#ff3355"/></linearGradient></defs>
+      <rect width="240" height="288" fill="url(#h)"/>
+      <rect x="18" y="80" width="204" height="180" rx="16" fill="#fff5f7"/>
+      <circle cx="0" cy="80" r="14" fill="#ff6b81"/><circle cx="240" cy="80" r="14" fill="#ff6b81"/>
+      <text x="120" y="52" text-anchor="middle" font-size="26" font-weight="bold" fill="#fff"
+        font-family="'Noto Sans CJK SC','WenQuanYi Micro Hei',sans-serif">优惠券</text>`,
+  },
+];
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -154,7 +226,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     const wanted = process.argv.slice(2);
-    const all = [...assets, ...memberAssets];
+    const all = [...assets, ...memberAssets, ...membershipAssets];
     const unknown = wanted.filter((file) => !all.some((asset) => asset.file === file));
     if (unknown.length > 0) throw new Error(`no drawing for ${unknown.join(', ')}`);
     for (const asset of all) {
@@ -169,7 +241,10 @@ async function main(): Promise<void> {
       );
       const file = path.join(OUT, asset.file);
       mkdirSync(path.dirname(file), { recursive: true });
-      await page.screenshot({ path: file, omitBackground: true });
+      const jpeg = /\.jpe?g$/.test(asset.file);
+      await page.screenshot(
+        jpeg ? { path: file, type: 'jpeg', quality: 88 } : { path: file, omitBackground: true },
+      );
       console.log('wrote', path.relative(process.cwd(), file));
     }
   } finally {
