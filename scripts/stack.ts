@@ -26,6 +26,8 @@ export interface StackOptions {
   /** Ports of the trojan node (TLS, WebSocket); 0 or absent = free ports. */
   nodeTlsPort?: number;
   nodeWsPort?: number;
+  /** The tunnel's SOCKS5 port instead of the configuration's socks-port (0 = a free port). */
+  socksPort?: number;
 }
 
 type ServerHandle = Awaited<ReturnType<typeof startServer>>;
@@ -139,6 +141,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       appConfig: config,
       dev,
       documentsDir,
+      socksPortOverride: options.socksPort,
     });
   } catch (error) {
     await Promise.allSettled([server.close(), node.close()]);

@@ -1,0 +1,137 @@
+// The desktop build under Xvfb: `npm run desktop` opens the app window, the user connects, closing
+// the window stops the engine and ends the launcher.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, expect, test } from 'vitest';
+import { createNodeSocksHttp } from '../host/socksHttp';
+import { SEED } from '../server/seed';
+import { freePort } from '../server/trojanNode/testing/peerKit';
+import { ROOT } from '../scripts/stack';
+import { backendHelpers, loginToken, sessionPrefs } from './harness';
+
+const started: ChildProcess[] = [];
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-desktop-'));
+let browser: Browser | undefined;
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  for (const child of started.reverse()) {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) continue;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(child.pid, 'SIGTERM');
+    await exited;
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Xvfb on a display it picks itself (it writes the number to the pipe it was given). */
+function startXvfb(): Promise<string> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1024x900x24'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  started.push(xvfb);
+  return new Promise((resolve, reject) => {
+    let text = '';
+    let errors = '';
+    xvfb.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('error', reject);
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${errors}`)));
+  });
+}
+
+/** Starts the launcher and collects its output; `waitFor` answers the first line matching. */
+function startDesktop(display: string, args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/desktop.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const waitFor = async (pattern: RegExp, timeoutMs = 60_000): Promise<RegExpMatchArray> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const match = output.match(pattern);
+      if (match) return match;
+      if (child.exitCode !== null || Date.now() > deadline)
+        throw new Error(`the launcher did not print ${pattern}:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  return { output: () => output, exited, waitFor };
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function appPage(debuggingPort: number): Promise<Page> {
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+  const context = browser.contexts()[0]!;
+  return context.pages()[0] ?? (await context.waitForEvent('page'));
+}
+
+test('the desktop window connects through the UI, and closing it stops the engine and the launcher', async () => {
+  const display = await startXvfb();
+  const socksPort = await freePort();
+  const debuggingPort = await freePort();
+  const desktop = startDesktop(display, [
+    ...['--server-port', '0', '--host-port', '0', '--node-port', '0', '--node-ws-port', '0'],
+    ...['--socks-port', String(socksPort), '--remote-debugging-port', String(debuggingPort)],
+    ...['--data-dir', dataDir],
+  ]);
+  const backendUrl = (await desktop.waitFor(/^Backend: (\S+?)\/?$/m))[1]!;
+  await desktop.waitFor(/^DevTools listening on /m);
+
+  const page = await appPage(debuggingPort);
+  // A signed-in user who accepted the agreement and the data-use consent, as after a first run.
+  const token = await loginToken(backendUrl, SEED.demo.email, SEED.demo.password, 'desktop-device');
+  const prefs = { ...sessionPrefs(token), KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true } };
+  const backend = backendHelpers(backendUrl);
+  const empty = { success: true, data: [], msg: '成功', code: 200 };
+  await backend.script({ path: '/notice/list', body: empty, times: 5 });
+  await backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
+  await page.evaluate((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(key, JSON.stringify(value));
+  }, Object.entries(prefs));
+  await page.reload();
+
+  expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([
+    390,
+    expect.any(Number),
+  ]);
+  await page.getByRole('button', { name: '选择节点' }).getByText(SEED.nodes[0].serverRegion).waitFor();
+  expect(await accepts(socksPort)).toBe(false);
+  await page.getByRole('button', { name: '电源' }).click();
+  await page.locator('.status-text').filter({ hasText: '已连接' }).waitFor({ timeout: 30_000 });
+
+  const answer = await createNodeSocksHttp().get(
+    `${backendUrl}/test-page`,
+    { host: '127.0.0.1', port: socksPort },
+    8000,
+  );
+  expect(answer.status).toBe(200);
+
+  await page.close();
+  expect(await desktop.exited).toBe(0);
+  expect(desktop.output()).toMatch(/CLOSE\.\.\.\nproxy_stop\(666\): true\n程序运行结束\.\./);
+  expect(await accepts(socksPort)).toBe(false);
+});

@@ -1,0 +1,96 @@
+// `npm run desktop`: the processes of `npm start`, and the app in a Chromium application window.
+// Closing the window stops the engine and ends the launcher.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { DesktopWindow } from '../host/desktopWindow';
+import { findChromium } from './chromium';
+import { parseLauncherArgs, parsePort, startLauncher } from './launcher';
+
+/** A phone-sized window, as the app is laid out for. */
+const WINDOW_SIZE = '390,844';
+
+/**
+ * Flags that keep Chromium to the app: no first-run pages, no sync, no component or safe-browsing
+ * updates, no background requests, and no name lookups beyond this machine.
+ */
+export function chromiumAppArgs(appUrl: string, profileDir: string, debuggingPort?: number): string[] {
+  const args = [
+    `--app=${appUrl}`,
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${WINDOW_SIZE}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions',
+    '--safebrowsing-disable-auto-update',
+    '--metrics-recording-only',
+    '--no-pings',
+    '--disable-quic',
+    '--password-store=basic',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  ];
+  if (debuggingPort !== undefined) args.push(`--remote-debugging-port=${debuggingPort}`);
+  // Chromium refuses to start as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+const values = parseLauncherArgs({
+  chromium: { type: 'string' },
+  'remote-debugging-port': { type: 'string' },
+});
+
+let chromium: string;
+try {
+  chromium = values.chromium ?? findChromium();
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+
+const launcher = await startLauncher(values);
+const { stack } = launcher;
+const profileDir = path.join(stack.dataDir, 'desktop-profile');
+mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+
+const window = new DesktopWindow(stack.host.vpn, (line) => console.log(line));
+const debuggingPort = parsePort(values['remote-debugging-port'], 'remote-debugging-port');
+const openedAt = Date.now();
+const browser = spawn(chromium, chromiumAppArgs(stack.appUrl, profileDir, debuggingPort), {
+  stdio: ['ignore', 'ignore', 'pipe'],
+});
+browser.stderr.on('data', (chunk: Buffer) => {
+  for (const line of chunk.toString('utf8').split('\n'))
+    if (line.startsWith('DevTools listening on ')) console.log(line);
+});
+browser.once('error', (error) => {
+  console.error(`Could not open Chromium (${chromium}): ${error.message}`);
+  launcher.stop('Chromium did not start');
+});
+console.log(`Window: Chromium ${browser.pid ?? '?'} with the profile ${profileDir}`);
+
+let closed = false;
+browser.once('exit', (code, signal) => {
+  closed = true;
+  if (Date.now() - openedAt < 3000 && code === 0)
+    console.log('Chromium ended at once: is another window open with the same profile?');
+  else if (code !== 0 && code !== null) console.log(`Chromium ended with code ${code}`);
+  else if (signal) console.log(`Chromium ended by ${signal}`);
+  void window.onEvent('close').finally(() => launcher.stop('Window closed'));
+});
+
+// Stopping the launcher otherwise (Ctrl-C) closes the window too, by its pid.
+launcher.beforeStop(async () => {
+  if (closed || browser.pid === undefined) return;
+  const exited = new Promise((resolve) => browser.once('exit', resolve));
+  process.kill(browser.pid, 'SIGTERM');
+  await exited;
+});
