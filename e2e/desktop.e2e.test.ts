@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import { createNodeSocksHttp } from '../host/socksHttp';
 import { SEED } from '../server/seed';
-import { freePort } from '../server/trojanNode/testing/peerKit';
+import { freePort } from '../host/testing/peerKit';
 import { ROOT } from '../scripts/stack';
 import { backendHelpers, loginToken, sessionPrefs } from './harness';
 

@@ -9,7 +9,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SocksProxyAgent } from 'socks-proxy-agent';
-import type { DevCa } from '../../devCa';
+import type { DevCa } from '../../server/devCa';
 
 export interface Peer {
   pid: number;
