@@ -5,6 +5,7 @@ import { AccountFormPage, AccountInput, EmailInput, SubmitButton, useConsentShee
 import { useSessionDeps } from './accountParts';
 import { LoginFlow } from './loginFlow';
 import { PrivacyConsentSheet } from './PrivacyConsentSheet';
+import { RoutePath } from '../base/routePaths';
 
 export function LoginPage() {
   const services = useServices();
@@ -34,7 +35,7 @@ export function LoginPage() {
 
   const toRegister = () => {
     screen.close();
-    void screen.navigate('/register');
+    void screen.navigate(RoutePath.register);
   };
 
   return (
@@ -55,7 +56,11 @@ export function LoginPage() {
         onChange={setPassword}
       />
       <div className="account-row-end">
-        <button type="button" className="account-link" onClick={() => void screen.navigate('/resetPass')}>
+        <button
+          type="button"
+          className="account-link"
+          onClick={() => void screen.navigate(RoutePath.resetPass)}
+        >
           忘记密码
         </button>
       </div>

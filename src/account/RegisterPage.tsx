@@ -12,6 +12,7 @@ import { useSessionDeps } from './accountParts';
 import { CodeField } from './CodeField';
 import { PrivacyConsentSheet } from './PrivacyConsentSheet';
 import { RegisterFlow } from './registerFlow';
+import { RoutePath } from '../base/routePaths';
 
 export function RegisterPage() {
   const services = useServices();
@@ -35,7 +36,7 @@ export function RegisterPage() {
 
   const toLogin = () => {
     screen.close();
-    void screen.navigate('/login');
+    void screen.navigate(RoutePath.login);
   };
 
   return (

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../base/screenContext';
 import type { PreferenceStore } from '../backend/preferenceStore';
 import { isValidEmail, isValidPassword, TEXT_BAD_EMAIL, TEXT_BAD_PASSWORD } from './emailRule';
 import { nodesLoaded, refreshAfterSignIn, signIn, type SessionDeps } from './session';
+import { RoutePath } from '../base/routePaths';
 
 export const LOGIN_OK = 'OK';
 export const LOGIN_FAILED_ANSWER = '登陆失败，请重试';
@@ -121,7 +122,7 @@ export class LoginFlow {
       this.ctx.close();
       return 'closed';
     }
-    void this.ctx.navigate('/myDevice');
+    void this.ctx.navigate(RoutePath.myDevice);
     return 'devices';
   }
 }

@@ -1,3 +1,4 @@
+import { RoutePath } from '../base/routePaths';
 import type { ScreenContext, Transition } from '../base/screenContext';
 
 export interface LoginPrompt {
@@ -18,7 +19,8 @@ export function requireLogin(
 ): boolean {
   if (user.isLoggedIn) return true;
   const { transition } = prompt;
-  const openLogin = () => void (transition ? ctx.navigate('/login', transition) : ctx.navigate('/login'));
+  const openLogin = () =>
+    void (transition ? ctx.navigate(RoutePath.login, transition) : ctx.navigate(RoutePath.login));
   if (!prompt.ask) {
     openLogin();
     return false;

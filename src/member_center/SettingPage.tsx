@@ -5,6 +5,7 @@ import { useNotifier, useScreen, useServices } from '../shell/appContext';
 import { syncOldAccount } from './accountSync';
 import { MemberStyles } from './MemberStyles';
 import { SettingsController, type SettingSwitch } from './settingsController';
+import { RoutePath } from '../base/routePaths';
 
 function LinkRow({ label, onTap }: { label: string; onTap: () => void }) {
   return (
@@ -114,8 +115,11 @@ export function SettingPage() {
       <IonContent>
         <div className="setting-card">
           <LinkRow label="同步账户" onTap={() => setSyncOpen(true)} />
-          <LinkRow label="登录设备" onTap={() => void screen.navigate('/myDevice', 'fromRight')} />
-          <LinkRow label="分应用加速" onTap={() => void screen.navigate('/appListPage', 'fromRight')} />
+          <LinkRow label="登录设备" onTap={() => void screen.navigate(RoutePath.myDevice, 'fromRight')} />
+          <LinkRow
+            label="分应用加速"
+            onTap={() => void screen.navigate(RoutePath.appListPage, 'fromRight')}
+          />
           <SwitchRow label="连接测试" name="netTest" settings={settings} />
           <SwitchRow
             label="连接后进入后台"

@@ -7,6 +7,7 @@ import { useNotifier, useScreen, useServices } from '../shell/appContext';
 import { MemberStyles } from './MemberStyles';
 import { MENU_ITEMS, openMenuLink, type MenuLinkDeps } from './menuLinks';
 import { confirmLogout, headerCard, openPlans } from './userCenter';
+import { RoutePath } from '../base/routePaths';
 
 export function UserCenterPage() {
   const services = useServices();
@@ -33,7 +34,7 @@ export function UserCenterPage() {
   );
 
   const card = headerCard(user);
-  const toLogin = () => void screen.navigate('/login', 'fromRight');
+  const toLogin = () => void screen.navigate(RoutePath.login, 'fromRight');
   const logout = () => confirmLogout(screen, { connectedAtOpen, connection, user });
 
   return (

@@ -5,6 +5,7 @@ import type { PreferenceStore } from '../backend/preferenceStore';
 import type { RemoteConfig } from '../models/remoteConfig';
 import { UserInfo } from '../models/userInfo';
 import type { UrlLauncherPort } from '../platform/ports';
+import { RoutePath } from '../base/routePaths';
 
 export interface MenuItem {
   title: string;
@@ -37,7 +38,7 @@ export interface MenuLinkDeps {
 }
 
 export function openWebView(ctx: ScreenContext, encode: ParameterEncoder, title: string, url: string): void {
-  void ctx.navigate(`/web-view?titleName=${encode(title)}&url=${encode(url)}`, 'fromRight');
+  void ctx.navigate(`${RoutePath.webView}?titleName=${encode(title)}&url=${encode(url)}`, 'fromRight');
 }
 
 /** The invitation page address of the stored user; an absent or unreadable record gives "". */
@@ -70,15 +71,15 @@ const push =
     void ctx.navigate(path, 'fromRight');
 
 const LINKS: Record<string, { login: boolean; action: LinkAction }> = {
-  'Korvastel://device': { login: true, action: push('/myDevice') },
+  'Korvastel://device': { login: true, action: push(RoutePath.myDevice) },
   'Korvastel://myinvite': {
     login: true,
     action: async (d) => openWebView(d.ctx, d.encode, '我的邀请码', await storedInvitationLink(d.prefs)),
   },
   // No page of this build answers "/inviteCode"; the router shows its not-found screen.
-  'Korvastel://invite': { login: true, action: push('/inviteCode') },
-  'Korvastel://myOrder': { login: true, action: push('/myOrder') },
-  'Korvastel://feedback': { login: false, action: push('/feedback') },
+  'Korvastel://invite': { login: true, action: push(RoutePath.inviteCode) },
+  'Korvastel://myOrder': { login: true, action: push(RoutePath.myOrder) },
+  'Korvastel://feedback': { login: false, action: push(RoutePath.feedback) },
   'Korvastel://kefu': {
     login: false,
     action: (d) => {
@@ -86,22 +87,25 @@ const LINKS: Record<string, { login: boolean; action: LinkAction }> = {
       if (url) openWebView(d.ctx, d.encode, '联系客服', url);
     },
   },
-  'Korvastel://about': { login: false, action: push('/aboutPage') },
-  'Korvastel://myCoupon': { login: true, action: push('/myCoupon') },
-  'Korvastel://antiLost': { login: false, action: push('/antiLost') },
+  'Korvastel://about': { login: false, action: push(RoutePath.aboutPage) },
+  'Korvastel://myCoupon': { login: true, action: push(RoutePath.myCoupon) },
+  'Korvastel://antiLost': { login: false, action: push(RoutePath.antiLost) },
   'Korvastel://freeuse': {
     login: true,
     action: async (d) =>
-      void d.ctx.navigate(`/freeUsePage?url=${d.encode(await storedInvitationLink(d.prefs))}`, 'fromRight'),
+      void d.ctx.navigate(
+        `${RoutePath.freeUsePage}?url=${d.encode(await storedInvitationLink(d.prefs))}`,
+        'fromRight',
+      ),
   },
   'Korvastel://help': {
     login: false,
     action: (d) => {
       const url = d.remoteConfig()?.commonProblem;
-      if (url) void d.ctx.navigate(`/helpPage?url=${d.encode(url)}`, 'fromRight');
+      if (url) void d.ctx.navigate(`${RoutePath.helpPage}?url=${d.encode(url)}`, 'fromRight');
     },
   },
-  'Korvastel://setting': { login: false, action: push('/settingPage') },
+  'Korvastel://setting': { login: false, action: push(RoutePath.settingPage) },
   'Korvastel://download': { login: false, action: openWebsite },
   'Korvastel://delete': { login: true, action: (d) => d.openDeletionSheet() },
 };

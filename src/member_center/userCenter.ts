@@ -2,6 +2,7 @@ import type { ScreenContext } from '../base/screenContext';
 import { logoutAction, type LogoutDeps } from '../account/logout';
 import { requireLogin } from '../account/requireLogin';
 import type { UserInfo } from '../models/userInfo';
+import { RoutePath } from '../base/routePaths';
 
 export type HeaderCard =
   | { kind: 'loggedOut' }
@@ -23,7 +24,8 @@ export function headerCard(user: { isLoggedIn: boolean; userInfo: UserInfo | und
 
 /** Where the membership button leads: the plans (sliding in from the left) or the login page. */
 export function openPlans(ctx: ScreenContext, isLoggedIn: boolean): void {
-  if (requireLogin(ctx, { isLoggedIn }, { transition: 'fromRight' })) void ctx.navigate('/plan', 'fromLeft');
+  if (requireLogin(ctx, { isLoggedIn }, { transition: 'fromRight' }))
+    void ctx.navigate(RoutePath.plan, 'fromLeft');
 }
 
 export function confirmLogout(ctx: ScreenContext, deps: LogoutDeps): void {

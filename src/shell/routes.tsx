@@ -3,6 +3,7 @@ import { log } from '../base/log';
 import { MainFrame } from './MainFrame';
 import { NotFoundPage } from './NotFoundPage';
 import { readPageParameter, splitPath } from './pageParameter';
+import { RoutePath } from '../base/routePaths';
 
 export { encodePageParameter } from './pageParameter';
 
@@ -71,76 +72,50 @@ export class RouteTable {
   }
 }
 
-type PageModule = Record<string, unknown>;
-
-function pageExport<P extends object>(module: PageModule, name: string): ComponentType<P> | undefined {
-  const candidate = module[name];
-  // memo() and forwardRef() components are objects
-  if (
-    typeof candidate === 'function' ||
-    (typeof candidate === 'object' && candidate !== null && '$$typeof' in candidate)
-  )
-    return candidate as ComponentType<P>;
-  return undefined;
+/** A page module loaded on the first push of its path, so it stays out of the start-up bundle. */
+function page(load: () => Promise<ComponentType>): RouteLoader;
+function page<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  props: (params: URLSearchParams) => P,
+): RouteLoader;
+function page<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  props: (params: URLSearchParams) => P = () => ({}) as P,
+): RouteLoader {
+  return async () => {
+    const Page = await load();
+    return (params) => <Page {...props(params)} />;
+  };
 }
 
-// Membership and member-center pages, found by their exported component name. A page that is not
-// part of this build leaves its path on the not-found screen.
-const pageModules = import.meta.glob<PageModule>([
-  '../membership/*.tsx',
-  '../member_center/*.tsx',
-  '!../**/*.test.tsx',
-]);
-
-async function findPage<P extends object>(name: string): Promise<ComponentType<P> | undefined> {
-  // A page lives in a file named after it; any other file is searched only when none is.
-  const named = Object.entries(pageModules).filter(([file]) => file.endsWith(`/${name}.tsx`));
-  for (const [, load] of named.length > 0 ? named : Object.entries(pageModules)) {
-    const Page = pageExport<P>(await load(), name);
-    if (Page) return Page;
-  }
-  return undefined;
-}
-
-const PLAIN_PAGES: [path: string, component: string][] = [
-  ['/userCenter', 'UserCenterPage'],
-  ['/plan', 'PlanPage'],
-  ['/feedback', 'FeedbackPage'],
-  ['/myOrder', 'MyOrderPage'],
-  ['/myCoupon', 'MyCouponPage'],
-  ['/signPage', 'SignPage'],
-  ['/aboutPage', 'AboutPage'],
-  ['/settingPage', 'SettingPage'],
-  ['/antiLost', 'AntiLostPage'],
-  ['/appListPage', 'AppListPage'],
-];
-
+// One statement per page; a path without one (a page not built yet) shows the not-found screen. A page
+// with parameters reads them from the query: page(load, (p) => ({ url: readPageParameter(p, 'url') })).
 export function createRouteTable(): RouteTable {
   const table = new RouteTable();
-  table.define('/', () => <MainFrame />);
-  const plain = (Page?: ComponentType): RouteBuilder | undefined => Page && (() => <Page />);
-  table.defineLazy('/login', async () => plain((await import('../account/LoginPage')).LoginPage));
-  table.defineLazy('/register', async () => plain((await import('../account/RegisterPage')).RegisterPage));
-  table.defineLazy('/resetPass', async () =>
-    plain((await import('../account/ResetPasswordPage')).ResetPasswordPage),
+  table.define(RoutePath.home, () => <MainFrame />);
+  table.defineLazy(
+    RoutePath.login,
+    page(() => import('../account/LoginPage').then((m) => m.LoginPage)),
   );
-  table.defineLazy('/myDevice', async () => plain((await import('../account/MyDevicePage')).MyDevicePage));
-  for (const [path, name] of PLAIN_PAGES) table.defineLazy(path, async () => plain(await findPage(name)));
-  table.defineLazy('/web-view', async () => {
-    const WebView = await findPage<{ titleName: string; url: string }>('WebViewPage');
-    return (
-      WebView &&
-      ((p) => <WebView titleName={readPageParameter(p, 'titleName')} url={readPageParameter(p, 'url')} />)
-    );
-  });
-  for (const [path, name] of [
-    ['/freeUsePage', 'FreeUsePage'],
-    ['/helpPage', 'HelpPage'],
-  ]) {
-    table.defineLazy(path, async () => {
-      const Page = await findPage<{ url: string }>(name);
-      return Page && ((p) => <Page url={readPageParameter(p, 'url')} />);
-    });
-  }
+  table.defineLazy(
+    RoutePath.register,
+    page(() => import('../account/RegisterPage').then((m) => m.RegisterPage)),
+  );
+  table.defineLazy(
+    RoutePath.resetPass,
+    page(() => import('../account/ResetPasswordPage').then((m) => m.ResetPasswordPage)),
+  );
+  table.defineLazy(
+    RoutePath.userCenter,
+    page(() => import('../member_center/UserCenterPage').then((m) => m.UserCenterPage)),
+  );
+  table.defineLazy(
+    RoutePath.myDevice,
+    page(() => import('../account/MyDevicePage').then((m) => m.MyDevicePage)),
+  );
+  table.defineLazy(
+    RoutePath.settingPage,
+    page(() => import('../member_center/SettingPage').then((m) => m.SettingPage)),
+  );
   return table;
 }

@@ -1,5 +1,6 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
+import { RoutePath } from '../base/routePaths';
 
 /** Outcomes of `togglePowerButton`; no other value is ever returned. */
 export const ConnectResult = {
@@ -47,5 +48,5 @@ export async function presentConnectResult(
   } catch (error) {
     log('signOut error: ', error);
   }
-  void ctx.navigate('/login');
+  void ctx.navigate(RoutePath.login);
 }

@@ -2,6 +2,7 @@ import type { Clock } from '../base/clock';
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
 import type { UserInfo } from '../models/userInfo';
+import { RoutePath } from '../base/routePaths';
 
 /** What the VPN sequences need of the user controller. */
 export interface SessionUser {
@@ -65,7 +66,7 @@ export function checkPlanExpiry(deps: {
   if (!(at < clock.now()) || !connection.connected) return false;
   ctx.showToast('套餐已过有效期.', true);
   void connection.togglePowerButton();
-  void ctx.navigate('/plan', 'fromLeft');
+  void ctx.navigate(RoutePath.plan, 'fromLeft');
   return true;
 }
 

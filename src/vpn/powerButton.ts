@@ -5,6 +5,7 @@ import type { ScreenContext } from '../base/screenContext';
 import type { PreferenceStore } from '../backend/preferenceStore';
 import { presentConnectResult } from './connectResult';
 import { checkPlanExpiry, type ExpiryConnection, type SessionUser } from './planExpiry';
+import { RoutePath } from '../base/routePaths';
 
 export interface PowerConnection extends ExpiryConnection {
   isCollecting: boolean;
@@ -58,7 +59,7 @@ export async function pressPowerButton(deps: {
     }
     if (loaded === false) {
       await signOutSafely(user);
-      void ctx.navigate('/login');
+      void ctx.navigate(RoutePath.login);
       ctx.showToast('登录失效，请重新登录', true);
       return undefined;
     }

@@ -9,6 +9,7 @@ import { HomeController } from './homeController';
 import { ModeSelector } from './ModeSelector';
 import { NodeSelector } from './nodeSelector';
 import { NodeSelectorView } from './NodeSelectorView';
+import { RoutePath } from '../../base/routePaths';
 
 /** Below the page stack (10): only reached when the home screen is the last page. */
 const HOME_BACK_PRIORITY = 5;
@@ -71,7 +72,7 @@ export function HomePage() {
   const gap = (units: number) => ({ height: units * scale.height });
   const account = (path: string) => {
     if (requireLogin(ctx, user, { transition: 'fromRight' }))
-      void ctx.navigate(path, path === '/plan' ? 'fromLeft' : 'fromRight');
+      void ctx.navigate(path, path === RoutePath.plan ? 'fromLeft' : 'fromRight');
   };
 
   return (
@@ -83,7 +84,7 @@ export function HomePage() {
               type="button"
               className="image-button"
               aria-label="会员套餐"
-              onClick={() => account('/plan')}
+              onClick={() => account(RoutePath.plan)}
             >
               <img src="assets/nav_vip2.png" alt="" />
             </button>
@@ -92,7 +93,7 @@ export function HomePage() {
               type="button"
               className="image-button"
               aria-label="用户中心"
-              onClick={() => account('/userCenter')}
+              onClick={() => account(RoutePath.userCenter)}
             >
               <img src="assets/nav_mine2.png" alt="" />
             </button>

@@ -4,6 +4,7 @@ import { Notifier } from '../../base/notifier';
 import type { ScreenContext } from '../../base/screenContext';
 import type { ServerEntity } from '../../models/serverEntity';
 import type { NodeChangeConnection, ServerListController } from '../../vpn/serverListController';
+import { RoutePath } from '../../base/routePaths';
 
 export const BUSY_LABEL = '繁忙';
 export const BUSY_COLOUR = '#FBD033';
@@ -105,7 +106,7 @@ export class NodeSelector extends Notifier {
     } catch (error) {
       log('signOut error: ', error);
     }
-    void ctx.navigate('/login');
+    void ctx.navigate(RoutePath.login);
   }
 
   /** A row of the sheet was chosen. */
