@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { setupE2E, type OpenAppOptions, type SeedPrefs } from './harness';
+import * as pages from './pages';
+import { RoutePath } from '../src/base/routePaths';
 
 const e2e = setupE2E();
 
@@ -47,18 +49,15 @@ async function storedValue(page: Page, key: string): Promise<unknown> {
   }, key);
 }
 
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-const privacySheet = (page: Page) => page.locator('ion-modal.privacy-sheet');
-
 /** From the home screen of a signed-out user to the login page. */
 async function openLogin(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '用户中心' }).click();
-  await heading(page, '欢迎登录').waitFor();
+  await pages.home.userCenterButton(page).click();
+  await pages.screenTitle(page, RoutePath.login).waitFor();
 }
 
 async function acceptPrivacySheet(page: Page): Promise<void> {
-  await privacySheet(page).getByText('我们重视您的隐私').waitFor();
-  await privacySheet(page).getByRole('button', { name: '同意并继续' }).click();
+  await pages.privacyConsent.title(page).waitFor();
+  await pages.privacyConsent.accept(page).click();
 }
 
 /** Fills and submits the login form; a signed-out user is asked for the consent first. */
@@ -76,7 +75,7 @@ describe('account journeys', () => {
     const { page } = await openApp({ prefs: AGREED });
     await openLogin(page);
     await page.getByRole('button', { name: /没有账号？/ }).click();
-    await heading(page, '注册').waitFor();
+    await pages.screenTitle(page, RoutePath.register).waitFor();
 
     const email = 'journey@korvastel.example';
     await fill(page, '输入邮箱', email);
@@ -90,15 +89,15 @@ describe('account journeys', () => {
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await acceptPrivacySheet(page);
 
-    await heading(page, '注册').waitFor({ state: 'detached' });
+    await pages.screenTitle(page, RoutePath.register).waitFor({ state: 'detached' });
     await expect.poll(() => storedValue(page, 'KORVASTEL_LOGIN_AGREE_STATE')).toBe(true);
     expect(await storedValue(page, 'KORVASTEL_TOKEN')).toBeTruthy();
 
     // A fresh account has no plan; the backend grants one so that the node may be connected.
     const nextYear = new Date().getFullYear() + 1;
     await e2e.backend.account({ email, setMealExpiredTime: `${nextYear}-01-01 00:00:00` });
-    await page.getByRole('button', { name: '电源' }).click();
-    await expect.poll(() => page.locator('.status-text').textContent(), { timeout: 20_000 }).toBe('已连接');
+    await pages.home.power(page).click();
+    await expect.poll(() => pages.home.statusText(page).textContent(), { timeout: 20_000 }).toBe('已连接');
   });
 
   test('a wrong password shows the backend message and stays signed out', async () => {
@@ -107,7 +106,7 @@ describe('account journeys', () => {
     await signIn(page, DEMO.email, 'not-the-password');
     await toasts(page).getByText('邮箱或密码错误').waitFor();
     expect(await storedKeys(page)).not.toContain('KORVASTEL_TOKEN');
-    await heading(page, '欢迎登录').waitFor();
+    await pages.screenTitle(page, RoutePath.login).waitFor();
   });
 
   test('an account on five devices ends on the device page; unbinding one stores 4', async () => {
@@ -131,7 +130,7 @@ describe('account journeys', () => {
     const { page } = await openApp({ prefs: AGREED });
     await openLogin(page);
     await page.getByRole('button', { name: '忘记密码' }).click();
-    await heading(page, '忘记密码').waitFor();
+    await pages.screenTitle(page, RoutePath.resetPass).waitFor();
     await fill(page, '输入邮箱', DEMO.email);
     await page.getByRole('button', { name: '发送验证码' }).click();
     await toasts(page).getByText('验证码发送成功').waitFor();
@@ -139,10 +138,10 @@ describe('account journeys', () => {
     await fill(page, '输入验证码', String(mails[mails.length - 1].code));
     await fill(page, '输入新密码', 'renewed-Pass9');
     await page.getByRole('button', { name: '确认' }).click();
-    await heading(page, '忘记密码').waitFor({ state: 'detached' });
+    await pages.screenTitle(page, RoutePath.resetPass).waitFor({ state: 'detached' });
 
     await signIn(page, DEMO.email, 'renewed-Pass9');
-    await heading(page, '欢迎登录').waitFor({ state: 'detached' });
+    await pages.screenTitle(page, RoutePath.login).waitFor({ state: 'detached' });
     expect(await storedValue(page, 'KORVASTEL_TOKEN')).toBeTruthy();
   });
 
@@ -152,18 +151,18 @@ describe('account journeys', () => {
     });
     await openLogin(page);
     await page.getByRole('button', { name: '返回' }).click();
-    await heading(page, '欢迎登录').waitFor({ state: 'detached' });
+    await pages.screenTitle(page, RoutePath.login).waitFor({ state: 'detached' });
     await expect.poll(() => storedKeys(page)).toEqual(['KORVASTEL_PRIVATE_STATE']);
 
     await page.reload();
-    await page.getByRole('button', { name: '电源' }).waitFor();
+    await pages.home.power(page).waitFor();
     expect(await page.getByText('不同意并退出').count()).toBe(0);
 
     await openLogin(page);
     await fill(page, '输入邮箱', DEMO.email);
     await fill(page, '输入密码', DEMO.password);
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await privacySheet(page).getByText('我们重视您的隐私').waitFor();
+    await pages.privacyConsent.title(page).waitFor();
     expect(await e2e.backend.requests('/auth/login')).toHaveLength(0);
   });
 });

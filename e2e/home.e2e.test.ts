@@ -9,6 +9,7 @@ import { SEED } from '../server/seed';
 import { createNodeSocksHttp } from '../host/socksHttp';
 import { ROOT, startStack } from '../scripts/stack';
 import { seedStorage, sessionPrefs, setupE2E, VIEWPORT, type SeedPrefs } from './harness';
+import * as pages from './pages';
 
 const e2e = setupE2E();
 
@@ -27,11 +28,8 @@ interface ChannelCall {
   at: number;
 }
 
-const power = (page: Page) => page.getByRole('button', { name: '电源' });
-const statusText = (page: Page) => page.locator('.status-text');
-const nodeButton = (page: Page) => page.getByRole('button', { name: '选择节点' });
-const modeButton = (page: Page) => page.getByRole('button', { name: '路由模式' });
-const consentTitle = (page: Page) => page.getByText('我们重视您的隐私');
+const { power, statusText, nodeButton, modeButton } = pages.home;
+const consentTitle = pages.dataUseConsent.title;
 
 /** Tunnel calls the host received, without the status queries the app makes on its own. */
 async function tunnelCalls(): Promise<ChannelCall[]> {
@@ -236,7 +234,7 @@ test('the data-use consent is asked once: accepted, later connects and disconnec
   await policy.close();
   expect(methods(await tunnelCalls())).not.toContain('toggle');
 
-  await page.getByText('同意并继续').click();
+  await pages.dataUseConsent.accept(page).click();
   await waitConnected(page);
   await consentTitle(page).waitFor({ state: 'hidden' });
   expect(trojanLine(lastConfiguration(await tunnelCalls()))).toBe(

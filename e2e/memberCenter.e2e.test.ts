@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SEED } from '../server/seed';
 import { sessionPrefs, setupE2E, type SeedPrefs } from './harness';
+import * as pages from './pages';
+import { RoutePath } from '../src/base/routePaths';
 
 const e2e = setupE2E();
 
@@ -13,11 +15,8 @@ interface ChannelCall {
   method: string;
 }
 
-const power = (page: Page) => page.getByRole('button', { name: '电源' });
-const statusText = (page: Page) => page.locator('.status-text');
-const accountCard = (page: Page) => page.getByRole('group', { name: '账户' });
-const menuEntry = (page: Page, title: string) =>
-  page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: title });
+const { power, statusText } = pages.home;
+const { accountCard, menuEntry } = pages.userCenter;
 const dialog = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
 
 async function toggles(): Promise<number> {
@@ -53,7 +52,7 @@ async function openHome(extra: SeedPrefs = {}): Promise<Page> {
 }
 
 async function openUserCenter(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '用户中心' }).click();
+  await pages.home.userCenterButton(page).click();
   await accountCard(page).waitFor();
 }
 
@@ -164,7 +163,7 @@ describe('user center', () => {
     await required.waitFor();
     expect(await required.locator('.alert-title').textContent()).toBe('提示');
     await required.getByRole('button', { name: '确定' }).click();
-    await page.getByRole('heading', { name: '欢迎登录', exact: true }).waitFor();
+    await pages.screenTitle(page, RoutePath.login).waitFor();
     await required.waitFor({ state: 'detached' });
     expect(await toggles()).toBe(0);
   });

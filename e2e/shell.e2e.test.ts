@@ -1,13 +1,14 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sessionPrefs, setupE2E, type SeedPrefs } from './harness';
+import * as pages from './pages';
 
 const e2e = setupE2E();
 
 const DEMO = { email: 'demo@korvastel.example', password: 'demo1234' };
 const CONSENT: SeedPrefs = { KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true } };
 
-const power = (page: Page) => page.getByRole('button', { name: '电源' });
+const { power, statusText } = pages.home;
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
 async function tunnelCalls(): Promise<string[]> {
@@ -48,11 +49,11 @@ test('a first start shows the agreement; accepting it leads to the home screen a
   await power(page).waitFor();
   expect(await page.locator('.home-title').textContent()).toBe('Korvastel');
   expect(await page.getByRole('button', { name: '会员套餐' }).isVisible()).toBe(true);
-  expect(await page.getByRole('button', { name: '用户中心' }).isVisible()).toBe(true);
+  expect(await pages.home.userCenterButton(page).isVisible()).toBe(true);
   // The start-up notice: a dialog that only its button closes.
   await page.getByText('我知道了').click();
   await page.getByText('我知道了').waitFor({ state: 'detached' });
-  expect(await page.getByRole('status').first().textContent()).toBe('未连接');
+  expect(await statusText(page).textContent()).toBe('未连接');
 
   await page.reload();
   await power(page).waitFor();
@@ -97,11 +98,11 @@ test('first tap asks for the data-use consent; accepting it connects to the stor
   await page.getByText('香港 01').first().waitFor();
 
   await power(page).click();
-  await page.getByText('我们重视您的隐私').waitFor();
+  await pages.dataUseConsent.title(page).waitFor();
   expect(await tunnelCalls()).not.toContain('toggle');
-  await page.getByText('同意并继续').click();
+  await pages.dataUseConsent.accept(page).click();
 
-  await page.getByRole('status').filter({ hasText: '已连接' }).waitFor({ timeout: 15000 });
+  await statusText(page).filter({ hasText: '已连接' }).waitFor({ timeout: 15000 });
   expect(await page.locator('.power-button img').getAttribute('src')).toBe('assets/stopvpn.png');
   const calls = await tunnelCalls();
   const connect = calls.slice(calls.lastIndexOf('setTunnelConfiguration'));
@@ -129,7 +130,7 @@ test.each([
     await page.getByText('欢迎登录').waitFor();
   } else {
     expect(token).not.toBeNull();
-    expect(await page.getByRole('status').first().textContent()).toBe('未连接');
+    expect(await statusText(page).textContent()).toBe('未连接');
   }
 });
 
@@ -181,7 +182,7 @@ test('choosing a node in the node sheet selects it and connects', async () => {
   await busy.click();
 
   await selector.filter({ hasText: '日本 东京' }).waitFor();
-  await page.getByRole('status').filter({ hasText: '已连接' }).waitFor({ timeout: 15000 });
+  await statusText(page).filter({ hasText: '已连接' }).waitFor({ timeout: 15000 });
   const stored = await page.evaluate(() => localStorage.getItem('KORVASTEL_SELECT_SERVER_INDEX'));
   expect(stored).toBe(JSON.stringify({ kind: 'string', value: '1' }));
   expect(await tunnelCalls()).toContain('toggle');
@@ -196,7 +197,7 @@ test('auto connect starts the tunnel once at start', async () => {
       KORVASTEL_SELECT_SERVER: { kind: 'string', value: JSON.stringify(node) },
     }),
   );
-  await page.getByRole('status').filter({ hasText: '已连接' }).waitFor({ timeout: 15000 });
+  await statusText(page).filter({ hasText: '已连接' }).waitFor({ timeout: 15000 });
   await page.waitForTimeout(1500);
   expect((await tunnelCalls()).filter((m) => m === 'toggle')).toHaveLength(1);
 });

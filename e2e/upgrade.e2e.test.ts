@@ -4,6 +4,7 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED } from '../server/seed';
 import { sessionPrefs, setupE2E } from './harness';
+import * as pages from './pages';
 
 const e2e = setupE2E();
 
@@ -92,14 +93,14 @@ test('"取消" keeps the app running and downloads nothing; the latest version s
   await dialog.waitFor({ state: 'visible' });
   await dialog.getByRole('button', { name: '取消' }).click();
   await dialog.waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: '电源' }).waitFor({ state: 'visible' });
+  await pages.home.power(page).waitFor({ state: 'visible' });
   expect(await page.getByRole('button', { name: '下载完成，立即安装' }).count()).toBe(0);
   expect(existsSync(path.join(e2e.stack.dataDir, 'documents', 'korvastel-2.0.1.apk'))).toBe(false);
 
   await e2e.backend.reset();
   await quietStartup();
   page = await openHome();
-  await page.getByRole('button', { name: '电源' }).waitFor({ state: 'visible' });
+  await pages.home.power(page).waitFor({ state: 'visible' });
   await expect.poll(async () => (await e2e.backend.requests('/version/upgrade')).length).toBeGreaterThan(0);
   // The answer has to travel back and be handled before the absence of a dialog means anything.
   await page.waitForTimeout(500);

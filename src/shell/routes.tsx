@@ -2,7 +2,7 @@ import type { ComponentType, ReactElement } from 'react';
 import { log } from '../base/log';
 import { MainFrame } from './MainFrame';
 import { NotFoundPage } from './NotFoundPage';
-import { readPageParameter, splitPath } from './pageParameter';
+import { splitPath } from './pageParameter';
 import { RoutePath } from '../base/routePaths';
 
 export { encodePageParameter } from './pageParameter';

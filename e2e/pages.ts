@@ -1,0 +1,45 @@
+// Locators of the screens the journeys walk through, written once for every journey file.
+import type { Page } from 'playwright-core';
+import { RoutePath } from '../src/base/routePaths';
+
+/** The home screen (route "/"). */
+export const home = {
+  power: (page: Page) => page.getByRole('button', { name: '电源' }),
+  statusText: (page: Page) => page.locator('.status-text'),
+  nodeButton: (page: Page) => page.getByRole('button', { name: '选择节点' }),
+  modeButton: (page: Page) => page.getByRole('button', { name: '路由模式' }),
+  userCenterButton: (page: Page) => page.getByRole('button', { name: '用户中心' }),
+};
+
+/** The data-use consent asked before the first connect. */
+export const dataUseConsent = {
+  title: (page: Page) => page.getByText('我们重视您的隐私'),
+  accept: (page: Page) => page.getByText('同意并继续'),
+};
+
+/** The privacy consent the account pages ask for before signing in or registering. */
+export const privacyConsent = {
+  sheet: (page: Page) => page.locator('ion-modal.privacy-sheet'),
+  title: (page: Page) => privacyConsent.sheet(page).getByText('我们重视您的隐私'),
+  accept: (page: Page) => privacyConsent.sheet(page).getByRole('button', { name: '同意并继续' }),
+};
+
+/** The user center (route "/userCenter"). */
+export const userCenter = {
+  accountCard: (page: Page) => page.getByRole('group', { name: '账户' }),
+  menuEntry: (page: Page, title: string) =>
+    page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: title }),
+};
+
+const SCREEN_TITLES: Partial<Record<RoutePath, string>> = {
+  [RoutePath.login]: '欢迎登录',
+  [RoutePath.register]: '注册',
+  [RoutePath.resetPass]: '忘记密码',
+};
+
+/** The title of the screen a route shows; waiting for it waits for that screen. */
+export function screenTitle(page: Page, path: RoutePath) {
+  const name = SCREEN_TITLES[path];
+  if (name === undefined) throw new Error(`no title known for the screen at ${path}`);
+  return page.getByRole('heading', { name, exact: true });
+}
