@@ -2,11 +2,15 @@ import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
 import { systemClock } from '../base/clock';
 import { log } from '../base/log';
+import { loadRemoteConfig } from '../backend/remoteContent';
 import { useScreen, useServices } from '../shell/appContext';
-import { AccountStyles } from './AccountStyles';
-import { BackBar, inputText } from './accountParts';
+import { BackBar } from '../ui/BackBar';
+import { inputText } from '../ui/inputText';
 import type { PrivacyConsentSheetProps } from './PrivacyConsentSheet';
+import type { SessionDeps } from './session';
 import { CodeCountdown, CodeRequester, type CodePurpose } from './verificationCode';
+import './account.css';
+import './AccountForm.css';
 
 /** The frame of the login, registration and reset pages: back arrow, heading, then the form. */
 export function AccountFormPage(props: {
@@ -18,7 +22,6 @@ export function AccountFormPage(props: {
 }) {
   return (
     <IonPage className="account-page">
-      <AccountStyles />
       <BackBar onBack={props.onBack} />
       <IonContent>
         <div className="account-body">
@@ -103,4 +106,30 @@ export function useCodeSender(purpose: CodePurpose) {
     [services, countdown, purpose, screen],
   );
   return { countdown, requester };
+}
+
+/** The shared controllers and reloads a sign-in needs, from the app's services. */
+export function useSessionDeps(): SessionDeps {
+  const services = useServices();
+  return useMemo<SessionDeps>(
+    () => ({
+      urls: services.urls,
+      user: services.user,
+      serverList: services.serverList,
+      connection: services.connection,
+      loadRemoteConfig: () =>
+        loadRemoteConfig({
+          api: services.api,
+          urls: services.urls,
+          holder: {
+            get remoteConfig() {
+              return services.serverList.remoteConfig;
+            },
+            setRemoteConfig: (config) => services.serverList.setRemoteConfig(config),
+          },
+          probePage: services.config.probePage,
+        }),
+    }),
+    [services],
+  );
 }

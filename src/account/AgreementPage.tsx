@@ -2,7 +2,8 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { log } from '../base/log';
 import { useServices } from '../shell/appContext';
-import { AccountStyles } from './AccountStyles';
+import './account.css';
+import './AgreementPage.css';
 
 export interface AgreementPageProps {
   onAccept(): void;
@@ -31,7 +32,6 @@ export function AgreementPage({ onAccept, onDecline }: AgreementPageProps) {
 
   return (
     <IonPage className="account-page">
-      <AccountStyles />
       <IonContent>
         <div className="agreement-body">
           <p className="agreement-strong">亲爱的用户，感谢您信任并使用Korvastel加速器!</p>

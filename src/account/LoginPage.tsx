@@ -1,8 +1,14 @@
 import { useMemo, useState } from 'react';
 import { log } from '../base/log';
 import { useScreen, useServices } from '../shell/appContext';
-import { AccountFormPage, AccountInput, EmailInput, SubmitButton, useConsentSheet } from './AccountForm';
-import { useSessionDeps } from './accountParts';
+import {
+  AccountFormPage,
+  AccountInput,
+  EmailInput,
+  SubmitButton,
+  useConsentSheet,
+  useSessionDeps,
+} from './AccountForm';
 import { LoginFlow } from './loginFlow';
 import { PrivacyConsentSheet } from './PrivacyConsentSheet';
 import { RoutePath } from '../base/routePaths';

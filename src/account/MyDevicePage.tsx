@@ -1,9 +1,10 @@
 import { IonCard, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { useNotifier, useScreen, useServices } from '../shell/appContext';
-import { AccountStyles } from './AccountStyles';
-import { BackBar } from './accountParts';
+import { BackBar } from '../ui/BackBar';
 import { DevicesController } from './devicesController';
+import './account.css';
+import './MyDevicePage.css';
 
 export function MyDevicePage() {
   const services = useServices();
@@ -24,7 +25,6 @@ export function MyDevicePage() {
 
   return (
     <IonPage className="account-page">
-      <AccountStyles />
       <BackBar title="登录设备" onBack={() => screen.close()} />
       <IonContent>
         <div className="device-note">可同时在4个设备上登录</div>

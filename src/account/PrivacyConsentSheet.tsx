@@ -1,4 +1,6 @@
 import { IonButton, IonContent, IonModal } from '@ionic/react';
+import './account.css';
+import './PrivacyConsentSheet.css';
 
 export type ConsentVariant = 'login' | 'register';
 
@@ -23,7 +25,7 @@ export function PrivacyConsentSheet({ isOpen, variant, onAccept, onDismiss }: Pr
     <IonModal
       className="privacy-sheet"
       isOpen={isOpen}
-      // The sheet itself is 68 % tall (AccountStyles) and opens fully, so its content can scroll to the button.
+      // The sheet itself is 68 % tall (PrivacyConsentSheet.css) and opens fully, so its content can scroll to the button.
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       onDidDismiss={onDismiss}

@@ -7,8 +7,8 @@ import {
   SubmitButton,
   useCodeSender,
   useConsentSheet,
+  useSessionDeps,
 } from './AccountForm';
-import { useSessionDeps } from './accountParts';
 import { CodeField } from './CodeField';
 import { PrivacyConsentSheet } from './PrivacyConsentSheet';
 import { RegisterFlow } from './registerFlow';

@@ -1,11 +1,13 @@
 import { IonButton, IonContent, IonInput, IonPage, IonToggle } from '@ionic/react';
 import { useEffect, useId, useMemo, useState } from 'react';
-import { BackBar, inputText } from '../account/accountParts';
+import { BackBar } from '../ui/BackBar';
+import { inputText } from '../ui/inputText';
 import { useNotifier, useScreen, useServices } from '../shell/appContext';
 import { syncOldAccount } from './accountSync';
-import { MemberStyles } from './MemberStyles';
 import { SettingsController, type SettingSwitch } from './settingsController';
 import { RoutePath } from '../base/routePaths';
+import './member.css';
+import './SettingPage.css';
 
 function LinkRow({ label, onTap }: { label: string; onTap: () => void }) {
   return (
@@ -110,7 +112,6 @@ export function SettingPage() {
 
   return (
     <IonPage className="member-page">
-      <MemberStyles />
       <BackBar title="设置" onBack={() => screen.close()} />
       <IonContent>
         <div className="setting-card">

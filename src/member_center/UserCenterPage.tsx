@@ -1,13 +1,14 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useMemo } from 'react';
-import { BackBar } from '../account/accountParts';
+import { BackBar } from '../ui/BackBar';
 import { log } from '../base/log';
 import { encodePageParameter } from '../shell/pageParameter';
 import { useNotifier, useScreen, useServices } from '../shell/appContext';
-import { MemberStyles } from './MemberStyles';
 import { MENU_ITEMS, openMenuLink, type MenuLinkDeps } from './menuLinks';
 import { confirmLogout, headerCard, openPlans } from './userCenter';
 import { RoutePath } from '../base/routePaths';
+import './member.css';
+import './UserCenterPage.css';
 
 export function UserCenterPage() {
   const services = useServices();
@@ -39,7 +40,6 @@ export function UserCenterPage() {
 
   return (
     <IonPage className="member-page">
-      <MemberStyles />
       <BackBar title="个人中心" onBack={() => screen.close()} />
       <IonContent>
         <div className="member-body">

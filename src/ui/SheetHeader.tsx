@@ -1,3 +1,6 @@
+import './imageButton.css';
+import './SheetHeader.css';
+
 /** Title bar of the home screen's bottom sheets, with the down arrow that closes them. */
 export function SheetHeader({ title, onClose }: { title: string; onClose: () => void }) {
   return (

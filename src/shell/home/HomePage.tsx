@@ -10,6 +10,8 @@ import { ModeSelector } from './ModeSelector';
 import { NodeSelector } from './nodeSelector';
 import { NodeSelectorView } from './NodeSelectorView';
 import { RoutePath } from '../../base/routePaths';
+import '../../ui/imageButton.css';
+import './home.css';
 
 /** Below the page stack (10): only reached when the home screen is the last page. */
 const HOME_BACK_PRIORITY = 5;
