@@ -1,6 +1,6 @@
 import { IonContent, IonModal, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
-import { BackBar } from '../account/accountParts';
+import { BackBar } from '../ui/BackBar';
 import type { CouponEntity } from '../models/couponEntity';
 import type { PaySetting, PlanEntity } from '../models/planEntity';
 import { useNotifier, useScale, useScreen, useServices } from '../shell/appContext';

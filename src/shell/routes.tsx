@@ -110,6 +110,10 @@ export function createRouteTable(): RouteTable {
     page(() => import('../member_center/UserCenterPage').then((m) => m.UserCenterPage)),
   );
   table.defineLazy(
+    RoutePath.plan,
+    page(() => import('../membership/PlanPage').then((m) => m.PlanPage)),
+  );
+  table.defineLazy(
     RoutePath.myDevice,
     page(() => import('../account/MyDevicePage').then((m) => m.MyDevicePage)),
   );
