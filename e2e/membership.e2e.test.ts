@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SEED } from '../server/seed';
 import { sessionPrefs, setupE2E, type OpenAppOptions, type SeedPrefs } from './harness';
+import * as pages from './pages';
+import { RoutePath } from '../src/base/routePaths';
 
 const e2e = setupE2E();
 
@@ -28,12 +30,11 @@ async function openApp(options: OpenAppOptions, homeCoupons: 'none' | 'backend' 
 
 const fill = (page: Page, placeholder: string, text: string) =>
   page.locator(`input[placeholder="${placeholder}"]`).filter({ visible: true }).last().fill(text);
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const toasts = (page: Page) => page.locator('.toast');
 const dialog = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
 const planRow = (page: Page, name: string) => page.locator('button.plan-row', { hasText: name });
 const buyBar = (page: Page) => page.locator('button.buy-bar');
-const statusText = (page: Page) => page.locator('.status-text');
+const { statusText } = pages.home;
 
 /** Records every toast text from now on, also those that leave again before anyone looks. */
 async function recordToasts(page: Page): Promise<void> {
@@ -52,10 +53,10 @@ const seenToasts = (page: Page) =>
   page.evaluate(() => (window as unknown as { seenToasts?: string[] }).seenToasts ?? []);
 
 async function register(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: '用户中心' }).click();
-  await heading(page, '欢迎登录').waitFor();
+  await pages.home.userCenterButton(page).click();
+  await pages.screenTitle(page, RoutePath.login).waitFor();
   await page.getByRole('button', { name: /没有账号？/ }).click();
-  await heading(page, '注册').waitFor();
+  await pages.screenTitle(page, RoutePath.register).waitFor();
   await fill(page, '输入邮箱', email);
   await page.getByRole('button', { name: '发送验证码' }).click();
   await toasts(page).getByText('验证码发送成功').waitFor();
@@ -63,8 +64,8 @@ async function register(page: Page, email: string, password: string): Promise<vo
   await fill(page, '输入验证码', String(mails[0].code));
   await fill(page, '输入密码', password);
   await page.getByRole('button', { name: '注册', exact: true }).click();
-  await page.locator('ion-modal.privacy-sheet').getByRole('button', { name: '同意并继续' }).click();
-  await heading(page, '注册').waitFor({ state: 'detached' });
+  await pages.privacyConsent.accept(page).click();
+  await pages.screenTitle(page, RoutePath.register).waitFor({ state: 'detached' });
 }
 
 /** The purchase screen with its plan rows interactive. */
@@ -78,9 +79,9 @@ describe('web purchase', () => {
   test('a new member buys a plan with a coupon on the payment page, sees the expiry and connects', async () => {
     const { page, context } = await openApp({ prefs: AGREED });
     await register(page, 'buyer@korvastel.example', 'buyer-Pass1');
-    await page.getByRole('button', { name: '电源' }).waitFor();
+    await pages.home.power(page).waitFor();
     await recordToasts(page);
-    await page.getByRole('button', { name: '电源' }).click();
+    await pages.home.power(page).click();
     await expect.poll(() => seenToasts(page), { timeout: 20_000 }).toContain('套餐已过期');
 
     await openPlans(page);
@@ -115,11 +116,11 @@ describe('web purchase', () => {
     await expect.poll(() => seenToasts(page), { timeout: 10_000 }).toContain('支付成功');
 
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
-    await page.getByRole('button', { name: '用户中心' }).click();
+    await pages.home.userCenterButton(page).click();
     const nextYear = String(new Date().getFullYear() + 1);
     await page.getByText(new RegExp(`会员到期：${nextYear}-`)).waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
-    await page.getByRole('button', { name: '电源' }).click();
+    await pages.home.power(page).click();
     await expect.poll(() => statusText(page).textContent(), { timeout: 20_000 }).toBe('已连接');
   });
 
