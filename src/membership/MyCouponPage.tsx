@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, type CSSProperties } from 'react';
-import { BackBar } from '../account/accountParts';
+import { BackBar } from '../ui/BackBar';
 import { couponStamp, type CouponEntity } from '../models/couponEntity';
 import { useNotifier, useScale, useScreen, useServices } from '../shell/appContext';
 import { CouponListController } from './couponListController';

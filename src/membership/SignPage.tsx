@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties } from 'react';
-import { BackBar } from '../account/accountParts';
+import { BackBar } from '../ui/BackBar';
 import { useScale, useScreen } from '../shell/appContext';
 import './membership.css';
 

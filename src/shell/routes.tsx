@@ -118,6 +118,18 @@ export function createRouteTable(): RouteTable {
     page(() => import('../account/MyDevicePage').then((m) => m.MyDevicePage)),
   );
   table.defineLazy(
+    RoutePath.myOrder,
+    page(() => import('../membership/MyOrderPage').then((m) => m.MyOrderPage)),
+  );
+  table.defineLazy(
+    RoutePath.myCoupon,
+    page(() => import('../membership/MyCouponPage').then((m) => m.MyCouponPage)),
+  );
+  table.defineLazy(
+    RoutePath.signPage,
+    page(() => import('../membership/SignPage').then((m) => m.SignPage)),
+  );
+  table.defineLazy(
     RoutePath.settingPage,
     page(() => import('../member_center/SettingPage').then((m) => m.SettingPage)),
   );
