@@ -192,7 +192,7 @@ describe('store purchase', () => {
     expect(await buyBar(page).getAttribute('aria-disabled')).toBe('false');
     // the new expiry reaches the user center
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
-    await page.getByRole('button', { name: '用户中心' }).click();
+    await pages.home.userCenterButton(page).click();
     await page.getByText(`会员到期：${await expiryOf(token)}`).waitFor({ timeout: 10_000 });
   });
 
@@ -222,7 +222,7 @@ describe('order list', () => {
       .data as { orderNo: string };
     const { page, context } = await openApp({ prefs: { ...sessionPrefs(token), ...AGREED } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.getByRole('button', { name: '用户中心' }).click();
+    await pages.home.userCenterButton(page).click();
     await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '我的订单' }).click();
     const card = (orderNo: string) => page.getByRole('article', { name: `订单 ${orderNo}` });
     await card(toPay.orderNo).waitFor();
