@@ -273,3 +273,18 @@ describe('home coupon popup', () => {
     expect(await page.getByRole('dialog', { name: '领取优惠券' }).count()).toBe(0);
   });
 });
+
+describe('coupon list', () => {
+  test('the coupon list shows the cards with their stamps', async () => {
+    const { page } = await demoSession();
+    await page.getByRole('button', { name: '用户中心' }).click();
+    await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '优惠券' }).click();
+    const cards = page.getByRole('list', { name: '优惠券' }).getByRole('listitem');
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(await cards.filter({ hasText: '春季特惠券' }).getByRole('img').getAttribute('src')).toBe(
+      'assets/coupon_guoqi.png',
+    );
+    expect(await cards.filter({ hasText: '新人立减券' }).getByRole('img').count()).toBe(0);
+    expect(await cards.filter({ hasText: '新人立减券' }).textContent()).toContain('满9.00美元可用');
+  });
+});
