@@ -96,16 +96,17 @@ test('the desktop window connects through the UI, and closing it stops the engin
   const desktop = startDesktop(display, [
     ...['--server-port', '0', '--host-port', '0', '--node-port', '0', '--node-ws-port', '0'],
     ...['--socks-port', String(socksPort), '--remote-debugging-port', String(debuggingPort)],
-    ...['--data-dir', dataDir],
+    ...['--data-dir', dataDir, '--dev'],
   ]);
   const backendUrl = (await desktop.waitFor(/^Backend: (\S+?)\/?$/m))[1]!;
+  const devSecret = (await desktop.waitFor(/x-korvastel-dev-secret: (\S+)$/m))[1]!;
   await desktop.waitFor(/^DevTools listening on /m);
 
   const page = await appPage(debuggingPort);
   // A signed-in user who accepted the agreement and the data-use consent, as after a first run.
   const token = await loginToken(backendUrl, SEED.demo.email, SEED.demo.password, 'desktop-device');
   const prefs = { ...sessionPrefs(token), KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true } };
-  const backend = backendHelpers(backendUrl);
+  const backend = backendHelpers(backendUrl, devSecret);
   const empty = { success: true, data: [], msg: '成功', code: 200 };
   await backend.script({ path: '/notice/list', body: empty, times: 5 });
   await backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { PrefValue } from '../src/platform/ports';
 import { ensureAppBuilt, ROOT, startStack, type Stack } from '../scripts/stack';
 import { findChromium } from '../scripts/chromium';
+import { DEV_SECRET_HEADER } from '../server/localGuard';
 
 export const VIEWPORT = { width: 390, height: 844 };
 
@@ -66,10 +67,16 @@ export function sessionPrefs(token: string): SeedPrefs {
 
 export const md5Hex = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex');
 
-async function call(url: string, init?: { method?: string; body?: unknown }): Promise<unknown> {
+async function callWith(
+  secret: string | undefined,
+  url: string,
+  init?: { method?: string; body?: unknown },
+): Promise<unknown> {
+  const headers: Record<string, string> = secret === undefined ? {} : { [DEV_SECRET_HEADER]: secret };
+  if (init?.body !== undefined) headers['content-type'] = 'application/json';
   const response = await fetch(url, {
     method: init?.method ?? (init?.body === undefined ? 'GET' : 'POST'),
-    headers: init?.body === undefined ? undefined : { 'content-type': 'application/json' },
+    headers,
     body: init?.body === undefined ? undefined : JSON.stringify(init.body),
   });
   const text = await response.text();
@@ -99,8 +106,9 @@ export interface OutboxMail {
   at: string | number;
 }
 
-/** The reference backend's development endpoints. */
-export function backendHelpers(backendUrl: string) {
+/** The reference backend's development endpoints, called with the run's secret. */
+export function backendHelpers(backendUrl: string, secret: string | undefined) {
+  const call = callWith.bind(null, secret);
   return {
     url: backendUrl,
     reset: () => call(`${backendUrl}/dev/reset`, { method: 'POST', body: {} }),
@@ -123,8 +131,9 @@ export function backendHelpers(backendUrl: string) {
   };
 }
 
-/** The device host's control surface. */
-export function hostControlHelpers(appUrl: string) {
+/** The device host's control surface, called with the run's secret. */
+export function hostControlHelpers(appUrl: string, secret: string | undefined) {
+  const call = callWith.bind(null, secret);
   const base = new URL('__host/control/', appUrl).toString();
   return {
     state: () => call(`${base}state`),
@@ -235,8 +244,8 @@ export function setupE2E(): E2E {
 
   beforeEach(async (context) => {
     const current = need(stack, 'the stack');
-    await backendHelpers(current.backendUrl).reset();
-    await hostControlHelpers(current.appUrl).reset();
+    await backendHelpers(current.backendUrl, current.devSecret).reset();
+    await hostControlHelpers(current.appUrl, current.devSecret).reset();
     context.onTestFinished(async ({ task }) => {
       const opened = journeys;
       journeys = [];
@@ -267,10 +276,12 @@ export function setupE2E(): E2E {
       return need(stack, 'the stack').appUrl;
     },
     get backend() {
-      return backendHelpers(need(stack, 'the stack').backendUrl);
+      const current = need(stack, 'the stack');
+      return backendHelpers(current.backendUrl, current.devSecret);
     },
     get hostControl() {
-      return hostControlHelpers(need(stack, 'the stack').appUrl);
+      const current = need(stack, 'the stack');
+      return hostControlHelpers(current.appUrl, current.devSecret);
     },
     async openApp(options: OpenAppOptions = {}): Promise<Journey> {
       const context = await need(browser, 'the browser').newContext({

@@ -186,7 +186,7 @@ test('picking another node while connected disconnects, waits and connects to it
   await power(page).click();
   await waitConnected(page);
   expect(trojanLine(lastConfiguration(await tunnelCalls()))).toBe(
-    `TrojanWS = trojan, ${HK.nodeIp}, ${HK.nodePort}, password = ${HK.nodePwd}, ws = true, ` +
+    `TrojanWS = trojan, ${HK.nodeIp}, ${HK.nodePort}, password = ***, ws = true, ` +
       `ws-path = ${e2e.stack.keys.wsPath}, sni = ${HK.sni}, tls-insecure = ${TLS_INSECURE()}`,
   );
   const before = (await tunnelCalls()).length;
@@ -202,7 +202,7 @@ test('picking another node while connected disconnects, waits and connects to it
   expect(change[2].at - change[1].at).toBeGreaterThanOrEqual(3000);
   // Port 443: no WebSocket options.
   expect(trojanLine(lastConfiguration(change))).toBe(
-    `TrojanWS = trojan, ${TOKYO.nodeIp}, ${TOKYO.nodePort}, password = ${TOKYO.nodePwd}, ` +
+    `TrojanWS = trojan, ${TOKYO.nodeIp}, ${TOKYO.nodePort}, password = ***, ` +
       `sni = ${TOKYO.sni}, tls-insecure = ${TLS_INSECURE()}`,
   );
 
@@ -238,7 +238,7 @@ test('the data-use consent is asked once: accepted, later connects and disconnec
   await waitConnected(page);
   await consentTitle(page).waitFor({ state: 'hidden' });
   expect(trojanLine(lastConfiguration(await tunnelCalls()))).toBe(
-    `TrojanWS = trojan, ${HK.foreignNodeIp}, ${HK.foreignNodePort}, password = ${HK.nodePwd}, ` +
+    `TrojanWS = trojan, ${HK.foreignNodeIp}, ${HK.foreignNodePort}, password = ***, ` +
       `sni = ${HK.foreignSni}, tls-insecure = ${TLS_INSECURE()}`,
   );
 

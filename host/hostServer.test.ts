@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from './hostServer';
-import { EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
+import { EXAMPLE_NODE, EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
 import { VPN_CHANNEL } from '../src/platform/channels';
+import { DEV_SECRET_HEADER } from '../server/localGuard';
 
 const PACKAGE = Buffer.alloc(300_000, 7);
 
@@ -64,14 +65,19 @@ async function post(
 ): Promise<{ status: number; json: Record<string, unknown> }> {
   const response = await fetch(`${host.url}${route}`, {
     method: 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: {
+      ...(host.devSecret ? { [DEV_SECRET_HEADER]: host.devSecret } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
 async function get(route: string): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await fetch(`${host.url}${route}`);
+  const response = await fetch(`${host.url}${route}`, {
+    headers: host.devSecret ? { [DEV_SECRET_HEADER]: host.devSecret } : {},
+  });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
@@ -120,7 +126,7 @@ describe('device host', () => {
     expect(await vpn('toggle')).toEqual({ ok: true, result: true });
 
     const state = (await get('/__host/control/state')).json as {
-      calls: { method: string }[];
+      calls: { method: string; argument: unknown }[];
       tunnel: { running: boolean };
     };
     expect(state.calls.map((c) => c.method)).toEqual([
@@ -130,6 +136,11 @@ describe('device host', () => {
       'toggle',
     ]);
     expect(state.tunnel.running).toBe(true);
+    // The recorded configuration text shows everything but the node password.
+    expect(JSON.stringify(state)).not.toContain(EXAMPLE_NODE.password);
+    expect(state.calls[0].argument).toBe(
+      EXAMPLE_TEXT.replace(`password = ${EXAMPLE_NODE.password}`, 'password = ***'),
+    );
 
     await post('/__host/control/stop-tunnel');
     expect(await vpn('getStatus')).toEqual({ ok: true, result: false });

@@ -13,7 +13,8 @@ import { Downloads } from './downloads';
 import { choose, registerStoreRoutes } from './storeRoutes';
 import { createNodeSocksHttp } from './socksHttp';
 import { isLoopbackAddress } from './engine/config';
-import { VpnService } from './vpnService';
+import { VpnService, type ChannelCall } from './vpnService';
+import { guardDevPrefix, guardLocalServer, newDevSecret } from '../server/localGuard';
 
 export interface HostOptions {
   /** 0 or absent: a free port. */
@@ -24,6 +25,8 @@ export interface HostOptions {
   appConfig: object;
   /** Opens the control endpoints under /__host/control/. */
   dev: boolean;
+  /** What every control request must carry in DEV_SECRET_HEADER; a random one when absent. */
+  devSecret?: string;
   /** Where downloads land; created when missing. */
   documentsDir: string;
   /** Replaces the SOCKS5 HTTP client (tests). */
@@ -41,6 +44,8 @@ export interface HostHandle {
   installer: ApkInstaller;
   permissions: HostPermissions;
   store: DevStore;
+  /** The secret of the control endpoints; undefined without them. */
+  devSecret: string | undefined;
   close(): Promise<void>;
 }
 
@@ -74,6 +79,27 @@ function badRequest(reply: FastifyReply, message: string) {
 // Configuration texts carry the whole China address list; channel bodies can be large.
 const CHANNEL_BODY_LIMIT = 32 * 1024 * 1024;
 
+/** A configuration text with every proxy password replaced, as the control state shows it. */
+export function maskConfigText(text: string): string {
+  return text.replace(/(\bpassword\s*=\s*)[^,\n]*/gi, '$1***');
+}
+
+const maskCall = (call: ChannelCall): ChannelCall =>
+  typeof call.argument === 'string' && call.method === 'setTunnelConfiguration'
+    ? { ...call, argument: maskConfigText(call.argument) }
+    : call;
+
+/** The nearest folder of `target` (itself or an ancestor) that exists, with links resolved. */
+async function realExistingAncestor(target: string): Promise<string> {
+  for (let folder = target; ; folder = path.dirname(folder)) {
+    try {
+      return await realpath(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || path.dirname(folder) === folder) throw error;
+    }
+  }
+}
+
 /** Starts the device host on 127.0.0.1: the built app, its config and the native side's API. */
 export async function startHost(options: HostOptions): Promise<HostHandle> {
   await mkdir(options.documentsDir, { recursive: true });
@@ -97,6 +123,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // No request logging: channel bodies hold configuration texts with node passwords.
   const app = Fastify({ logger: false });
+  guardLocalServer(app);
+  const devSecret = options.dev ? (options.devSecret ?? newDevSecret()) : undefined;
+  if (devSecret !== undefined) guardDevPrefix(app, '/__host/control/', devSecret);
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -142,7 +171,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     const destPath = path.resolve(documentsDir, body.destPath);
     if (!isInside(documentsDir, destPath))
       return badRequest(reply, 'destPath must lie in the documents folder');
-    // The folder may hold links: the real parent must still be inside.
+    // The folder may hold links: what exists of it must really be inside before anything is created.
+    const existing = await realExistingAncestor(path.dirname(destPath));
+    if (existing !== documentsDir && !isInside(documentsDir, existing)) {
+      return badRequest(reply, 'destPath must lie in the documents folder');
+    }
     await mkdir(path.dirname(destPath), { recursive: true });
     const parent = await realpath(path.dirname(destPath));
     if (parent !== documentsDir && !isInside(documentsDir, parent)) {
@@ -222,6 +255,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     installer,
     permissions,
     store,
+    devSecret,
     close: () => {
       closing ??= (async () => {
         downloads.cancelAll();
@@ -242,7 +276,7 @@ function registerControl(
   store: DevStore,
 ): void {
   app.get('/__host/control/state', async () => ({
-    calls: vpn.control.calls,
+    calls: vpn.control.calls.map(maskCall),
     tunnel: vpn.control.tunnel,
     hasConfiguration: vpn.hasConfiguration,
     notAllowedApps: vpn.notAllowedApps,

@@ -1,6 +1,7 @@
 // What `npm start` and `npm run desktop` share: the flags, the stack, the banner and the mailed codes.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { SEED, WS_PORTS } from '../server/seed';
+import { DEV_SECRET_HEADER } from '../server/localGuard';
 import { ensureAppBuilt, startStack, type Stack } from './stack';
 
 interface OutboxMail {
@@ -18,6 +19,7 @@ export const LAUNCHER_FLAGS = {
   'node-port': { type: 'string' },
   'node-ws-port': { type: 'string' },
   'socks-port': { type: 'string' },
+  dev: { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
 
 export function parsePort(value: string | undefined, flag: string): number | undefined {
@@ -53,7 +55,7 @@ export function parseLauncherArgs<T extends ParseArgsConfig['options']>(extra: T
   return parseArgs({ options: { ...LAUNCHER_FLAGS, ...extra } }).values;
 }
 
-type LauncherValues = { [K in keyof typeof LAUNCHER_FLAGS]?: string };
+type LauncherValues = { [K in Exclude<keyof typeof LAUNCHER_FLAGS, 'dev'>]?: string } & { dev?: boolean };
 
 /** Builds the app when needed, starts the backend, the node and the device host, prints how to use them. */
 export async function startLauncher(values: LauncherValues): Promise<Launcher> {
@@ -67,7 +69,7 @@ export async function startLauncher(values: LauncherValues): Promise<Launcher> {
         parsePort(values['server-port'], 'server-port') ?? defaultPort('KORVASTEL_SERVER_PORT', 8101),
       hostPort: parsePort(values['host-port'], 'host-port') ?? defaultPort('KORVASTEL_HOST_PORT', 8100),
       dataDir: values['data-dir'],
-      dev: true,
+      dev: values.dev ?? false,
       // The app speaks WebSocket only to ports of its WebSocket set, 8443 among them.
       nodeTlsPort: parsePort(values['node-port'], 'node-port') ?? defaultPort('KORVASTEL_NODE_PORT', 8102),
       nodeWsPort:
@@ -90,6 +92,10 @@ export async function startLauncher(values: LauncherValues): Promise<Launcher> {
       '  The WebSocket port is not one the app speaks WebSocket on; the seeded nodes use TLS only.',
     );
   console.log(`Demo account: ${SEED.demo.email} / ${SEED.demo.password}`);
+  if (stack.devSecret) {
+    console.log('Development mode: /dev/ on the backend and /__host/control/ on the host answer requests');
+    console.log(`carrying the header ${DEV_SECRET_HEADER}: ${stack.devSecret}`);
+  }
   console.log('Verification codes mailed for registration and password reset are printed below.');
 
   const stopOutbox = stack.server.outbox?.subscribe(printMail) ?? (() => undefined);

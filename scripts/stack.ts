@@ -8,6 +8,7 @@ import { startHost } from '../host/hostServer';
 import { loadOrCreateDevKeys, type DevKeys } from '../server/devKeys';
 import { loadOrCreateDevCa, type DevCa } from '../server/devCa';
 import { startTrojanNode, type TrojanNode } from '../server/trojanNode/trojanNode';
+import { loopbackOrigins, newDevSecret } from '../server/localGuard';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,7 +18,7 @@ export interface StackOptions {
   hostPort?: number;
   /** Holds the database, the development keys and the host's documents folder; default var/. */
   dataDir?: string;
-  /** Development endpoints (outbox, scripting, host control); default true. */
+  /** Development endpoints (outbox, scripting, host control) behind `devSecret`; default false. */
   dev?: boolean;
   /** Folder of the built app; default dist/. */
   distDir?: string;
@@ -46,6 +47,8 @@ export interface Stack {
   nodeLogFile: string;
   /** The development authority that issued the node's certificate. */
   nodeCa: DevCa;
+  /** The per-run secret of both servers' development surfaces; undefined outside development mode. */
+  devSecret: string | undefined;
   close(): Promise<void>;
 }
 
@@ -94,7 +97,8 @@ export function stackConfig(backendUrl: string, keys: DevKeys): AppConfig {
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = path.resolve(ROOT, options.dataDir ?? 'var');
-  const dev = options.dev ?? true;
+  const dev = options.dev ?? false;
+  const devSecret = dev ? newDevSecret() : undefined;
   const documentsDir = path.join(dataDir, 'documents');
   mkdirSync(documentsDir, { recursive: true });
 
@@ -122,6 +126,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dbPath: path.join(dataDir, 'korvastel.db'),
       keysDir,
       dev,
+      devSecret,
       logSink: options.logSink ?? (() => {}),
       nodeEndpoint: { host: node.host, tlsPort: node.tlsPort, wsPort: node.wsPort, sni: nodeCa.nodeName },
     });
@@ -140,6 +145,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       distDir: path.resolve(ROOT, options.distDir ?? 'dist'),
       appConfig: config,
       dev,
+      devSecret,
       documentsDir,
       socksPortOverride: options.socksPort,
     });
@@ -148,6 +154,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     throw error;
   }
   const appUrl = host.url.endsWith('/') ? host.url : `${host.url}/`;
+  // The app's pages call the backend from the host's origin.
+  server.trustOrigins(loopbackOrigins(new URL(appUrl).port));
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -170,6 +178,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     node,
     nodeLogFile,
     nodeCa,
+    devSecret,
     close,
   };
 }

@@ -7,7 +7,7 @@ import { openDb } from './db';
 import type { DevKeys } from './devKeys';
 import { MemoryOutbox, type Mailer } from './mailer';
 import { seedDatabase, type NodeEndpoint } from './seed';
-import { ApiError, fail } from './http';
+import { ApiError, fail, type Site } from './http';
 import type { Ctx } from './context';
 import { registerAuth } from './auth';
 import { DevState, devRoutes, pathOf } from './devTools';
@@ -17,6 +17,7 @@ import { contentRoutes } from './routes/content';
 import { membershipRoutes } from './routes/membership';
 import { feedbackRoutes, MAX_IMAGE_BYTES } from './routes/feedback';
 import { publicRoutes } from './routes/publicFiles';
+import { guardDevPrefix, guardLocalServer, newDevSecret } from './localGuard';
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -24,6 +25,15 @@ export interface ServerOptions {
   keys: DevKeys;
   /** Development mode: the /dev endpoints exist and answers can be scripted. */
   dev: boolean;
+  /** What every /dev request must carry in DEV_SECRET_HEADER; a random one when absent. */
+  devSecret?: string;
+  /**
+   * The origin this backend is reached at; every address it answers is built on it. Set by
+   * `startServer` once the port is known; "http://localhost" for a server that never listens.
+   */
+  publicOrigin?: string;
+  /** Origins of pages that call the backend from elsewhere: the app's. More with `trustOrigins`. */
+  trustedOrigins?: string[];
   /** Mail transport; without one, mails go to the in-memory development outbox. */
   mailer?: Mailer;
   /** Receives one line per request: method, path without query, status. Silent when absent. */
@@ -38,24 +48,19 @@ export interface ServerOptions {
 
 const DEFAULT_IPCN = fileURLToPath(new URL('../src/vpn/data/ipcn.txt', import.meta.url));
 const BODY_LIMIT = 64 * 1024;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-/** Browsers may call only from pages served on this machine (the app, the device host). */
-function isLoopbackOrigin(origin: string | undefined): boolean {
-  if (origin === undefined) return true;
-  try {
-    return LOOPBACK_HOSTS.has(new URL(origin).hostname);
-  } catch {
-    return false;
-  }
-}
 
 const outboxes = new WeakMap<FastifyInstance, MemoryOutbox>();
+const devSecrets = new WeakMap<FastifyInstance, string>();
 const nodePasswordReaders = new WeakMap<FastifyInstance, () => string[]>();
 
 /** The development outbox of a server built without a mail transport. */
 export function outboxOf(app: FastifyInstance): MemoryOutbox | undefined {
   return outboxes.get(app);
+}
+
+/** The secret the /dev endpoints of a development server ask for; undefined without them. */
+export function devSecretOf(app: FastifyInstance): string | undefined {
+  return devSecrets.get(app);
 }
 
 /** Reads the node passwords the database holds now (none once the server has closed). */
@@ -90,8 +95,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
   app.addHook('onClose', async () => db.close());
 
+  const site: Site = {
+    publicOrigin: (opts.publicOrigin ?? 'http://localhost').replace(/\/+$/, ''),
+    trustedOrigins: new Set(opts.trustedOrigins ?? []),
+  };
+  app.decorate('site', site);
+  // First of all hooks: nothing, not even a scripted answer, reaches a foreign page.
+  guardLocalServer(app, { publicOrigin: () => site.publicOrigin, trustedOrigins: () => site.trustedOrigins });
+  if (opts.dev) {
+    const secret = opts.devSecret ?? newDevSecret();
+    devSecrets.set(app, secret);
+    guardDevPrefix(app, '/dev/', secret);
+  }
+
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, isLoopbackOrigin(origin)),
+    // Foreign origins were refused by the guard already; what remains is ours or trusted.
+    origin: (origin, cb) => cb(null, origin !== undefined),
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     exposedHeaders: ['xxr'],
     maxAge: 600,

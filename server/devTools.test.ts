@@ -10,12 +10,12 @@ beforeAll(async () => {
   s = await startTestServer();
 });
 afterEach(async () => {
-  await s.app.inject({ method: 'POST', url: '/dev/reset' });
+  await s.devInject({ method: 'POST', url: '/dev/reset' });
 });
 afterAll(() => s.close());
 
 const script = (payload: Record<string, unknown>) =>
-  s.app.inject({ method: 'POST', url: '/dev/script', payload });
+  s.devInject({ method: 'POST', url: '/dev/script', payload });
 
 describe('scripted answers', () => {
   it('answers the next requests of a path as scripted, then the real answer again', async () => {
@@ -63,7 +63,7 @@ describe('scripted answers', () => {
     });
 
     const other = await startTestServer();
-    await other.app.inject({ method: 'POST', url: '/dev/script', payload: { path: '/ip', delayMs: 120000 } });
+    await other.devInject({ method: 'POST', url: '/dev/script', payload: { path: '/ip', delayMs: 120000 } });
     const pending = other.get('/ip');
     await new Promise((r) => setTimeout(r, 20));
     await other.close();
@@ -83,7 +83,7 @@ describe('scripted answers', () => {
 
   it('clears scripts', async () => {
     await script({ path: '/ip', status: 500 });
-    await s.app.inject({ method: 'POST', url: '/dev/script/clear' });
+    await s.devInject({ method: 'POST', url: '/dev/script/clear' });
     expect((await s.get('/ip')).statusCode).toBe(200);
   });
 });
@@ -91,14 +91,14 @@ describe('scripted answers', () => {
 describe('development state', () => {
   it('records requests by path without their query', async () => {
     await s.app.inject({ method: 'GET', url: '/ip?KORVASTEL_TOKEN=secret' });
-    const res = await s.app.inject({ method: 'GET', url: '/dev/requests?path=/ip' });
+    const res = await s.devInject({ method: 'GET', url: '/dev/requests?path=/ip' });
     const { requests } = res.json() as { requests: { method: string; path: string }[] };
     expect(requests.at(-1)).toMatchObject({ method: 'GET', path: '/ip' });
     expect(res.body).not.toContain('secret');
   });
 
   it('echoes the request and resets to the seed', async () => {
-    const echo = await s.app.inject({
+    const echo = await s.devInject({
       method: 'POST',
       url: '/dev/echo?a=1&b=%20',
       payload: 'k=v',
@@ -118,19 +118,19 @@ describe('development state', () => {
       type: '1',
       codeBizType: '1',
     });
-    await s.app.inject({ method: 'POST', url: '/dev/reset' });
+    await s.devInject({ method: 'POST', url: '/dev/reset' });
     expect(await s.api('GET', '/user/info', {}, token)).toMatchObject({ code: 403 });
     const again = await s.login(SEED.demo.email, SEED.demo.password, SEED.demo.deviceId);
     const devices = (await s.api('GET', '/device/list', {}, again)).data as { deviceList: unknown[] };
     expect(devices.deviceList).toHaveLength(1);
-    expect((await s.app.inject({ method: 'GET', url: '/dev/outbox' })).json()).toEqual({ mails: [] });
+    expect((await s.devInject({ method: 'GET', url: '/dev/outbox' })).json()).toEqual({ mails: [] });
   });
 
   it('switches the upgrade answer', async () => {
     expect((await s.api('GET', '/version/upgrade', { channelType: '1' })).data).toMatchObject({
       mandatoryUpgrade: 2,
     });
-    await s.app.inject({
+    await s.devInject({
       method: 'POST',
       url: '/dev/account',
       payload: { upgrade: { mandatoryUpgrade: 3 } },
@@ -146,7 +146,7 @@ describe('development state', () => {
     expect(Number(apk.headers['content-length'])).toBeGreaterThan(2048);
     expect(
       (
-        await s.app.inject({
+        await s.devInject({
           method: 'POST',
           url: '/dev/account',
           payload: { email: 'x@y.zz', trafficUsedUp: true },
@@ -213,7 +213,7 @@ describe('bad input', () => {
 
   it('answers an unknown path and a broken JSON body with envelopes', async () => {
     expect((await s.get('/nope')).json()).toMatchObject({ success: false, code: 404 });
-    const bad = await s.app.inject({
+    const bad = await s.devInject({
       method: 'POST',
       url: '/dev/script',
       payload: '{',

@@ -1,5 +1,17 @@
 import type { FastifyRequest } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the backend is reached and who may call it; shared by every route context. */
+    site: Site;
+  }
+}
+
+export interface Site {
+  publicOrigin: string;
+  trustedOrigins: Set<string>;
+}
+
 /** The answer of every API endpoint. */
 export interface Envelope {
   success: boolean;
@@ -37,9 +49,12 @@ export class ApiError extends Error {
   }
 }
 
-/** "http://host:port" of the request, used to point answers at this server's own resources. */
+/**
+ * The backend's configured public origin, used to point answers at its own resources. Never the
+ * request's Host header: a caller must not choose where the addresses we hand out lead.
+ */
 export function origin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
+  return req.server.site.publicOrigin;
 }
 
 export function absolute(req: FastifyRequest, pathOrUrl: string): string {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildServer, nodePasswordsOf, outboxOf } from './app';
+import { buildServer, devSecretOf, nodePasswordsOf, outboxOf } from './app';
 import { loadOrCreateDevKeys, type DevKeys } from './devKeys';
 import type { Mailer, MemoryOutbox } from './mailer';
 import type { NodeEndpoint } from './seed';
@@ -13,6 +13,11 @@ export interface StartOptions {
   dbPath?: string;
   keysDir?: string;
   dev?: boolean;
+  /** The development secret; a random one when absent (read it from `devSecret`). */
+  devSecret?: string;
+  /** Default: http://127.0.0.1:<port>. */
+  publicOrigin?: string;
+  trustedOrigins?: string[];
   logSink?: (line: string) => void;
   mailer?: Mailer;
   ipcnFile?: string;
@@ -28,6 +33,10 @@ export interface RunningServer {
   outbox: MemoryOutbox | undefined;
   /** The node passwords the database holds now. */
   nodePasswords: () => string[];
+  /** The secret of the /dev endpoints; undefined outside development mode. */
+  devSecret: string | undefined;
+  /** Lets pages of these origins (the app's) call the backend. */
+  trustOrigins(origins: Iterable<string>): void;
   close(): Promise<void>;
 }
 
@@ -40,6 +49,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     dbPath: opts.dbPath ?? join(ROOT, 'var', 'korvastel.sqlite'),
     keys,
     dev: opts.dev ?? false,
+    devSecret: opts.devSecret,
+    publicOrigin: opts.publicOrigin,
+    trustedOrigins: opts.trustedOrigins,
     mailer: opts.mailer,
     ipcnFile: opts.ipcnFile,
     nodeEndpoint: opts.nodeEndpoint,
@@ -52,12 +64,18 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     throw e;
   }
   const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  if (opts.publicOrigin === undefined) app.site.publicOrigin = url;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     app,
     keys,
     outbox: outboxOf(app),
     nodePasswords: nodePasswordsOf(app),
+    devSecret: devSecretOf(app),
+    trustOrigins: (origins) => {
+      for (const origin of origins) app.site.trustedOrigins.add(origin);
+    },
     close: () => app.close(),
   };
 }
@@ -71,15 +89,20 @@ async function cli(args: string[]): Promise<void> {
   const portText = argValue(args, '--port') ?? '0';
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid --port ${portText}`);
+  const trusted = argValue(args, '--trust-origin');
   const server = await startServer({
     port,
     dbPath: argValue(args, '--db'),
     keysDir: argValue(args, '--keys'),
     dev: args.includes('--dev'),
+    publicOrigin: argValue(args, '--public-origin'),
+    trustedOrigins: trusted === undefined ? [] : trusted.split(','),
   });
-  if (args.includes('--dev'))
-    server.outbox?.subscribe((mail) => console.log(`mail to ${mail.to}: ${mail.subject} ${mail.code}`));
-  console.log(`backend listening on ${server.url}${args.includes('--dev') ? ' (development mode)' : ''}`);
+  // The codes are read in this process; nothing needs an endpoint for them.
+  server.outbox?.subscribe((mail) => console.log(`mail to ${mail.to}: ${mail.subject} ${mail.code}`));
+  console.log(`backend listening on ${server.url}`);
+  if (server.devSecret)
+    console.log(`development endpoints under /dev/ with header x-korvastel-dev-secret: ${server.devSecret}`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -7,10 +7,10 @@ import { startTestServer, type TestServer } from './testSupport';
 let s: TestServer;
 let token: string;
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ trustedOrigins: ['http://127.0.0.1:5173', 'http://localhost:8100'] });
 });
 beforeEach(async () => {
-  await s.app.inject({ method: 'POST', url: '/dev/reset' });
+  await s.devInject({ method: 'POST', url: '/dev/reset' });
   token = await s.login(SEED.demo.email, SEED.demo.password);
 });
 afterAll(() => s.close());
@@ -74,7 +74,7 @@ describe('node connect', () => {
     ['no plan at all', { setMealExpiredTime: '' }, 10502],
     ['used-up traffic', { trafficUsedUp: true }, 10504],
   ])('refuses %s', async (_name, change, code) => {
-    await s.app.inject({
+    await s.devInject({
       method: 'POST',
       url: '/dev/account',
       payload: { email: SEED.demo.email, ...change },
@@ -96,7 +96,7 @@ describe('node connect', () => {
     });
   });
 
-  it('lets loopback pages read the xxr header and gives other origins no CORS grant', async () => {
+  it('lets pages of the app read the xxr header and refuses other origins', async () => {
     const res = await s.app.inject({
       method: 'GET',
       url: '/node/connect?nodeNo=N1001',
@@ -114,11 +114,11 @@ describe('node connect', () => {
       },
     });
     expect(preflight.headers['access-control-allow-origin']).toBe('http://localhost:8100');
-    const foreign = await s.app.inject({
-      method: 'GET',
-      url: '/config/list',
-      headers: { origin: 'https://evil.example' },
-    });
-    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    for (const origin of ['https://evil.example', 'http://127.0.0.1:5174', 'null']) {
+      const foreign = await s.app.inject({ method: 'GET', url: '/config/list', headers: { origin } });
+      expect(foreign.statusCode).toBe(403);
+      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+      expect(foreign.body).toBe('');
+    }
   });
 });

@@ -72,7 +72,7 @@ describe('web payment', () => {
   });
 
   it('starts an expired membership from now', async () => {
-    await s.app.inject({
+    await s.devInject({
       method: 'POST',
       url: '/dev/account',
       payload: { email: SEED.demo.email, setMealExpiredTime: '2020-01-01 00:00:00' },

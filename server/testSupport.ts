@@ -1,5 +1,6 @@
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer, outboxOf } from './app';
+import { DEV_SECRET_HEADER, newDevSecret } from './localGuard';
 import { generateDevKeys, type DevKeys } from './devKeys';
 import type { Envelope } from './http';
 import { md5Hex } from './seed';
@@ -16,6 +17,10 @@ export interface TestServer {
   keys: DevKeys;
   clock: { now: number; advance(ms: number): void };
   log: string[];
+  /** The header that opens the /dev endpoints of this server. */
+  devHeaders: Record<string, string>;
+  /** `app.inject` with the development secret added. */
+  devInject(opts: InjectOptions): Promise<LightMyRequestResponse>;
   get(url: string, token?: string, query?: Record<string, string>): Promise<LightMyRequestResponse>;
   post(url: string, form: Record<string, string>, token?: string): Promise<LightMyRequestResponse>;
   api(
@@ -29,7 +34,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(opts: { dev?: boolean; ipcnFile?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { dev?: boolean; ipcnFile?: string; trustedOrigins?: string[] } = {},
+): Promise<TestServer> {
   const clock = {
     now: new Date(2025, 5, 1, 12, 0, 0).getTime(),
     advance(ms: number) {
@@ -38,10 +45,14 @@ export async function startTestServer(opts: { dev?: boolean; ipcnFile?: string }
   };
   const keys = testKeys();
   const log: string[] = [];
+  const devSecret = newDevSecret();
+  const devHeaders = { [DEV_SECRET_HEADER]: devSecret };
   const app = await buildServer({
     dbPath: ':memory:',
     keys,
     dev: opts.dev ?? true,
+    devSecret,
+    trustedOrigins: opts.trustedOrigins,
     now: () => clock.now,
     logSink: (line) => log.push(line),
     ipcnFile: opts.ipcnFile,
@@ -70,6 +81,8 @@ export async function startTestServer(opts: { dev?: boolean; ipcnFile?: string }
     keys,
     clock,
     log,
+    devHeaders,
+    devInject: (o) => app.inject({ ...o, headers: { ...(o.headers ?? {}), ...devHeaders } }),
     get,
     post,
     api,
@@ -92,4 +105,15 @@ export async function startTestServer(opts: { dev?: boolean; ipcnFile?: string }
     },
     close: () => app.close(),
   };
+}
+
+/** `fetch` of a path on a running development backend, carrying its /dev secret. */
+export function devFetch(
+  server: { url: string; devSecret: string | undefined },
+  path: string,
+  init: RequestInit = {},
+): Promise<Response> {
+  const headers = new Headers(init.headers);
+  if (server.devSecret !== undefined) headers.set(DEV_SECRET_HEADER, server.devSecret);
+  return fetch(server.url + path, { ...init, headers });
 }

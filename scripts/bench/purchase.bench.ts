@@ -63,7 +63,7 @@ export async function bench(): Promise<{ name: string; value: number; unit: stri
   await ensureAppBuilt();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-bench-'));
   const stack = await startStack({ serverPort: 0, hostPort: 0, dataDir, dev: true });
-  const backend = backendHelpers(stack.backendUrl);
+  const backend = backendHelpers(stack.backendUrl, stack.devSecret);
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();

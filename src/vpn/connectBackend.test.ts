@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/main';
+import { devFetch } from '../../server/testSupport';
 import { SEED } from '../../server/seed';
 import { VpnService } from '../../host/vpnService';
 import { systemClock, type Clock } from '../base/clock';
@@ -32,11 +33,11 @@ afterAll(async () => {
   restoreLog();
 });
 beforeEach(async () => {
-  await fetch(`${server.url}/dev/reset`, { method: 'POST' });
+  await devFetch(server, `/dev/reset`, { method: 'POST' });
 });
 
 async function script(body: Record<string, unknown>): Promise<void> {
-  const r = await fetch(`${server.url}/dev/script`, {
+  const r = await devFetch(server, `/dev/script`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -122,14 +123,14 @@ describe('node list and connect against the reference backend', () => {
   ])('maps the refusal for %s without a second attempt', async (_name, change, code) => {
     const s = await session();
     await s.serverList.loadServerList();
-    const r = await fetch(`${server.url}/dev/account`, {
+    const r = await devFetch(server, `/dev/account`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: SEED.demo.email, ...change }),
     });
     expect(r.ok).toBe(true);
     expect(await s.connection.togglePowerButton()).toBe(code);
-    const requests = (await (await fetch(`${server.url}/dev/requests?path=/node/connect`)).json()) as {
+    const requests = (await (await devFetch(server, `/dev/requests?path=/node/connect`)).json()) as {
       requests: unknown[];
     };
     expect(requests.requests).toHaveLength(1);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/main';
+import { devFetch } from '../../server/testSupport';
 import { captureLog } from '../base/log';
 import { PreferenceStore } from '../backend/preferenceStore';
 import { DEFAULT_OVERSEAS_DOMAINS, DEFAULT_OVERSEAS_KEYWORDS, makeConfig } from '../config';
@@ -167,14 +168,14 @@ describe('load against the reference backend', () => {
     rmSync(keysDir, { recursive: true, force: true });
   });
   beforeEach(async () => {
-    await fetch(`${server.url}/dev/reset`, { method: 'POST' });
+    await devFetch(server, `/dev/reset`, { method: 'POST' });
   });
 
   const script = async (
     path: string,
     answer: { status?: number; body?: string; delayMs?: number; times?: number },
   ) => {
-    const response = await fetch(`${server.url}/dev/script`, {
+    const response = await devFetch(server, `/dev/script`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ path, contentType: 'text/plain; charset=utf-8', ...answer }),
@@ -182,7 +183,7 @@ describe('load against the reference backend', () => {
     expect(response.ok).toBe(true);
   };
   const requestCount = async (path: string) => {
-    const response = await fetch(`${server.url}/dev/requests?path=${encodeURIComponent(path)}`);
+    const response = await devFetch(server, `/dev/requests?path=${encodeURIComponent(path)}`);
     return ((await response.json()) as { requests: unknown[] }).requests.length;
   };
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startServer } from '../../../server/main';
+import { devFetch } from '../../../server/testSupport';
 import { systemClock, type Clock } from '../../base/clock';
 import { ApiClient } from '../../backend/apiClient';
 import { AppUrls } from '../../backend/appUrls';
@@ -65,7 +66,7 @@ export function useBackend(): BackendHandle {
 }
 
 export async function devPost(handle: BackendHandle, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(handle.backend.url + path, {
+  const response = await devFetch(handle.backend, path, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -75,7 +76,7 @@ export async function devPost(handle: BackendHandle, path: string, body: unknown
 }
 
 export async function devGet(handle: BackendHandle, path: string): Promise<unknown> {
-  const response = await fetch(handle.backend.url + path);
+  const response = await devFetch(handle.backend, path);
   if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
   return response.json();
 }

@@ -3,7 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import axios from 'axios';
 import { startServer, type RunningServer } from '../../../server/main';
+import { DEV_SECRET_HEADER } from '../../../server/localGuard';
+import { devFetch } from '../../../server/testSupport';
 import { setLogSink } from '../../base/log';
 import { makeConfig, type AppConfig } from '../../config';
 import { createMemoryPlatform } from '../../platform/memory/memoryPlatform';
@@ -57,15 +60,19 @@ export function useBackend(keysPrefix: string): BackendKit {
     restoreLog = setLogSink(() => {});
     const keysDir = mkdtempSync(join(tmpdir(), `korvastel-${keysPrefix}-`));
     server = await startServer({ port: 0, dev: true, dbPath: ':memory:', keysDir, logSink: () => {} });
+    // The clients reach the development echo through the app's own request path, which has no
+    // place for test headers: every axios instance created from here on carries the secret.
+    axios.defaults.headers.common[DEV_SECRET_HEADER] = server.devSecret;
   });
 
   afterAll(async () => {
+    delete axios.defaults.headers.common[DEV_SECRET_HEADER];
     await server?.close();
     restoreLog();
   });
 
   beforeEach(async () => {
-    await fetch(`${running().url}/dev/reset`, { method: 'POST' });
+    await devFetch(running(), '/dev/reset', { method: 'POST' });
   });
 
   const kit: BackendKit = {
@@ -76,7 +83,7 @@ export function useBackend(keysPrefix: string): BackendKit {
       return running();
     },
     async devPost(path, body) {
-      const r = await fetch(`${running().url}${path}`, {
+      const r = await devFetch(running(), path, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -85,7 +92,7 @@ export function useBackend(keysPrefix: string): BackendKit {
     },
     script: (body) => kit.devPost('/dev/script', body),
     async requested(path) {
-      const r = await fetch(`${running().url}/dev/requests?path=${encodeURIComponent(path)}`);
+      const r = await devFetch(running(), `/dev/requests?path=${encodeURIComponent(path)}`);
       return ((await r.json()) as { requests: unknown[] }).requests.length;
     },
     client: (overrides = {}) => makeClient(running(), overrides),

@@ -8,6 +8,7 @@ import { RecordingScreenContext } from '../../base/screenContext';
 import { createMemoryPlatform } from '../../platform/memory/memoryPlatform';
 import { VPN_CHANNEL } from '../../platform/channels';
 import { startServer, type RunningServer } from '../../../server/main';
+import { devFetch } from '../../../server/testSupport';
 import { stackConfig } from '../../../scripts/stack';
 import { HomeController, type HomeProcessState } from './homeController';
 import { createServices } from '../services';
@@ -48,7 +49,7 @@ function setUp() {
 }
 
 async function upgradeRequests(): Promise<number> {
-  const answer = (await (await fetch(`${server.url}/dev/requests?path=/version/upgrade`)).json()) as {
+  const answer = (await (await devFetch(server, `/dev/requests?path=/version/upgrade`)).json()) as {
     requests: unknown[];
   };
   return answer.requests.length;
