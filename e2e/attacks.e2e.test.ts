@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { APP_TEXT } from '../host/testing/appConfigText';
+import { EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
 import { SEED } from '../server/seed';
 import { CHROMIUM_ARGS, findChromium, setupE2E, VIEWPORT } from './harness';
 
@@ -116,7 +116,10 @@ test.each([
   expect(
     await channel(
       'setTunnelConfiguration',
-      APP_TEXT.replace('socks-port = 7890', `socks-port = ${socksPort}`),
+      // Everything on this machine: the node, the resolver and a free local port.
+      EXAMPLE_TEXT.replace('socks-port = 7890', `socks-port = ${socksPort}`)
+        .replace('dns-server = 8.8.8.8, 8.8.4.4', 'dns-server = 127.0.0.1')
+        .replaceAll('192.0.2.10', '127.0.0.1'),
     ),
   ).toMatchObject({ ok: true });
   expect(await channel('toggle')).toMatchObject({ ok: true, result: true });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebStore } from '../src/platform/web/webStore';
 import type { PurchaseUpdate } from '../src/platform/ports';
 import { startHost, type HostHandle } from './hostServer';
+import { DEV_SECRET_HEADER } from '../server/localGuard';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-store-'));
 let dev: HostHandle;
@@ -23,7 +24,11 @@ afterAll(async () => {
 const post = (host: HostHandle, url: string, body: unknown, headers: Record<string, string> = {}) =>
   fetch(new URL(url, host.url), {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
+    headers: {
+      'content-type': 'application/json',
+      ...(host.devSecret ? { [DEV_SECRET_HEADER]: host.devSecret } : {}),
+      ...headers,
+    },
     body: JSON.stringify(body),
   });
 
