@@ -139,6 +139,11 @@ describe('store purchase against the backend', () => {
   it.each([
     ['the store is unavailable', (c: MemberClient) => void (c.platform.store.available = false)],
     ['the product is not offered', (c: MemberClient) => void (c.platform.store.products = [])],
+    [
+      'the store fails to answer',
+      (c: MemberClient) =>
+        void (c.platform.store.isAvailable = () => Promise.reject(new Error('billing service died'))),
+    ],
   ])('answers -1 when %s', async (_name, breakStore) => {
     const client = await signedInClient(kit);
     const s = service(client);

@@ -96,6 +96,17 @@ export class StorePurchaseService extends Notifier {
 
   /** 0 when the purchase was requested, -1 when the store is unavailable or lacks the product. */
   async purchaseProduct(productId: string): Promise<number> {
+    try {
+      return await this.requestPurchase(productId);
+    } catch (error) {
+      // A store that fails to answer sells nothing; the screen waiting for a purchase stops waiting.
+      log('无法连接到商店', error);
+      this.settle();
+      return -1;
+    }
+  }
+
+  private async requestPurchase(productId: string): Promise<number> {
     log('请求商品id ', productId);
     const store = this.store ?? this.deps.store;
     if (!(await store.isAvailable())) {
