@@ -136,6 +136,26 @@ describe('web payment', () => {
   });
 });
 
+describe('order states', () => {
+  it('an opened payment page puts the order in payment; an order unpaid for a day closes and frees its coupon', async () => {
+    const order = await createOrder(demo, '100201', '234', SEED.coupons.yearly);
+    await s.app.inject({ method: 'GET', url: new URL(order.payUrl).pathname });
+    expect((await query(demo, order.orderNo)).data).toMatchObject({ state: 2 });
+    s.clock.advance(25 * 60 * 60 * 1000);
+    const page = (await s.api('GET', '/order/page', { size: '100' }, demo)).data as {
+      records: { orderNo: string; state: number }[];
+    };
+    expect(page.records.find((r) => r.orderNo === order.orderNo)?.state).toBe(5);
+    const page2 = await s.app.inject({ method: 'POST', url: new URL(order.payUrl).pathname });
+    expect(page2.statusCode).toBe(409);
+    const coupons = (await s.api('GET', '/member-coupon/list', {}, demo)).data as {
+      memberCouponNo: string;
+      state: number;
+    }[];
+    expect(coupons.find((c) => c.memberCouponNo === SEED.coupons.yearly)?.state).toBe(1);
+  });
+});
+
 describe('orders and coupons of other accounts', () => {
   it('neither shows, queries nor cancels them', async () => {
     const five = await s.login(SEED.five.email, SEED.five.password, 'seed-device-1');

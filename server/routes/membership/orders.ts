@@ -27,7 +27,33 @@ function orderRecord(req: FastifyRequest, o: OrderRow) {
   };
 }
 
+/** An order left unpaid this long is closed, and its coupon can be used again. */
+export const ORDER_LIFETIME_MS = DAY_MS;
+
+/** Closes the account's open orders that have outlived their lifetime. */
+export function closeStaleOrders(ctx: Ctx, accountId: number): void {
+  const stale = ctx.db
+    .prepare('SELECT * FROM orders WHERE account_id = ? AND state IN (?, ?)')
+    .all(accountId, ORDER_STATE.open, ORDER_STATE.paying) as OrderRow[];
+  const now = ctx.now();
+  for (const o of stale) {
+    const created = parseLocal(o.create_time);
+    if (created === undefined || now - created < ORDER_LIFETIME_MS) continue;
+    ctx.db.transaction(() => {
+      const closed = ctx.db
+        .prepare('UPDATE orders SET state = ? WHERE id = ? AND state IN (?, ?)')
+        .run(ORDER_STATE.closed, o.id, ORDER_STATE.open, ORDER_STATE.paying);
+      if (closed.changes > 0 && o.member_coupon_no !== '') {
+        ctx.db
+          .prepare('UPDATE coupons SET state = ? WHERE member_coupon_no = ? AND state = ?')
+          .run(COUPON_STATE.unused, o.member_coupon_no, COUPON_STATE.reserved);
+      }
+    })();
+  }
+}
+
 function ownOrder(ctx: Ctx, accountId: number, orderNo: string): OrderRow {
+  closeStaleOrders(ctx, accountId);
   const o = ctx.db
     .prepare('SELECT * FROM orders WHERE order_no = ? AND account_id = ?')
     .get(orderNo, accountId) as OrderRow | undefined;
@@ -152,6 +178,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/order/page', needsAccount, async (req) => {
     const account = signedIn(req);
+    closeStaleOrders(ctx, account.id);
     const p = params(req);
     const sizeText = text(p, 'size', { max: 4, pattern: /^\d+$/ });
     const currentText = text(p, 'current', { max: 6, pattern: /^\d+$/ });

@@ -55,6 +55,12 @@ function webPaymentPage(app: FastifyInstance, ctx: Ctx): void {
     if (o.state !== ORDER_STATE.open && o.state !== ORDER_STATE.paying) {
       return sendHtml(reply, payPage('订单已关闭', info + '<p>该订单已取消或关闭。</p>'));
     }
+    // Opening the page puts the order in payment.
+    if (o.state === ORDER_STATE.open) {
+      ctx.db
+        .prepare('UPDATE orders SET state = ? WHERE id = ? AND state = ?')
+        .run(ORDER_STATE.paying, o.id, ORDER_STATE.open);
+    }
     const action = `/pay/${encodeURIComponent(o.order_no)}`;
     return sendHtml(
       reply,
