@@ -93,7 +93,17 @@ describe('account journeys', () => {
     await expect.poll(() => storedValue(page, 'KORVASTEL_LOGIN_AGREE_STATE')).toBe(true);
     expect(await storedValue(page, 'KORVASTEL_TOKEN')).toBeTruthy();
 
-    // A fresh account has no plan; the backend grants one so that the node may be connected.
+    // A fresh account never had a plan: the user center offers one instead of showing an expiry.
+    await pages.home.userCenterButton(page).click();
+    const card = pages.userCenter.accountCard(page);
+    await card.getByText(email).waitFor();
+    await card.getByText('还未加入会员').waitFor();
+    expect(await card.getByText('会员到期').count()).toBe(0);
+    await card.getByRole('button', { name: '购买' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await card.waitFor({ state: 'detached' });
+
+    // The backend grants a plan so that the node may be connected.
     const nextYear = new Date().getFullYear() + 1;
     await e2e.backend.account({ email, setMealExpiredTime: `${nextYear}-01-01 00:00:00` });
     await pages.home.power(page).click();
@@ -141,6 +151,38 @@ describe('account journeys', () => {
     await pages.screenTitle(page, RoutePath.resetPass).waitFor({ state: 'detached' });
 
     await signIn(page, DEMO.email, 'renewed-Pass9');
+    await pages.screenTitle(page, RoutePath.login).waitFor({ state: 'detached' });
+    expect(await storedValue(page, 'KORVASTEL_TOKEN')).toBeTruthy();
+  });
+
+  test("a code request inside the backend's one-a-minute limit shows the backend's message", async () => {
+    const { page } = await openApp({ prefs: AGREED });
+    await openLogin(page);
+    await page.getByRole('button', { name: '忘记密码' }).click();
+    await pages.screenTitle(page, RoutePath.resetPass).waitFor();
+    await fill(page, '输入邮箱', DEMO.email);
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await toasts(page).getByText('验证码发送成功').waitFor();
+    await page.getByRole('button', { name: '立即登录' }).click();
+    await pages.screenTitle(page, RoutePath.resetPass).waitFor({ state: 'detached' });
+
+    // A fresh reset page has its own countdown; the backend still refuses a second mail this minute.
+    await page.getByRole('button', { name: '忘记密码' }).click();
+    await pages.screenTitle(page, RoutePath.resetPass).waitFor();
+    await fill(page, '输入邮箱', DEMO.email);
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await toasts(page).getByText('验证码发送过于频繁，请一分钟后再试').waitFor();
+    await page.getByRole('button', { name: '发送验证码' }).waitFor();
+    expect(await e2e.backend.outbox(DEMO.email)).toHaveLength(1);
+  });
+
+  test('Enter in the password field submits the login', async () => {
+    const { page } = await openApp({ prefs: AGREED });
+    await openLogin(page);
+    await fill(page, '输入邮箱', DEMO.email);
+    await fill(page, '输入密码', DEMO.password);
+    await page.locator('input[placeholder="输入密码"]').filter({ visible: true }).last().press('Enter');
+    await acceptPrivacySheet(page);
     await pages.screenTitle(page, RoutePath.login).waitFor({ state: 'detached' });
     expect(await storedValue(page, 'KORVASTEL_TOKEN')).toBeTruthy();
   });

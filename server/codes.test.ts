@@ -36,7 +36,8 @@ describe('registration codes', () => {
     expect(await register(NEW, code)).toMatchObject({ success: true });
     const token = await s.login(NEW, 'secret99');
     const info = await s.api('GET', '/user/info', {}, token);
-    expect(info.data).toMatchObject({ email: NEW, inviteNum: 0 });
+    // A new account never had a plan: no level and no expiry until its first paid order.
+    expect(info.data).toMatchObject({ email: NEW, inviteNum: 0, level: 0, setMealExpiredTime: '' });
     expect(await register(NEW, code)).toMatchObject({ success: false, msg: '验证码已失效，请重新获取' });
   });
 

@@ -261,9 +261,13 @@ export function devRoutes(
     }
     ctx.db.transaction(() => {
       if (accountId !== undefined && typeof setMealExpiredTime === 'string') {
+        // A granted plan makes the account a member, as a paid order does.
         ctx.db
-          .prepare('UPDATE accounts SET set_meal_expired_time = ? WHERE id = ?')
-          .run(setMealExpiredTime, accountId);
+          .prepare(
+            `UPDATE accounts SET set_meal_expired_time = ?,
+               level = CASE WHEN level = 0 AND ? <> '' THEN 1 ELSE level END WHERE id = ?`,
+          )
+          .run(setMealExpiredTime, setMealExpiredTime, accountId);
       }
       if (accountId !== undefined && typeof trafficUsedUp === 'boolean') {
         ctx.db

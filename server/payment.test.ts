@@ -286,5 +286,11 @@ describe('catalogue and new members', () => {
     const yearly = await forPlan('234');
     expect(yearly.defaultCouponNo).toBe(yearly.data[1].memberCouponNo);
     expect(((await s.api('GET', '/member-coupon/list/home', {}, token)).data as unknown[]).length).toBe(2);
+
+    // The first paid plan makes the new account a member from now on.
+    const order = await createOrder(token, '100201', '121');
+    await s.app.inject({ method: 'POST', url: new URL(order.payUrl).pathname });
+    expect((await s.api('GET', '/user/info', {}, token)).data).toMatchObject({ level: 1 });
+    expect(await expiry(token)).toBe(s.clock.now + 30 * DAY_MS);
   });
 });

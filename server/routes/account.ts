@@ -67,13 +67,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (findAccountByEmail(ctx, address)) throw new ApiError(CODE.refused, '该邮箱已注册，请直接登录');
     const { salt, hash } = hashPassword(pw);
     const now = formatLocal(ctx.now());
-    // A new account holds no plan yet: its membership ends the moment it is created.
+    // A new account never had a plan: level 0 and no expiry, until its first paid order.
     ctx.db
       .prepare(
-        `INSERT INTO accounts (email, pw_salt, pw_hash, invite_code, set_meal_expired_time, zqo_digital_id, create_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO accounts (email, pw_salt, pw_hash, level, invite_code, set_meal_expired_time, zqo_digital_id, create_time)
+         VALUES (?, ?, ?, 0, ?, '', ?, ?)`,
       )
-      .run(address, salt, hash, newInviteCode(ctx), now, oldAccount, now);
+      .run(address, salt, hash, newInviteCode(ctx), oldAccount, now);
     const created = findAccountByEmail(ctx, address);
     if (created) grantNewMemberCoupons(ctx, created.id);
     return ok(null, '注册成功');

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
-import { useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ComponentProps, type KeyboardEvent, type ReactNode } from 'react';
 import { systemClock } from '../base/clock';
 import { log } from '../base/log';
 import { loadRemoteConfig } from '../backend/remoteContent';
@@ -12,19 +12,30 @@ import { CodeCountdown, CodeRequester, type CodePurpose } from './verificationCo
 import './account.css';
 import './AccountForm.css';
 
-/** The frame of the login, registration and reset pages: back arrow, heading, then the form. */
+/**
+ * The frame of the login, registration and reset pages: back arrow, heading, then the form. Enter in
+ * any of its fields submits, as the keyboard's go key does on a phone.
+ */
 export function AccountFormPage(props: {
   heading: string;
   onBack: () => void;
+  onSubmit: () => void;
   children: ReactNode;
   /** Rendered after the content, inside the page (the consent sheet). */
   after?: ReactNode;
 }) {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Not while an input method is still composing a character, and not on buttons (Enter clicks them).
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    if (!(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    props.onSubmit();
+  };
   return (
     <IonPage className="account-page">
       <BackBar onBack={props.onBack} />
       <IonContent>
-        <div className="account-body">
+        <div className="account-body" onKeyDown={onKeyDown}>
           <h1 className="account-heading">{props.heading}</h1>
           {props.children}
         </div>
@@ -48,6 +59,7 @@ export function AccountInput({
       className="account-field"
       aria-label={label}
       placeholder={label}
+      enterkeyhint="go"
       {...options}
       value={value}
       onIonInput={(e) => onChange(inputText(e))}

@@ -48,6 +48,7 @@ export function LoginPage() {
     <AccountFormPage
       heading="欢迎登录"
       onBack={() => void back()}
+      onSubmit={() => void submit()}
       after={<PrivacyConsentSheet variant="login" {...consent.sheet} />}
     >
       <button type="button" className="account-link-line" onClick={toRegister}>

@@ -43,6 +43,7 @@ export function RegisterPage() {
     <AccountFormPage
       heading="注册"
       onBack={() => screen.close()}
+      onSubmit={() => void submit()}
       after={<PrivacyConsentSheet variant="register" {...consent.sheet} />}
     >
       <button type="button" className="account-link-line" onClick={toLogin}>

@@ -12,9 +12,10 @@ export function ResetPasswordPage() {
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
+  const submit = () => void flow.submit({ email, verifyCode: code, password });
 
   return (
-    <AccountFormPage heading="忘记密码" onBack={() => screen.close()}>
+    <AccountFormPage heading="忘记密码" onBack={() => screen.close()} onSubmit={submit}>
       <button type="button" className="account-link-line" onClick={() => screen.close()}>
         <span className="accent">立即登录</span>
       </button>
@@ -32,7 +33,7 @@ export function ResetPasswordPage() {
         value={password}
         onChange={setPassword}
       />
-      <SubmitButton label="确认" onClick={() => void flow.submit({ email, verifyCode: code, password })} />
+      <SubmitButton label="确认" onClick={submit} />
     </AccountFormPage>
   );
 }

@@ -52,13 +52,16 @@ describe('verification code', () => {
     expect(countdown.label).toBe('0');
     expect(await requester.request(email)).toBe(true);
     expect(await requestCount(handle, '/auth/sendCode')).toBe(2);
-    // The backend's own one-minute limit (real time) refuses this one: the old count is gone, the button usable.
+    // The backend's own one-minute limit (real time) refuses this one: the old count is gone, the button
+    // usable, and the backend's reason shown.
     expect(countdown.label).toBe('发送验证码');
+    expect(ctx.toasts()).toEqual(['验证码发送成功', '验证码发送过于频繁，请一分钟后再试']);
     expect(clock.active).toBe(0);
   });
 
   it.each([
-    ['refused by the backend', { status: 200, body: { code: 500, msg: 'too many' } }, []],
+    ['refused by the backend', { status: 200, body: { code: 500, msg: 'too many' } }, ['too many']],
+    ['refused without a message', { status: 200, body: { code: 500, msg: '' } }, []],
     ['network error', { status: 503, body: {} }, ['[网络错误]验证码发送失败']],
   ])('%s leaves the button usable', async (_name, script, toasts) => {
     await devPost(handle, '/dev/script', { path: '/auth/sendCode', ...script });

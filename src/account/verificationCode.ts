@@ -103,6 +103,8 @@ export class CodeRequester {
         this.countdown.start();
       } else {
         log('sendCode refused: ', answer.msg ?? '');
+        // Without a word the user cannot tell why no mail comes (the one-a-minute limit, say).
+        if (answer.msg) this.ctx.showToast(answer.msg, true);
         this.countdown.setCanSend(true);
       }
     } catch (error) {

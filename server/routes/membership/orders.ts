@@ -84,7 +84,12 @@ export function creditOrder(ctx: Ctx, orderNo: string): 'credited' | 'already' |
     ctx.db
       .prepare('UPDATE orders SET state = ?, pay_time = ? WHERE id = ?')
       .run(ORDER_STATE.paid, formatLocal(now), o.id);
-    ctx.db.prepare('UPDATE accounts SET set_meal_expired_time = ? WHERE id = ?').run(expiry, o.account_id);
+    // The first paid plan makes an account that never had one (level 0) a member.
+    ctx.db
+      .prepare(
+        'UPDATE accounts SET set_meal_expired_time = ?, level = CASE WHEN level = 0 THEN 1 ELSE level END WHERE id = ?',
+      )
+      .run(expiry, o.account_id);
     if (o.member_coupon_no !== '') {
       ctx.db
         .prepare('UPDATE coupons SET state = ? WHERE member_coupon_no = ?')
