@@ -13,7 +13,7 @@ let plain: HostHandle;
 
 beforeAll(async () => {
   const common = { appConfig: {}, socksPortOverride: 0 };
-  dev = await startHost({ ...common, dev: true, documentsDir: path.join(dataDir, 'a') });
+  dev = await startHost({ ...common, dev: true, devStore: true, documentsDir: path.join(dataDir, 'a') });
   plain = await startHost({ ...common, dev: false, documentsDir: path.join(dataDir, 'b') });
 });
 afterAll(async () => {

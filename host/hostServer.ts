@@ -33,7 +33,7 @@ export interface HostOptions {
   socksHttp?: SocksHttpPort;
   /** Replaces the VPN service's listening port (tests; 0 = free). */
   socksPortOverride?: number;
-  /** Sells through the development store; default: with the development stack (`dev`). */
+  /** Sells through the development store (the launcher's stack); otherwise the store is unavailable. */
   devStore?: boolean;
 }
 
@@ -113,7 +113,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const permissions = new HostPermissions();
   const downloads = new Downloads();
   const socksHttp = options.socksHttp ?? createNodeSocksHttp();
-  const store = new DevStore(options.devStore ?? options.dev);
+  const store = new DevStore(options.devStore ?? false);
 
   // Every channel of the table has its service here; the services check each method and argument.
   const services: { [C in ChannelName]: { handle(method: string, argument: unknown): Promise<unknown> } } = {

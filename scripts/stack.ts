@@ -148,6 +148,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       devSecret,
       documentsDir,
       socksPortOverride: options.socksPort,
+      // The launcher's stack sells through the development store, also without the dev surfaces.
+      devStore: true,
     });
   } catch (error) {
     await Promise.allSettled([server.close(), node.close()]);

@@ -130,6 +130,19 @@ describe('purchase screen', () => {
     expect(ctx.loadingShown).toBe(false);
   });
 
+  it('an order answer without its number shows "[网络错误]订单创建失败" and frees the buy bar', async () => {
+    const client = await signedInClient(kit);
+    await kit.script({
+      path: '/payin/order',
+      body: { success: true, code: 200, msg: '', data: { payUrl: 1 } },
+    });
+    const { purchase, ctx } = screen(client);
+    await purchase.dependencyHook(ctx);
+    await purchase.placeOrder(ctx);
+    expect(ctx.toasts()).toEqual(['[网络错误]订单创建失败']);
+    expect([purchase.paying, ctx.loadingShown]).toEqual([false, false]);
+  });
+
   it("refuses to buy without a payment method and shows a refused order's message", async () => {
     const client = await signedInClient(kit);
     const methods = [1, 2].map((id) => ({
