@@ -12,8 +12,8 @@ export interface CouponUrls {
 function readList(answer: unknown, label: string): CouponEntity[] {
   const data = asObject(answer, 'Envelope').data;
   if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) throw new DecodeError('CouponList', 'data', 'a list');
   log('AppUrls.', label, '='.repeat(32), maskForLog(answer));
+  if (!Array.isArray(data)) throw new DecodeError('CouponList', 'data', 'a list');
   return data.map((c) => CouponEntity.fromJson(c));
 }
 
