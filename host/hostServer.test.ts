@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -231,6 +231,23 @@ describe('device host', () => {
     const { status } = await post('/__host/download', { url: `${filesUrl}/app.apk`, ...fields });
     expect(status).toBe(400);
     expect(existsSync(path.join(dataDir, 'outside.apk'))).toBe(false);
+  });
+
+  it('creates no folder through a link that leads out of the documents folder', async () => {
+    const documents = (await get('/__host/documents')).json.path as string;
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'korvastel-outside-'));
+    try {
+      symlinkSync(outside, path.join(documents, 'elsewhere'));
+      const { status } = await post('/__host/download', {
+        url: `${filesUrl}/app.apk`,
+        destPath: 'elsewhere/new/folders/app.apk',
+      });
+      expect(status).toBe(400);
+      expect(readdirSync(outside)).toEqual([]);
+    } finally {
+      rmSync(path.join(documents, 'elsewhere'), { force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('lists installed apps and answers scriptable permissions', async () => {

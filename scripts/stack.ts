@@ -22,7 +22,7 @@ export interface StackOptions {
   dev?: boolean;
   /** Folder of the built app; default dist/. */
   distDir?: string;
-  /** Receives the backend's log lines; default: dropped. */
+  /** Receives the backend's log lines; default: only its errors, on stderr. */
   logSink?: (line: string) => void;
   /** Ports of the trojan node (TLS, WebSocket); 0 or absent = free ports. */
   nodeTlsPort?: number;
@@ -127,7 +127,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       keysDir,
       dev,
       devSecret,
-      logSink: options.logSink ?? (() => {}),
+      // Request lines are noise here; a failure of the backend itself is not.
+      logSink: options.logSink ?? ((line) => (line.startsWith('error ') ? console.error(line) : undefined)),
       nodeEndpoint: { host: node.host, tlsPort: node.tlsPort, wsPort: node.wsPort, sni: nodeCa.nodeName },
     });
   } catch (error) {

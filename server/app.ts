@@ -18,6 +18,8 @@ import { membershipRoutes } from './routes/membership';
 import { feedbackRoutes, MAX_IMAGE_BYTES } from './routes/feedback';
 import { publicRoutes } from './routes/publicFiles';
 import { guardDevPrefix, guardLocalServer, newDevSecret } from './localGuard';
+import { DEFAULT_LIMITS, Limits, type LimitSettings } from './limits';
+import { DEFAULT_SESSIONS, type SessionSettings } from './sessions';
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -34,6 +36,10 @@ export interface ServerOptions {
   publicOrigin?: string;
   /** Origins of pages that call the backend from elsewhere: the app's. More with `trustOrigins`. */
   trustedOrigins?: string[];
+  /** Attempt limits of logins and codes; default DEFAULT_LIMITS. */
+  limits?: Partial<LimitSettings>;
+  /** Session lifetime and count per account; default DEFAULT_SESSIONS. */
+  sessions?: Partial<SessionSettings>;
   /** Mail transport; without one, mails go to the in-memory development outbox. */
   mailer?: Mailer;
   /** Receives one line per request: method, path without query, status. Silent when absent. */
@@ -85,6 +91,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     mailer: opts.mailer ?? (outbox as MemoryOutbox),
     ipcnFile: opts.ipcnFile ?? DEFAULT_IPCN,
     dev: opts.dev,
+    limits: new Limits(now, { ...DEFAULT_LIMITS, ...opts.limits }),
+    sessions: { ...DEFAULT_SESSIONS, ...opts.sessions },
   };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
@@ -129,7 +137,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (err instanceof ApiError) return reply.status(err.status).send(fail(err.code, err.message));
     const status =
       err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) logLine(`error ${req.method} ${pathOf(req.url)} ${err.name}: ${err.message}`);
+    if (status >= 500)
+      logLine(`error ${req.method} ${req.routeOptions.url ?? pathOf(req.url)} ${err.name}: ${err.message}`);
     const msg =
       status === 413
         ? '请求内容过大'

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Account } from './accounts';
 import type { Ctx } from './context';
-import { sha256Hex } from './credentials';
+import { accountOfToken } from './sessions';
 import { ApiError, CODE } from './http';
 import type { Params } from './validate';
 
@@ -30,13 +30,6 @@ export function presentedToken(req: FastifyRequest): string | undefined {
   const q = (req.query ?? {}) as Params;
   const fromQuery = q.KORVASTEL_TOKEN;
   return typeof fromQuery === 'string' && fromQuery !== '' ? fromQuery : undefined;
-}
-
-function accountOfToken(ctx: Ctx, token: string | undefined): Account | undefined {
-  if (token === undefined || !/^[0-9a-f]{64}$/.test(token)) return undefined;
-  return ctx.db
-    .prepare('SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?')
-    .get(sha256Hex(token)) as Account | undefined;
 }
 
 /** Adds the account pre-handlers; routes opt in with `{ preHandler: app.requireAccount }`. */

@@ -41,6 +41,21 @@ describe('registration codes', () => {
     expect(await register(NEW, code)).toMatchObject({ success: false, msg: '验证码已失效，请重新获取' });
   });
 
+  it('checks the code before it tells whether an old account is linked', async () => {
+    const token = await s.login(SEED.demo.email, SEED.demo.password);
+    await s.api('GET', '/user/syncDigitalId', { zqoDigitalId: '4242', email: SEED.demo.email }, token);
+    await sendCode(NEW, 1);
+    const code = s.lastCode(NEW);
+    const withOld = (verifyCode: string, zqoDigitalId: string) =>
+      s.api('POST', '/auth/register', { email: NEW, password: md5Hex('secret99'), verifyCode, zqoDigitalId });
+    expect(await withOld(code === '000000' ? '111111' : '000000', '4242')).toMatchObject({
+      msg: '验证码错误',
+    });
+    expect(await withOld(code, '4242')).toMatchObject({ success: false, msg: '该老账号已关联其他账号' });
+    // That refusal did not use the code up.
+    expect(await withOld(code, '')).toMatchObject({ success: true });
+  });
+
   it('refuses a code after ten minutes', async () => {
     await sendCode(NEW, 1);
     const code = s.lastCode(NEW);

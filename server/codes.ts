@@ -22,9 +22,17 @@ const codeHash = (email: string, purpose: number, code: string) =>
 /**
  * Issues a code and mails it when `deliver` is true. The caller passes false for an address that must
  * not learn anything (a reset for an unknown address): the answer and the rate limit stay the same.
+ * `client` is the caller's address, for the limit of codes per client.
  */
-export async function issueCode(ctx: Ctx, email: string, purpose: Purpose, deliver: boolean): Promise<void> {
+export async function issueCode(
+  ctx: Ctx,
+  email: string,
+  purpose: Purpose,
+  deliver: boolean,
+  client = '',
+): Promise<void> {
   const now = ctx.now();
+  ctx.limits.check('sendCode', email, client);
   const last = ctx.db.prepare('SELECT last_at FROM mail_sends WHERE email = ?').get(email) as
     { last_at: number } | undefined;
   if (last && now - last.last_at < MAIL_INTERVAL_MS) {
@@ -35,6 +43,7 @@ export async function issueCode(ctx: Ctx, email: string, purpose: Purpose, deliv
       'INSERT INTO mail_sends (email, last_at) VALUES (?, ?) ON CONFLICT(email) DO UPDATE SET last_at = ?',
     )
     .run(email, now, now);
+  ctx.limits.count('sendCode', email, client);
   if (!deliver) return;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   try {
@@ -58,8 +67,12 @@ export async function issueCode(ctx: Ctx, email: string, purpose: Purpose, deliv
     .run(email, purpose, codeHash(email, purpose, code), now + CODE_TTL_MS);
 }
 
-/** Spends a code; throws a refusal for a wrong, expired, used or exhausted one. */
-export function consumeCode(ctx: Ctx, email: string, purpose: Purpose, code: string): void {
+/**
+ * Checks a code without spending it; throws a refusal for a wrong, expired, used or exhausted one,
+ * and while the address or the client (`client`) has had too many wrong codes.
+ */
+export function checkCode(ctx: Ctx, email: string, purpose: Purpose, code: string, client = ''): void {
+  ctx.limits.check('codeCheck', email, client);
   const row = ctx.db
     .prepare('SELECT code_hash, expires_at, tries, spent FROM codes WHERE email = ? AND purpose = ?')
     .get(email, purpose) as
@@ -68,11 +81,22 @@ export function consumeCode(ctx: Ctx, email: string, purpose: Purpose, code: str
     throw new ApiError(CODE.refused, '验证码已失效，请重新获取');
   }
   if (!safeEqual(codeHash(email, purpose, code), row.code_hash)) {
+    ctx.limits.count('codeCheck', email, client);
     const tries = row.tries + 1;
     ctx.db
       .prepare('UPDATE codes SET tries = ?, spent = ? WHERE email = ? AND purpose = ?')
       .run(tries, tries >= MAX_TRIES ? 1 : 0, email, purpose);
     throw new ApiError(CODE.refused, tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
+}
+
+/** Marks a checked code used. */
+export function spendCode(ctx: Ctx, email: string, purpose: Purpose): void {
   ctx.db.prepare('UPDATE codes SET spent = 1 WHERE email = ? AND purpose = ?').run(email, purpose);
+}
+
+/** Checks and spends a code in one step. */
+export function consumeCode(ctx: Ctx, email: string, purpose: Purpose, code: string, client = ''): void {
+  checkCode(ctx, email, purpose, code, client);
+  spendCode(ctx, email, purpose);
 }

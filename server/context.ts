@@ -1,6 +1,8 @@
 import type { Db } from './db';
 import type { DevKeys } from './devKeys';
 import type { Mailer } from './mailer';
+import type { Limits } from './limits';
+import type { SessionSettings } from './sessions';
 
 /** What every route module works with. */
 export interface Ctx {
@@ -10,4 +12,7 @@ export interface Ctx {
   mailer: Mailer;
   ipcnFile: string;
   dev: boolean;
+  /** Attempt counters of logins, codes sent and codes checked. */
+  limits: Limits;
+  sessions: SessionSettings;
 }

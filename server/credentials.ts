@@ -1,14 +1,26 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
 
-/** Salted scrypt of the client's password digest; the digest itself is never stored. */
-export function hashPassword(digest: string): { salt: string; hash: string } {
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+
+/**
+ * Salted scrypt of the client's password digest; the digest itself is never stored. Runs on the
+ * thread pool so that password checks do not hold up every other request.
+ */
+export async function hashPassword(digest: string): Promise<{ salt: string; hash: string }> {
+  const salt = randomBytes(16);
+  return { salt: salt.toString('hex'), hash: (await scryptAsync(digest, salt, 32)).toString('hex') };
+}
+
+/** The same hash computed in place, for seeding at start-up only. */
+export function hashPasswordSync(digest: string): { salt: string; hash: string } {
   const salt = randomBytes(16);
   return { salt: salt.toString('hex'), hash: scryptSync(digest, salt, 32).toString('hex') };
 }
 
-export function verifyPassword(digest: string, salt: string, hash: string): boolean {
+export async function verifyPassword(digest: string, salt: string, hash: string): Promise<boolean> {
   const expected = Buffer.from(hash, 'hex');
-  const actual = scryptSync(digest, Buffer.from(salt, 'hex'), expected.length);
+  const actual = await scryptAsync(digest, Buffer.from(salt, 'hex'), expected.length);
   return timingSafeEqual(actual, expected);
 }
 

@@ -164,6 +164,7 @@ function resetDatabase(ctx: Ctx): void {
     for (const table of ALL_TABLES) ctx.db.prepare(`DELETE FROM ${table}`).run();
   })();
   seedDatabase(ctx.db, ctx.now());
+  ctx.limits.clear();
 }
 
 export function devRoutes(

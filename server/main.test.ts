@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +50,14 @@ describe('running server', () => {
     });
   });
   afterAll(() => server.close());
+
+  it('keeps its database and keys readable by their owner only', () => {
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(join(dir, 'var', 'db.sqlite'))).toBe(0o600);
+    expect(mode(join(dir, 'var'))).toBe(0o700);
+    expect(mode(join(dir, 'var', 'keys', 'dev-keys.json'))).toBe(0o600);
+    expect(mode(join(dir, 'var', 'keys'))).toBe(0o700);
+  });
 
   it('listens on loopback and keeps tokens, digests, passwords and codes out of its log', async () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -127,6 +135,14 @@ describe('running server', () => {
       success: false,
       msg: '参数错误：file',
     });
+    const broken = await fetch(`${server.url}/feedback/uploadImage`, {
+      method: 'POST',
+      headers: { authorization: `bearer ${token}`, 'content-type': 'multipart/form-data; boundary=zzz' },
+      body: '--zzz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    });
+    expect(broken.status).toBe(400);
+    expect(await broken.json()).toMatchObject({ success: false, msg: '参数错误' });
+    expect(log.filter((line) => line.startsWith('error '))).toEqual([]);
     const big = Buffer.concat([png, Buffer.alloc(6 * 1024 * 1024)]);
     const tooBig = await upload(big, 'image/png');
     expect(tooBig.status).toBe(413);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from './db';
-import { hashPassword } from './credentials';
+import { hashPasswordSync } from './credentials';
 import { DAY_MS, formatLocal } from './time';
 
 export interface SeedNode {
@@ -224,6 +224,17 @@ function pointSeededNodes(db: Db, endpoint: NodeEndpoint): void {
  * Inserts the demo data where it is missing; running it again changes nothing, except that the
  * seeded nodes follow `endpoint` when one is given.
  */
+// A reset seeds again and again: hash each seed password once per process.
+const seedHashes = new Map<string, { salt: string; hash: string }>();
+function seedHash(password: string): { salt: string; hash: string } {
+  let known = seedHashes.get(password);
+  if (!known) {
+    known = hashPasswordSync(md5Hex(password));
+    seedHashes.set(password, known);
+  }
+  return known;
+}
+
 export function seedDatabase(db: Db, nowMs: number, endpoint?: NodeEndpoint): void {
   const now = formatLocal(nowMs);
   const yearAhead = formatLocal(nowMs + 365 * DAY_MS);
@@ -237,7 +248,7 @@ export function seedDatabase(db: Db, nowMs: number, endpoint?: NodeEndpoint): vo
     const ensureAccount = (email: string, password: string, inviteCode: string) => {
       const existing = accountId(email);
       if (existing !== undefined) return { id: existing, fresh: false };
-      const { salt, hash } = hashPassword(md5Hex(password));
+      const { salt, hash } = seedHash(password);
       insertAccount.run(email, salt, hash, inviteCode, yearAhead, now);
       return { id: accountId(email)!, fresh: true };
     };

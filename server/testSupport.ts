@@ -1,5 +1,5 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildServer, outboxOf } from './app';
+import { buildServer, outboxOf, type ServerOptions } from './app';
 import { DEV_SECRET_HEADER, newDevSecret } from './localGuard';
 import { generateDevKeys, type DevKeys } from './devKeys';
 import type { Envelope } from './http';
@@ -35,7 +35,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  opts: { dev?: boolean; ipcnFile?: string; trustedOrigins?: string[] } = {},
+  opts: Partial<Pick<ServerOptions, 'dev' | 'ipcnFile' | 'trustedOrigins' | 'limits' | 'sessions'>> = {},
 ): Promise<TestServer> {
   const clock = {
     now: new Date(2025, 5, 1, 12, 0, 0).getTime(),
@@ -53,6 +53,8 @@ export async function startTestServer(
     dev: opts.dev ?? true,
     devSecret,
     trustedOrigins: opts.trustedOrigins,
+    limits: opts.limits,
+    sessions: opts.sessions,
     now: () => clock.now,
     logSink: (line) => log.push(line),
     ipcnFile: opts.ipcnFile,

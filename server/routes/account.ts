@@ -3,15 +3,16 @@ import type { Ctx } from '../context';
 import { signedIn } from '../auth';
 import { ApiError, CODE, ok } from '../http';
 import { DIGEST, EMAIL, int, params, text } from '../validate';
-import { hashPassword, newToken, safeEqual, sha256Hex, verifyPassword } from '../credentials';
+import { hashPassword, hashPasswordSync, safeEqual, verifyPassword } from '../credentials';
 import { findAccountByEmail, newInviteCode, recordDevice, userInfo } from '../accounts';
-import { consumeCode, issueCode, PURPOSE } from '../codes';
+import { checkCode, consumeCode, issueCode, PURPOSE, spendCode } from '../codes';
+import { closeSessions, openSession } from '../sessions';
 import { formatLocal } from '../time';
 import { grantNewMemberCoupons } from './membership/coupons';
 
 const WRONG_LOGIN = '邮箱或密码错误';
 // Verified against when the address is unknown, so both refusals take the same time.
-const DUMMY = hashPassword('00000000000000000000000000000000');
+const DUMMY = hashPasswordSync('00000000000000000000000000000000');
 
 const email = (p: Record<string, unknown>, name: string) =>
   text(p, name, { required: true, max: 254, pattern: EMAIL }).trim();
@@ -26,15 +27,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = params(req);
     const address = email(p, 'username');
     const pw = digest(p);
+    // Checked before the password, so that a guess past the limit learns nothing, right or wrong.
+    ctx.limits.check('login', address, req.ip);
     const account = findAccountByEmail(ctx, address);
     const valid = account
-      ? verifyPassword(pw, account.pw_salt, account.pw_hash)
-      : verifyPassword(pw, DUMMY.salt, DUMMY.hash) && false;
-    if (!account || !valid) throw new ApiError(CODE.refused, WRONG_LOGIN);
-    const token = newToken();
-    ctx.db
-      .prepare('INSERT INTO tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)')
-      .run(sha256Hex(token), account.id, ctx.now());
+      ? await verifyPassword(pw, account.pw_salt, account.pw_hash)
+      : (await verifyPassword(pw, DUMMY.salt, DUMMY.hash)) && false;
+    if (!account || !valid) {
+      ctx.limits.count('login', address, req.ip);
+      throw new ApiError(CODE.refused, WRONG_LOGIN);
+    }
+    const token = openSession(ctx, account.id);
     recordDevice(ctx, account.id, p);
     return ok({ access_token: token, token_type: 'bearer' }, '登录成功');
   });
@@ -47,7 +50,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Registration codes go to every address (an owner who registers again learns it from the
     // registration answer); reset codes only to registered ones. The answer is the same either way.
     const deliver = purpose === PURPOSE.register || registered;
-    await issueCode(ctx, address, purpose === 1 ? PURPOSE.register : PURPOSE.reset, deliver);
+    await issueCode(ctx, address, purpose === 1 ? PURPOSE.register : PURPOSE.reset, deliver, req.ip);
     return ok(null, '验证码已发送');
   });
 
@@ -57,23 +60,32 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const pw = digest(p);
     const code = verifyCode(p);
     const oldAccount = text(p, 'zqoDigitalId', { max: 20, pattern: /^\d+$/ });
+    // The code first: without it the answer tells nothing about old accounts or addresses.
+    checkCode(ctx, address, PURPOSE.register, code, req.ip);
     if (
       oldAccount !== '' &&
       ctx.db.prepare('SELECT 1 FROM accounts WHERE zqo_digital_id = ?').get(oldAccount)
     ) {
       throw new ApiError(CODE.refused, '该老账号已关联其他账号');
     }
-    consumeCode(ctx, address, PURPOSE.register, code);
     if (findAccountByEmail(ctx, address)) throw new ApiError(CODE.refused, '该邮箱已注册，请直接登录');
-    const { salt, hash } = hashPassword(pw);
+    // Spent before the hash is awaited, so a second request with the same code cannot race this one.
+    spendCode(ctx, address, PURPOSE.register);
+    const { salt, hash } = await hashPassword(pw);
     const now = formatLocal(ctx.now());
     // A new account never had a plan: level 0 and no expiry, until its first paid order.
-    ctx.db
-      .prepare(
-        `INSERT INTO accounts (email, pw_salt, pw_hash, level, invite_code, set_meal_expired_time, zqo_digital_id, create_time)
-         VALUES (?, ?, ?, 0, ?, '', ?, ?)`,
-      )
-      .run(address, salt, hash, newInviteCode(ctx), oldAccount, now);
+    try {
+      ctx.db
+        .prepare(
+          `INSERT INTO accounts (email, pw_salt, pw_hash, level, invite_code, set_meal_expired_time, zqo_digital_id, create_time)
+           VALUES (?, ?, ?, 0, ?, '', ?, ?)`,
+        )
+        .run(address, salt, hash, newInviteCode(ctx), oldAccount, now);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new ApiError(CODE.refused, '该邮箱已注册，请直接登录');
+      throw error;
+    }
     const created = findAccountByEmail(ctx, address);
     if (created) grantNewMemberCoupons(ctx, created.id);
     return ok(null, '注册成功');
@@ -84,11 +96,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const address = email(p, 'email');
     const pw = digest(p);
     const code = verifyCode(p);
-    consumeCode(ctx, address, PURPOSE.reset, code);
+    consumeCode(ctx, address, PURPOSE.reset, code, req.ip);
     const account = findAccountByEmail(ctx, address);
     if (!account) throw new ApiError(CODE.refused, '验证码已失效，请重新获取');
-    const { salt, hash } = hashPassword(pw);
-    ctx.db.prepare('UPDATE accounts SET pw_salt = ?, pw_hash = ? WHERE id = ?').run(salt, hash, account.id);
+    const { salt, hash } = await hashPassword(pw);
+    // Whoever knew the old password may hold a session: none survives the new one.
+    ctx.db.transaction(() => {
+      ctx.db.prepare('UPDATE accounts SET pw_salt = ?, pw_hash = ? WHERE id = ?').run(salt, hash, account.id);
+      closeSessions(ctx, account.id);
+    })();
     return ok(null, '密码重置成功');
   });
 
@@ -101,7 +117,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (address.toLowerCase() !== account.email.toLowerCase()) {
       throw new ApiError(CODE.refused, '邮箱与当前账号不一致');
     }
-    await issueCode(ctx, account.email, PURPOSE.deleteAccount, true);
+    await issueCode(ctx, account.email, PURPOSE.deleteAccount, true, req.ip);
     return ok(null, '验证码已发送');
   });
 
@@ -114,9 +130,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (address.toLowerCase() !== account.email.toLowerCase()) {
       throw new ApiError(CODE.refused, '邮箱与当前账号不一致');
     }
-    if (!verifyPassword(pw, account.pw_salt, account.pw_hash)) throw new ApiError(CODE.refused, '密码错误');
-    consumeCode(ctx, account.email, PURPOSE.deleteAccount, code);
+    ctx.limits.check('login', account.email, req.ip);
+    if (!(await verifyPassword(pw, account.pw_salt, account.pw_hash))) {
+      ctx.limits.count('login', account.email, req.ip);
+      throw new ApiError(CODE.refused, '密码错误');
+    }
+    consumeCode(ctx, account.email, PURPOSE.deleteAccount, code, req.ip);
     ctx.db.transaction(() => {
+      closeSessions(ctx, account.id);
       ctx.db.prepare('UPDATE accounts SET inviter_id = NULL WHERE inviter_id = ?').run(account.id);
       ctx.db.prepare('DELETE FROM uploads WHERE account_id = ?').run(account.id);
       ctx.db.prepare('UPDATE feedback SET account_id = NULL WHERE account_id = ?').run(account.id);

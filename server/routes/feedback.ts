@@ -34,9 +34,17 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/feedback/uploadImage', needsAccount, async (req) => {
     const account = signedIn(req);
     if (!req.isMultipart()) throw new ApiError(CODE.badParam, '参数错误：file');
-    const part = await req.file();
-    if (!part || part.fieldname !== 'file') throw new ApiError(CODE.badParam, '参数错误：file');
-    const bytes = await part.toBuffer();
+    let part: Awaited<ReturnType<typeof req.file>>;
+    let bytes: Buffer;
+    try {
+      part = await req.file();
+      if (!part || part.fieldname !== 'file') throw new ApiError(CODE.badParam, '参数错误：file');
+      bytes = await part.toBuffer();
+    } catch (error) {
+      if (error instanceof ApiError || (error as { statusCode?: number }).statusCode === 413) throw error;
+      // A body that is not the multipart it declares (cut short, no boundary, broken headers).
+      throw new ApiError(CODE.badParam, '参数错误', 400);
+    }
     if (part.file.truncated) throw new ApiError(413, '图片过大，请选择 5MB 以内的图片', 413);
     const kind = imageKind(bytes);
     if (!kind) throw new ApiError(CODE.badParam, '仅支持上传 PNG、JPEG、GIF 或 WebP 图片');
