@@ -100,6 +100,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dev = options.dev ?? false;
   const devSecret = dev ? newDevSecret() : undefined;
   const documentsDir = path.join(dataDir, 'documents');
+  // The database, the keys and the node's log live here: the owner's only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(documentsDir, { recursive: true });
 
   const keysDir = path.join(dataDir, 'dev-keys');
