@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startNodeKit, type NodeKit } from './engine/testing/nodeKit';
 import { startHost, type HostHandle } from './hostServer';
 import { EXAMPLE_NODE, EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
 import { VPN_CHANNEL } from '../src/platform/channels';
@@ -14,6 +15,7 @@ const PACKAGE = Buffer.alloc(300_000, 7);
 let files: http.Server;
 let filesUrl = '';
 let host: HostHandle;
+let kit: NodeKit;
 let dataDir = '';
 
 beforeAll(async () => {
@@ -41,7 +43,9 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
   filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-host-'));
+  kit = await startNodeKit();
   host = await startHost({
+    engine: kit.engine,
     appConfig: { appVersion: '9.9.9' },
     dev: true,
     documentsDir: path.join(dataDir, 'documents'),
@@ -51,6 +55,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.close();
+  await kit?.close();
   files?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -147,7 +152,7 @@ describe('device host', () => {
   });
 
   it('fetches a page through the running tunnel with socks-get', async () => {
-    await vpn('setTunnelConfiguration', EXAMPLE_TEXT);
+    await vpn('setTunnelConfiguration', kit.text());
     await vpn('toggle');
     const { port } = host.vpn.control.tunnel;
     const { json } = await post('/__host/socks-get', {

@@ -13,7 +13,7 @@ import { Downloads } from './downloads';
 import { choose, registerStoreRoutes } from './storeRoutes';
 import { createNodeSocksHttp } from './socksHttp';
 import { isLoopbackAddress } from './engine/config';
-import { VpnService, type ChannelCall } from './vpnService';
+import { VpnService, type ChannelCall, type VpnServiceOptions } from './vpnService';
 import { guardDevPrefix, guardLocalServer, newDevSecret } from '../server/localGuard';
 
 export interface HostOptions {
@@ -35,6 +35,8 @@ export interface HostOptions {
   socksPortOverride?: number;
   /** Sells through the development store (the launcher's stack); otherwise the store is unavailable. */
   devStore?: boolean;
+  /** The engine's resolvers, trusted authorities and network limit (see `VpnServiceOptions`). */
+  engine?: VpnServiceOptions['engine'];
 }
 
 export interface HostHandle {
@@ -107,6 +109,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const vpn = new VpnService({
     allowControl: options.dev,
     socksPortOverride: options.socksPortOverride,
+    engine: options.engine,
     dataDir: path.dirname(documentsDir),
   });
   const installer = new ApkInstaller(documentsDir);

@@ -1,10 +1,17 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import { ChannelError } from '../src/platform/channelError';
 import { EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
+import { startNodeKit, type NodeKit } from './engine/testing/nodeKit';
 import { FAKE_TUN_FD, VpnService } from './vpnService';
+
+let kit: NodeKit;
+beforeAll(async () => {
+  kit = await startNodeKit();
+}, 30_000);
+afterAll(() => kit?.close());
 
 function startTarget(): Promise<{ server: http.Server; port: number }> {
   const server = http.createServer((_req, res) => res.end('relayed body'));
@@ -51,12 +58,14 @@ async function refusal(promise: Promise<unknown>): Promise<ChannelError> {
 }
 
 describe('VpnService', () => {
-  it('relays through a real SOCKS5 endpoint while toggled on, and refuses connections after toggling off', async () => {
+  it('carries traffic through the node while toggled on, and refuses connections after toggling off', async () => {
     const target = await startTarget();
     try {
-      const vpn = service();
+      const vpn = new VpnService({ allowControl: true, socksPortOverride: 0, engine: kit.engine });
+      services.push(vpn);
+      const text = kit.text();
       expect(await vpn.handle('getStatus', undefined)).toBe(false);
-      expect(await vpn.handle('setTunnelConfiguration', EXAMPLE_TEXT)).toEqual(expect.any(String));
+      expect(await vpn.handle('setTunnelConfiguration', text)).toEqual(expect.any(String));
       expect(await vpn.handle('setNotAllowedApp', '')).toBe(true);
       expect(await vpn.handle('toggle', undefined)).toBe(true);
       expect(await vpn.handle('getStatus', undefined)).toBe(true);
@@ -78,7 +87,8 @@ describe('VpnService', () => {
         'toggle',
         'getStatus',
       ]);
-      expect(vpn.control.calls[1].argument).toBe(EXAMPLE_TEXT);
+      expect(vpn.control.calls[1].argument).toBe(text);
+      expect(kit.node.output()).toContain(`127.0.0.1:${target.port}`);
     } finally {
       target.server.close();
     }

@@ -1,7 +1,5 @@
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer as createSocksServer } from '@pondwader/socks5-server';
 import { ChannelError } from '../src/platform/channelError';
 import { lookupMethod, VPN_CHANNEL, type HostHandlers } from '../src/platform/channels';
 import {
@@ -10,6 +8,7 @@ import {
   TunnelConfigError,
   type TunnelConfig,
 } from './engine/config';
+import { Engine, type EngineOptions } from './engine/engine';
 
 /** Descriptor number handed to the engine in place of "{{tunFd}}"; there is no real interface here. */
 export const FAKE_TUN_FD = 42;
@@ -38,43 +37,11 @@ export interface VpnServiceOptions {
   socksPortOverride?: number;
   /** Folder of the engine's log file ("{{pelmoxLogFile}}"). */
   dataDir?: string;
-}
-
-/** A local SOCKS5 endpoint that relays every connection straight to its destination. */
-class SocksRelay {
-  private readonly sockets = new Set<net.Socket>();
-  private constructor(
-    private readonly server: net.Server,
-    readonly host: string,
-    readonly port: number,
-  ) {}
-
-  static start(host: string, port: number): Promise<SocksRelay> {
-    const socks = createSocksServer();
-    const server = net.createServer();
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        const address = server.address() as net.AddressInfo;
-        const relay = new SocksRelay(server, host, address.port);
-        server.on('connection', (socket) => {
-          relay.sockets.add(socket);
-          socket.on('error', () => socket.destroy());
-          socket.on('close', () => relay.sockets.delete(socket));
-          socket.setNoDelay();
-          socks._handleConnection(socket);
-        });
-        resolve(relay);
-      });
-    });
-  }
-
-  /** Stops listening and cuts the open relays, as a stopped tunnel does. */
-  stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
+  /**
+   * What the host decides for the engine beyond the configuration text: resolvers that replace
+   * dns-server, certificate authorities it trusts, and whether it may leave loopback.
+   */
+  engine?: Pick<EngineOptions, 'dnsServers' | 'caPems' | 'loopbackOnly' | 'logSink'>;
 }
 
 /**
@@ -168,7 +135,7 @@ export class VpnService {
   readonly control: VpnControl;
   private configuration: { text: string; parsed: TunnelConfig } | undefined;
   private excludedApps: string[] = [];
-  private relay: SocksRelay | undefined;
+  private engine: Engine | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly logFile: string;
 
@@ -185,7 +152,9 @@ export class VpnService {
   }
 
   tunnelState(): TunnelState {
-    return this.relay ? { running: true, host: this.relay.host, port: this.relay.port } : { running: false };
+    return this.engine
+      ? { running: true, host: this.engine.host, port: this.engine.port }
+      : { running: false };
   }
 
   /** The excluded applications of the last "setNotAllowedApp". */
@@ -206,9 +175,9 @@ export class VpnService {
   }
 
   async stopTunnel(): Promise<void> {
-    const relay = this.relay;
-    this.relay = undefined;
-    await relay?.stop();
+    const engine = this.engine;
+    this.engine = undefined;
+    await engine?.stop();
   }
 
   /** @internal Back to the state of a fresh service. */
@@ -223,7 +192,7 @@ export class VpnService {
   }
 
   private readonly methods = {
-    getStatus: { parse: noArgument('getStatus'), serve: () => this.relay !== undefined },
+    getStatus: { parse: noArgument('getStatus'), serve: () => this.engine !== undefined },
     setTunnelConfiguration: {
       parse: textArgument('setTunnelConfiguration'),
       serve: (text) => this.setConfiguration(text),
@@ -267,7 +236,7 @@ export class VpnService {
   }
 
   private async toggle(): Promise<boolean> {
-    if (this.relay) {
+    if (this.engine) {
       await this.stopTunnel();
       return true;
     }
@@ -276,9 +245,14 @@ export class VpnService {
     if (configuration.proxies.length === 0 || configuration.rules.length === 0) {
       throw new ChannelError('NoConfiguration', 'the configuration has no proxies or no rules');
     }
-    const { socksInterface, socksPort } = configuration.general;
     try {
-      this.relay = await SocksRelay.start(socksInterface, this.options.socksPortOverride ?? socksPort);
+      this.engine = await Engine.start(configuration, {
+        ...this.options.engine,
+        // Development and test hosts stay on this machine unless told otherwise.
+        loopbackOnly: this.options.engine?.loopbackOnly ?? true,
+        logFile: this.logFile,
+        listenPort: this.options.socksPortOverride,
+      });
     } catch (error) {
       throw new ChannelError(
         'TunnelFailed',

@@ -136,7 +136,8 @@ export class DirectOutbound implements Outbound {
 export class TrojanOutbound implements Outbound {
   readonly name: string;
   private readonly key: string;
-  private readonly ca: string[];
+  // Built once: parsing the system's roots for every connection would cost more than the handshake.
+  private readonly secureContext: tls.SecureContext;
 
   constructor(
     private readonly proxy: TrojanProxy,
@@ -144,7 +145,7 @@ export class TrojanOutbound implements Outbound {
   ) {
     this.name = proxy.name;
     this.key = trojanKey(proxy.password);
-    this.ca = [...tls.rootCertificates, ...context.caPems];
+    this.secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ...context.caPems] });
   }
 
   /** The TLS server name: the sni option, else the host when it is a name. */
@@ -158,7 +159,7 @@ export class TrojanOutbound implements Outbound {
       host: address,
       port: this.proxy.port,
       servername: this.serverName,
-      ca: this.ca,
+      secureContext: this.secureContext,
       rejectUnauthorized: !this.proxy.tlsInsecure,
       // The certificate must name the sni (or the host), not the address dialled.
       checkServerIdentity: (_host, cert) => tls.checkServerIdentity(this.serverName ?? this.proxy.host, cert),

@@ -1,7 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NODE_PASSWORD, startNodeKit, type NodeKit } from '../../host/engine/testing/nodeKit';
+import { startTrojanServer } from '../../host/engine/testing/peers';
 import { VpnService } from '../../host/vpnService';
+import { devCaForTests } from '../../server/devCa';
 import { createNodeSocksHttp } from '../../host/socksHttp';
 import { systemClock, type Clock } from '../base/clock';
 import { captureLog } from '../base/log';
@@ -13,9 +16,15 @@ import { runNetworkTest } from './networkTest';
 import { RoutingData } from './routingData';
 import { INITIAL_STATUS_TEXTS, nextStatusTexts } from './statusTexts';
 import { node } from './testing/connectionKit';
-import { EXAMPLE_NODE, EXAMPLE_TEXT } from './testing/workedExample';
+import { CONNECT_RESULT_TEXT } from './connectResult';
 import { VPN_CHANNEL } from '../platform/channels';
 import { VpnBridge } from './vpnBridge';
+
+let kit: NodeKit;
+beforeAll(async () => {
+  kit = await startNodeKit();
+}, 30_000);
+afterAll(() => kit?.close());
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -47,15 +56,28 @@ function tcpAccepts(port: number): Promise<boolean> {
   });
 }
 
-async function world() {
+/** The node record node-connect answers: the trojan node on loopback, by its certificate's name. */
+const localNode = (port: number) =>
+  node({
+    nodeIp: 'node.korvastel.test',
+    nodePort: String(port),
+    nodePwd: NODE_PASSWORD,
+    sni: 'node.korvastel.test',
+  });
+
+async function world(nodePort = kit.node.port) {
   const platform = createMemoryPlatform();
   const prefs = new PreferenceStore(platform.preferences);
   // The tunnel's endpoint listens on a free port, so parallel test files never collide on 7890.
-  const vpn = new VpnService({ allowControl: true, socksPortOverride: 0 });
+  const vpn = new VpnService({ allowControl: true, socksPortOverride: 0, engine: kit.engine });
   closers.push(() => vpn.close());
   platform.channels.setHandler(VPN_CHANNEL, (method, argument) => vpn.handle(method, argument));
   const page = await testPage();
-  const config = makeConfig({ nodeRsaPrivateKeyPem: 'unused', tlsInsecure: true, networkTestPage: page.url });
+  const config = makeConfig({
+    nodeRsaPrivateKeyPem: 'unused',
+    tlsInsecure: false,
+    networkTestPage: page.url,
+  });
   const routing = new RoutingData({ prefs, config });
   const sleeps: number[] = [];
   // The waits of the sequence are recorded, not slept: the sockets here need real time.
@@ -64,7 +86,7 @@ async function world() {
   const controller = new ConnectionController({
     prefs,
     bridge: new VpnBridge(platform.channels),
-    nodeConnect: async () => node(),
+    nodeConnect: async () => localNode(nodePort),
     composeRules: (mode, inChina) => routing.composeRules(mode, inChina),
     networkTest: () =>
       runNetworkTest({
@@ -75,7 +97,7 @@ async function world() {
     clock,
     config,
   });
-  await prefs.setJson('KORVASTEL_SELECT_SERVER', node());
+  await prefs.setJson('KORVASTEL_SELECT_SERVER', localNode(nodePort));
   await prefs.setString('KORVASTEL_IPCN', '1.0.1.0/24;1.0.2.0/23');
   await prefs.setString('KORVASTEL_OS_DOMAINS', 'telegram.org;youtube.com');
   await prefs.setString('KORVASTEL_OS_DOMAIN_KEYS', 'google;youtube');
@@ -97,7 +119,10 @@ describe('whole connect and disconnect against the device host VPN service in-pr
     }
     expect(code).toBe(0);
     expect(w.vpn.control.calls.map((c) => [c.method, c.argument])).toEqual([
-      ['setTunnelConfiguration', EXAMPLE_TEXT],
+      [
+        'setTunnelConfiguration',
+        expect.stringContaining(`node.korvastel.test, ${kit.node.port}, password = `),
+      ],
       ['setNotAllowedApp', 'com.example.chat;com.example.bank'],
       ['toggle', undefined],
       ['backDesktop', undefined],
@@ -108,7 +133,9 @@ describe('whole connect and disconnect against the device host VPN service in-pr
     expect(w.page.hits()).toBe(1);
     const port = w.vpn.control.tunnel.port!;
     expect(await tcpAccepts(port)).toBe(true);
-    expect(log.text()).not.toContain(EXAMPLE_NODE.password);
+    expect(log.text()).not.toContain(NODE_PASSWORD);
+    // The test page was reached through the node, not around it.
+    expect(kit.node.output()).toContain(`requested connection to ${new URL(w.page.url).host}`);
 
     await w.controller.refreshStatus();
     expect(w.controller.connected).toBe(true);
@@ -157,5 +184,19 @@ describe('whole connect and disconnect against the device host VPN service in-pr
     w.vpn.control.answerNext('getStatus', null);
     await w.controller.refreshStatus();
     expect(w.controller.connected).toBe(true);
+  });
+
+  it('with the node stopped the connect ends with "代理节点网络不畅" and the tunnel stays up', async () => {
+    const stopped = await startTrojanServer({ ca: devCaForTests(), password: NODE_PASSWORD });
+    await stopped.stop();
+    const w = await world(stopped.port);
+    await w.prefs.setInt('KORVASTEL_NET_TEST', 1);
+    const code = await w.controller.togglePowerButton();
+    expect(code).toBe(10);
+    expect(CONNECT_RESULT_TEXT[code]).toBe('代理节点网络不畅');
+    expect(w.page.hits()).toBe(0);
+    expect(w.controller.connected).toBe(true);
+    expect(w.vpn.control.tunnel.running).toBe(true);
+    expect(await tcpAccepts(w.vpn.control.tunnel.port!)).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startNodeKit, type NodeKit } from '../../../host/engine/testing/nodeKit';
 import { startHost, type HostHandle } from '../../../host/hostServer';
 import { EXAMPLE_TEXT } from '../../vpn/testing/workedExample';
 import { captureLog } from '../../base/log';
@@ -18,6 +19,7 @@ const VPN = 'com.korvastel.office/vpn_manager';
 const PACKAGE = Buffer.alloc(120_000, 3);
 
 let host: HostHandle;
+let kit: NodeKit;
 let files: http.Server;
 let filesUrl = '';
 let dataDir = '';
@@ -35,11 +37,19 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
   filesUrl = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-web-'));
-  host = await startHost({ appConfig: {}, dev: true, documentsDir: dataDir, socksPortOverride: 0 });
+  kit = await startNodeKit();
+  host = await startHost({
+    appConfig: {},
+    dev: true,
+    documentsDir: dataDir,
+    socksPortOverride: 0,
+    engine: kit.engine,
+  });
 });
 
 afterAll(async () => {
   await host?.close();
+  await kit?.close();
   files?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -154,7 +164,7 @@ describe('web platform over the device host', () => {
   });
 
   it('routes a GET through the tunnel endpoint and fails when it is down', async () => {
-    await platform.channels.invokeMethod(VPN, 'setTunnelConfiguration', EXAMPLE_TEXT);
+    await platform.channels.invokeMethod(VPN, 'setTunnelConfiguration', kit.text());
     await platform.channels.invokeMethod(VPN, 'toggle');
     const port = host.vpn.control.tunnel.port as number;
     const response = await platform.socksHttp.get(`${filesUrl}/test-page`, { host: '127.0.0.1', port }, 2000);
