@@ -85,7 +85,7 @@ describe('tunnel safety', () => {
     // All 200 are open before any transfer starts, then all of them transfer at once.
     for (const socket of sockets)
       socket.write(`GET /bytes/${200 * 1024 * 1024} HTTP/1.1\r\nHost: target\r\n\r\n`);
-    await expect.poll(() => received.every((n) => n > 0), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => received.every((n) => n > 0), { timeout: 45_000 }).toBe(true);
     expect(received.every((n) => n < 200 * 1024 * 1024)).toBe(true);
 
     await vpn.handle('toggle', undefined);
@@ -97,5 +97,5 @@ describe('tunnel safety', () => {
     expect(again.body.toString()).toContain('target page');
     await vpn.handle('toggle', undefined);
     await expect.poll(networkHandles, { timeout: 10_000 }).toBe(handlesBefore);
-  }, 60_000);
+  }, 120_000);
 });

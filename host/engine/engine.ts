@@ -54,6 +54,32 @@ function describeTarget(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
+/**
+ * Copies `from` into `to` with backpressure, like `pipe`, but writes whatever has arrived as one
+ * chunk: a WebSocket delivers a frame at a time, often 2 KB, and a write per frame costs more than
+ * the copy.
+ */
+function relay(from: Duplex, to: Duplex, count: (bytes: number) => void): void {
+  let waiting = false;
+  const pump = () => {
+    if (waiting) return;
+    let chunk: Buffer | null;
+    while ((chunk = from.read() as Buffer | null) !== null) {
+      count(chunk.length);
+      if (!to.write(chunk)) {
+        waiting = true;
+        to.once('drain', () => {
+          waiting = false;
+          pump();
+        });
+        return;
+      }
+    }
+  };
+  from.on('readable', pump);
+  from.once('end', () => to.end());
+}
+
 /** The rule-based proxy: SOCKS5 in, the configuration's rules, direct and trojan out. */
 export class Engine {
   private readonly relays = new Set<Duplex | net.Socket>();
@@ -227,15 +253,13 @@ export class Engine {
     };
     stream.once('end', ended);
     socket.once('end', ended);
-    socket.on('data', (chunk: Buffer) => (stats.sent += chunk.length));
-    stream.on('data', (chunk: Buffer) => (stats.received += chunk.length));
     socket.write(encodeReply(REPLY.succeeded));
     if (request.head.length > 0) {
       stats.sent += request.head.length;
       stream.write(request.head);
     }
-    socket.pipe(stream);
-    stream.pipe(socket);
+    relay(socket, stream, (n) => (stats.sent += n));
+    relay(stream, socket, (n) => (stats.received += n));
   }
 
   /** Closes the listener and every open relay at once. */

@@ -145,7 +145,11 @@ export class TrojanOutbound implements Outbound {
   ) {
     this.name = proxy.name;
     this.key = trojanKey(proxy.password);
-    this.secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, ...context.caPems] });
+    this.secureContext = tls.createSecureContext({
+      ca: [...tls.rootCertificates, ...context.caPems],
+      // AES-128-GCM first: as strong as a node needs and the cheapest to decrypt with AES-NI.
+      ciphers: `TLS_AES_128_GCM_SHA256:${tls.DEFAULT_CIPHERS.replace(':TLS_AES_128_GCM_SHA256', '')}`,
+    });
   }
 
   /** The TLS server name: the sni option, else the host when it is a name. */
@@ -204,7 +208,11 @@ export class TrojanOutbound implements Outbound {
       });
       socket.once('open', () => {
         socket.off('error', fail);
-        const stream = createWebSocketStream(socket, { allowHalfOpen: true });
+        const stream = createWebSocketStream(socket, {
+          allowHalfOpen: true,
+          // Room for many frames: a node sends small ones, and pausing the socket for each costs more than memory.
+          readableHighWaterMark: 1024 * 1024,
+        });
         resolve(stream);
       });
     });

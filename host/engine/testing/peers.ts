@@ -111,6 +111,8 @@ export async function startV2rayWsServer(opts: {
   const { cert, key } = writeCertificates(dir, opts.ca);
   const config = {
     log: { loglevel: 'info' },
+    // v2ray holds a connection open for seconds after one side has finished; a test waits for none.
+    policy: { levels: { '0': { uplinkOnly: 0, downlinkOnly: 0 } } },
     inbounds: [
       {
         listen: '127.0.0.1',

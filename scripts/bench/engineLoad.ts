@@ -1,0 +1,141 @@
+// The load side of the engine benchmark, in its own process so that the data source and the
+// receiving client do not share the event loop with the relay being measured. Driven over IPC.
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+
+export type LoadCommand =
+  | { kind: 'download'; via: Via; bytes: number }
+  | { kind: 'firstByte'; via: Via; runs: number }
+  | { kind: 'connections'; via: Via; total: number; parallel: number }
+  | { kind: 'stop' };
+
+/** How the client reaches the data source: a plain relay port, or a SOCKS5 endpoint. */
+export type Via = { relayPort: number } | { socksPort: number };
+
+export interface LoadReady {
+  kind: 'ready';
+  sourcePort: number;
+}
+
+const CHUNK = Buffer.alloc(256 * 1024, 0x5a);
+
+/** The data source: reads "n\n" and answers n bytes, then closes. */
+function startSource(): Promise<number> {
+  const server = net.createServer({ noDelay: true }, (socket) => {
+    socket.on('error', () => undefined);
+    let head = '';
+    const onData = (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      const end = head.indexOf('\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      let left = Number(head.slice(0, end));
+      const pump = () => {
+        while (left > 0) {
+          const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
+          left -= piece.length;
+          if (!socket.write(piece)) return void socket.once('drain', pump);
+        }
+        socket.end();
+      };
+      pump();
+    };
+    socket.on('data', onData);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+  );
+}
+
+/** Opens a connection to the source through `via`; resolves once payload may be sent. */
+function open(via: Via, sourcePort: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const port = 'relayPort' in via ? via.relayPort : via.socksPort;
+    const socket = net.connect({ port, host: '127.0.0.1', noDelay: true });
+    socket.once('error', reject);
+    if ('relayPort' in via) {
+      socket.once('connect', () => resolve(socket));
+      return;
+    }
+    socket.once('connect', () => {
+      const request = Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, sourcePort >> 8, sourcePort & 255]);
+      socket.write(request);
+    });
+    let got = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      if (got.length < 12) return;
+      socket.off('data', onData);
+      if (got[3] !== 0) return reject(new Error(`SOCKS5 reply ${got[3]}`));
+      if (got.length > 12) socket.unshift(got.subarray(12));
+      resolve(socket);
+    };
+    socket.on('data', onData);
+  });
+}
+
+/** Asks for `bytes`; resolves with the milliseconds to the first byte and to the last. */
+async function fetchBytes(
+  via: Via,
+  sourcePort: number,
+  bytes: number,
+): Promise<{ first: number; all: number }> {
+  const start = performance.now();
+  const socket = await open(via, sourcePort);
+  return new Promise((resolve, reject) => {
+    let received = 0;
+    let first = 0;
+    socket.on('data', (chunk: Buffer) => {
+      if (received === 0) first = performance.now() - start;
+      received += chunk.length;
+    });
+    socket.once('end', () => {
+      socket.destroy();
+      if (received !== bytes) reject(new Error(`received ${received} of ${bytes} bytes`));
+      else resolve({ first, all: performance.now() - start });
+    });
+    socket.once('error', reject);
+    socket.write(`${bytes}\n`);
+  });
+}
+
+async function serve(command: LoadCommand, sourcePort: number): Promise<number> {
+  switch (command.kind) {
+    case 'download': {
+      const { all } = await fetchBytes(command.via, sourcePort, command.bytes);
+      return command.bytes / 1e6 / (all / 1000);
+    }
+    case 'firstByte': {
+      const times: number[] = [];
+      for (let i = 0; i < command.runs; i++) times.push((await fetchBytes(command.via, sourcePort, 1)).first);
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)];
+    }
+    case 'connections': {
+      let next = 0;
+      const start = performance.now();
+      const worker = async () => {
+        while (next < command.total) {
+          next++;
+          await fetchBytes(command.via, sourcePort, 1);
+        }
+      };
+      await Promise.all(Array.from({ length: command.parallel }, worker));
+      return command.total / ((performance.now() - start) / 1000);
+    }
+    default:
+      return 0;
+  }
+}
+
+if (process.send) {
+  const sourcePort = await startSource();
+  process.on('message', (message: LoadCommand & { id: number }) => {
+    if (message.kind === 'stop') process.exit(0);
+    serve(message, sourcePort).then(
+      (value) => process.send?.({ id: message.id, value }),
+      (error: unknown) => process.send?.({ id: message.id, error: String(error) }),
+    );
+  });
+  process.send({ kind: 'ready', sourcePort } satisfies LoadReady);
+}
