@@ -12,7 +12,8 @@ import { VpnService } from './vpnService';
 let kit: NodeKit;
 let target: Awaited<ReturnType<typeof startWebTarget>>;
 beforeAll(async () => {
-  [kit, target] = await Promise.all([startNodeKit(), startWebTarget()]);
+  // The node runs in its own process, so the handles counted here are the host's own.
+  [kit, target] = await Promise.all([startNodeKit({ separate: true }), startWebTarget()]);
 }, 30_000);
 afterAll(async () => {
   await Promise.all([kit?.close(), target?.close()]);

@@ -88,7 +88,7 @@ describe('VpnService', () => {
         'getStatus',
       ]);
       expect(vpn.control.calls[1].argument).toBe(text);
-      expect(kit.node.output()).toContain(`127.0.0.1:${target.port}`);
+      expect(kit.nodeLog()).toContain(`connect tls 127.0.0.1:${target.port}`);
     } finally {
       target.server.close();
     }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { makeConfig, type AppConfig } from '../src/config';
 import { startServer } from '../server/main';
 import { startHost } from '../host/hostServer';
+import { startLocalResolver, type LocalResolver } from '../host/engine/localResolver';
 import { loadOrCreateDevKeys, type DevKeys } from '../server/devKeys';
 import { loadOrCreateDevCa, type DevCa } from '../server/devCa';
 import { startTrojanNode, type TrojanNode } from '../server/trojanNode/trojanNode';
@@ -142,7 +143,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const config = stackConfig(backendUrl, server.keys);
 
   let host: HostHandle;
+  let resolver: LocalResolver | undefined;
   try {
+    // The engine asks this resolver instead of the configuration's public ones: it knows the
+    // node's name and nothing else, so no lookup leaves the machine.
+    resolver = await startLocalResolver({ [nodeCa.nodeName]: [node.host] });
     host = await startHost({
       port: portFrom(options.hostPort, 'KORVASTEL_HOST_PORT'),
       distDir: path.resolve(ROOT, options.distDir ?? 'dist'),
@@ -153,9 +158,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       socksPortOverride: options.socksPort,
       // The launcher's stack sells through the development store, also without the dev surfaces.
       devStore: true,
+      engine: { dnsServers: [resolver.address], caPems: [nodeCa.caCertPem], loopbackOnly: true },
     });
   } catch (error) {
-    await Promise.allSettled([server.close(), node.close()]);
+    await Promise.allSettled([server.close(), node.close(), resolver?.close()]);
     throw error;
   }
   const appUrl = host.url.endsWith('/') ? host.url : `${host.url}/`;
@@ -165,7 +171,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      const results = await Promise.allSettled([host.close(), server.close(), node.close()]);
+      const results = await Promise.allSettled([
+        host.close(),
+        server.close(),
+        node.close(),
+        resolver?.close(),
+      ]);
       const failed = results.find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
     })();

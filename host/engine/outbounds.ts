@@ -235,7 +235,10 @@ export class TrojanOutbound implements Outbound {
   /** The health check: the TLS (and WebSocket) handshake with the node, then nothing. */
   async check(): Promise<void> {
     const stream = await this.open();
-    stream.destroy();
+    // Ended, not cut, so the node sees an orderly close of a connection that asked for nothing.
+    stream.end();
+    stream.resume();
+    setTimeout(() => stream.destroy(), 1000).unref();
   }
 }
 

@@ -2,9 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NODE_PASSWORD, startNodeKit, type NodeKit } from '../../host/engine/testing/nodeKit';
-import { startTrojanServer } from '../../host/engine/testing/peers';
+import { freePort } from '../../host/engine/testing/peers';
 import { VpnService } from '../../host/vpnService';
-import { devCaForTests } from '../../server/devCa';
 import { createNodeSocksHttp } from '../../host/socksHttp';
 import { systemClock, type Clock } from '../base/clock';
 import { captureLog } from '../base/log';
@@ -65,7 +64,7 @@ const localNode = (port: number) =>
     sni: 'node.korvastel.test',
   });
 
-async function world(nodePort = kit.node.port) {
+async function world(nodePort = kit.node.tlsPort) {
   const platform = createMemoryPlatform();
   const prefs = new PreferenceStore(platform.preferences);
   // The tunnel's endpoint listens on a free port, so parallel test files never collide on 7890.
@@ -121,7 +120,7 @@ describe('whole connect and disconnect against the device host VPN service in-pr
     expect(w.vpn.control.calls.map((c) => [c.method, c.argument])).toEqual([
       [
         'setTunnelConfiguration',
-        expect.stringContaining(`node.korvastel.test, ${kit.node.port}, password = `),
+        expect.stringContaining(`node.korvastel.test, ${kit.node.tlsPort}, password = `),
       ],
       ['setNotAllowedApp', 'com.example.chat;com.example.bank'],
       ['toggle', undefined],
@@ -135,7 +134,7 @@ describe('whole connect and disconnect against the device host VPN service in-pr
     expect(await tcpAccepts(port)).toBe(true);
     expect(log.text()).not.toContain(NODE_PASSWORD);
     // The test page was reached through the node, not around it.
-    expect(kit.node.output()).toContain(`requested connection to ${new URL(w.page.url).host}`);
+    expect(kit.nodeLog()).toContain(`connect tls ${new URL(w.page.url).host}`);
 
     await w.controller.refreshStatus();
     expect(w.controller.connected).toBe(true);
@@ -187,9 +186,8 @@ describe('whole connect and disconnect against the device host VPN service in-pr
   });
 
   it('with the node stopped the connect ends with "代理节点网络不畅" and the tunnel stays up', async () => {
-    const stopped = await startTrojanServer({ ca: devCaForTests(), password: NODE_PASSWORD });
-    await stopped.stop();
-    const w = await world(stopped.port);
+    // A port where no node listens: the node has stopped.
+    const w = await world(await freePort());
     await w.prefs.setInt('KORVASTEL_NET_TEST', 1);
     const code = await w.controller.togglePowerButton();
     expect(code).toBe(10);
