@@ -153,7 +153,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.dev) {
     const dev = new DevState(now);
-    devRoutes(app, ctx, dev, outbox);
+    devRoutes(app, ctx, dev, outbox, opts.nodeEndpoint);
   }
   registerAuth(app, ctx);
   accountRoutes(app, ctx);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_TABLES } from './db';
 import type { Ctx } from './context';
 import type { MemoryOutbox } from './mailer';
-import { seedDatabase, type UpgradeEntry } from './seed';
+import { seedDatabase, type NodeEndpoint, type UpgradeEntry } from './seed';
 import { readUpgrade } from './routes/content';
 import { parseLocal } from './time';
 
@@ -159,11 +159,12 @@ async function playScript(
   return reply.send(JSON.stringify(script.body));
 }
 
-function resetDatabase(ctx: Ctx): void {
+function resetDatabase(ctx: Ctx, nodeEndpoint: NodeEndpoint | undefined): void {
   ctx.db.transaction(() => {
     for (const table of ALL_TABLES) ctx.db.prepare(`DELETE FROM ${table}`).run();
   })();
-  seedDatabase(ctx.db, ctx.now());
+  // The seeded nodes keep pointing at the launcher's node after a reset.
+  seedDatabase(ctx.db, ctx.now(), nodeEndpoint);
   ctx.limits.clear();
 }
 
@@ -172,6 +173,7 @@ export function devRoutes(
   ctx: Ctx,
   dev: DevState,
   outbox: MemoryOutbox | undefined,
+  nodeEndpoint?: NodeEndpoint,
 ): void {
   app.addHook('onRequest', (req, reply) => playScript(dev, req, reply));
   app.addHook('onClose', async () => dev.wakeAll());
@@ -205,7 +207,7 @@ export function devRoutes(
   });
 
   app.post('/dev/reset', async () => {
-    resetDatabase(ctx);
+    resetDatabase(ctx, nodeEndpoint);
     dev.clear();
     outbox?.clear();
     return { ok: true };
