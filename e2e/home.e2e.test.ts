@@ -39,6 +39,37 @@ async function tunnelCalls(): Promise<ChannelCall[]> {
 
 const methods = (calls: ChannelCall[]) => calls.map((c) => c.method);
 
+interface ListedNode {
+  nodeNo: string;
+  nodeIp: string;
+  nodePort: string;
+  sni: string;
+  foreignNodeIp: string;
+  foreignNodePort: string;
+  foreignSni: string;
+}
+
+/** A node as the backend lists it: the seeded nodes point at the launcher's trojan node. */
+async function listedNode(nodeNo: string): Promise<ListedNode> {
+  const answer = (await (await fetch(`${e2e.stack.backendUrl}/node/list`)).json()) as {
+    data: { nodeList: ListedNode[] };
+  };
+  const found = answer.data.nodeList.find((n) => n.nodeNo === nodeNo);
+  if (!found) throw new Error(`node ${nodeNo} is not listed`);
+  return found;
+}
+
+/**
+ * The trojan line the app writes for an endpoint, as the control surface shows it (password masked):
+ * WebSocket options only on the WebSocket ports.
+ */
+function expectedTrojanLine(host: string, port: string, sni: string, password: string): string {
+  const ws = ['2096', '2053', '2083', '8443'].includes(port)
+    ? `, ws = true, ws-path = ${e2e.stack.keys.wsPath}`
+    : '';
+  return `TrojanWS = trojan, ${host}, ${port}, password = ${password}${ws}, sni = ${sni}, tls-insecure = ${TLS_INSECURE()}`;
+}
+
 function lastConfiguration(calls: ChannelCall[]): string {
   const sent = calls.filter((c) => c.method === 'setTunnelConfiguration');
   const text = sent.at(-1)?.argument;
@@ -185,9 +216,9 @@ test('picking another node while connected disconnects, waits and connects to it
   const page = await openHome(await signedIn(CONSENT));
   await power(page).click();
   await waitConnected(page);
+  const hk = await listedNode(HK.nodeNo);
   expect(trojanLine(lastConfiguration(await tunnelCalls()))).toBe(
-    `TrojanWS = trojan, ${HK.nodeIp}, ${HK.nodePort}, password = ***, ws = true, ` +
-      `ws-path = ${e2e.stack.keys.wsPath}, sni = ${HK.sni}, tls-insecure = ${TLS_INSECURE()}`,
+    expectedTrojanLine(hk.nodeIp, hk.nodePort, hk.sni, '***'),
   );
   const before = (await tunnelCalls()).length;
   await recordToasts(page);
@@ -200,10 +231,9 @@ test('picking another node while connected disconnects, waits and connects to it
   const change = (await tunnelCalls()).slice(before);
   // 2 s after the disconnect, then 1 s after the selection, before the new node is asked for.
   expect(change[2].at - change[1].at).toBeGreaterThanOrEqual(3000);
-  // Port 443: no WebSocket options.
+  const tokyo = await listedNode(TOKYO.nodeNo);
   expect(trojanLine(lastConfiguration(change))).toBe(
-    `TrojanWS = trojan, ${TOKYO.nodeIp}, ${TOKYO.nodePort}, password = ***, ` +
-      `sni = ${TOKYO.sni}, tls-insecure = ${TLS_INSECURE()}`,
+    expectedTrojanLine(tokyo.nodeIp, tokyo.nodePort, tokyo.sni, '***'),
   );
 
   await waitConnected(page);
@@ -237,9 +267,9 @@ test('the data-use consent is asked once: accepted, later connects and disconnec
   await pages.dataUseConsent.accept(page).click();
   await waitConnected(page);
   await consentTitle(page).waitFor({ state: 'hidden' });
+  const hk = await listedNode(HK.nodeNo);
   expect(trojanLine(lastConfiguration(await tunnelCalls()))).toBe(
-    `TrojanWS = trojan, ${HK.foreignNodeIp}, ${HK.foreignNodePort}, password = ***, ` +
-      `sni = ${HK.foreignSni}, tls-insecure = ${TLS_INSECURE()}`,
+    expectedTrojanLine(hk.foreignNodeIp, hk.foreignNodePort, hk.foreignSni, '***'),
   );
 
   await power(page).click();
