@@ -200,3 +200,48 @@ describe('settings screen', () => {
     expect(await field.inputValue()).toBe('80012345');
   });
 });
+
+describe('navigation', () => {
+  /** Pages on the stack, the home screen included. */
+  const stackedPages = (page: Page) => page.locator('ion-nav > .ion-page').count();
+
+  test('a double tap on "用户中心" or "设置" pushes one page', async () => {
+    const page = await openHome();
+    await pages.home.userCenterButton(page).dblclick();
+    await accountCard(page).waitFor();
+    await menuEntry(page, '设置').dblclick();
+    await page.getByRole('switch', { name: '自动连接' }).waitFor();
+    // Let a second push, had there been one, arrive.
+    await page.waitForTimeout(600);
+    expect(await stackedPages(page)).toBe(3);
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await page.getByRole('switch', { name: '自动连接' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await accountCard(page).waitFor({ state: 'detached' });
+    expect(await stackedPages(page)).toBe(1);
+  });
+
+  test("the browser's back button closes the top page or sheet and stays in the app", async () => {
+    const page = await openHome();
+    const appUrl = page.url();
+    await openUserCenter(page);
+    await menuEntry(page, '设置').click();
+    const autoConnect = page.getByRole('switch', { name: '自动连接' });
+    await autoConnect.waitFor();
+
+    await page.goBack();
+    await autoConnect.waitFor({ state: 'detached' });
+    expect(await accountCard(page).isVisible()).toBe(true);
+    await page.goBack();
+    await accountCard(page).waitFor({ state: 'detached' });
+    await expect.poll(() => stackedPages(page)).toBe(1);
+
+    await pages.home.modeButton(page).click();
+    const sheet = page.locator('ion-modal', { hasText: '节点选择' });
+    await sheet.getByText('节点选择').waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(page.url()).toBe(appUrl);
+    expect(await power(page).isVisible()).toBe(true);
+  });
+});

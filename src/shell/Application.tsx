@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { log } from '../base/log';
 import { ScaleProvider, useServices } from './appContext';
+import { BrowserHistory } from './browserHistory';
 import { DialogHub } from './dialogHub';
 import { LoadingOverlay } from './loadingOverlay';
 import { Navigator, NavStack } from './navigation';
@@ -30,6 +31,18 @@ export function Application({ routes, animated = true }: { routes: RouteTable; a
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, [platform]);
+
+  useEffect(() => {
+    // In a browser the back button walks the history; the phone has its own back gesture.
+    if (platform.kind !== 'web') return;
+    const history = new BrowserHistory(window, () => navigator.depth);
+    const stop = history.start();
+    const unsubscribe = navigator.subscribe(() => history.sync());
+    return () => {
+      unsubscribe();
+      stop();
+    };
+  }, [platform, navigator]);
 
   return (
     <ScaleProvider scale={scale}>

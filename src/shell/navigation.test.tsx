@@ -1,110 +1,33 @@
 // @vitest-environment jsdom
-import {
-  IonApp,
-  IonBackButton,
-  IonButtons,
-  IonHeader,
-  IonPage,
-  IonToolbar,
-  setupIonicReact,
-} from '@ionic/react';
-import { act, useState, type ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { act, type ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { useScreen } from './appContext';
-import { DialogHub } from './dialogHub';
-import { LoadingOverlay } from './loadingOverlay';
-import { Navigator, NavStack, type ScreenBuilder } from './navigation';
-import { ToastHub } from './toastHub';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let instances = 0;
-
-function CounterPage({ label }: { label?: string }) {
-  const screen = useScreen();
-  const [count, setCount] = useState(0);
-  const [id] = useState(() => ++instances);
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <div data-testid="counter" data-instance={id} data-label={label}>
-        {count}
-      </div>
-      <button data-testid="add" onClick={() => setCount((c) => c + 1)} />
-      <button data-testid="close" onClick={() => screen.close()} />
-    </IonPage>
-  );
-}
-
-function RootPage() {
-  return (
-    <IonPage>
-      <div data-testid="root">root</div>
-    </IonPage>
-  );
-}
-
-const build = (path: string) => (path.startsWith('/counter') ? <CounterPage /> : <RootPage />);
-
-async function settle(ms = 50) {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
-
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 100; i++) {
-    if (check()) return;
-    await settle(20);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const counters = () => [...document.querySelectorAll('[data-testid="counter"]')];
-/** A pushed page is in place once the nav has finished its transition (the page is no longer hidden). */
-const pushed = (n: number) =>
-  counters().length === n && !counters().some((c) => c.closest('.ion-page-invisible, .ion-page-hidden'));
-const click = async (el: Element | undefined) => {
-  await act(async () => {
-    (el as HTMLElement).click();
-  });
-};
+import type { Navigator, ScreenBuilder } from './navigation';
+import {
+  build,
+  click,
+  CounterPage,
+  counters,
+  mountStack,
+  pushed,
+  settle,
+  until,
+  type MountedStack,
+} from './testing/pageStack';
 
 describe('page stack', () => {
-  let root: Root;
-  let container: HTMLElement;
+  let stack: MountedStack;
   let navigator: Navigator;
 
   beforeAll(() => setupIonicReact({ mode: 'ios', animated: false }));
 
   afterEach(async () => {
-    await act(async () => root.unmount());
-    container.remove();
+    await stack.unmount();
   });
 
   async function mount(screens: ScreenBuilder = build) {
-    container = document.createElement('div');
-    document.body.appendChild(container);
-    navigator = new Navigator(
-      { toasts: new ToastHub(), loading: new LoadingOverlay(), dialogs: new DialogHub() },
-      screens,
-    );
-    root = createRoot(container);
-    await act(async () => {
-      root.render(
-        <IonApp>
-          <NavStack navigator={navigator} build={build} animated={false} />
-        </IonApp>,
-      );
-    });
-    await until(() => document.querySelector('[data-testid="root"]') !== null, 'the root page');
+    stack = await mountStack(screens);
+    navigator = stack.navigator;
   }
 
   it('settles on an in-page close and builds a fresh page on the next push', async () => {
@@ -164,9 +87,9 @@ describe('page stack', () => {
     await mount();
     let lowerDone = false;
     let upperDone = false;
-    const lower = navigator.navigate('/counter').then(() => (lowerDone = true));
+    const lower = navigator.navigate('/counter?n=1').then(() => (lowerDone = true));
     await until(() => counters().length === 1, 'first page');
-    void navigator.navigate('/counter').then(() => (upperDone = true));
+    void navigator.navigate('/counter?n=2').then(() => (upperDone = true));
     await until(() => counters().length === 2, 'second page');
     const lowerClose = document.querySelectorAll('[data-testid="close"]')[0];
     await click(lowerClose);
@@ -203,5 +126,37 @@ describe('page stack', () => {
     await act(async () => navigator.back());
     await until(() => counters().length === 1, 'the upper page to go');
     expect(counters()[0].getAttribute('data-label')).toBe('lower');
+  });
+
+  it('ignores a push of the page that is loading or on top; another page or query still pushes', async () => {
+    const arrivals: ((page: ReactElement) => void)[] = [];
+    await mount((path) =>
+      path === '/' ? build(path) : new Promise<ReactElement>((resolve) => arrivals.push(resolve)),
+    );
+    const first = navigator.navigate('/counter');
+    const second = navigator.navigate('/counter');
+    expect(second).toBe(first);
+    await settle();
+    expect(arrivals).toHaveLength(1);
+    arrivals[0](<CounterPage />);
+    await until(() => pushed(1), 'the pushed page');
+
+    // On top now: a third tap is ignored too, and settles with the page.
+    const third = navigator.navigate('/counter');
+    expect(third).toBe(first);
+    void navigator.navigate('/counter?n=2');
+    await settle();
+    expect(arrivals).toHaveLength(2);
+    arrivals[1](<CounterPage label="other" />);
+    await until(() => counters().length === 2, 'the second page');
+    await settle();
+    expect(navigator.depth).toBe(2);
+
+    let settled = false;
+    void third.then(() => (settled = true));
+    await click(document.querySelectorAll('[data-testid="close"]')[0]);
+    await first;
+    expect(settled).toBe(true);
+    expect(navigator.depth).toBe(1);
   });
 });

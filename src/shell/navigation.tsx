@@ -1,6 +1,7 @@
 import { IonNav } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { log } from '../base/log';
+import { Notifier } from '../base/notifier';
 import type { Transition } from '../base/screenContext';
 import { ScreenProvider } from './appContext';
 import { PageScreen, type PageHost, type ShellUi } from './pageScreen';
@@ -15,14 +16,25 @@ interface PageEntry {
   screen: PageScreen;
   transition: Transition;
   settle: () => void;
+  push: Push;
+  /** Its close has started; it leaves the stack when the transition ends. */
+  closing?: boolean;
+}
+
+/** One push by the path it asked for (query included), and the promise its callers were given. */
+interface Push {
+  path: string;
+  settled: Promise<void>;
 }
 
 /**
  * The one page stack of the process, on top of Ionic's nav. Every push builds a new screen instance;
  * a popped page is unmounted, and its navigate() promise settles however it was closed.
  */
-export class Navigator implements PageHost {
+export class Navigator extends Notifier implements PageHost {
   private nav: HTMLIonNavElement | undefined;
+  /** Pushes whose page is still loading, by the path they asked for (query included). */
+  private readonly pending: Push[] = [];
   private readonly waiting: (() => void)[] = [];
   /** Pushes happen in the order they were asked for, whichever page loads first. */
   private pushing: Promise<void> = Promise.resolve();
@@ -34,6 +46,7 @@ export class Navigator implements PageHost {
     private readonly ui: ShellUi,
     private readonly build: ScreenBuilder,
   ) {
+    super();
     this.root = new PageScreen('/', ui, this);
   }
 
@@ -48,32 +61,59 @@ export class Navigator implements PageHost {
     for (const run of this.waiting.splice(0)) run();
   }
 
+  /**
+   * Pushes a fresh screen for the path. A second push of the page that is already loading or on top
+   * (a double tap) is ignored and shares the first push's promise.
+   */
   navigate(path: string, transition: Transition = 'fromRight'): Promise<void> {
+    const top = this.pages[this.pages.length - 1];
+    const repeated = [...(top && !top.closing ? [top.push] : []), ...this.pending].find(
+      (p) => p.path === path,
+    );
+    if (repeated) {
+      log('navigateTo ', path, ' ignored: already open');
+      return repeated.settled;
+    }
     log('navigateTo ', path);
-    return new Promise<void>((resolve) => {
-      const built = Promise.resolve().then(() => this.build(path));
-      this.pushing = this.pushing
-        .then(() => built)
-        .then(
-          (element) => {
-            const push = () => this.push(path, element, { transition, settle: resolve });
-            if (this.nav) push();
-            else this.waiting.push(push);
-          },
-          (error: unknown) => {
-            log('navigateTo ', path, ' failed: ', error);
-            resolve();
-          },
-        );
-    });
+    let resolve!: () => void;
+    const push: Push = { path, settled: new Promise<void>((r) => (resolve = r)) };
+    this.pending.push(push);
+    const leavePending = () => {
+      const index = this.pending.indexOf(push);
+      if (index >= 0) this.pending.splice(index, 1);
+    };
+    const built = Promise.resolve().then(() => this.build(path));
+    this.pushing = this.pushing
+      .then(() => built)
+      .then(
+        (element) => {
+          const run = () => {
+            leavePending();
+            this.push(path, element, { transition, settle: resolve, push });
+          };
+          if (this.nav) run();
+          else this.waiting.push(run);
+        },
+        (error: unknown) => {
+          log('navigateTo ', path, ' failed: ', error);
+          leavePending();
+          resolve();
+        },
+      );
+    return push.settled;
   }
 
-  private push(path: string, element: ReactElement, how: Pick<PageEntry, 'transition' | 'settle'>): void {
+  private push(
+    path: string,
+    element: ReactElement,
+    how: Pick<PageEntry, 'transition' | 'settle' | 'push'>,
+  ): void {
     const screen = new PageScreen(path, this.ui, this);
     screen.mounted = true;
     const entry: PageEntry = { screen, ...how };
     // The entry joins the stack with the nav's own push, so closing indexes stay aligned.
     this.pages.push(entry);
+    this.notify();
     this.nav!.push(
       () => (
         <PageScope entry={entry} onGone={() => this.finished(entry)}>
@@ -94,17 +134,24 @@ export class Navigator implements PageHost {
     const index = this.pages.findIndex((e) => e.screen === page);
     if (index < 0 || !this.nav) return;
     const entry = this.pages[index];
+    // A second close while the first one runs would take the page below with it.
+    if (entry.closing) return;
+    entry.closing = true;
     const opts = { animationBuilder: animationFor(entry.transition), duration: TRANSITION_MS };
     // Nav index 0 is the root page.
     const done =
       index === this.pages.length - 1 ? this.nav.pop(opts) : this.nav.removeIndex(index + 1, 1, opts);
-    done.catch((error: unknown) => log('close ', page.path, ' failed: ', error));
+    done.catch((error: unknown) => {
+      log('close ', page.path, ' failed: ', error);
+      entry.closing = false;
+    });
   }
 
   /** The system back gesture: closes the top page; answers false when only the root is left. */
   back(): boolean {
-    const top = this.pages[this.pages.length - 1];
-    if (!top) return false;
+    const open = this.pages.filter((e) => !e.closing);
+    const top = open[open.length - 1];
+    if (!top) return this.pages.length > 0;
     this.close(top.screen);
     return true;
   }
@@ -116,6 +163,7 @@ export class Navigator implements PageHost {
     entry.screen.mounted = false;
     this.syncBackAnimation();
     entry.settle();
+    this.notify();
   }
 
   // Pops that Ionic starts itself (back button, swipe) use the nav's own animation: keep it the
@@ -164,7 +212,12 @@ export function NavStack({
   build: RootBuilder;
   animated?: boolean;
 }) {
-  const rootEntry = useRef<PageEntry>({ screen: navigator.root, transition: 'fromRight', settle: () => {} });
+  const rootEntry = useRef<PageEntry>({
+    screen: navigator.root,
+    transition: 'fromRight',
+    settle: noop,
+    push: { path: rootPath, settled: new Promise<void>(noop) },
+  });
   const root = useCallback(
     () => (
       <PageScope entry={rootEntry.current} onGone={noop}>
