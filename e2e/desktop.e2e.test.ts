@@ -1,7 +1,7 @@
 // The desktop build under Xvfb: `npm run desktop` opens the app window, the user connects, closing
 // the window stops the engine and ends the launcher.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -130,6 +130,11 @@ test('the desktop window connects through the UI, and closing it stops the engin
     8000,
   );
   expect(answer.status).toBe(200);
+  // The page came through the project's trojan node, which the seeded nodes point at.
+  const backendPort = new URL(backendUrl).port;
+  await expect
+    .poll(() => readFileSync(path.join(dataDir, 'trojan-node.log'), 'utf8'))
+    .toMatch(new RegExp(`tls connect 127\\.0\\.0\\.1:${backendPort}\\b`));
 
   await page.close();
   expect(await desktop.exited).toBe(0);
