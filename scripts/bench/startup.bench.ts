@@ -1,110 +1,420 @@
-// Cold start of the built app in headless Chromium to an interactive home screen, and the size of
-// the JavaScript the browser had to load for it.
+// Start-up of the built app beside an empty Ionic app of the same packages and tree-shaking, in
+// one interleaved run of headless Chromium (fresh context each): returning user to an interactive
+// home screen, first run to the agreement, JavaScript loaded at start, JS heap after start, and a
+// tap on the power button to "已连接" split into the app's main-thread work, the sequence's fixed
+// wait and the rest (requests, the host's tunnel).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { SEED } from '../../server/seed';
+import { startHost } from '../../host/hostServer';
 import { launchChromium, loginToken, seedStorage, sessionPrefs, VIEWPORT } from '../../e2e/harness';
-import { ensureAppBuilt, startStack } from '../stack';
+import { ensureAppBuilt, ROOT, startStack } from '../stack';
+import type { BenchResult } from '../bench';
 
-const RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 7);
+// At least 15 rounds for figures worth comparing; fewer only to try the benchmark out.
+const ROUNDS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 17);
 const TIMEOUT_MS = 30_000;
+/** The connect sequence's own wait after the tunnel's toggle (network test off). */
+const CONNECT_FIXED_WAIT_MS = 1000;
+const HEAP_DELAY_MS = 1000;
 
-const median = (values: number[]): number => {
+const EMPTY_APP_DIR = path.join(ROOT, 'scripts', 'bench', 'emptyIonic');
+const EMPTY_APP_OUT = path.join(ROOT, 'var', 'bench', 'empty-ionic');
+
+/** Builds the empty app with the project's Vite configuration (same chunks, same tree-shaking). */
+async function buildEmptyApp(): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    root: EMPTY_APP_DIR,
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: EMPTY_APP_OUT, emptyOutDir: true },
+  });
+}
+
+// ---------------------------------------------------------------- figures
+
+const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
 };
+const median = (values: number[]) => quantile(values, 0.5);
+const round1 = (value: number) => Math.round(value * 10) / 10;
+const spread = (values: number[]) =>
+  `median of ${values.length}; quartiles ${round1(quantile(values, 0.25))}–${round1(quantile(values, 0.75))}, ` +
+  `range ${round1(Math.min(...values))}–${round1(Math.max(...values))}`;
 
-/** Resolves once the power button and a node name are on screen. */
-async function waitForHome(page: Page): Promise<void> {
-  const powerButton = page
-    .getByRole('button', { name: /电源/ })
-    .or(page.locator('img[src$="assets/startvpn.png"]'))
-    .first();
-  const nodeNames = SEED.nodes.map((node) => node.serverRegion);
-  const nodeName = page
-    .getByText(new RegExp(nodeNames.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')))
-    .first();
-  await Promise.all([
-    powerButton.waitFor({ state: 'visible', timeout: TIMEOUT_MS }),
-    nodeName.waitFor({ state: 'visible', timeout: TIMEOUT_MS }),
-  ]);
+// ---------------------------------------------------------------- in-page probes
+
+/**
+ * Records in the page, against its navigation start, the first frame in which `ready` holds:
+ * checked once per animation frame after DOM changes, identically for both apps.
+ */
+function readyProbe(ready: string): string {
+  return `(() => {
+    if (window.top !== window) return;
+    const ready = ${ready};
+    let scheduled = false;
+    const check = () => {
+      scheduled = false;
+      if (window.__benchReady !== undefined) return;
+      try { if (ready()) { window.__benchReady = performance.now(); observer.disconnect(); } } catch {}
+    };
+    const observer = new MutationObserver(() => {
+      if (!scheduled) { scheduled = true; requestAnimationFrame(check); }
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  })();`;
 }
 
-interface Run {
+const VISIBLE = `(el) => !!el && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+  && !el.closest('.ion-page-invisible')`;
+const NODE_NAMES = JSON.stringify(SEED.nodes.map((node) => node.serverRegion));
+
+const APP_HOME_READY = `() => {
+  const visible = ${VISIBLE};
+  const power = document.querySelector('button[aria-label="电源"]');
+  const name = document.querySelector('.node-selector .node-name');
+  return visible(power) && visible(name) && ${NODE_NAMES}.includes(name.textContent.trim());
+}`;
+const APP_AGREEMENT_READY = `() => (${VISIBLE})(document.querySelector('.agreement-accept'))`;
+const EMPTY_READY = `() => (${VISIBLE})(document.querySelector('.empty-button'))`;
+
+interface StartFigures {
   ms: number;
-  /** URL -> gzip size of each script the page loaded before it was interactive. */
-  scripts: Map<string, number>;
+  scriptGzip: number;
+  scriptFiles: number;
 }
 
-async function coldStart(browser: Browser, appUrl: string, token: string): Promise<Run> {
+/** Opens `url` in the context and answers when the probe saw the screen ready. */
+async function timedStart(
+  context: BrowserContext,
+  url: string,
+  ready: string,
+): Promise<{ page: Page } & StartFigures> {
+  await context.addInitScript({ content: readyProbe(ready) });
+  const page = await context.newPage();
+  const pending: Promise<void>[] = [];
+  const scripts = new Map<string, number>();
+  let done = false;
+  page.on('response', (response) => {
+    if (done || response.request().resourceType() !== 'script') return;
+    pending.push(
+      response.body().then(
+        (body) => void scripts.set(response.url(), gzipSync(body, { level: 9 }).length),
+        () => undefined,
+      ),
+    );
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(() => (window as { __benchReady?: number }).__benchReady, null, {
+    timeout: TIMEOUT_MS,
+    polling: 20,
+  });
+  const ms = (await handle.jsonValue()) as number;
+  done = true;
+  await Promise.all(pending);
+  return {
+    page,
+    ms,
+    scriptGzip: [...scripts.values()].reduce((sum, size) => sum + size, 0),
+    scriptFiles: scripts.size,
+  };
+}
+
+async function heapAfterStart(page: Page, cdp: CDPSession): Promise<number> {
+  await page.waitForTimeout(HEAP_DELAY_MS);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize;
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+}
+
+interface ConnectFigures {
+  totalMs: number;
+  ownMs: number;
+}
+
+/** Closes what the start-up opened over the home screen (the notice, the coupon popup). */
+async function dismissOverlays(page: Page): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    const alertButton = page.locator('ion-alert .alert-button').last();
+    const couponClose = page.locator('.home-coupon-close');
+    if (await alertButton.isVisible()) await alertButton.click();
+    else if (await couponClose.isVisible()) await couponClose.click();
+    else return;
+    await page.waitForTimeout(400);
+  }
+}
+
+/** Taps the power button, waits for "已连接", then disconnects again for the next round. */
+async function tapToConnected(page: Page, cdp: CDPSession): Promise<ConnectFigures> {
+  await dismissOverlays(page);
+  await page.evaluate(() => {
+    const w = window as { __tapAt?: number; __connectedAt?: number };
+    const status = document.querySelector('.status-text')!;
+    document.addEventListener('pointerdown', () => (w.__tapAt ??= performance.now()), { capture: true });
+    new MutationObserver(() => {
+      if (w.__connectedAt === undefined && status.textContent?.trim() === '已连接')
+        w.__connectedAt = performance.now();
+    }).observe(status, { subtree: true, childList: true, characterData: true });
+  });
+  await cdp.send('Performance.enable');
+  const before = await taskSeconds(cdp);
+  await page.locator('button[aria-label="电源"]').click();
+  const handle = await page.waitForFunction(
+    () => {
+      const w = window as { __tapAt?: number; __connectedAt?: number };
+      return w.__connectedAt !== undefined && w.__tapAt !== undefined
+        ? w.__connectedAt - w.__tapAt
+        : undefined;
+    },
+    null,
+    { timeout: TIMEOUT_MS, polling: 20 },
+  );
+  const totalMs = (await handle.jsonValue()) as number;
+  const after = await taskSeconds(cdp);
+  await page.locator('button[aria-label="电源"]').click();
+  await page.locator('.status-text', { hasText: '未连接' }).waitFor({ timeout: TIMEOUT_MS });
+  return { totalMs, ownMs: (after - before) * 1000 };
+}
+
+// ---------------------------------------------------------------- run
+
+/** The preferences a returning user has: what one full start of the app stored. */
+async function returningStorage(
+  browser: Browser,
+  appUrl: string,
+  token: string,
+): Promise<[string, string][]> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   try {
     await seedStorage(context, {
       ...sessionPrefs(token),
       KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
     });
-    const page = await context.newPage();
-    const pending: Promise<void>[] = [];
-    const scripts = new Map<string, number>();
-    let interactive = false;
-    page.on('response', (response) => {
-      if (interactive) return;
-      const url = new URL(response.url());
-      if (!url.pathname.endsWith('.js') && response.request().resourceType() !== 'script') return;
-      pending.push(
-        response.body().then(
-          (body) => void scripts.set(url.href, gzipSync(body, { level: 9 }).length),
-          () => undefined,
-        ),
-      );
-    });
-    const started = performance.now();
-    await page.goto(appUrl, { waitUntil: 'commit' });
-    await waitForHome(page);
-    const ms = performance.now() - started;
-    interactive = true;
-    await Promise.all(pending);
-    return { ms, scripts };
+    const { page } = await timedStart(context, appUrl, APP_HOME_READY);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    return await page.evaluate(() => Object.entries({ ...localStorage }));
   } finally {
     await context.close();
   }
 }
 
-export async function bench(): Promise<{ name: string; value: number; unit: string; note?: string }[]> {
+async function newContext(browser: Browser, storage: [string, string][]): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  if (storage.length > 0) {
+    await context.addInitScript((entries: [string, string][]) => {
+      if (window.top !== window || sessionStorage.getItem('bench.seeded') === '1') return;
+      for (const [key, value] of entries) localStorage.setItem(key, value);
+      sessionStorage.setItem('bench.seeded', '1');
+    }, storage);
+  }
+  return context;
+}
+
+interface Samples {
+  home: number[];
+  homeGzip: number[];
+  homeFiles: number[];
+  homeHeap: number[];
+  agreement: number[];
+  agreementGzip: number[];
+  empty: number[];
+  emptyGzip: number[];
+  emptyHeap: number[];
+  connectTotal: number[];
+  connectOwn: number[];
+}
+
+export async function bench(): Promise<BenchResult[]> {
   await ensureAppBuilt();
+  await buildEmptyApp();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-bench-'));
-  const stack = await startStack({ serverPort: 0, hostPort: 0, dataDir, dev: true });
+  const stack = await startStack({ serverPort: 0, hostPort: 0, dataDir, dev: true, socksPort: 0 });
+  const emptyHost = await startHost({
+    port: 0,
+    distDir: EMPTY_APP_OUT,
+    appConfig: {},
+    dev: false,
+    documentsDir: path.join(dataDir, 'empty-documents'),
+  });
+  const emptyUrl = emptyHost.url.endsWith('/') ? emptyHost.url : `${emptyHost.url}/`;
   let browser: Browser | undefined;
+  const s: Samples = {
+    home: [],
+    homeGzip: [],
+    homeFiles: [],
+    homeHeap: [],
+    agreement: [],
+    agreementGzip: [],
+    empty: [],
+    emptyGzip: [],
+    emptyHeap: [],
+    connectTotal: [],
+    connectOwn: [],
+  };
   try {
     browser = await launchChromium();
+    const b = browser;
     const token = await loginToken(stack.backendUrl, SEED.demo.email, SEED.demo.password, 'bench-device');
-    // One unmeasured start warms the host's and Chromium's own start-up paths.
-    await coldStart(browser, stack.appUrl, token);
-    const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i += 1) runs.push(await coldStart(browser, stack.appUrl, token));
-    const scripts = runs[0].scripts;
-    const gzipBytes = [...scripts.values()].reduce((sum, size) => sum + size, 0);
-    return [
-      {
-        name: 'startup: cold start to interactive home',
-        value: Math.round(median(runs.map((r) => r.ms))),
-        unit: 'ms',
-        note: `median of ${RUNS}, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, fresh context, signed in`,
-      },
-      {
-        name: 'startup: JavaScript loaded at start (gzip)',
-        value: Math.round(gzipBytes / 102.4) / 10,
-        unit: 'KiB',
-        note: `${scripts.size} script file(s)`,
-      },
-    ];
+    const returning = await returningStorage(b, stack.appUrl, token);
+
+    const runEmpty = async (record: boolean) => {
+      const context = await newContext(b, []);
+      try {
+        const start = await timedStart(context, emptyUrl, EMPTY_READY);
+        const cdp = await context.newCDPSession(start.page);
+        const heap = await heapAfterStart(start.page, cdp);
+        if (!record) return;
+        s.empty.push(start.ms);
+        s.emptyGzip.push(start.scriptGzip);
+        s.emptyHeap.push(heap);
+      } finally {
+        await context.close();
+      }
+    };
+    const runHome = async (record: boolean) => {
+      const context = await newContext(b, returning);
+      try {
+        const start = await timedStart(context, stack.appUrl, APP_HOME_READY);
+        const cdp = await context.newCDPSession(start.page);
+        const heap = await heapAfterStart(start.page, cdp);
+        // The start-up's requests have settled; a tap now measures the connect alone.
+        await start.page.waitForLoadState('networkidle');
+        const connect = await tapToConnected(start.page, cdp);
+        if (!record) return;
+        s.home.push(start.ms);
+        s.homeGzip.push(start.scriptGzip);
+        s.homeFiles.push(start.scriptFiles);
+        s.homeHeap.push(heap);
+        s.connectTotal.push(connect.totalMs);
+        s.connectOwn.push(connect.ownMs);
+      } finally {
+        await context.close();
+      }
+    };
+    const runAgreement = async (record: boolean) => {
+      const context = await newContext(b, []);
+      try {
+        const start = await timedStart(context, stack.appUrl, APP_AGREEMENT_READY);
+        if (!record) return;
+        s.agreement.push(start.ms);
+        s.agreementGzip.push(start.scriptGzip);
+      } finally {
+        await context.close();
+      }
+    };
+
+    // One unmeasured round warms the hosts' and Chromium's own start-up paths.
+    await runEmpty(false);
+    await runHome(false);
+    await runAgreement(false);
+    const order = [runEmpty, runHome, runAgreement];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Rotating the order keeps any drift within a round from favouring one of them.
+      for (let i = 0; i < order.length; i++) await order[(round + i) % order.length](true);
+    }
   } finally {
     await browser?.close();
-    await stack.close();
+    await Promise.allSettled([stack.close(), emptyHost.close()]);
     rmSync(dataDir, { recursive: true, force: true });
   }
+
+  const kib = (bytes: number) => Math.round(bytes / 102.4) / 10;
+  const mib = (bytes: number) => Math.round(bytes / (1024 * 102.4)) / 10;
+  const ratios = s.home.map((ms, i) => ms / s.empty[i]);
+  const rest = s.connectTotal.map((total, i) => total - CONNECT_FIXED_WAIT_MS - s.connectOwn[i]);
+  const where = `headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, fresh context, interleaved`;
+  return [
+    {
+      name: 'startup: returning user to interactive home',
+      value: Math.round(median(s.home)),
+      unit: 'ms',
+      note: `${spread(s.home)}; ${where}`,
+    },
+    {
+      name: 'startup: empty Ionic app to its button',
+      value: Math.round(median(s.empty)),
+      unit: 'ms',
+      note: spread(s.empty),
+    },
+    {
+      name: 'startup: home / empty Ionic app',
+      value: Math.round(median(ratios) * 100) / 100,
+      unit: 'x',
+      note: `${spread(ratios)}; aim at most 1.3`,
+    },
+    {
+      name: 'startup: first run to the agreement',
+      value: Math.round(median(s.agreement)),
+      unit: 'ms',
+      note: spread(s.agreement),
+    },
+    {
+      name: 'startup: JavaScript loaded to home (gzip)',
+      value: kib(median(s.homeGzip)),
+      unit: 'KiB',
+      note: `${median(s.homeFiles)} script file(s); aim at most 160`,
+    },
+    {
+      name: 'startup: JavaScript loaded to agreement (gzip)',
+      value: kib(median(s.agreementGzip)),
+      unit: 'KiB',
+    },
+    {
+      name: 'startup: JavaScript of the empty Ionic app (gzip)',
+      value: kib(median(s.emptyGzip)),
+      unit: 'KiB',
+    },
+    {
+      name: 'startup: JS heap 1 s after home',
+      value: mib(median(s.homeHeap)),
+      unit: 'MiB',
+      note: `after a collection; ${spread(s.homeHeap.map(mib))}`,
+    },
+    {
+      name: 'startup: JS heap 1 s after the empty app',
+      value: mib(median(s.emptyHeap)),
+      unit: 'MiB',
+      note: spread(s.emptyHeap.map(mib)),
+    },
+    {
+      name: 'connect: tap to "已连接"',
+      value: Math.round(median(s.connectTotal)),
+      unit: 'ms',
+      note: spread(s.connectTotal),
+    },
+    {
+      name: 'connect: fixed wait of the sequence',
+      value: CONNECT_FIXED_WAIT_MS,
+      unit: 'ms',
+      note: 'the 1 s wait after the toggle',
+    },
+    {
+      name: "connect: the app's own work (main thread)",
+      value: round1(median(s.connectOwn)),
+      unit: 'ms',
+      note: `${spread(s.connectOwn)}; aim under 50`,
+    },
+    {
+      name: 'connect: the rest (requests, host tunnel, redraw)',
+      value: Math.round(median(rest)),
+      unit: 'ms',
+      note: spread(rest),
+    },
+  ];
 }
