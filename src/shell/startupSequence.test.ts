@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordingScreenContext } from '../base/screenContext';
 import { setLogSink } from '../base/log';
 import type { AppConfig } from '../config';
@@ -77,7 +77,9 @@ describe('main frame start-up', () => {
     // the demo account holds two home coupons: the popup is open with them
     expect(services.homeCoupons.isOpen).toBe(true);
     expect(services.homeCoupons.coupons).toHaveLength(2);
-    expect(vpnCalls(platform)).toEqual(['setTunnelConfiguration', 'getStatus']);
+    // The tunnel state is asked at once (the home screen works before the requests answer) and
+    // again at the end of the sequence.
+    expect(vpnCalls(platform)).toEqual(['getStatus', 'setTunnelConfiguration', 'getStatus']);
     expect(services.connection.connected).toBe(true);
 
     // Built again (a second "/"): only the tunnel status is asked again.
@@ -85,7 +87,38 @@ describe('main frame start-up', () => {
     const second = await runStartupSequence(services, again, state);
     await second.background;
     expect(again.events).toEqual([]);
-    expect(vpnCalls(platform)).toEqual(['setTunnelConfiguration', 'getStatus', 'getStatus']);
+    expect(vpnCalls(platform)).toEqual(['getStatus', 'setTunnelConfiguration', 'getStatus', 'getStatus']);
+  });
+
+  it('a returning user gets the stored node list, selection and location before any request answers', async () => {
+    const otherOrigin = server.url.replace('127.0.0.1', 'localhost');
+    const { services, ctx } = setUp({ outsideChinaOrigin: otherOrigin });
+    await signIn(services);
+    // What the last run stored.
+    const nodes = await services.urls.nodeList();
+    await services.prefs.setJson(
+      'KORVASTEL_SERVER_NODE',
+      nodes!.map((node) => node.toListElement()),
+    );
+    await services.prefs.setJson('KORVASTEL_SELECT_SERVER', nodes![1]);
+    await services.prefs.setString('KORVASTEL_SELECT_SERVER_INDEX', '1');
+    await services.prefs.setBool('KORVASTEL_IS_CNIP', false);
+    await fetch(`${server.url}/dev/script`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/appfile/ipcn_c.txt', body: 'x'.repeat(2000), delayMs: 1500 }),
+    });
+
+    const sequence = runStartupSequence(services, ctx, freshState());
+    await vi.waitFor(() => expect(services.serverList.selected?.nodeNo).toBe(nodes![1].nodeNo));
+    // The China list has not arrived yet, so nothing after it has run.
+    expect(services.routing.ipcn).toBe('');
+    expect(services.serverList.nodes?.map((node) => node.nodeNo)).toEqual(nodes!.map((node) => node.nodeNo));
+    expect(services.serverList.selectedIndex).toBe(1);
+    expect(services.api.apiBaseUrl).toBe(otherOrigin);
+    expect(services.serverList.remoteConfig).toBeUndefined();
+    await (await sequence).background;
+    await fetch(`${server.url}/dev/reset`, { method: 'POST' });
   });
 
   it('signs out when the backend refuses the session for the node list', async () => {

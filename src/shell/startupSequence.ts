@@ -6,7 +6,7 @@ import type { Services } from './services';
 
 export type StartupServices = Pick<
   Services,
-  'config' | 'api' | 'urls' | 'user' | 'serverList' | 'routing' | 'connection' | 'homeCoupons'
+  'config' | 'api' | 'urls' | 'user' | 'serverList' | 'routing' | 'connection' | 'homeCoupons' | 'prefs'
 >;
 
 /** The main frame keeps the advert lists; no screen shows them. */
@@ -46,9 +46,19 @@ export async function runStartupSequence(
   if (!state.done) {
     state.done = true;
     await step('refreshData', undefined, ctx, () => s.user.refreshData());
+    // The home screen works from what the last run stored until the backend answers: its node
+    // list and selection, the origin of its location, and whether a tunnel still runs.
+    await step('restoreStored', undefined, ctx, () => s.serverList.restoreStored());
+    let outsideBefore = false;
+    await step('storedLocation', undefined, ctx, async () => {
+      outsideBefore = (await s.prefs.getBool('KORVASTEL_IS_CNIP')) === false;
+      if (outsideBefore) s.api.switchOrigin(s.config.outsideChinaOrigin);
+    });
+    void step('refreshStatus', undefined, ctx, () => s.connection.refreshStatus());
     await step('routing', undefined, ctx, async () => {
       const inChina = await s.routing.load();
       if (!inChina) s.api.switchOrigin(s.config.outsideChinaOrigin);
+      else if (outsideBefore) s.api.switchOrigin(s.config.defaultOrigin);
     });
     const list = s.serverList;
     const holder = {

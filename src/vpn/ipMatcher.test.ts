@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CompiledBlockList, parseAddress, parseBlock } from './ipMatcher';
+import { CompiledBlockList, findInBlockList, parseAddress, parseBlock } from './ipMatcher';
 
 const builtinList = readFileSync(new URL('./data/ipcn.txt', import.meta.url), 'utf8');
 
@@ -237,11 +237,14 @@ describe('CompiledBlockList', () => {
     const referenceContains = referenceWalker(list);
     const addresses = sampleAddresses(list === '' ? fixture : list, count, seed);
     let hits = 0;
-    for (const address of addresses) {
+    for (const [i, address] of addresses.entries()) {
       const expected = referenceContains(address);
       const parsed = parseAddress(address);
       expect(parsed, address).toBeDefined();
       expect(compiled.contains(parsed!), address).toBe(expected);
+      // The one-off walk over the text answers the same without compiling anything (a walk per
+      // address is slow, so a tenth of them).
+      if (i % 10 === 0) expect(findInBlockList(list, parsed!) !== undefined, address).toBe(expected);
       if (expected) hits++;
     }
     // the sample must exercise both answers to mean anything

@@ -227,3 +227,33 @@ export function blockPrefixBits(block: ParsedBlock): string {
   const bits = block.family === 4 ? 32 : 128;
   return block.first.toString(2).padStart(bits, '0').slice(0, block.prefix);
 }
+
+/**
+ * The first block of the list that holds the address, found by one walk over the text: for a
+ * single look-up this is far cheaper than compiling the list. Blocks of the other family are passed
+ * over; an unreadable block of the address's own family ends the walk.
+ */
+export function findInBlockList(list: string, address: ParsedAddress): ParsedBlock | undefined {
+  for (let start = 0; start < list.length; ) {
+    let end = list.indexOf(';', start);
+    if (end < 0) end = list.length;
+    const entry = list.slice(start, end).trim();
+    start = end + 1;
+    if (entry === '' || blockFamily(entry) !== address.family) continue;
+    if (address.family === 4) {
+      // Plain numbers for IPv4: most of a list is IPv4 and this loop runs for every block.
+      const slash = entry.indexOf('/');
+      const prefixText = slash < 0 ? '' : entry.slice(slash + 1);
+      const first = slash < 0 ? undefined : parseIpv4(entry.slice(0, slash));
+      if (first === undefined || !/^\d{1,3}$/.test(prefixText) || Number(prefixText) > 32) return undefined;
+      const size = 2 ** (32 - Number(prefixText));
+      const base = Math.floor(first / size) * size;
+      if (address.value >= base && address.value < base + size) return parseBlock(entry);
+      continue;
+    }
+    const block = parseBlock(entry);
+    if (!block) return undefined;
+    if (address.value >= block.first && address.value <= block.last) return block;
+  }
+  return undefined;
+}

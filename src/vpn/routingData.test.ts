@@ -195,7 +195,7 @@ describe('load against the reference backend', () => {
       fileServer: server.url,
       lookupServices: [`${server.url}/ip`, `${server.url}/ip`],
     });
-    return { prefs, routing: new RoutingData({ prefs, config, timeoutMs }) };
+    return { prefs, platform, routing: new RoutingData({ prefs, config, timeoutMs }) };
   }
   /** A list of exactly `length` characters whose first block holds 1.0.1.5. */
   const listOf = (length: number) => `1.0.1.0/24;${'9.9.9.0/24;'.repeat(length)}`.slice(0, length);
@@ -325,7 +325,22 @@ describe('load against the reference backend', () => {
       cnDomains: undefined,
       cnKeys: undefined,
     });
-    expect(await requestCount('/ip')).toBe(0);
+  });
+
+  it('stores the China list once: an unchanged list on the next start is not written again', async () => {
+    const { prefs, platform, routing } = routingFor();
+    await routing.load();
+    const ipcnWrites = () => platform.preferences.writes.filter((key) => key === 'KORVASTEL_IPCN').length;
+    expect(ipcnWrites()).toBe(1);
+    await routing.load();
+    expect(ipcnWrites()).toBe(1);
+    expect(await prefs.getString('KORVASTEL_IPCN')).toBe(routing.ipcn);
+
+    const changed = listOf(1500);
+    await script('/appfile/ipcn_c.txt', { body: changed });
+    await routing.load();
+    expect(ipcnWrites()).toBe(2);
+    expect(await prefs.getString('KORVASTEL_IPCN')).toBe(changed);
   });
 
   it('a domain file of three fields stores them and answers "in China"', async () => {

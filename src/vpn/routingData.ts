@@ -4,7 +4,7 @@ import type { StringKey } from '../backend/prefKeys';
 import type { PreferenceStore } from '../backend/preferenceStore';
 import { lookupDomain, type AppConfig } from '../config';
 import { loadBuiltinChinaList } from './builtinChinaList';
-import { blockFamily, blockPrefixBits, CompiledBlockList, parseAddress, type IpFamily } from './ipMatcher';
+import { blockFamily, blockPrefixBits, findInBlockList, parseAddress, type IpFamily } from './ipMatcher';
 import type { RuleEntry } from './proxyConfig';
 
 export const IPCN_PATH = '/appfile/ipcn_c.txt';
@@ -52,17 +52,6 @@ export function toBinary(address: string, family: IpFamily): string {
     .join('');
 }
 
-let lastList: string | undefined;
-let lastCompiled: CompiledBlockList | undefined;
-
-function compiled(list: string): CompiledBlockList {
-  if (list !== lastList || !lastCompiled) {
-    lastCompiled = new CompiledBlockList(list);
-    lastList = list;
-  }
-  return lastCompiled;
-}
-
 /**
  * Whether the address lies in one of the list's blocks of its own family. An unreadable block of
  * that family ends the search: only the blocks before it count.
@@ -71,7 +60,8 @@ export function isAddressInList(address: string, list: string, family: IpFamily)
   if (blockFamily(address) !== family) return false;
   const parsed = parseAddress(address);
   if (!parsed) return false;
-  const block = compiled(list).find(parsed);
+  // One walk over the text: the check runs once per start, compiling the list would cost more.
+  const block = findInBlockList(list, parsed);
   if (!block) return false;
   const bits = blockPrefixBits(block);
   log('strBinCidr len: ', bits.length);
@@ -123,6 +113,8 @@ export class RoutingData {
   private readonly timeoutMs: number;
   private readonly builtinChinaList: () => Promise<string>;
   private loading: Promise<boolean> | undefined;
+  /** The last China list and its cleaned form: every connect uses the same list. */
+  private cleaned: { raw: string; safe: string } | undefined;
 
   constructor(private readonly deps: RoutingDataDeps) {
     this.timeoutMs = deps.timeoutMs ?? ROUTING_TIMEOUT_MS;
@@ -153,13 +145,27 @@ export class RoutingData {
     return this.loading;
   }
 
+  /** A download that has started; its failure is seen only when it is awaited. */
+  private started(url: string): () => Promise<TextAnswer> {
+    const answer = this.fetchText(url);
+    answer.catch(() => undefined);
+    return () => answer;
+  }
+
   private async run(): Promise<boolean> {
     const { prefs, config } = this.deps;
     const ipcnUrl = config.fileServer + IPCN_PATH;
+    // The three first downloads do not depend on each other: they run together, and their answers
+    // are taken in the order of the steps, so a failure still ends the load where it did.
+    const firstIpcn = this.started(ipcnUrl);
+    const [firstLookup, ...otherLookups] = config.lookupServices;
+    const lookup = firstLookup === undefined ? undefined : this.started(firstLookup);
+    const domainFile = this.started(config.fileServer + DOMAINS_PATH);
     try {
-      let list = (await this.fetchText(ipcnUrl)).text;
+      let list = (await firstIpcn()).text;
       if (list.length > MIN_STORED_IPCN_LENGTH) {
-        await prefs.setString('KORVASTEL_IPCN', list);
+        // The list rarely changes: storing the same 200 KB again is work for nothing.
+        if ((await prefs.getString('KORVASTEL_IPCN')) !== list) await prefs.setString('KORVASTEL_IPCN', list);
         log('-----------ipcn len:', list.length);
       } else {
         const stored = await prefs.getString('KORVASTEL_IPCN');
@@ -168,8 +174,10 @@ export class RoutingData {
       this.ipcn = list;
 
       let address = '';
-      for (const service of config.lookupServices) {
-        const answer = await this.fetchText(service);
+      const answers = [lookup, ...otherLookups.map((service) => () => this.fetchText(service))];
+      for (const next of answers) {
+        if (!next) continue;
+        const answer = await next();
         if (answer.ok) {
           address = answer.text.trim();
           log('========my ip: ', address);
@@ -188,7 +196,7 @@ export class RoutingData {
       }
       await prefs.setBool('KORVASTEL_IS_CNIP', this.inChina);
 
-      const domains = (await this.fetchText(config.fileServer + DOMAINS_PATH)).text;
+      const domains = (await domainFile()).text;
       this.domainsText = domains;
       if (domains !== '') {
         const fields = domains.split('|');
@@ -206,6 +214,11 @@ export class RoutingData {
     return this.inChina;
   }
 
+  private safeBlocks(list: string): string {
+    if (this.cleaned?.raw !== list) this.cleaned = { raw: list, safe: safeBlockList(list) };
+    return this.cleaned.safe;
+  }
+
   /** The rule list of the given mode (0 smart, 1 global) and China flag, and the stored China list. */
   async composeRules(mode: number, inChina: boolean): Promise<{ rules: RuleEntry[]; ipcn: string }> {
     const { prefs, config } = this.deps;
@@ -216,7 +229,7 @@ export class RoutingData {
       let list = ipcn;
       if (list === '') list = await this.builtinChinaList();
       else log('-----------ipcn len:', list.length);
-      rules.push({ kind: 'IP-CIDR', value: safeBlockList(list), target: 'Direct' });
+      rules.push({ kind: 'IP-CIDR', value: this.safeBlocks(list), target: 'Direct' });
     }
     rules.push({ kind: 'IP-CIDR', value: '8.8.4.4/32;8.8.8.8/32', target: 'Fallback' });
     const domains = (await prefs.getString('KORVASTEL_OS_DOMAINS')) ?? config.overseasDomains.join(';');

@@ -87,6 +87,23 @@ export class ServerListController extends Notifier {
     }
   }
 
+  /**
+   * The list and selection the last run stored, shown until the backend answers; a fresh list
+   * already loaded is kept. An unreadable stored list leaves the fields as they are.
+   */
+  async restoreStored(): Promise<void> {
+    try {
+      const nodes = (await this.prefs.getList('KORVASTEL_SERVER_NODE')).map((element) =>
+        typeof element === 'string' ? ServerEntity.fromJsonText(element) : ServerEntity.fromJson(element),
+      );
+      if (this.nodes === undefined && nodes.length > 0) this.nodes = nodes;
+    } catch (error) {
+      log('stored node list unreadable: ', error);
+    }
+    if (this.selected === undefined) await this.readSelection();
+    this.notify();
+  }
+
   /** The cached list is only logged; an unreadable cache must not stop a fresh load. */
   private async logStoredList(): Promise<void> {
     try {

@@ -26,6 +26,8 @@ import type {
 /** In-memory preferences; `failing` makes every call reject, as a broken store would. */
 export class MemoryPreferences implements PreferencesPort {
   readonly values = new Map<string, PrefValue>();
+  /** The key of every write, in order: what a start-up stores is part of its cost. */
+  readonly writes: string[] = [];
   failing = false;
 
   private check(): void {
@@ -41,6 +43,7 @@ export class MemoryPreferences implements PreferencesPort {
   }
   async set(key: string, value: PrefValue): Promise<void> {
     this.check();
+    this.writes.push(key);
     this.values.set(key, value);
   }
   async remove(key: string): Promise<void> {
