@@ -1,5 +1,6 @@
-import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useState, type ComponentProps, type KeyboardEvent, type ReactNode } from 'react';
+import { IonInput } from '../ui/pageComponents';
 import { systemClock } from '../base/clock';
 import { log } from '../base/log';
 import { loadRemoteConfig } from '../backend/remoteContent';

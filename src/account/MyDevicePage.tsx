@@ -1,4 +1,5 @@
-import { IonCard, IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonCard } from '../ui/pageComponents';
 import { useEffect, useMemo } from 'react';
 import { useNotifier, useScreen, useServices } from '../shell/appContext';
 import { BackBar } from '../ui/BackBar';

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonInput, IonPage, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonInput, IonToggle } from '../ui/pageComponents';
 import { useEffect, useId, useMemo, useState } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { inputText } from '../ui/inputText';

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './pageComponents';
 import { chevronBack } from 'ionicons/icons';
 
 /** App bar with a leading back arrow; the arrow is a real button with a name. */
