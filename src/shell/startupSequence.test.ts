@@ -10,6 +10,7 @@ import { VPN_CHANNEL } from '../platform/channels';
 import { startServer, type RunningServer } from '../../server/main';
 import { SEED } from '../../server/seed';
 import { stackConfig } from '../../scripts/stack';
+import { devFetch } from '../../server/testSupport';
 import { createServices, type Services } from './services';
 import { runStartupSequence, type StartupState } from './startupSequence';
 
@@ -103,11 +104,12 @@ describe('main frame start-up', () => {
     await services.prefs.setJson('KORVASTEL_SELECT_SERVER', nodes![1]);
     await services.prefs.setString('KORVASTEL_SELECT_SERVER_INDEX', '1');
     await services.prefs.setBool('KORVASTEL_IS_CNIP', false);
-    await fetch(`${server.url}/dev/script`, {
+    const scripted = await devFetch(server, '/dev/script', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ path: '/appfile/ipcn_c.txt', body: 'x'.repeat(2000), delayMs: 1500 }),
     });
+    expect(scripted.ok).toBe(true);
 
     const sequence = runStartupSequence(services, ctx, freshState());
     await vi.waitFor(() => expect(services.serverList.selected?.nodeNo).toBe(nodes![1].nodeNo));
@@ -117,8 +119,10 @@ describe('main frame start-up', () => {
     expect(services.serverList.selectedIndex).toBe(1);
     expect(services.api.apiBaseUrl).toBe(otherOrigin);
     expect(services.serverList.remoteConfig).toBeUndefined();
-    await (await sequence).background;
-    await fetch(`${server.url}/dev/reset`, { method: 'POST' });
+    await (
+      await sequence
+    ).background;
+    await devFetch(server, '/dev/reset', { method: 'POST' });
   });
 
   it('signs out when the backend refuses the session for the node list', async () => {
