@@ -171,6 +171,49 @@ test('a seeded session shows the first node selected with its congestion label',
   expect(methods(await tunnelCalls())).not.toContain('toggle');
 });
 
+test('the status text follows the power button on every redraw of a connect and a disconnect', async () => {
+  const page = await openHome(await signedIn(CONSENT));
+  // Every DOM change from here on: the button's state beside the status text of the same moment.
+  await page.evaluate(() => {
+    const w = window as unknown as { frames: { pressed: string; busy: boolean; text: string }[] };
+    w.frames = [];
+    const button = document.querySelector('button[aria-label="电源"]')!;
+    const status = document.querySelector('.status-text')!;
+    const record = () =>
+      w.frames.push({
+        pressed: button.getAttribute('aria-pressed') ?? '',
+        busy: button.classList.contains('busy'),
+        text: status.textContent ?? '',
+      });
+    new MutationObserver(record).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+  const frames = () =>
+    page.evaluate(
+      () => (window as unknown as { frames: { pressed: string; busy: boolean; text: string }[] }).frames,
+    );
+
+  await power(page).click();
+  // The work shows on the button at once, and the text says so from the same moment.
+  await expect.poll(async () => (await frames()).some((f) => f.busy)).toBe(true);
+  await waitConnected(page);
+  await expect.poll(async () => (await power(page).getAttribute('class')) ?? '').not.toContain('busy');
+  await power(page).click();
+  await waitDisconnected(page);
+
+  const seen = await frames();
+  const contradicting = seen.filter(
+    (f) => (f.pressed === 'true' && f.text === '未连接') || (f.pressed === 'false' && f.text === '已连接'),
+  );
+  expect(contradicting).toEqual([]);
+  expect(seen.filter((f) => f.busy).every((f) => /^(连接|断连)\.\.[. ]$/.test(f.text))).toBe(true);
+  expect(seen.some((f) => f.busy && f.text.startsWith('断连'))).toBe(true);
+});
+
 test('"全局模式" rebuilds a running tunnel without the China rule; a change while down only stores it', async () => {
   await lookupAnswersChina();
   const page = await openHome(await signedIn(CONSENT));

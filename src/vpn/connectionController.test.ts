@@ -19,8 +19,8 @@ describe('ConnectionController.togglePowerButton: connect', () => {
     await t.selectNode();
     await t.prefs.setString('KORVASTEL_NOT_ALLOW_APP_LIST', 'com.a.b;com.c.d');
     const log = captureLog();
-    let notified = 0;
-    t.controller.subscribe(() => notified++);
+    const notified: string[] = [];
+    t.controller.subscribe(() => notified.push(t.controller.state.kind));
     try {
       expect(await t.toggle()).toBe(0);
     } finally {
@@ -39,7 +39,8 @@ describe('ConnectionController.togglePowerButton: connect', () => {
       true,
       false,
     ]);
-    expect(notified).toBe(1);
+    // The start of the work and its end.
+    expect(notified).toEqual(['connecting', 'connected']);
     // Neither the node password nor the configuration text reaches the log.
     expect(log.text()).not.toContain(EXAMPLE_NODE.password);
     expect(log.text()).not.toContain('[Proxy]');
@@ -159,8 +160,12 @@ describe('ConnectionController.togglePowerButton: connect', () => {
     const t = setup();
     await t.selectNode();
     t.vpn.failOn('setTunnelConfiguration', new ChannelError('InvalidConfiguration', 'bad'));
+    const notified: string[] = [];
+    t.controller.subscribe(() => notified.push(t.controller.state.kind));
     expect(await t.toggle()).toBe(6);
     expect(t.methods()).toEqual(['setTunnelConfiguration']);
+    // A failed connect is told as well, so the screen leaves its busy state at once.
+    expect(notified).toEqual(['connecting', 'idle']);
 
     t.vpn.clearFailures();
     t.vpn.failOn('toggle', new ChannelError('TunnelFailed', 'no'));

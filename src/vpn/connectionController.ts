@@ -85,6 +85,8 @@ export class ConnectionController extends Notifier {
     this.tunnel = connecting
       ? { kind: 'connecting', running: false }
       : { kind: 'disconnecting', running: true };
+    // The screen shows the work at once, not at the next tick of its timer.
+    this.notify();
     let code: ConnectResultCode;
     try {
       code = connecting ? await this.prepareConnect() : ConnectResult.ok;
@@ -96,6 +98,7 @@ export class ConnectionController extends Notifier {
     }
     if (code !== ConnectResult.ok) {
       this.tunnel = this.connected ? CONNECTED : IDLE;
+      this.notify();
       return code;
     }
     await this.afterToggle(connecting);

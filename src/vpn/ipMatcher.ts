@@ -234,7 +234,7 @@ export function blockPrefixBits(block: ParsedBlock): string {
  * over; an unreadable block of the address's own family ends the walk.
  */
 export function findInBlockList(list: string, address: ParsedAddress): ParsedBlock | undefined {
-  for (let start = 0; start < list.length; ) {
+  for (let start = 0; start < list.length;) {
     let end = list.indexOf(';', start);
     if (end < 0) end = list.length;
     const entry = list.slice(start, end).trim();

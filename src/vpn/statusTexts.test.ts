@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../base/clock';
+import { Notifier } from '../base/notifier';
 import { PreferenceStore } from '../backend/preferenceStore';
 import { MemoryPreferences } from '../platform/memory/memoryPlatform';
 import {
@@ -23,8 +24,8 @@ describe('nextStatusTexts', () => {
       nowSeconds - 3723,
       { statusText: '已连接', timeText: '01:02:03', blinkPhase: true },
     ],
-    ['up without a start time', true, false, undefined, previous],
-    ['up with a start time of 0', true, false, 0, previous],
+    ['up without a start time', true, false, undefined, { ...previous, statusText: '已连接' }],
+    ['up with a start time of 0', true, false, 0, { ...previous, statusText: '已连接' }],
     ['down', false, false, nowSeconds - 5, { statusText: '未连接', timeText: '00:00:00', blinkPhase: true }],
     [
       'disconnecting',
@@ -85,4 +86,46 @@ describe('startStatusTimer', () => {
     expect(times).toEqual(['已连接 00:00:04', '已连接 00:00:05']);
     expect(seen).toHaveLength(3);
   });
+
+  it('redraws within the notification, without waiting for the timer or advancing the blink', async () => {
+    // Getters, as the real controller has.
+    class FakeConnection extends Notifier {
+      private state = { wasConnected: false, isCollecting: false };
+      get wasConnected() {
+        return this.state.wasConnected;
+      }
+      get isCollecting() {
+        return this.state.isCollecting;
+      }
+      set(wasConnected: boolean, isCollecting: boolean) {
+        this.state = { wasConnected, isCollecting };
+        this.notify();
+      }
+    }
+    const connection = new FakeConnection();
+    const prefs = new PreferenceStore(new MemoryPreferences());
+    const seen: string[] = [];
+    const stop = startStatusTimer({ connection, prefs, clock: systemClock }, (t) =>
+      seen.push(`${t.statusText}|${t.timeText}`),
+    );
+    connection.set(false, true);
+    // Synchronously: the screen draws the button and the text in one go.
+    expect(seen.at(-1)).toBe('连接.. |00:00:00');
+    connection.set(false, true); // a second notification while busy does not blink out of step
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.at(-1)).toBe('连接...|00:00:00');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.at(-1)).toBe('连接.. |00:00:00');
+
+    await prefs.setInt('KORVASTEL_VPN_START_TIME', nowSeconds - 3);
+    connection.set(true, false);
+    expect(seen.at(-1)).toMatch(/^已连接\|/);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.at(-1)).toBe('已连接|00:00:05');
+    stop();
+    connection.set(false, false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen.at(-1)).toBe('已连接|00:00:05');
+  });
+
 });

@@ -23,7 +23,8 @@ export function formatElapsed(seconds: number): string {
 
 /**
  * One tick of the home screen's 1-second timer. `startTime` is the stored connect time in epoch
- * seconds (undefined when absent).
+ * seconds (undefined when absent). A redraw (`tick` false, when the controller notifies) does not
+ * advance the blinking of a busy text already shown.
  */
 export function nextStatusTexts(input: {
   current: StatusTexts;
@@ -31,10 +32,13 @@ export function nextStatusTexts(input: {
   isCollecting: boolean;
   startTime: number | undefined;
   nowMs: number;
+  tick?: boolean;
 }): StatusTexts {
-  const { current, wasConnected, isCollecting, startTime, nowMs } = input;
+  const { current, wasConnected, isCollecting, startTime, nowMs, tick = true } = input;
   if (isCollecting) {
     const word = wasConnected ? '断连' : '连接';
+    // A redraw while the busy text already shows leaves the blinking to the timer.
+    if (!tick && current.statusText.startsWith(word)) return { ...current, timeText: '00:00:00' };
     return {
       statusText: word + (current.blinkPhase ? '...' : '.. '),
       timeText: '00:00:00',
@@ -42,8 +46,9 @@ export function nextStatusTexts(input: {
     };
   }
   if (!wasConnected) return { ...current, statusText: '未连接', timeText: '00:00:00' };
-  // No start time yet (absent or 0): this tick changes nothing.
-  if (!startTime) return current;
+  // No start time yet (absent or 0): the time text waits for one, but the status text follows the
+  // tunnel, so that it never says "未连接" beside a running tunnel.
+  if (!startTime) return { ...current, statusText: '已连接' };
   return {
     ...current,
     statusText: '已连接',
@@ -59,7 +64,10 @@ export async function readStatusTexts(
     clock: Clock;
   },
   current: StatusTexts,
+  tick = true,
 ): Promise<StatusTexts> {
+  // The state is read before the wait for the store, so the texts are those of this moment.
+  const { wasConnected, isCollecting } = deps.connection;
   let startTime: number | undefined;
   try {
     startTime = await deps.prefs.getInt('KORVASTEL_VPN_START_TIME');
@@ -68,29 +76,78 @@ export async function readStatusTexts(
   }
   return nextStatusTexts({
     current,
-    wasConnected: deps.connection.wasConnected,
-    isCollecting: deps.connection.isCollecting,
+    wasConnected,
+    isCollecting,
     startTime,
     nowMs: deps.clock.now(),
+    tick,
   });
 }
 
-/** Starts the 1-second timer; answers the function that stops it. */
+/**
+ * Starts the 1-second timer, and redraws whenever the connection notifies (when it can); answers
+ * the function that stops both. A redraw happens within the notification, with the start time last
+ * read, so the texts change in the same frame as the power button; the time text follows once the
+ * stored start time is read.
+ */
 export function startStatusTimer(
-  deps: Parameters<typeof readStatusTexts>[0] & { initial?: StatusTexts },
+  deps: Parameters<typeof readStatusTexts>[0] & {
+    initial?: StatusTexts;
+    connection: { subscribe?: (listener: () => void) => () => void };
+  },
   onTexts: (texts: StatusTexts) => void,
 ): () => void {
+  const { connection, prefs, clock } = deps;
   let texts = deps.initial ?? INITIAL_STATUS_TEXTS;
+  let startTime: number | undefined;
   let stopped = false;
-  const handle = deps.clock.setInterval(() => {
-    void readStatusTexts(deps, texts).then((next) => {
-      if (stopped) return;
-      texts = next;
-      onTexts(next);
+  let started = 0;
+  let shown = 0;
+  const show = (next: StatusTexts) => {
+    texts = next;
+    onTexts(next);
+  };
+  // The controller's fields are getters: read them one by one, never by spreading.
+  const compute = (state: { wasConnected: boolean; isCollecting: boolean }, tick: boolean) =>
+    nextStatusTexts({
+      current: texts,
+      wasConnected: state.wasConnected,
+      isCollecting: state.isCollecting,
+      startTime,
+      nowMs: clock.now(),
+      tick,
     });
-  }, 1000);
+  const readStartTime = async () => {
+    try {
+      startTime = await prefs.getInt('KORVASTEL_VPN_START_TIME');
+    } catch {
+      startTime = undefined;
+    }
+  };
+  // Each update is numbered; an answer of the store that comes after a newer update is dropped.
+  const tick = () => {
+    const id = ++started;
+    const state = { wasConnected: connection.wasConnected, isCollecting: connection.isCollecting };
+    void readStartTime().then(() => {
+      if (stopped || id < shown) return;
+      shown = id;
+      show(compute(state, true));
+    });
+  };
+  const redraw = () => {
+    const id = ++started;
+    shown = id;
+    show(compute(connection, false));
+    void readStartTime().then(() => {
+      if (stopped || id < shown) return;
+      show(compute(connection, false));
+    });
+  };
+  const handle = clock.setInterval(tick, 1000);
+  const unsubscribe = connection.subscribe?.(redraw);
   return () => {
     stopped = true;
-    deps.clock.clearInterval(handle);
+    clock.clearInterval(handle);
+    unsubscribe?.();
   };
 }

@@ -106,9 +106,10 @@ export function HomePage() {
           <NodeSelectorView selector={selector} />
           <button
             type="button"
-            className="power-button"
+            className={connection.isCollecting ? 'power-button busy' : 'power-button'}
             aria-label="电源"
             aria-pressed={running}
+            aria-busy={connection.isCollecting}
             onClick={() => void home.pressPower(ctx)}
           >
             <img src={running ? 'assets/stopvpn.png' : 'assets/startvpn.png'} alt="" />
