@@ -127,5 +127,4 @@ describe('startStatusTimer', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(seen.at(-1)).toBe('已连接|00:00:05');
   });
-
 });
