@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.js';
 
 // Ionic's packages do not declare themselves free of side effects, so without this every Ionic
 // component ends up in the start-up bundle. Their modules only define classes; a component is
@@ -7,6 +8,7 @@ const sideEffectFree = /node_modules\/(@ionic\/core\/components|@ionic\/react\/d
 
 export default defineConfig({
   base: './',
+  plugins: [precompress()],
   build: {
     outDir: 'dist',
     assetsDir: 'bundle',

@@ -1,14 +1,25 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNodeKit, type NodeKit } from './engine/testing/nodeKit';
 import { startHost, type HostHandle } from './hostServer';
 import { EXAMPLE_NODE, EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
 import { VPN_CHANNEL } from '../src/platform/channels';
 import { DEV_SECRET_HEADER } from '../server/localGuard';
+import { precompressDir } from '../scripts/precompress';
 
 const PACKAGE = Buffer.alloc(300_000, 7);
 
@@ -282,5 +293,81 @@ describe('device host outside development', () => {
       await plain.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('device host serving the built app', () => {
+  const SCRIPT = `export const text = ${JSON.stringify('本地文件 '.repeat(400))};\n`;
+  const INDEX = `<!doctype html><title>Korvastel</title>${'<!-- padding -->'.repeat(100)}`;
+  let dir = '';
+  let app: HostHandle;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-dist-'));
+    const dist = path.join(dir, 'dist');
+    mkdirSync(path.join(dist, 'bundle'), { recursive: true });
+    mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    writeFileSync(path.join(dist, 'index.html'), INDEX);
+    writeFileSync(path.join(dist, 'bundle', 'index-Ab_c1234.js'), SCRIPT);
+    writeFileSync(path.join(dist, 'assets', 'logo.png'), Buffer.alloc(4000, 1));
+    expect(precompressDir(dist)).toBe(2); // the picture is not compressible
+    app = await startHost({ appConfig: {}, dev: false, distDir: dist, documentsDir: path.join(dir, 'docs') });
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A raw request, so that nothing decodes the body on the way. */
+  const fetchRaw = (route: string, acceptEncoding?: string) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const request = http.get(
+        `${app.url}${route}`,
+        { headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      request.on('error', reject);
+    });
+
+  it.each([
+    ['br, gzip', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip, deflate', 'gzip', (body: Buffer) => gunzipSync(body)],
+    [undefined, undefined, (body: Buffer) => body],
+  ])(
+    'sends a hashed script for Accept-Encoding %j as %j, kept for a year',
+    async (accept, encoding, decode) => {
+      const answer = await fetchRaw('/bundle/index-Ab_c1234.js', accept);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-type']).toMatch(/javascript/);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decode(answer.body).toString('utf8')).toBe(SCRIPT);
+      if (encoding !== undefined) expect(answer.body.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 4);
+    },
+  );
+
+  it('checks the page and unhashed files again on every start, also the page of an app path', async () => {
+    for (const route of ['/', '/index.html', '/userCenter']) {
+      const answer = await fetchRaw(route, 'gzip');
+      expect(answer.status, route).toBe(200);
+      expect(answer.headers['cache-control'], route).toBe('no-cache');
+      expect(answer.headers['content-encoding'], route).toBe('gzip');
+      expect(gunzipSync(answer.body).toString('utf8'), route).toBe(INDEX);
+    }
+    const picture = await fetchRaw('/assets/logo.png', 'br, gzip');
+    expect(picture.headers['cache-control']).toBe('no-cache');
+    expect(picture.headers['content-encoding']).toBeUndefined();
+    expect(picture.body.length).toBe(4000);
   });
 });

@@ -39,6 +39,14 @@ export interface HostOptions {
   engine?: VpnServiceOptions['engine'];
 }
 
+/** Built files whose name carries a content hash: they never change under that name. */
+const HASHED_NAME = /\/bundle\/[^/]+-[\w-]{8}\.(js|css)(\.br|\.gz)?$/;
+
+/** Hashed bundle files are kept for a year; everything else is checked again before use. */
+export function cacheControlFor(filePath: string): string {
+  return HASHED_NAME.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export interface HostHandle {
   url: string;
   app: FastifyInstance;
@@ -241,7 +249,13 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   if (options.dev) registerControl(app, vpn, installer, permissions, store);
 
   if (options.distDir && existsSync(options.distDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(options.distDir) });
+    await app.register(fastifyStatic, {
+      root: path.resolve(options.distDir),
+      // The build writes .br and .gz copies; the one the browser accepts is sent, with Vary.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => void reply.header('cache-control', cacheControlFor(filePath)),
+    });
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && !request.url.startsWith('/__host/'))
         return reply.sendFile('index.html');
