@@ -223,6 +223,16 @@ export function devRoutes(
     return { requests: dev.requests(typeof path === 'string' ? path : undefined) };
   });
 
+  // The stored feedback reports, newest last, as a test reads them back.
+  app.get('/dev/feedback', async () => ({
+    reports: ctx.db
+      .prepare(
+        `SELECT f.email, f.contact, f.advise, f.image, f.feedback_type AS feedbackType, a.email AS account
+         FROM feedback f LEFT JOIN accounts a ON a.id = f.account_id ORDER BY f.id`,
+      )
+      .all(),
+  }));
+
   app.post('/dev/account', async (req, reply) => {
     const body = req.body;
     if (!isObject(body)) return refuse(reply, 'body must be a JSON object');

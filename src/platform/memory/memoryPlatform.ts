@@ -15,6 +15,7 @@ import type {
   Platform,
   PreferencesPort,
   PrefValue,
+  PickedImage,
   ProductQueryResult,
   PurchaseStreamHandlers,
   PurchaseUpdate,
@@ -240,6 +241,8 @@ export interface MemoryPlatform extends Platform {
   systemCalls: string[];
   grantedPermissions: Set<string>;
   installedAppList: InstalledApp[];
+  /** What the next picks answer, in order: a picture, null for a cancel, or an error to throw. */
+  pickQueue: (PickedImage | null | Error)[];
   socksHttp: SocksHttpPort;
   store: MemoryStore;
   versionName: string;
@@ -260,6 +263,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     systemCalls,
     grantedPermissions,
     installedAppList: [],
+    pickQueue: [],
     packageInfo: { getVersionName: async () => platform.versionName },
     system: {
       exitApp: async () => void systemCalls.push('exitApp'),
@@ -268,7 +272,13 @@ export function createMemoryPlatform(): MemoryPlatform {
     },
     urlLauncher: { openExternal: async (url) => void systemCalls.push(`openExternal:${url}`) },
     clipboard: { writeText: async (text) => void systemCalls.push(`clipboard:${text}`) },
-    imagePicker: { pickImage: async () => null },
+    imagePicker: {
+      pickImage: async () => {
+        const next = platform.pickQueue.shift() ?? null;
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
     gallery: { saveImage: async (_bytes, name) => (systemCalls.push(`saveImage:${name}`), true) },
     permissions: {
       isGranted: async (name) => grantedPermissions.has(name),
