@@ -20,6 +20,7 @@ import { EXAMPLE_NODE, EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
 import { VPN_CHANNEL } from '../src/platform/channels';
 import { DEV_SECRET_HEADER } from '../server/localGuard';
 import { precompressDir } from '../scripts/precompress';
+import { writeDesktopFixture } from './testing/desktopEntries';
 
 const PACKAGE = Buffer.alloc(300_000, 7);
 
@@ -61,6 +62,7 @@ beforeAll(async () => {
     dev: true,
     documentsDir: path.join(dataDir, 'documents'),
     socksPortOverride: 0,
+    appSources: writeDesktopFixture(path.join(dataDir, 'desktop')),
   });
 });
 
@@ -269,7 +271,7 @@ describe('device host', () => {
   it('lists installed apps and answers scriptable permissions', async () => {
     const apps = (await get('/__host/apps')).json.apps as { packageName: string; icon: string }[];
     expect(apps.length).toBeGreaterThan(2);
-    expect(apps[0].icon).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(apps.find((a) => a.packageName === 'org.example.Notes')?.icon).toMatch(/^data:image\/png;base64,/);
 
     expect((await get('/__host/permissions/installPackages')).json).toEqual({ granted: false });
     await post('/__host/control/permissions', { name: 'installPackages', grantOnRequest: false });

@@ -7,8 +7,11 @@ import { ChannelError } from '../src/platform/channelError';
 import { INSTALLER_CHANNEL, isChannelName, VPN_CHANNEL, type ChannelName } from '../src/platform/channels';
 import type { PermissionName, SocksHttpPort } from '../src/platform/ports';
 import { ApkInstaller, isInside } from './apkInstaller';
-import { INSTALLED_APPS } from './installedApps';
 import { DevStore } from './devStore';
+import { documentOrigins, type AppConfig } from '../src/config';
+import { registerDocumentProxy } from './documentProxy';
+import { MAX_PICTURE_BYTES, PicturesFolder } from './gallery';
+import { listDesktopApps, systemAppSources, type AppSources } from './installedApps';
 import { Downloads } from './downloads';
 import { choose, registerStoreRoutes } from './storeRoutes';
 import { createNodeSocksHttp } from './socksHttp';
@@ -37,6 +40,15 @@ export interface HostOptions {
   devStore?: boolean;
   /** The engine's resolvers, trusted authorities and network limit (see `VpnServiceOptions`). */
   engine?: VpnServiceOptions['engine'];
+  /**
+   * The desktop build's pictures folder, where gallery saves land. Without one (the browser build)
+   * the app saves a picture as a browser download instead.
+   */
+  picturesDir?: string;
+  /** Where the installed applications are looked up; default the desktop's XDG folders. */
+  appSources?: AppSources;
+  /** The host's log lines; default dropped. */
+  log?: (line: string) => void;
 }
 
 /** Built files whose name carries a content hash: they never change under that name. */
@@ -56,6 +68,7 @@ export interface HostHandle {
   store: DevStore;
   /** The secret of the control endpoints; undefined without them. */
   devSecret: string | undefined;
+  pictures: PicturesFolder | undefined;
   close(): Promise<void>;
 }
 
@@ -119,7 +132,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     socksPortOverride: options.socksPortOverride,
     engine: options.engine,
     dataDir: path.dirname(documentsDir),
+    log: options.log,
   });
+  const pictures = options.picturesDir ? new PicturesFolder(path.resolve(options.picturesDir)) : undefined;
+  const appSources = options.appSources ?? systemAppSources();
   const installer = new ApkInstaller(documentsDir);
   const permissions = new HostPermissions();
   const downloads = new Downloads();
@@ -231,7 +247,19 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     }
   });
 
-  app.get('/__host/apps', async () => ({ apps: INSTALLED_APPS }));
+  app.get('/__host/apps', async () => ({ apps: await listDesktopApps(appSources) }));
+
+  app.post('/__host/gallery', { bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) }, async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || typeof body.name !== 'string' || typeof body.bytesBase64 !== 'string') {
+      return badRequest(reply, 'expected {name, bytesBase64}');
+    }
+    if (!pictures) return { saved: false, browserDownload: true };
+    const file = await pictures.save(Buffer.from(body.bytesBase64, 'base64'), body.name);
+    return { saved: true, path: file };
+  });
+
+  registerDocumentProxy(app, documentOrigins(options.appConfig as AppConfig));
 
   app.get<{ Params: { name: string } }>('/__host/permissions/:name', async (request, reply) => {
     const { name } = request.params;
@@ -246,7 +274,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
 
   registerStoreRoutes(app, store);
-  if (options.dev) registerControl(app, vpn, installer, permissions, store);
+  if (options.dev) registerControl(app, vpn, installer, permissions, store, pictures);
 
   if (options.distDir && existsSync(options.distDir)) {
     await app.register(fastifyStatic, {
@@ -273,6 +301,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     permissions,
     store,
     devSecret,
+    pictures,
     close: () => {
       closing ??= (async () => {
         downloads.cancelAll();
@@ -291,8 +320,10 @@ function registerControl(
   installer: ApkInstaller,
   permissions: HostPermissions,
   store: DevStore,
+  pictures: PicturesFolder | undefined,
 ): void {
   app.get('/__host/control/state', async () => ({
+    picturesSaved: pictures?.saved ?? [],
     calls: vpn.control.calls.map(maskCall),
     tunnel: vpn.control.tunnel,
     hasConfiguration: vpn.hasConfiguration,

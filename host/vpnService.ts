@@ -42,6 +42,8 @@ export interface VpnServiceOptions {
    * dns-server, certificate authorities it trusts, and whether it may leave loopback.
    */
   engine?: Pick<EngineOptions, 'dnsServers' | 'caPems' | 'loopbackOnly' | 'logSink'>;
+  /** The host's own log lines. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -228,10 +230,16 @@ export class VpnService {
       .split(';')
       .map((name) => name.trim())
       .filter((name) => name !== '');
-    if (names.some((name) => !/^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/.test(name))) {
+    // Android package names, and the desktop entry ids that stand for them on a desktop.
+    if (names.some((name) => !/^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*$/.test(name))) {
       throw new ChannelError('BadArgument', 'the excluded list holds a name that is not a package name');
     }
     this.excludedApps = names;
+    if (names.length > 0) {
+      this.options.log?.(
+        `setNotAllowedApp: ${names.length} application(s) recorded; a desktop tunnel cannot exclude single applications, so all traffic goes through it`,
+      );
+    }
     return true;
   }
 

@@ -101,3 +101,28 @@ export function makeConfig(values: Partial<AppConfig> & Pick<AppConfig, 'nodeRsa
 export function lookupDomain(url: string): string {
   return new URL(url).hostname.replace(/^www\./, '');
 }
+
+/** The backend origins whose documents (agreements, help, invitation pages) the app shows in its web view. */
+export function documentOrigins(
+  config: Pick<
+    AppConfig,
+    'defaultOrigin' | 'outsideChinaOrigin' | 'fallbackOrigin' | 'termsUrl' | 'privacyUrl'
+  >,
+): string[] {
+  const origins = new Set<string>();
+  for (const address of [
+    config.defaultOrigin,
+    config.outsideChinaOrigin,
+    config.fallbackOrigin,
+    config.termsUrl,
+    config.privacyUrl,
+  ]) {
+    try {
+      const url = new URL(address);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin);
+    } catch {
+      // not an address: nothing to show
+    }
+  }
+  return [...origins];
+}

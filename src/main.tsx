@@ -7,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './shell/shell.css';
 import { log } from './base/log';
+import { documentOrigins } from './config';
 import { loadConfig } from './shell/loadConfig';
 import { selectPlatform } from './platform/selectPlatform';
 import { RootView } from './shell/RootView';
@@ -23,7 +24,7 @@ async function start(): Promise<void> {
     root.render(<div className="start-failure">配置加载失败，请稍后重试</div>);
     return;
   }
-  const platform = await selectPlatform(config.hostApi, config.appVersion);
+  const platform = await selectPlatform(config.hostApi, config.appVersion, documentOrigins(config));
   platform.system
     .setStatusBar({ transparent: true, lightIcons: true })
     .catch((error: unknown) => log('status bar error: ', error));

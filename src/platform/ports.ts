@@ -108,6 +108,26 @@ export interface InstalledAppsPort {
   list(): Promise<InstalledApp[]>;
 }
 
+export interface WebViewEvents {
+  /**
+   * Asked before the view follows a navigation away from the page it shows (a link, a redirect,
+   * a script); false keeps the view where it is.
+   */
+  shouldNavigate(url: string): boolean;
+  /** The view has finished loading a page. */
+  onPageFinished(url: string): void;
+}
+
+export interface WebViewHandle {
+  close(): void;
+}
+
+/** The embedded web view: scripts allowed, every navigation put to the app first. */
+export interface WebViewPort {
+  /** Shows `url` in the place and size of `container`. */
+  show(container: HTMLElement, url: string, events: WebViewEvents): WebViewHandle;
+}
+
 export interface Platform {
   kind: 'android' | 'web' | 'memory';
   preferences: PreferencesPort;
@@ -125,6 +145,7 @@ export interface Platform {
   socksHttp: SocksHttpPort;
   installedApps: InstalledAppsPort;
   store: StorePort;
+  webView: WebViewPort;
 }
 
 export type PurchaseStatus = 'pending' | 'purchased' | 'restored' | 'canceled' | 'error';

@@ -18,10 +18,14 @@ export function isNativeShell(scope: unknown = globalThis): boolean {
  * The platform of this run. The Capacitor adapter is loaded only inside the native shell, so the
  * browser and desktop builds never load the plugins.
  */
-export async function selectPlatform(hostApi: string, appVersion?: string): Promise<Platform> {
+export async function selectPlatform(
+  hostApi: string,
+  appVersion?: string,
+  documentOrigins?: string[],
+): Promise<Platform> {
   if (isNativeShell()) {
     const { createCapacitorPlatform } = await import('./capacitor/capacitorPlatform');
     return createCapacitorPlatform();
   }
-  return createWebPlatform(hostApi, { appVersion });
+  return createWebPlatform(hostApi, { appVersion, documentOrigins });
 }

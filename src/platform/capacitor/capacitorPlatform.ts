@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import { Media } from '@capacitor-community/media';
 import { Clipboard } from '@capacitor/clipboard';
 import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
@@ -13,13 +14,8 @@ import { isChannelName } from '../channels';
 import type { LifecycleState, PickedImage, Platform, PreferencesPort, PrefValue } from '../ports';
 import { decodePrefValue, encodePrefValue } from '../web/webPreferences';
 import { CapacitorStore } from './capacitorStore';
-import {
-  CHANNEL_PLUGINS,
-  GallerySaver,
-  InstalledApps,
-  PlatformPermissions,
-  SocksHttp,
-} from './nativePlugins';
+import { CHANNEL_PLUGINS, InstalledApps, PlatformPermissions, SocksHttp } from './nativePlugins';
+import { nativeWebView } from './nativeWebView';
 
 // Capacitor keeps strings only: each value is stored as JSON {"kind","value"}, as in the browser.
 const preferences: PreferencesPort = {
@@ -86,6 +82,26 @@ async function pickImage(): Promise<PickedImage | null> {
   return { name, mimeType: blob.type || 'image/jpeg', bytes: new Uint8Array(await blob.arrayBuffer()) };
 }
 
+const ALBUM = 'Korvastel';
+
+/** Saves into the app's own album, created on the first save (Android needs an album). */
+async function saveToGallery(bytes: Uint8Array, name: string): Promise<boolean> {
+  const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === ALBUM);
+  let album = await find();
+  if (!album) {
+    await Media.createAlbum({ name: ALBUM });
+    album = await find();
+  }
+  if (!album) throw new Error('the gallery album could not be created');
+  const mime = /\.jpe?g$/i.test(name) ? 'image/jpeg' : 'image/png';
+  await Media.savePhoto({
+    path: `data:${mime};base64,${toBase64(bytes)}`,
+    albumIdentifier: album.identifier,
+    fileName: name.replace(/\.[^.]*$/, ''),
+  });
+  return true;
+}
+
 /** The Android build's platform: the official Capacitor plugins plus the app's own native plugins. */
 export function createCapacitorPlatform(): Platform {
   const platform = {
@@ -128,10 +144,7 @@ export function createCapacitorPlatform(): Platform {
     },
     clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
     imagePicker: { pickImage },
-    gallery: {
-      saveImage: async (bytes, name) =>
-        (await GallerySaver.saveImage({ base64: toBase64(bytes), name })).saved,
-    },
+    gallery: { saveImage: saveToGallery },
     permissions: {
       isGranted: async (name) => (await PlatformPermissions.isGranted({ name })).granted,
       request: async (name) => (await PlatformPermissions.request({ name })).granted,
@@ -170,6 +183,7 @@ export function createCapacitorPlatform(): Platform {
     },
     installedApps: { list: async () => (await InstalledApps.list()).apps },
     store: new CapacitorStore(),
+    webView: nativeWebView,
   } satisfies Platform;
   return platform;
 }

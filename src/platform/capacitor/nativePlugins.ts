@@ -27,10 +27,6 @@ export interface PlatformPermissionsPlugin {
   request(options: { name: PermissionName }): Promise<{ granted: boolean }>;
 }
 
-export interface GallerySaverPlugin {
-  saveImage(options: { base64: string; name: string }): Promise<{ saved: boolean }>;
-}
-
 /** The Java plugin behind each method channel; a channel of the table without one fails the type check. */
 export const CHANNEL_PLUGINS: { readonly [C in ChannelName]: ChannelPlugin } = {
   [VPN_CHANNEL]: registerPlugin<ChannelPlugin>('VpnManager'),
@@ -40,4 +36,3 @@ export const CHANNEL_PLUGINS: { readonly [C in ChannelName]: ChannelPlugin } = {
 export const SocksHttp = registerPlugin<SocksHttpPlugin>('SocksHttp');
 export const InstalledApps = registerPlugin<InstalledAppsPlugin>('InstalledApps');
 export const PlatformPermissions = registerPlugin<PlatformPermissionsPlugin>('PlatformPermissions');
-export const GallerySaver = registerPlugin<GallerySaverPlugin>('GallerySaver');

@@ -22,6 +22,9 @@ import type {
   SocksHttpPort,
   StorePort,
   StoreProduct,
+  WebViewEvents,
+  WebViewHandle,
+  WebViewPort,
 } from '../ports';
 
 /** In-memory preferences; `failing` makes every call reject, as a broken store would. */
@@ -230,6 +233,43 @@ export class MemoryStore implements StorePort {
   }
 }
 
+/** One view shown by `MemoryWebView`; a test follows links in it and reports loads. */
+export class MemoryWebPage {
+  closed = false;
+  /** Addresses the view loaded, the first one included. */
+  readonly loaded: string[];
+  constructor(
+    readonly url: string,
+    private readonly events: WebViewEvents,
+  ) {
+    this.loaded = [url];
+  }
+  get current(): string {
+    return this.loaded[this.loaded.length - 1];
+  }
+  /** A tapped link: loaded only when the app allows it. */
+  follow(url: string): boolean {
+    const allowed = this.events.shouldNavigate(url);
+    if (allowed) this.loaded.push(url);
+    return allowed;
+  }
+  finishLoading(): void {
+    this.events.onPageFinished(this.current);
+  }
+}
+
+/** Web views in memory; `failing` makes `show` throw, as a missing web view component would. */
+export class MemoryWebView implements WebViewPort {
+  readonly pages: MemoryWebPage[] = [];
+  failing = false;
+  show(_container: HTMLElement, url: string, events: WebViewEvents): WebViewHandle {
+    if (this.failing) throw new Error('web view unavailable');
+    const page = new MemoryWebPage(url, events);
+    this.pages.push(page);
+    return { close: () => void (page.closed = true) };
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   kind: 'memory';
   preferences: MemoryPreferences;
@@ -245,6 +285,7 @@ export interface MemoryPlatform extends Platform {
   pickQueue: (PickedImage | null | Error)[];
   socksHttp: SocksHttpPort;
   store: MemoryStore;
+  webView: MemoryWebView;
   versionName: string;
 }
 
@@ -264,6 +305,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     grantedPermissions,
     installedAppList: [],
     pickQueue: [],
+    webView: new MemoryWebView(),
     packageInfo: { getVersionName: async () => platform.versionName },
     system: {
       exitApp: async () => void systemCalls.push('exitApp'),

@@ -158,6 +158,18 @@ export class HostClient implements MethodChannelPort, SocksHttpPort {
     );
   }
 
+  /** Answers false when this host has no pictures folder (the browser build) and saved nothing. */
+  async saveToPictures(bytes: Uint8Array, name: string): Promise<boolean> {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    const answer = await this.call('/__host/gallery', { name, bytesBase64: btoa(binary) });
+    if (answer.saved === true) return true;
+    if (answer.browserDownload === true) return false;
+    throw new HostError('gallery answer missing');
+  }
+
   async permission(name: PermissionName, request: boolean): Promise<boolean> {
     const path = `/__host/permissions/${encodeURIComponent(name)}${request ? '/request' : ''}`;
     const { granted } = await this.call(path, request ? {} : undefined);

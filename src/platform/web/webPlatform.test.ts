@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNodeKit, type NodeKit } from '../../../host/engine/testing/nodeKit';
 import { startHost, type HostHandle } from '../../../host/hostServer';
 import { EXAMPLE_TEXT } from '../../vpn/testing/workedExample';
+import { writeDesktopFixture } from '../../../host/testing/desktopEntries';
 import { captureLog } from '../../base/log';
 import { PreferenceStore } from '../../backend/preferenceStore';
 import { ChannelError } from '../channelError';
@@ -44,6 +45,7 @@ beforeAll(async () => {
     documentsDir: dataDir,
     socksPortOverride: 0,
     engine: kit.engine,
+    appSources: writeDesktopFixture(path.join(dataDir, 'desktop')),
   });
 });
 

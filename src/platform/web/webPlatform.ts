@@ -10,6 +10,7 @@ import type {
   SystemPort,
 } from '../ports';
 import { HostClient } from './hostClient';
+import { createFrameWebView } from './webFrame';
 import { installationId, LocalStoragePreferences } from './webPreferences';
 import { WebStore } from './webStore';
 
@@ -24,6 +25,8 @@ export interface WebPlatformOptions {
   fetch?: typeof fetch;
   /** Interval of the download progress polling. */
   pollIntervalMs?: number;
+  /** Backend origins whose documents the web view shows through the device host. */
+  documentOrigins?: string[];
 }
 
 /** In-memory storage for when the browser refuses local storage (some private modes). */
@@ -131,7 +134,8 @@ const imagePicker: ImagePickerPort = {
   },
 };
 
-const gallery: GalleryPort = {
+/** A picture saved the browser's way: a download of the file. */
+const browserDownload: GalleryPort = {
   async saveImage(bytes, name) {
     const blob = new Blob([bytes as BlobPart]);
     const url = URL.createObjectURL(blob);
@@ -172,7 +176,11 @@ export function createWebPlatform(hostApi: string, options: WebPlatformOptions =
     channels: { invokeMethod: (channel, method, argument) => host.invokeMethod(channel, method, argument) },
     clipboard,
     imagePicker,
-    gallery,
+    gallery: {
+      // The desktop build's host keeps a pictures folder; the browser build downloads the file.
+      saveImage: async (bytes, name) =>
+        (await host.saveToPictures(bytes, name)) || browserDownload.saveImage(bytes, name),
+    },
     permissions: {
       isGranted: (name) => host.permission(name, false),
       request: (name) => host.permission(name, true),
@@ -185,6 +193,7 @@ export function createWebPlatform(hostApi: string, options: WebPlatformOptions =
     socksHttp: { get: (url, proxy, timeoutMs) => host.get(url, proxy, timeoutMs) },
     installedApps: { list: () => host.installedApps() },
     store: new WebStore(hostApi, options.fetch),
+    webView: createFrameWebView(hostApi, options.documentOrigins ?? []),
   } satisfies Platform;
   return platform;
 }
