@@ -87,6 +87,7 @@ export function stackConfig(backendUrl: string, keys: DevKeys): AppConfig {
     probePage: `${backendUrl}/probe`,
     termsUrl: `${backendUrl}/protocol-service`,
     privacyUrl: `${backendUrl}/protocol-private`,
+    popularSitesUrl: `${backendUrl}/hot`,
     nodeRsaPrivateKeyPem: keys.rsaPrivatePem,
     wsPath: keys.wsPath,
     merchantNo: keys.merchantNo,

@@ -86,30 +86,6 @@ export const COUPON_SVG = svg(
   '<path d="M4 14h40v7a4 4 0 0 0 0 8v7H4v-7a4 4 0 0 0 0-8z" fill="#ff5a7a"/><text x="24" y="30" font-size="14" text-anchor="middle" fill="#fff" font-family="sans-serif">$</text>',
 );
 
-/** A QR-like square pattern standing for the anti-lost picture. */
-export const ANTI_LOST_SVG = (() => {
-  const n = 21;
-  const bits = createHash('sha256').update('korvastel-anti-lost').digest();
-  let cells = '';
-  for (let y = 0; y < n; y++) {
-    for (let x = 0; x < n; x++) {
-      const finder = (x < 7 && y < 7) || (x >= n - 7 && y < 7) || (x < 7 && y >= n - 7);
-      if (finder) continue;
-      const i = y * n + x;
-      if ((bits[i % 32] >> (i % 8)) & 1)
-        cells += `<rect x="${x * 10 + 20}" y="${y * 10 + 20}" width="10" height="10"/>`;
-    }
-  }
-  const finder = (x: number, y: number) =>
-    `<rect x="${x}" y="${y}" width="70" height="70"/><rect x="${x + 10}" y="${y + 10}" width="50" height="50" fill="#fff"/>` +
-    `<rect x="${x + 20}" y="${y + 20}" width="30" height="30"/>`;
-  return svg(
-    250,
-    250,
-    `<rect width="250" height="250" fill="#fff"/><g fill="#111">${cells}${finder(20, 20)}${finder(160, 20)}${finder(20, 160)}</g>`,
-  );
-})();
-
 /** Bytes of a stand-in installation package: a zip signature followed by deterministic filler. */
 export function packageBytes(name: string): Buffer {
   const size = 64 * 1024;
@@ -143,13 +119,20 @@ export const PAGES: Record<string, { title: string; body: string }> = {
     title: 'Korvastel 隐私政策',
     body:
       '<p>我们仅收集提供服务所必需的信息：注册邮箱、设备标识和设备名称。</p>' +
-      '<p>我们不记录您的浏览内容，不向第三方出售您的个人信息。您可以随时在应用内注销账号。</p>',
+      '<p>我们不记录您的浏览内容，不向第三方出售您的个人信息。您可以随时在应用内注销账号。</p>' +
+      '<p>更多说明请见<a href="/page/website">Korvastel 官网</a>。</p>',
   },
   '/page/help': {
     title: '常见问题',
-    body: '<h2>无法连接？</h2><p>请确认会员有效，并尝试切换其他节点。</p><h2>登录设备已满？</h2><p>在“登录设备”中解绑不再使用的设备。</p>',
+    body:
+      '<h2>无法连接？</h2><p>请确认会员有效，并尝试切换其他节点。</p><h2>登录设备已满？</h2><p>在“登录设备”中解绑不再使用的设备。</p>' +
+      '<p>仍未解决？<a href="/page/service">联系在线客服</a></p>',
   },
   '/page/popular': {
+    title: '热门网站',
+    body: '<ul><li>新闻资讯</li><li>视频娱乐</li><li>社交网络</li><li>学习工具</li></ul>',
+  },
+  '/hot': {
     title: '热门网站',
     body: '<ul><li>新闻资讯</li><li>视频娱乐</li><li>社交网络</li><li>学习工具</li></ul>',
   },

@@ -16,6 +16,8 @@ export interface AppConfig {
   /** Agreement pages (paths "/protocol-service" and "/protocol-private"). */
   termsUrl: string;
   privacyUrl: string;
+  /** Popular-sites page shown when the remote configuration names none (path "/hot"). */
+  popularSitesUrl: string;
   /** PKCS#8 PEM private key that unwraps the node-connect session key. */
   nodeRsaPrivateKeyPem: string;
   /** WebSocket path of the trojan proxy: a slash and 32 lowercase hex digits. */
@@ -86,6 +88,7 @@ export function makeConfig(values: Partial<AppConfig> & Pick<AppConfig, 'nodeRsa
     probePage: 'https://www.baidu.com/',
     termsUrl: 'https://www.korvastel.example/protocol-service',
     privacyUrl: 'https://www.korvastel.example/protocol-private',
+    popularSitesUrl: 'https://www.korvastel.example/hot',
     wsPath: '/7f3e0b9c2d41a86e5c0f9b3d71e2a4c6',
     tlsInsecure: false,
     merchantNo: '',

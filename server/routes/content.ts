@@ -3,6 +3,7 @@ import type { Ctx } from '../context';
 import { absolute, ok, origin } from '../http';
 import { params, text } from '../validate';
 import type { UpgradeEntry } from '../seed';
+import { WEBSITE_PATH } from './publicFiles';
 
 export function readUpgrade(ctx: Ctx): UpgradeEntry {
   const row = ctx.db.prepare("SELECT value FROM settings WHERE name = 'upgrade'").get() as
@@ -19,8 +20,8 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
       commonProblem: at('/page/help'),
       popularUrl: at('/page/popular'),
       customerServiceUrl: at('/page/service'),
-      antiLostLink: at('/static/antilost.svg'),
-      websiteUrl: at('/page/website'),
+      antiLostLink: at('/static/antilost/qr.png'),
+      websiteUrl: at(WEBSITE_PATH),
       telegramUrl: at('/page/group'),
       trialPeriodEnds: '',
       connNodeIsNotLoginIn: '0',

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { readFile } from 'node:fs/promises';
+import QRCode from 'qrcode';
 import type { Ctx } from '../context';
 import { escapeHtml, sendHtml } from '../html';
+import { absolute } from '../http';
 import {
   ADVERT_SVG,
-  ANTI_LOST_SVG,
   BUILTIN_CHINA_BLOCKS,
   COUPON_SVG,
   DOMAINS_FILE,
@@ -16,6 +17,7 @@ import {
 } from '../assets';
 
 const SVG = 'image/svg+xml';
+export const WEBSITE_PATH = '/page/website';
 
 export function publicRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/appfile/ipcn_c.txt', async (_req, reply) => {
@@ -75,5 +77,19 @@ export function publicRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/static/adverts/a1.svg', async (_req, reply) => reply.type(SVG).send(ADVERT_SVG));
   app.get('/static/coupon.svg', async (_req, reply) => reply.type(SVG).send(COUPON_SVG));
-  app.get('/static/antilost.svg', async (_req, reply) => reply.type(SVG).send(ANTI_LOST_SVG));
+  // The anti-lost picture: a QR code of the product's web site, for finding the app again.
+  const qrCodes = new Map<string, Promise<Buffer>>();
+  app.get('/static/antilost/qr.png', async (req, reply) => {
+    const address = absolute(req, WEBSITE_PATH);
+    let png = qrCodes.get(address);
+    if (!png) {
+      png = QRCode.toBuffer(address, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 });
+      qrCodes.set(address, png);
+      png.catch(() => qrCodes.delete(address));
+    }
+    return reply
+      .type('image/png')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(await png);
+  });
 }

@@ -62,7 +62,7 @@ describe('deleting the account', () => {
     const ctx = new RecordingScreenContext();
     const log = captureLog();
     handle.serverLog.length = 0;
-    let code = '';
+    let code: string;
     try {
       await sheet.sendCode(ctx);
       expect(ctx.events.at(-1)).toEqual({ kind: 'toast', text: '验证码发送成功', isError: false });

@@ -72,7 +72,7 @@ export function createFrameWebView(hostApi: string, documentOrigins: readonly st
 
       const onLoad = () => {
         if (closed) return;
-        let inner: Document | null = null;
+        let inner: Document | null;
         let href = '';
         try {
           inner = frame.contentDocument;
