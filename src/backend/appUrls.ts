@@ -293,4 +293,11 @@ export class AppUrls {
     }
     return asObject(answer, 'Envelope').data;
   }
+
+  /** A plain GET of a picture on a client of its own (none of the backend's headers or parameters): the raw bytes. */
+  async downloadPicture(url: string): Promise<Uint8Array> {
+    const client = axios.create();
+    const response = await client.get<ArrayBuffer>(url, { responseType: 'arraybuffer' });
+    return new Uint8Array(response.data);
+  }
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingScreenContext } from '../base/screenContext';
-import { downloadBytes } from '../backend/plainDownload';
 import { createApp, signIn, useBackend } from '../account/testing/accountStack';
 import type { InstalledApp, InstalledAppsPort } from '../platform/ports';
 import { VPN_CHANNEL } from '../platform/channels';
@@ -101,7 +100,7 @@ describe('anti-lost picture', () => {
       {
         permissions: app.platform.permissions,
         gallery: { saveImage: async (bytes, name) => (saved.push({ bytes, name }), true) },
-        download: downloadBytes,
+        download: (url) => app.urls.downloadPicture(url),
       },
       ctx,
     );
