@@ -215,6 +215,55 @@ const membershipAssets: typeof assets = [
       <circle cx="0" cy="80" r="14" fill="#ff6b81"/><circle cx="240" cy="80" r="14" fill="#ff6b81"/>
       <text x="120" y="52" text-anchor="middle" font-size="26" font-weight="bold" fill="#fff"
         font-family="'Noto Sans CJK SC','WenQuanYi Micro Hei',sans-serif">优惠券</text>`,
+// The utility pages: the anti-lost fallback picture, the per-app marks and the feedback grid.
+const utilityAssets: typeof assets = [
+  {
+    file: 'geren_bg.png',
+    width: 480,
+    height: 480,
+    svg: `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="#8fa4ff"/><stop offset="1" stop-color="#5575fc"/></linearGradient></defs>
+      <rect width="480" height="480" fill="url(#g)"/>
+      <circle cx="400" cy="80" r="120" fill="#fff" opacity="0.12"/>
+      <circle cx="60" cy="430" r="150" fill="#fff" opacity="0.1"/>
+      <g fill="none" stroke="#fff" stroke-width="16" stroke-linejoin="round" opacity="0.9">
+        <rect x="150" y="150" width="70" height="70" rx="10"/><rect x="260" y="150" width="70" height="70" rx="10"/>
+        <rect x="150" y="260" width="70" height="70" rx="10"/></g>
+      <path d="M270 270 H300 V300 M330 270 V330 H270" fill="none" stroke="#fff" stroke-width="16" opacity="0.9"/>`,
+  },
+  {
+    file: 'node_switch_select.png',
+    width: 48,
+    height: 48,
+    svg: `<circle cx="24" cy="24" r="21" fill="#5575fc"/>
+      <path d="M14 24 L21 31 L34 17" fill="none" stroke="#fff" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+  {
+    file: 'node_switch_unselect.png',
+    width: 48,
+    height: 48,
+    svg: `<circle cx="24" cy="24" r="19.5" fill="#fff" stroke="#c4c7d0" stroke-width="3"/>`,
+  },
+  {
+    file: 'feedback_camera.png',
+    width: 64,
+    height: 64,
+    svg: `<g fill="none" stroke="#8a8f99" stroke-width="4" stroke-linejoin="round">
+        <path d="M10 22 H22 L26 15 H38 L42 22 H54 V50 H10 Z"/><circle cx="32" cy="35" r="9"/></g>`,
+  },
+  {
+    file: 'feedback_remove.png',
+    width: 32,
+    height: 32,
+    svg: `<path d="M9 9 L23 23 M23 9 L9 23" stroke="#fff" stroke-width="4" stroke-linecap="round"/>`,
+  },
+  {
+    file: 'feedback_error.png',
+    width: 64,
+    height: 64,
+    svg: `<rect x="10" y="14" width="44" height="36" rx="5" fill="none" stroke="#b0b4bd" stroke-width="4"/>
+      <path d="M16 44 L28 30 L36 38 L42 32 L50 42" fill="none" stroke="#b0b4bd" stroke-width="4" stroke-linejoin="round"/>
+      <path d="M12 54 L52 10" stroke="#e5484d" stroke-width="4" stroke-linecap="round"/>`,
   },
 ];
 
@@ -226,7 +275,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     const wanted = process.argv.slice(2);
-    const all = [...assets, ...memberAssets, ...membershipAssets];
+    const all = [...assets, ...memberAssets, ...membershipAssets, ...utilityAssets];
     const unknown = wanted.filter((file) => !all.some((asset) => asset.file === file));
     if (unknown.length > 0) throw new Error(`no drawing for ${unknown.join(', ')}`);
     for (const asset of all) {

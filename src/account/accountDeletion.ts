@@ -60,10 +60,12 @@ export class AccountDeletion extends Notifier {
 
   setPassword(value: string): void {
     this.password = value;
+    this.notify();
   }
 
   setVerifyCode(value: string): void {
     this.verifyCode = value;
+    this.notify();
   }
 
   async sendCode(ctx: ScreenContext): Promise<void> {

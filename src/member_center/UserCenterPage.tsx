@@ -1,9 +1,13 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
+import { AccountDeletion } from '../account/accountDeletion';
+import { DeletionSheet } from '../account/DeletionSheet';
+import { logoutAction } from '../account/logout';
+import { systemClock } from '../base/clock';
 import { BackBar } from '../ui/BackBar';
-import { log } from '../base/log';
 import { encodePageParameter } from '../shell/pageParameter';
 import { useNotifier, useScreen, useServices } from '../shell/appContext';
+import './utilityPages.css';
 import { MENU_ITEMS, openMenuLink, type MenuLinkDeps } from './menuLinks';
 import { confirmLogout, headerCard, openPlans } from './userCenter';
 import { RoutePath } from '../base/routePaths';
@@ -21,6 +25,18 @@ export function UserCenterPage() {
   // Whether the tunnel was up when the page opened; the logout hands it on.
   const connectedAtOpen = useMemo(() => connection.connected, [connection]);
 
+  const deletion = useMemo(
+    () =>
+      new AccountDeletion({
+        urls: services.urls,
+        user,
+        clock: systemClock,
+        logout: () => logoutAction({ connectedAtOpen, connection, user }),
+      }),
+    [services, user, connectedAtOpen, connection],
+  );
+  useEffect(() => () => deletion.dispose(), [deletion]);
+
   const linkDeps = useMemo<MenuLinkDeps>(
     () => ({
       ctx: screen,
@@ -29,9 +45,9 @@ export function UserCenterPage() {
       remoteConfig: () => serverList.remoteConfig,
       urlLauncher: platform.urlLauncher,
       encode: encodePageParameter,
-      openDeletionSheet: () => log('account deletion sheet is not part of this build'),
+      openDeletionSheet: () => deletion.open(),
     }),
-    [screen, user, prefs, serverList, platform],
+    [screen, user, prefs, serverList, platform, deletion],
   );
 
   const card = headerCard(user);
@@ -91,7 +107,18 @@ export function UserCenterPage() {
               </button>
             ))}
           </nav>
+          {/* App stores require that an account can be deleted inside the app. */}
+          {user.isLoggedIn && (
+            <button
+              type="button"
+              className="delete-link"
+              onClick={() => void openMenuLink('Korvastel://delete', linkDeps)}
+            >
+              注销账号
+            </button>
+          )}
         </div>
+        <DeletionSheet deletion={deletion} />
       </IonContent>
     </IonPage>
   );

@@ -1,9 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './pageComponents';
 import { chevronBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 
 /** App bar with a leading back arrow; the arrow is a real button with a name. */
-export function BackBar({ title, onBack }: { title?: string; onBack: () => void }) {
+export function BackBar({ title, onBack, end }: { title?: string; onBack: () => void; end?: ReactNode }) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar>
@@ -13,6 +14,7 @@ export function BackBar({ title, onBack }: { title?: string; onBack: () => void 
           </IonButton>
         </IonButtons>
         {title !== undefined && <IonTitle>{title}</IonTitle>}
+        {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );

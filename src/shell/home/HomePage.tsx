@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonPage, IonProgressBar } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { requireLogin } from '../../account/requireLogin';
+import { PopularSitesBar } from '../../member_center/PopularSitesBar';
 import { systemClock } from '../../base/clock';
 import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../../backend/upgradeController';
 import { useNotifier, useScale, useScreen, useServices } from '../appContext';
@@ -120,6 +121,7 @@ export function HomePage() {
           <div style={gap(20)} />
           <div className="time-text">{home.timeText}</div>
           <div style={gap(160)} />
+          <PopularSitesBar />
           <div style={gap(110)} />
           <div className="download-line">
             {upgrade.downloadState === DOWNLOAD_FINISHED ? (

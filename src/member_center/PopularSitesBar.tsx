@@ -1,0 +1,37 @@
+import { IonModal } from '@ionic/react';
+import { lazy, Suspense, useState } from 'react';
+import { useNotifier, useServices } from '../shell/appContext';
+import './utilityPages.css';
+
+const POPULAR_TITLE = '热门网址';
+// The sheet's web view loads with its first opening, outside the home screen's start-up code.
+const WebViewBody = lazy(() => import('./WebViewPage').then((m) => ({ default: m.WebViewBody })));
+
+/** The home screen's bar that opens the popular foreign sites in a bottom sheet. */
+export function PopularSitesBar() {
+  const { serverList, config } = useServices();
+  useNotifier(serverList);
+  const [open, setOpen] = useState(false);
+  const popularAddress = serverList.remoteConfig?.popularUrl || config.popularSitesUrl;
+
+  return (
+    <>
+      <button type="button" className="popular-bar" onClick={() => setOpen(true)}>
+        <span>国外热门网址</span>
+        <img src="assets/arrow_down.png" alt="" />
+      </button>
+      <IonModal
+        className="popular-sheet"
+        isOpen={open}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        onDidDismiss={() => setOpen(false)}
+        aria-label={POPULAR_TITLE}
+      >
+        {open && (
+          <WebViewBody titleName={POPULAR_TITLE} url={popularAddress} onClose={() => setOpen(false)} />
+        )}
+      </IonModal>
+    </>
+  );
+}

@@ -1,0 +1,49 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { BackBar } from '../ui/BackBar';
+import { useScreen } from '../shell/appContext';
+import { WebContentView } from './WebContentView';
+import './utilityPages.css';
+
+export const POPULAR_TITLE = '热门网址';
+
+/** A titled page showing one document; links followed from it open outside. */
+export function WebViewBody({
+  titleName,
+  url,
+  onClose,
+}: {
+  titleName: string;
+  url: string;
+  onClose: () => void;
+}) {
+  return (
+    <>
+      {titleName === POPULAR_TITLE ? (
+        <IonHeader className="ion-no-border">
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton aria-label="关闭" onClick={onClose}>
+                <img src="assets/arrow_down.png" alt="" width={24} height={24} />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>{titleName}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+      ) : (
+        <BackBar title={titleName} onBack={onClose} />
+      )}
+      <IonContent className="web-page-content" scrollY={false}>
+        <WebContentView url={url} rule="documentOnly" />
+      </IonContent>
+    </>
+  );
+}
+
+export function WebViewPage({ titleName, url }: { titleName: string; url: string }) {
+  const screen = useScreen();
+  return (
+    <IonPage className="utility-page">
+      <WebViewBody titleName={titleName} url={url} onClose={() => screen.close()} />
+    </IonPage>
+  );
+}
