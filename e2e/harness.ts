@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { PrefValue } from '../src/platform/ports';
+import { writeDesktopFixture } from '../host/testing/desktopEntries';
 import { ensureAppBuilt, ROOT, startStack, type Stack } from '../scripts/stack';
 import { findChromium } from '../scripts/chromium';
 import { DEV_SECRET_HEADER } from '../server/localGuard';
@@ -122,6 +123,8 @@ export function backendHelpers(backendUrl: string, secret: string | undefined) {
     /** Changes seed state: an account's plan (with `email`) or the upgrade entry (`upgrade`). */
     account: (changes: { email?: string; [field: string]: unknown }) =>
       call(`${backendUrl}/dev/account`, { body: changes }),
+    feedback: async (): Promise<Record<string, string>[]> =>
+      ((await call(`${backendUrl}/dev/feedback`)) as { reports: Record<string, string>[] }).reports,
     requests: async (requestPath: string): Promise<{ method: string; path: string; at: unknown }[]> => {
       const answer = (await call(`${backendUrl}/dev/requests?path=${encodeURIComponent(requestPath)}`)) as {
         requests?: { method: string; path: string; at: unknown }[];
@@ -144,6 +147,8 @@ export function hostControlHelpers(appUrl: string, secret: string | undefined) {
     storeOutcome: (outcome: string, purchaseId?: string) =>
       call(`${base}store`, { body: { outcome, purchaseId } }),
     reset: () => call(`${base}reset`, { method: 'POST', body: {} }),
+    permissions: (spec: { name: string; granted?: boolean; grantOnRequest?: boolean }) =>
+      call(`${base}permissions`, { body: spec }),
   };
 }
 
@@ -232,7 +237,15 @@ export function setupE2E(): E2E {
   beforeAll(async () => {
     await ensureAppBuilt();
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-e2e-'));
-    stack = await startStack({ serverPort: 0, hostPort: 0, dataDir, dev: true });
+    // The desktop build: gallery saves land in a pictures folder, the app list comes from a small desktop.
+    stack = await startStack({
+      serverPort: 0,
+      hostPort: 0,
+      dataDir,
+      dev: true,
+      picturesDir: path.join(dataDir, 'pictures'),
+      appSources: writeDesktopFixture(path.join(dataDir, 'desktop')),
+    });
     browser = await launchChromium();
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DOCUMENT_PATH } from '../src/platform/web/webFrame';
+import { DOCUMENT_EVENT, DOCUMENT_PATH } from '../src/platform/web/webFrame';
 import { isLoopbackAddress } from './engine/config';
 
 const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;
@@ -7,6 +7,23 @@ const TIMEOUT_MS = 15_000;
 // Only what a document needs to render; cookies and credentials of the app's origin stay here.
 const FORWARDED_REQUEST_HEADERS = ['accept', 'accept-language'];
 const FORWARDED_ANSWER_HEADERS = ['content-type', 'cache-control', 'last-modified', 'etag'];
+
+/**
+ * Links and resources of a served document keep pointing at the backend: a root-relative link
+ * would otherwise resolve against the host. The frame then maps followed links back here.
+ * A one-line script announces the document to the app's frame as soon as it is parsed.
+ */
+export function withBase(html: Buffer, documentUrl: URL): Buffer {
+  const text = html.toString('utf8');
+  if (/<base[\s>]/i.test(text)) return html;
+  const base =
+    `<base href="${documentUrl.href.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">` +
+    // Tells the app's frame that a document has begun, before any of it can be tapped.
+    `<script>window.frameElement&&window.frameElement.dispatchEvent(new Event('${DOCUMENT_EVENT}'))</script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(text);
+  const at = head ? head.index + head[0].length : 0;
+  return Buffer.from(text.slice(0, at) + base + text.slice(at), 'utf8');
+}
 
 /**
  * Serves the documents of the configured backend origins under DOCUMENT_PATH, so that the app's web
@@ -41,8 +58,9 @@ export function registerDocumentProxy(app: FastifyInstance, origins: readonly st
     }
     const declared = Number(answer.headers.get('content-length') ?? '0');
     if (declared > MAX_DOCUMENT_BYTES) return reply.code(502).send({ error: 'document too large' });
-    const body = Buffer.from(await answer.arrayBuffer());
+    let body: Buffer = Buffer.from(await answer.arrayBuffer());
     if (body.length > MAX_DOCUMENT_BYTES) return reply.code(502).send({ error: 'document too large' });
+    if (/^text\/html\b/i.test(answer.headers.get('content-type') ?? '')) body = withBase(body, target);
 
     for (const name of FORWARDED_ANSWER_HEADERS) {
       const value = answer.headers.get(name);

@@ -82,7 +82,9 @@ describe('documents of the backend under the host', () => {
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('set-cookie')).toBeNull();
-    expect(await response.text()).toBe('<a href="/page/help">help</a> cookie=');
+    const text = await response.text();
+    expect(text).toMatch(new RegExp(`^<base href="${backendUrl}/protocol-private"><script>[^<]*</script>`));
+    expect(text).toMatch(/<a href="\/page\/help">help<\/a> cookie=$/);
   });
 
   it('keeps a redirect inside the host path', async () => {

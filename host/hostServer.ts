@@ -382,6 +382,7 @@ function registerControl(
     store.reset();
     installer.reset();
     permissions.reset();
+    pictures?.saved.splice(0);
     return { ok: true };
   });
 }

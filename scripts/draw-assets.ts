@@ -215,6 +215,9 @@ const membershipAssets: typeof assets = [
       <circle cx="0" cy="80" r="14" fill="#ff6b81"/><circle cx="240" cy="80" r="14" fill="#ff6b81"/>
       <text x="120" y="52" text-anchor="middle" font-size="26" font-weight="bold" fill="#fff"
         font-family="'Noto Sans CJK SC','WenQuanYi Micro Hei',sans-serif">优惠券</text>`,
+  },
+];
+
 // The utility pages: the anti-lost fallback picture, the per-app marks and the feedback grid.
 const utilityAssets: typeof assets = [
   {

@@ -70,6 +70,7 @@ export async function startLauncher(values: LauncherValues): Promise<Launcher> {
       hostPort: parsePort(values['host-port'], 'host-port') ?? defaultPort('KORVASTEL_HOST_PORT', 8100),
       dataDir: values['data-dir'],
       dev: values.dev ?? false,
+      hostLog: (line) => console.log(`Device host: ${line}`),
       // The app speaks WebSocket only to ports of its WebSocket set, 8443 among them.
       nodeTlsPort: parsePort(values['node-port'], 'node-port') ?? defaultPort('KORVASTEL_NODE_PORT', 8102),
       nodeWsPort:

@@ -10,6 +10,7 @@ import { loadOrCreateDevKeys, type DevKeys } from '../server/devKeys';
 import { loadOrCreateDevCa, type DevCa } from '../server/devCa';
 import { startTrojanNode, type TrojanNode } from '../server/trojanNode/trojanNode';
 import { loopbackOrigins, newDevSecret } from '../server/localGuard';
+import type { AppSources } from '../host/installedApps';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,6 +24,12 @@ export interface StackOptions {
   dev?: boolean;
   /** Folder of the built app; default dist/. */
   distDir?: string;
+  /** The desktop build's pictures folder for gallery saves; without one the app downloads pictures. */
+  picturesDir?: string;
+  /** Where the host looks for installed applications; default the desktop's own folders. */
+  appSources?: AppSources;
+  /** Receives the device host's log lines; default: dropped. */
+  hostLog?: (line: string) => void;
   /** Receives the backend's log lines; default: only its errors, on stderr. */
   logSink?: (line: string) => void;
   /** Ports of the trojan node (TLS, WebSocket); 0 or absent = free ports. */
@@ -160,6 +167,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // The launcher's stack sells through the development store, also without the dev surfaces.
       devStore: true,
       engine: { dnsServers: [resolver.address], caPems: [nodeCa.caCertPem], loopbackOnly: true },
+      picturesDir: options.picturesDir,
+      appSources: options.appSources,
+      log: options.hostLog,
     });
   } catch (error) {
     await Promise.allSettled([server.close(), node.close(), resolver?.close()]);

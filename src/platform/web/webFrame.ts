@@ -3,6 +3,8 @@ import type { WebViewEvents, WebViewHandle, WebViewPort } from '../ports';
 
 /** The device host's path under which it serves the documents of the configured backend origins. */
 export const DOCUMENT_PATH = '/__host/web/';
+/** Fired on the frame element by a served document as it starts. */
+export const DOCUMENT_EVENT = 'korvastel-document';
 
 /**
  * Where the frame loads `url`: a document of one of `origins` through the device host (same
@@ -70,6 +72,24 @@ export function createFrameWebView(hostApi: string, documentOrigins: readonly st
         if (events.shouldNavigate(next)) load(next);
       };
 
+      // Link taps are caught from the moment a document exists, not only after its load event
+      // (a tap on a page still loading its pictures would otherwise escape).
+      const watched = new WeakSet<Document>();
+      const watch = () => {
+        let inner: Document | null;
+        try {
+          inner = frame.contentDocument;
+        } catch {
+          return;
+        }
+        if (!inner || watched.has(inner) || inner.URL === 'about:blank') return;
+        watched.add(inner);
+        inner.addEventListener('click', onClick, true);
+      };
+      frame.addEventListener(DOCUMENT_EVENT, watch);
+      // Documents not served by the host (a script-driven navigation, another origin) are picked up here.
+      const watcher = setInterval(watch, 50);
+
       const onLoad = () => {
         if (closed) return;
         let inner: Document | null;
@@ -80,7 +100,9 @@ export function createFrameWebView(hostApi: string, documentOrigins: readonly st
         } catch {
           inner = null;
         }
-        if (inner && href && href !== 'about:blank') {
+        // The empty document a frame starts with is no page of ours.
+        if (inner && (href === '' || href === 'about:blank')) return;
+        if (inner) {
           const shown = shownAddress(href, base);
           if (withoutHash(shown) !== withoutHash(current)) {
             if (!events.shouldNavigate(shown)) {
@@ -89,7 +111,7 @@ export function createFrameWebView(hostApi: string, documentOrigins: readonly st
             }
             current = shown;
           }
-          inner.addEventListener('click', onClick, true);
+          watch();
         }
         events.onPageFinished(current);
       };
@@ -101,6 +123,7 @@ export function createFrameWebView(hostApi: string, documentOrigins: readonly st
       return {
         close() {
           closed = true;
+          clearInterval(watcher);
           frame.removeEventListener('load', onLoad);
           frame.remove();
         },

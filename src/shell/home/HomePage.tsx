@@ -1,7 +1,6 @@
 import { IonButton, IonContent, IonPage, IonProgressBar } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { requireLogin } from '../../account/requireLogin';
-import { PopularSitesBar } from '../../member_center/PopularSitesBar';
 import { systemClock } from '../../base/clock';
 import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../../backend/upgradeController';
 import { useNotifier, useScale, useScreen, useServices } from '../appContext';
@@ -13,6 +12,7 @@ import { NodeSelectorView } from './NodeSelectorView';
 import { RoutePath } from '../../base/routePaths';
 import '../../ui/imageButton.css';
 import './home.css';
+import { PopularSitesBar } from './PopularSitesBar';
 
 /** Below the page stack (10): only reached when the home screen is the last page. */
 const HOME_BACK_PRIORITY = 5;

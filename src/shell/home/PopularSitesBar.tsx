@@ -1,11 +1,13 @@
 import { IonModal } from '@ionic/react';
 import { lazy, Suspense, useState } from 'react';
-import { useNotifier, useServices } from '../shell/appContext';
-import './utilityPages.css';
+import { useNotifier, useServices } from '../appContext';
+import '../../member_center/utilityPages.css';
 
 const POPULAR_TITLE = '热门网址';
 // The sheet's web view loads with its first opening, outside the home screen's start-up code.
-const WebViewBody = lazy(() => import('./WebViewPage').then((m) => ({ default: m.WebViewBody })));
+const WebViewBody = lazy(() =>
+  import('../../member_center/WebViewPage').then((m) => ({ default: m.WebViewBody })),
+);
 
 /** The home screen's bar that opens the popular foreign sites in a bottom sheet. */
 export function PopularSitesBar() {
@@ -29,7 +31,9 @@ export function PopularSitesBar() {
         aria-label={POPULAR_TITLE}
       >
         {open && (
-          <WebViewBody titleName={POPULAR_TITLE} url={popularAddress} onClose={() => setOpen(false)} />
+          <Suspense fallback={null}>
+            <WebViewBody titleName={POPULAR_TITLE} url={popularAddress} onClose={() => setOpen(false)} />
+          </Suspense>
         )}
       </IonModal>
     </>
