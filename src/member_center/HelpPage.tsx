@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { BackBar } from '../ui/BackBar';
+import { RoutePath } from '../base/routePaths';
 import { useScreen } from '../shell/appContext';
 import { WebContentView } from './WebContentView';
 import './utilityPages.css';
@@ -16,7 +17,7 @@ export function HelpPage({ url }: { url: string }) {
           <button
             type="button"
             className="utility-bar-button"
-            onClick={() => void screen.navigate('/feedback', 'fromRight')}
+            onClick={() => void screen.navigate(RoutePath.feedback, 'fromRight')}
           >
             意见反馈
           </button>

@@ -2,7 +2,7 @@ import type { ComponentType, ReactElement } from 'react';
 import { log } from '../base/log';
 import { MainFrame } from './MainFrame';
 import { NotFoundPage } from './NotFoundPage';
-import { splitPath } from './pageParameter';
+import { readPageParameter, splitPath } from './pageParameter';
 import { RoutePath } from '../base/routePaths';
 
 export { encodePageParameter } from './pageParameter';
@@ -132,6 +132,43 @@ export function createRouteTable(): RouteTable {
   table.defineLazy(
     RoutePath.settingPage,
     page(() => import('../member_center/SettingPage').then((m) => m.SettingPage)),
+  );
+  table.defineLazy(
+    RoutePath.webView,
+    page(
+      () => import('../member_center/WebViewPage').then((m) => m.WebViewPage),
+      (p) => ({ titleName: readPageParameter(p, 'titleName'), url: readPageParameter(p, 'url') }),
+    ),
+  );
+  table.defineLazy(
+    RoutePath.feedback,
+    page(() => import('../member_center/FeedbackPage').then((m) => m.FeedbackPage)),
+  );
+  table.defineLazy(
+    RoutePath.aboutPage,
+    page(() => import('../member_center/AboutPage').then((m) => m.AboutPage)),
+  );
+  table.defineLazy(
+    RoutePath.freeUsePage,
+    page(
+      () => import('../member_center/FreeUsePage').then((m) => m.FreeUsePage),
+      (p) => ({ url: readPageParameter(p, 'url') }),
+    ),
+  );
+  table.defineLazy(
+    RoutePath.helpPage,
+    page(
+      () => import('../member_center/HelpPage').then((m) => m.HelpPage),
+      (p) => ({ url: readPageParameter(p, 'url') }),
+    ),
+  );
+  table.defineLazy(
+    RoutePath.antiLost,
+    page(() => import('../member_center/AntiLostPage').then((m) => m.AntiLostPage)),
+  );
+  table.defineLazy(
+    RoutePath.appListPage,
+    page(() => import('../member_center/AppListPage').then((m) => m.AppListPage)),
   );
   return table;
 }
