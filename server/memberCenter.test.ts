@@ -87,7 +87,10 @@ describe('account deletion', () => {
       deviceList: { deviceId: string }[];
     };
     expect(devices.deviceList.map((d) => d.deviceId)).toEqual(['phone-3']);
-    expect((await s.api('GET', '/member-coupon/list', {}, fresh)).data).toEqual([]);
+    // New accounts get their welcome coupons; none of the old account's comes along.
+    const numbers = (list: unknown) => (list as { memberCouponNo: string }[]).map((c) => c.memberCouponNo);
+    const now = numbers((await s.api('GET', '/member-coupon/list', {}, fresh)).data);
+    expect(now.filter((n) => numbers(coupons.data).includes(n))).toEqual([]);
     const orders = (await s.api('GET', '/order/page', { size: '100' }, fresh)).data as {
       records?: unknown[];
     };
