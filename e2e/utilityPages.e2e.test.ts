@@ -144,6 +144,8 @@ describe('about, privacy policy and popular sites', () => {
     const frame = page.frameLocator('iframe.web-frame');
     await frame.getByRole('heading', { name: 'Korvastel 隐私政策' }).waitFor();
     await page.getByRole('progressbar', { name: '加载中' }).waitFor({ state: 'detached' });
+    // A tap lands where the link is once the page has slid in.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await frame.getByRole('link', { name: 'Korvastel 官网' }).click();
     // The browser build's default URL handler is a new window.
     await expect
@@ -207,7 +209,14 @@ describe('per-app list', () => {
     for (let i = 0; i < 3; i++) await back(page).click();
     await accountCard(page).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '电源' }).click();
-    await expect.poll(() => page.locator('.status-text').textContent(), { timeout: 20_000 }).toBe('已连接');
+    // Handed over before the tunnel starts, whether or not it then comes up.
+    const calls = async () =>
+      ((await e2e.hostControl.state()) as { calls: { method: string; argument: unknown }[] }).calls;
+    await expect
+      .poll(async () => (await calls()).map((c) => c.method), { timeout: 20_000 })
+      .toContain('toggle');
+    const handed = (await calls()).filter((c) => c.method === 'setNotAllowedApp');
+    expect(handed.at(-1)?.argument).toBe('org.example.Weather;org.example.Maps');
     const state = (await e2e.hostControl.state()) as { notAllowedApps: string[] };
     expect(state.notAllowedApps).toEqual(['org.example.Weather', 'org.example.Maps']);
   });

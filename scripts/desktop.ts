@@ -56,7 +56,7 @@ try {
   process.exit(1);
 }
 
-const launcher = await startLauncher(values);
+const launcher = await startLauncher(values, { desktop: true });
 const { stack } = launcher;
 const profileDir = path.join(stack.dataDir, 'desktop-profile');
 mkdirSync(profileDir, { recursive: true, mode: 0o700 });

@@ -58,7 +58,10 @@ export function parseLauncherArgs<T extends ParseArgsConfig['options']>(extra: T
 type LauncherValues = { [K in Exclude<keyof typeof LAUNCHER_FLAGS, 'dev'>]?: string } & { dev?: boolean };
 
 /** Builds the app when needed, starts the backend, the node and the device host, prints how to use them. */
-export async function startLauncher(values: LauncherValues): Promise<Launcher> {
+export async function startLauncher(
+  values: LauncherValues,
+  options: { desktop?: boolean } = {},
+): Promise<Launcher> {
   if (await ensureAppBuilt()) console.log('Built the app into dist/');
 
   let stack: Stack;
@@ -71,6 +74,7 @@ export async function startLauncher(values: LauncherValues): Promise<Launcher> {
       dataDir: values['data-dir'],
       dev: values.dev ?? false,
       hostLog: (line) => console.log(`Device host: ${line}`),
+      desktop: options.desktop,
       // The app speaks WebSocket only to ports of its WebSocket set, 8443 among them.
       nodeTlsPort: parsePort(values['node-port'], 'node-port') ?? defaultPort('KORVASTEL_NODE_PORT', 8102),
       nodeWsPort:

@@ -26,6 +26,8 @@ export interface StackOptions {
   distDir?: string;
   /** The desktop build's pictures folder for gallery saves; without one the app downloads pictures. */
   picturesDir?: string;
+  /** The desktop build: gallery saves land in `pictures/` of the data folder unless `picturesDir` says. */
+  desktop?: boolean;
   /** Where the host looks for installed applications; default the desktop's own folders. */
   appSources?: AppSources;
   /** Receives the device host's log lines; default: dropped. */
@@ -167,7 +169,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // The launcher's stack sells through the development store, also without the dev surfaces.
       devStore: true,
       engine: { dnsServers: [resolver.address], caPems: [nodeCa.caCertPem], loopbackOnly: true },
-      picturesDir: options.picturesDir,
+      picturesDir: options.picturesDir ?? (options.desktop ? path.join(dataDir, 'pictures') : undefined),
       appSources: options.appSources,
       log: options.hostLog,
     });
