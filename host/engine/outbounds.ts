@@ -138,6 +138,8 @@ export class TrojanOutbound implements Outbound {
   private readonly key: string;
   // Built once: parsing the system's roots for every connection would cost more than the handshake.
   private readonly secureContext: tls.SecureContext;
+  /** The node's last session ticket: a resumed handshake skips the certificate and a round of keys. */
+  private session: Buffer | undefined;
 
   constructor(
     private readonly proxy: TrojanProxy,
@@ -164,6 +166,7 @@ export class TrojanOutbound implements Outbound {
       port: this.proxy.port,
       servername: this.serverName,
       secureContext: this.secureContext,
+      session: this.session,
       rejectUnauthorized: !this.proxy.tlsInsecure,
       // The certificate must name the sni (or the host), not the address dialled.
       checkServerIdentity: (_host, cert) => tls.checkServerIdentity(this.serverName ?? this.proxy.host, cert),
@@ -173,6 +176,7 @@ export class TrojanOutbound implements Outbound {
   private connectTls(address: string): tls.TLSSocket {
     const socket = tls.connect(this.tlsOptions(address));
     socket.setNoDelay(true);
+    socket.on('session', (session: Buffer) => (this.session = session));
     return socket;
   }
 

@@ -1,7 +1,8 @@
 // The device host's engine on loopback: one 100 MB transfer, the time to the first byte of a new
-// connection and connections per second, direct and through a trojan node (TLS, and WebSocket over
-// TLS), each beside a plain TCP relay measured in the same run. The data source and the client run
-// in a child process, the trojan servers in their own, so the engine has this process to itself.
+// connection and connections per second, direct and through the project's trojan node (TLS, and
+// WebSocket over TLS), each beside a plain TCP relay measured in the same run. The data source and
+// the client run in one child process, the node in another, so the engine has this process to
+// itself. Each figure is the median of interleaved rounds, so a busy moment hits every route alike.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -12,19 +13,43 @@ import { parseTunnelConfig } from '../../host/engine/config';
 import { Engine } from '../../host/engine/engine';
 import { startLocalResolver } from '../../host/engine/localResolver';
 import { engineText } from '../../host/engine/testing/engineText';
-import { startTrojanServer, startV2rayWsServer } from '../../host/engine/testing/peers';
 import { devCaForTests } from '../../server/devCa';
 import type { LoadCommand, LoadReady, Via } from './engineLoad';
+import type { NodeReady, NodeStart } from './nodeProcess';
 
 const MB = 1_000_000;
 const TRANSFER_BYTES = 100 * MB;
 const FIRST_BYTE_RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 51);
 const CONNECTIONS = 400;
 const PARALLEL = 8;
+const ROUNDS = Number(process.env.KORVASTEL_BENCH_ROUNDS ?? 3);
 const PASSWORD = 'bench-node-password';
 const WS_PATH = '/5e4d3c2b1a0918273645546372819a0b';
 
 type Result = { name: string; value: number; unit: string; note?: string };
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const forkTs = (file: string) =>
+  fork(path.join(here, file), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function startNode(start: NodeStart): Promise<NodeReady & { stop(): void }> {
+  const child = forkTs('nodeProcess.ts');
+  const ready = await new Promise<NodeReady>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('message', (message: NodeReady) => resolve(message));
+    child.send(start);
+  });
+  return { ...ready, stop: () => void child.send('stop') };
+}
 
 class Load {
   private nextId = 1;
@@ -99,18 +124,17 @@ export async function bench(): Promise<Result[]> {
   const ca = devCaForTests();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-bench-'));
   const load = await Load.start();
-  const [trojan, v2ray, resolver, relay] = await Promise.all([
-    startTrojanServer({ ca, password: PASSWORD }),
-    startV2rayWsServer({ ca, password: PASSWORD, wsPath: WS_PATH }),
+  const [node, resolver, relay] = await Promise.all([
+    startNode({ certPem: ca.nodeCertPem, keyPem: ca.nodeKeyPem, password: PASSWORD, wsPath: WS_PATH }),
     startLocalResolver({}),
     startPlainRelay(load.sourcePort),
   ]);
   const engines: Engine[] = [];
   const startEngine = async (rules: string[], ws: boolean) => {
-    const node = ws
-      ? { port: v2ray.port, password: PASSWORD, ws: true, wsPath: WS_PATH }
-      : { port: trojan.port, password: PASSWORD };
-    const engine = await Engine.start(parseTunnelConfig(engineText({ proxies: [node], rules })), {
+    const proxy = ws
+      ? { port: node.wsPort, password: PASSWORD, ws: true, wsPath: WS_PATH }
+      : { port: node.tlsPort, password: PASSWORD };
+    const engine = await Engine.start(parseTunnelConfig(engineText({ proxies: [proxy], rules })), {
       listenPort: 0,
       logFile: path.join(dir, `engine-${engines.length}.log`),
       dnsServers: [resolver.address],
@@ -133,28 +157,48 @@ export async function bench(): Promise<Result[]> {
 
     // A warm-up per route: TLS sessions, JIT and socket buffers settle before anything is timed.
     for (const [, via] of routes) await load.run({ kind: 'download', via, bytes: 10 * MB });
-    const throughput = new Map<string, number>();
-    for (const [label, via] of routes) {
-      const mbps = await load.run({ kind: 'download', via, bytes: TRANSFER_BYTES });
-      throughput.set(label, mbps);
+    const figures = new Map<string, { transfer: number[]; firstByte: number[]; rate: number[] }>(
+      routes.map(([label]) => [label, { transfer: [], firstByte: [], rate: [] }]),
+    );
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [label, via] of routes) {
+        const f = figures.get(label)!;
+        f.transfer.push(await load.run({ kind: 'download', via, bytes: TRANSFER_BYTES }));
+        f.firstByte.push(await load.run({ kind: 'firstByte', via, runs: FIRST_BYTE_RUNS }));
+        f.rate.push(await load.run({ kind: 'connections', via, total: CONNECTIONS, parallel: PARALLEL }));
+      }
     }
-    const plain = throughput.get('plain TCP relay') ?? 1;
-    for (const [label, value] of throughput) {
-      const ratio =
-        label === 'plain TCP relay' ? '' : `; ${((value / plain) * 100).toFixed(0)}% of the plain relay`;
-      add(`engine bench: 100 MB transfer, ${label}`, value, 'MB/s', `one connection${ratio}`);
+    const plain = figures.get('plain TCP relay')!;
+    const share = (label: string, value: number, base: number, higherIsBetter = true) =>
+      label === 'plain TCP relay'
+        ? ''
+        : `; ${((higherIsBetter ? value / base : base / value) * 100) | 0}% of the plain relay's`;
+    const rounds = `median of ${ROUNDS} rounds`;
+    for (const [label, f] of figures) {
+      const v = median(f.transfer);
+      add(
+        `engine bench: 100 MB transfer, ${label}`,
+        v,
+        'MB/s',
+        `${rounds}${share(label, v, median(plain.transfer))}`,
+      );
     }
-    for (const [label, via] of routes) {
-      const ms = await load.run({ kind: 'firstByte', via, runs: FIRST_BYTE_RUNS });
-      add(`engine bench: first byte of a new connection, ${label}`, ms, 'ms', `median of ${FIRST_BYTE_RUNS}`);
+    for (const [label, f] of figures) {
+      const v = median(f.firstByte);
+      add(
+        `engine bench: first byte of a new connection, ${label}`,
+        v,
+        'ms',
+        `${rounds} of ${FIRST_BYTE_RUNS}-run medians; ${v > 0 ? (v / median(plain.firstByte)).toFixed(1) : '?'}x the plain relay's`,
+      );
     }
-    for (const [label, via] of routes) {
-      const rate = await load.run({ kind: 'connections', via, total: CONNECTIONS, parallel: PARALLEL });
+    for (const [label, f] of figures) {
+      const v = median(f.rate);
       add(
         `engine bench: connections per second, ${label}`,
-        rate,
+        v,
         'conn/s',
-        `${CONNECTIONS} connections, ${PARALLEL} at a time, 1 byte each`,
+        `${rounds}; ${CONNECTIONS} connections, ${PARALLEL} at a time${share(label, v, median(plain.rate))}`,
       );
     }
     return results;
@@ -162,7 +206,8 @@ export async function bench(): Promise<Result[]> {
     for (const engine of engines) await engine.stop();
     relay.close();
     load.stop();
-    await Promise.all([trojan.stop(), v2ray.stop(), resolver.close()]);
+    node.stop();
+    await resolver.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -85,14 +85,19 @@ async function fetchBytes(
   return new Promise((resolve, reject) => {
     let received = 0;
     let first = 0;
+    // Done when every byte is in, as a client that knows the length: a WebSocket cannot carry the
+    // source's end, and the node leaves the closing to the client.
     socket.on('data', (chunk: Buffer) => {
       if (received === 0) first = performance.now() - start;
       received += chunk.length;
+      if (received >= bytes) {
+        socket.destroy();
+        if (received !== bytes) reject(new Error(`received ${received} of ${bytes} bytes`));
+        else resolve({ first, all: performance.now() - start });
+      }
     });
     socket.once('end', () => {
-      socket.destroy();
-      if (received !== bytes) reject(new Error(`received ${received} of ${bytes} bytes`));
-      else resolve({ first, all: performance.now() - start });
+      if (received < bytes) reject(new Error(`received ${received} of ${bytes} bytes`));
     });
     socket.once('error', reject);
     socket.write(`${bytes}\n`);
