@@ -1,8 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { createServer as createSocksServer } from '@pondwader/socks5-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseTunnelConfig } from '../../host/engine/config';
+import { Engine } from '../../host/engine/engine';
+import { engineText } from '../../host/engine/testing/engineText';
 import { createNodeSocksHttp } from '../../host/socksHttp';
 import { captureLog } from '../base/log';
 import { runNetworkTest } from './networkTest';
@@ -48,8 +50,8 @@ describe('runNetworkTest through a real SOCKS5 endpoint', () => {
         response.end();
     }
   });
-  const socks = createSocksServer();
-  const relay = net.createServer((socket) => socks._handleConnection(socket));
+  // The tunnel's engine with one rule: everything straight to its destination.
+  let engine: Engine;
   const socksHttp = createNodeSocksHttp();
   let proxy: { host: string; port: number };
   let closedPort: number;
@@ -57,8 +59,13 @@ describe('runNetworkTest through a real SOCKS5 endpoint', () => {
 
   beforeAll(async () => {
     await listen(page);
-    await listen(relay);
-    proxy = { host: '127.0.0.1', port: port(relay) };
+    const text = engineText({ proxies: [{ port: 1, password: 'unused' }], rules: ['FINAL, Direct'] });
+    engine = await Engine.start(parseTunnelConfig(text), {
+      listenPort: 0,
+      loopbackOnly: true,
+      dnsServers: [],
+    });
+    proxy = { host: '127.0.0.1', port: engine.port };
     pageUrl = (path) => `http://127.0.0.1:${port(page)}${path}`;
     const probe = net.createServer();
     await listen(probe);
@@ -67,7 +74,7 @@ describe('runNetworkTest through a real SOCKS5 endpoint', () => {
   });
   afterAll(async () => {
     page.closeAllConnections();
-    relay.close();
+    await engine.stop();
     await close(page);
   });
 
