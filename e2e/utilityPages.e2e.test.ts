@@ -156,6 +156,19 @@ describe('about, privacy policy and popular sites', () => {
     expect(await page.getByRole('progressbar', { name: '加载中' }).count()).toBe(0);
   });
 
+  test('the help center follows its links inside the view', async () => {
+    const page = await openHome();
+    await openUserCenter(page);
+    await menuEntry(page, '帮助中心').click();
+    const frame = page.frameLocator('iframe.web-frame');
+    await frame.getByRole('heading', { name: '常见问题' }).waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const pages = page.context().pages().length;
+    await frame.getByRole('link', { name: '联系在线客服' }).click();
+    await frame.getByRole('heading', { name: '在线客服' }).waitFor();
+    expect(page.context().pages()).toHaveLength(pages);
+  });
+
   test('the popular-sites sheet opens from the home screen and closes with its down arrow', async () => {
     const page = await openHome();
     await page.getByRole('button', { name: '国外热门网址' }).click();
