@@ -131,12 +131,12 @@ export function PlanPage() {
   const services = useServices();
   const ctx = useScreen();
   const scale = useScale();
-  const { connection, user, urls, prefs, api, platform, config } = services;
+  const { connection, user, urls, plans, api, platform, config } = services;
   const purchase = useMemo(
     () =>
       new PurchaseController({
         urls,
-        prefs,
+        catalogue: plans,
         api,
         launcher: platform.urlLauncher,
         connection,
@@ -148,7 +148,7 @@ export function PlanPage() {
           paySigningKey: config.paySigningKey,
         }),
       }),
-    [urls, prefs, api, platform, connection, user, config],
+    [urls, plans, api, platform, connection, user, config],
   );
   useNotifier(purchase);
 

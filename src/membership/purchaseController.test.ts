@@ -3,6 +3,7 @@ import { UserController } from '../account/userController';
 import { RecordingScreenContext } from '../base/screenContext';
 import { useBackend } from '../backend/testing/backendKit';
 import { setup as connectionSetup } from '../vpn/testing/connectionKit';
+import { PlanController } from './planController';
 import { PurchaseController } from './purchaseController';
 import { StorePurchaseService } from './storePurchaseService';
 import { signedInClient, type MemberClient } from './testing/memberKit';
@@ -10,13 +11,13 @@ import { signedInClient, type MemberClient } from './testing/memberKit';
 describe('purchase screen', () => {
   const kit = useBackend('purchase');
 
-  function screen(client: MemberClient) {
+  function screen(client: MemberClient, catalogue = new PlanController(client)) {
     const { urls, prefs, api, platform } = client;
     const user = new UserController({ prefs, urls });
     const vpn = connectionSetup();
     const purchase = new PurchaseController({
       urls,
-      prefs,
+      catalogue,
       api,
       launcher: platform.urlLauncher,
       connection: vpn.controller,
@@ -28,15 +29,16 @@ describe('purchase screen', () => {
         paySigningKey: kit.server.keys.paySigningKey,
       }),
     });
-    return { purchase, user, vpn, ctx: new RecordingScreenContext() };
+    return { purchase, user, vpn, catalogue, ctx: new RecordingScreenContext() };
   }
 
   it('loads the catalogue with the default plan, method and coupon, and caches the methods', async () => {
     const client = await signedInClient(kit);
-    const { purchase, ctx } = screen(client);
+    const { purchase, catalogue, ctx } = screen(client);
     await purchase.dependencyHook(ctx);
     expect(ctx.toasts()).toEqual([]);
     expect(purchase.plans.map((p) => p.setMealNo)).toEqual(['121', '145', '168', '234', '328', '901']);
+    expect(catalogue.plans).toEqual(purchase.plans);
     expect([purchase.setMealId, purchase.salePriceText, purchase.busiCode]).toEqual([
       '121',
       '9.99',
@@ -59,6 +61,14 @@ describe('purchase screen', () => {
     const welcome = purchase.coupons.find((c) => c.couponName === '新人立减券')!;
     purchase.selectCoupon(welcome, ctx);
     expect([purchase.couponText, purchase.couponAmountCents]).toEqual(['$2.00', 200]);
+
+    // the next push shares the catalogue but starts from the initial selection and the cached methods
+    const again = screen(client, catalogue).purchase;
+    await kit.script({ path: '/setmeal/list', status: 500, body: 'down' });
+    await again.dependencyHook(ctx);
+    expect([again.plans, again.setMealId, again.couponText]).toEqual([[], '', '无可用优惠券']);
+    expect(again.paymentMethods).toEqual(catalogue.paymentMethods);
+    expect(ctx.toasts()).toContain('套餐信息获取失败');
   });
 
   it('a web order disconnects the tunnel first, opens the page behind the dialog and confirms the payment', async () => {

@@ -1,7 +1,6 @@
 import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
 import type { ScreenContext } from '../base/screenContext';
-import type { PreferenceStore } from '../backend/preferenceStore';
 import { CouponEntity } from '../models/couponEntity';
 import { asObject, DecodeError } from '../models/decode';
 import type { PaySetting, PlanEntity } from '../models/planEntity';
@@ -9,19 +8,15 @@ import type { UrlLauncherPort } from '../platform/ports';
 import type { CouponUrls } from './coupons';
 import { createOrder, openPayUrl, queryOrder, type OrderUrls } from './orders';
 import { PaymentConfirmDialog } from './paymentConfirmDialog';
-import {
-  fetchPlanCatalogue,
-  restorePaymentMethods,
-  selectDefaults,
-  storePaymentMethods,
-  type CatalogueUrls,
-} from './planCatalogue';
+import { selectDefaults } from './planCatalogue';
+import type { PlanController } from './planController';
 import { requireCents } from './prices';
 import { productIdForPlan, type StorePurchaseService } from './storePurchaseService';
 
 export interface PurchaseDeps {
-  urls: CatalogueUrls & OrderUrls & Pick<CouponUrls, 'couponList'>;
-  prefs: PreferenceStore;
+  urls: OrderUrls & Pick<CouponUrls, 'couponList'>;
+  /** The shared catalogue; the page's own state starts afresh with every page. */
+  catalogue: PlanController;
   api: { readonly apiBaseUrl: string };
   launcher: UrlLauncherPort;
   connection: { readonly connected: boolean; togglePowerButton(): Promise<number> };
@@ -76,13 +71,12 @@ export class PurchaseController extends Notifier {
       this.firstLoad = false;
       ctx.showLoading();
       try {
-        const cached = await restorePaymentMethods(this.deps.prefs);
+        const { catalogue } = this.deps;
+        const cached = await catalogue.restorePaymentMethods();
         this.update(() => (this.paymentMethods = cached));
-        const answer = await fetchPlanCatalogue(this.deps.urls);
+        const answer = await catalogue.fetchPlanCatalogue();
         this.update(() => {
-          this.paymentMethods = answer.pay;
-          if (answer.pay.length > 0) this.plans = answer.meal;
-          storePaymentMethods(this.deps.prefs, answer.pay);
+          ({ plans: this.plans, paymentMethods: this.paymentMethods } = catalogue.apply(answer, this.plans));
           const s = selectDefaults(this.plans, this.paymentMethods, this.busiCode);
           this.setMealId = s.setMealId;
           this.salePriceText = s.salePriceText;
@@ -101,8 +95,8 @@ export class PurchaseController extends Notifier {
     }
     if (this.inApp && !this.purchaseService.purchaseOutstanding && this.paying) {
       log('====支付完成====');
-      ctx.showLoading();
       this.update(() => (this.paying = this.purchaseService.purchaseOutstanding));
+      ctx.showLoading();
       startUserRefresh(this.deps.user, ctx);
       ctx.dismissLoading();
     }

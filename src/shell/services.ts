@@ -8,6 +8,7 @@ import { PreferenceStore } from '../backend/preferenceStore';
 import { UpgradeController } from '../backend/upgradeController';
 import { UserController } from '../account/userController';
 import { HomeCouponPopupController } from '../membership/homeCouponPopup';
+import { PlanController } from '../membership/planController';
 import { ConnectionController } from '../vpn/connectionController';
 import { runNetworkTest } from '../vpn/networkTest';
 import { RoutingData } from '../vpn/routingData';
@@ -27,6 +28,8 @@ export interface Services {
   serverList: ServerListController;
   routing: RoutingData;
   upgrade: UpgradeController;
+  /** The plan catalogue and its payment methods. */
+  plans: PlanController;
   homeCoupons: HomeCouponPopupController;
 }
 
@@ -49,6 +52,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     config,
   });
   const upgrade = new UpgradeController({ urls, platform, clock: systemClock, connection });
+  const plans = new PlanController({ urls, prefs });
   const homeCoupons = new HomeCouponPopupController();
   return {
     platform,
@@ -62,6 +66,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     serverList,
     routing,
     upgrade,
+    plans,
     homeCoupons,
   };
 }
