@@ -6,6 +6,7 @@ import { WebStore } from '../src/platform/web/webStore';
 import type { PurchaseUpdate } from '../src/platform/ports';
 import { startHost, type HostHandle } from './hostServer';
 import { DEV_SECRET_HEADER } from '../server/localGuard';
+import { rawRequest } from '../server/testSupport';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-store-'));
 let dev: HostHandle;
@@ -64,15 +65,47 @@ describe('development store', () => {
     cancel();
   });
 
-  it('refuses a foreign origin and a bad outcome', async () => {
-    const foreign = await post(
-      dev,
-      '/__host/store/buy',
-      { productId: 'korvastel1m', orderRef: 'x' },
-      { origin: 'http://evil.example' },
-    );
-    expect(foreign.status).toBe(403);
-    expect((await post(dev, '/__host/store/choose', { outcome: 'free' })).status).toBe(400);
+  it("the sheet's choice decides only its own waiting purchase, and only from the store's own pages", async () => {
+    const store = new WebStore(dev.url);
+    const [product] = (await store.queryProducts(['korvastel1w'])).products;
+    await store.buyConsumable(product, 'KV-SHEET');
+    const { id } = dev.store.state.purchases.find((p) => p.orderRef === 'KV-SHEET')!;
+    const json = { 'content-type': 'application/json' };
+    const choose = (body: unknown, headers: Record<string, string> = {}) =>
+      rawRequest(dev.url, 'POST', '/__host/store/choose', { ...json, ...headers }, JSON.stringify(body));
+    const sheet = { origin: new URL(dev.url).origin };
+    const port = new URL(dev.url).port;
+
+    // [case, body, headers, status]
+    const refused: [string, unknown, Record<string, string>, number][] = [
+      [
+        'a page of another origin',
+        { outcome: 'purchased', purchaseId: id },
+        { origin: 'http://evil.example' },
+        403,
+      ],
+      [
+        'a rebound host name',
+        { outcome: 'purchased', purchaseId: id },
+        { host: `evil.example:${port}` },
+        421,
+      ],
+      [
+        'a cross-site form',
+        { outcome: 'purchased', purchaseId: id },
+        { 'sec-fetch-site': 'cross-site' },
+        403,
+      ],
+      ['no purchase named', { outcome: 'purchased' }, sheet, 400],
+      ['an outcome the store does not know', { outcome: 'free', purchaseId: id }, sheet, 400],
+      ['a purchase nobody started', { outcome: 'purchased', purchaseId: 'DEV-999999' }, sheet, 409],
+    ];
+    for (const [name, body, headers, status] of refused)
+      expect([name, (await choose(body, headers)).status]).toEqual([name, status]);
+    expect(dev.store.state.purchases.find((p) => p.id === id)?.state).toBe('awaiting');
+
+    expect((await choose({ outcome: 'canceled', purchaseId: id }, sheet)).status).toBe(200);
+    expect((await choose({ outcome: 'purchased', purchaseId: id }, sheet)).status).toBe(409);
   });
 
   it('is unavailable on a host without the development stack', async () => {
@@ -80,6 +113,8 @@ describe('development store', () => {
     expect((await post(plain, '/__host/store/buy', { productId: 'korvastel1m', orderRef: 'x' })).status).toBe(
       409,
     );
-    expect((await post(plain, '/__host/store/choose', { outcome: 'purchased' })).status).toBe(409);
+    expect(
+      (await post(plain, '/__host/store/choose', { outcome: 'purchased', purchaseId: 'DEV-000001' })).status,
+    ).toBe(409);
   });
 });

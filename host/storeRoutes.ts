@@ -1,26 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DevStore, DevStoreError, isStoreOutcome, purchaseSheet } from './devStore';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** A page of another origin may reach loopback too: only the app's own pages may use the store. */
-function foreignOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  return origin !== undefined && origin !== `${request.protocol}://${request.host}`;
-}
-
 function refuse(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error });
 }
 
-/** The store's routes for the web adapter, and its purchase sheet. */
+/**
+ * The store's routes for the web adapter, and its purchase sheet. Foreign Hosts and Origins are
+ * refused for the whole server before any of them runs.
+ */
 export function registerStoreRoutes(app: FastifyInstance, store: DevStore): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/__host/store/') && foreignOrigin(request))
-      return refuse(reply, 403, 'foreign origin');
-  });
-
   app.get('/__host/store/available', async () => ({ available: store.enabled }));
 
   app.post('/__host/store/query', async (request, reply) => {
@@ -68,10 +60,17 @@ export function registerStoreRoutes(app: FastifyInstance, store: DevStore): void
       .send(purchaseSheet(p));
   });
 
-  // The person's choice on the sheet; the control surface offers the same for tests.
-  app.post('/__host/store/choose', async (request, reply) => choose(store, request.body, reply));
+  // The person's choice on the sheet, which names its purchase: outside the secret-guarded control
+  // surface, it decides only a purchase that is still waiting for its outcome.
+  app.post('/__host/store/choose', async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || typeof body.purchaseId !== 'string')
+      return refuse(reply, 400, 'expected {outcome, purchaseId}');
+    return choose(store, body, reply);
+  });
 }
 
+/** Decides a purchase; the control surface may leave out the id for the newest undecided one. */
 export function choose(store: DevStore, body: unknown, reply: FastifyReply) {
   if (
     !isRecord(body) ||

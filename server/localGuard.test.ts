@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../host/hostServer';
 import { DEV_SECRET_HEADER } from './localGuard';
 import { startServer, type RunningServer } from './main';
+import { rawRequest as send } from './testSupport';
 
 let dir: string;
 let backend: RunningServer;
@@ -28,29 +28,6 @@ afterAll(async () => {
   await backend?.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-interface Answer {
-  status: number;
-  body: string;
-}
-
-/** A raw request, so that Host and the browser's headers can be anything. */
-function send(base: string, method: string, path: string, headers: Record<string, string>): Promise<Answer> {
-  const url = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: url.port, method, path, headers: { host: url.host, ...headers } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end(method === 'POST' ? '{}' : undefined);
-  });
-}
 
 const servers = () => ({ backend: backend.url, host: host.url });
 const secret = () => ({ [DEV_SECRET_HEADER]: backend.devSecret ?? '' });

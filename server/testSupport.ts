@@ -1,4 +1,5 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import http from 'node:http';
 import { buildServer, outboxOf, type ServerOptions } from './app';
 import { DEV_SECRET_HEADER, newDevSecret } from './localGuard';
 import { generateDevKeys, type DevKeys } from './devKeys';
@@ -118,4 +119,36 @@ export function devFetch(
   const headers = new Headers(init.headers);
   if (server.devSecret !== undefined) headers.set(DEV_SECRET_HEADER, server.devSecret);
   return fetch(server.url + path, { ...init, headers });
+}
+
+export interface RawAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * A request to a local server as a page or another program could send it: Host and the browser's
+ * headers can be anything (fetch would put its own Host). POST sends `body`, "{}" by default.
+ */
+export function rawRequest(
+  base: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body = '{}',
+): Promise<RawAnswer> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: url.port, method, path, headers: { host: url.host, ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(method === 'POST' ? body : undefined);
+  });
 }
