@@ -1,10 +1,8 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useMemo, type CSSProperties } from 'react';
-import { BackBar } from '../ui/BackBar';
+import { useMemo } from 'react';
 import { couponStamp, type CouponEntity } from '../models/couponEntity';
-import { useNotifier, useScale, useScreen, useServices } from '../shell/appContext';
+import { useServices } from '../shell/appContext';
 import { CouponListController } from './couponListController';
-import './membership.css';
+import { MemberListPage } from './MemberListPage';
 
 function CouponCard({ coupon }: { coupon: CouponEntity }) {
   const stamp = couponStamp(coupon.state);
@@ -26,29 +24,16 @@ function CouponCard({ coupon }: { coupon: CouponEntity }) {
 /** "/myCoupon": the member's coupons with their state stamps. */
 export function MyCouponPage() {
   const { urls } = useServices();
-  const ctx = useScreen();
-  const scale = useScale();
   const list = useMemo(() => new CouponListController(urls), [urls]);
-  useNotifier(list);
-  useEffect(() => {
-    void list.load(ctx);
-  }, [list, ctx]);
   return (
-    <IonPage className="member-list-page">
-      <BackBar title="优惠券列表" onBack={() => ctx.close()} />
-      <IonContent>
-        <div className="member-list-body" style={{ '--u': `${scale.width}px` } as CSSProperties}>
-          {list.coupons.length > 0 ? (
-            <div className="coupon-cards" role="list" aria-label="优惠券">
-              {list.coupons.map((c, i) => (
-                <CouponCard key={`${c.memberCouponNo ?? ''}-${i}`} coupon={c} />
-              ))}
-            </div>
-          ) : (
-            <p className="member-list-empty">{list.emptyText}</p>
-          )}
+    <MemberListPage title="优惠券列表" list={list}>
+      {(coupons) => (
+        <div className="coupon-cards" role="list" aria-label="优惠券">
+          {coupons.map((c, i) => (
+            <CouponCard key={`${c.memberCouponNo ?? ''}-${i}`} coupon={c} />
+          ))}
         </div>
-      </IonContent>
-    </IonPage>
+      )}
+    </MemberListPage>
   );
 }

@@ -1,11 +1,9 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useMemo, type CSSProperties } from 'react';
-import { BackBar } from '../ui/BackBar';
+import { useMemo } from 'react';
 import type { OrderEntity } from '../models/orderEntity';
-import { useNotifier, useScale, useScreen, useServices } from '../shell/appContext';
-import './membership.css';
+import { useScreen, useServices } from '../shell/appContext';
+import { MemberListPage } from './MemberListPage';
 import { OrderListController } from './orderListController';
-import { StorePurchaseService } from './storePurchaseService';
+import { newStorePurchaseService } from './storePurchaseService';
 
 function OrderCard({ order, list }: { order: OrderEntity; list: OrderListController }) {
   const ctx = useScreen();
@@ -49,9 +47,8 @@ function OrderCard({ order, list }: { order: OrderEntity; list: OrderListControl
 
 /** "/myOrder": the member's orders. */
 export function MyOrderPage() {
-  const { urls, api, platform, user, config } = useServices();
-  const ctx = useScreen();
-  const scale = useScale();
+  const services = useServices();
+  const { urls, api, platform, user } = services;
   const list = useMemo(
     () =>
       new OrderListController({
@@ -60,36 +57,19 @@ export function MyOrderPage() {
         launcher: platform.urlLauncher,
         clipboard: platform.clipboard,
         user,
-        newPurchaseService: () =>
-          new StorePurchaseService({
-            store: platform.store,
-            urls,
-            merchantNo: config.merchantNo,
-            paySigningKey: config.paySigningKey,
-          }),
+        newPurchaseService: () => newStorePurchaseService(services),
       }),
-    [urls, api, platform, user, config],
+    [services, urls, api, platform, user],
   );
-  useNotifier(list);
-  useEffect(() => {
-    void list.load(ctx);
-  }, [list, ctx]);
   return (
-    <IonPage className="member-list-page">
-      <BackBar title="订单列表" onBack={() => ctx.close()} />
-      <IonContent>
-        <div className="member-list-body" style={{ '--u': `${scale.width}px` } as CSSProperties}>
-          {list.orders.length > 0 ? (
-            <div className="order-cards">
-              {list.orders.map((o) => (
-                <OrderCard key={o.orderNo} order={o} list={list} />
-              ))}
-            </div>
-          ) : (
-            <p className="member-list-empty">{list.emptyText}</p>
-          )}
+    <MemberListPage title="订单列表" list={list}>
+      {(orders) => (
+        <div className="order-cards">
+          {orders.map((o) => (
+            <OrderCard key={o.orderNo} order={o} list={list} />
+          ))}
         </div>
-      </IonContent>
-    </IonPage>
+      )}
+    </MemberListPage>
   );
 }

@@ -7,7 +7,7 @@ import { useNotifier, useScale, useScreen, useServices } from '../shell/appConte
 import './membership.css';
 import { couponNote, dailyPrice, totalText } from './prices';
 import { PurchaseController } from './purchaseController';
-import { StorePurchaseService } from './storePurchaseService';
+import { newStorePurchaseService } from './storePurchaseService';
 
 function PlanRow({ plan, selected, onTap }: { plan: PlanEntity; selected: boolean; onTap: () => void }) {
   const daily = plan.monAvgPrice === undefined ? undefined : dailyPrice(plan.monAvgPrice);
@@ -131,7 +131,7 @@ export function PlanPage() {
   const services = useServices();
   const ctx = useScreen();
   const scale = useScale();
-  const { connection, user, urls, plans, api, platform, config } = services;
+  const { connection, user, urls, plans, api, platform } = services;
   const purchase = useMemo(
     () =>
       new PurchaseController({
@@ -141,14 +141,9 @@ export function PlanPage() {
         launcher: platform.urlLauncher,
         connection,
         user,
-        purchaseService: new StorePurchaseService({
-          store: platform.store,
-          urls,
-          merchantNo: config.merchantNo,
-          paySigningKey: config.paySigningKey,
-        }),
+        purchaseService: newStorePurchaseService(services),
       }),
-    [urls, plans, api, platform, connection, user, config],
+    [services, urls, plans, api, platform, connection, user],
   );
   useNotifier(purchase);
 

@@ -17,7 +17,7 @@ export function SignPage() {
         <div className="sign-body" style={{ '--u': `${scale.width}px` } as CSSProperties}>
           <div className="sign-header">
             <strong>签到领好礼</strong>
-            <span>| 坚持签到福利更多</span>
+            <span>{'|  坚持签到福利更多'}</span>
           </div>
           <div className="sign-grid">
             {DAYS.map((day, i) => (

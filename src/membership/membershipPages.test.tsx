@@ -37,7 +37,7 @@ describe('membership pages', () => {
     const tiles = host.querySelectorAll('.sign-tile');
     expect(tiles).toHaveLength(1);
     expect(tiles[0].textContent).toBe('第1天+1');
-    expect(host.textContent).toContain('签到领好礼');
+    expect(host.querySelector('.sign-header')?.textContent).toBe('签到领好礼|  坚持签到福利更多');
     const before = host.innerHTML;
     await act(async () => {
       (tiles[0] as HTMLElement).click();

@@ -1,11 +1,10 @@
 import { log } from '../base/log';
-import { Notifier } from '../base/notifier';
 import type { ScreenContext } from '../base/screenContext';
 import type { OrderEntity } from '../models/orderEntity';
 import type { ClipboardPort, UrlLauncherPort } from '../platform/ports';
-import { cancelOrder, fetchOrderList, openPayUrl, queryOrder, type OrderUrls } from './orders';
+import { cancelOrder, confirmOrderPayment, fetchOrderList, openPayUrl, type OrderUrls } from './orders';
+import { OnceLoadedList } from './onceLoadedList';
 import { PaymentConfirmDialog } from './paymentConfirmDialog';
-import { startUserRefresh } from './purchaseController';
 import { productIdForPlan, type StorePurchaseService } from './storePurchaseService';
 
 export interface OrderListDeps {
@@ -19,36 +18,24 @@ export interface OrderListDeps {
 }
 
 /** The order list page: the member's orders, copy, continue and cancel. */
-export class OrderListController extends Notifier {
-  orders: OrderEntity[] = [];
-  emptyText = '';
-  firstLoad = true;
+export class OrderListController extends OnceLoadedList<OrderEntity> {
   queryOrderNo = '';
 
   constructor(private readonly deps: OrderListDeps) {
-    super();
+    super({
+      fetch: () => fetchOrderList(deps.urls),
+      emptyText: '暂无订单记录',
+      failureToast: '[网络错误]订单列表查询失败',
+    });
   }
 
-  async load(ctx: ScreenContext): Promise<void> {
-    if (!this.firstLoad) return;
-    this.firstLoad = false;
-    ctx.showLoading();
-    try {
-      const orders = await fetchOrderList(this.deps.urls);
-      this.orders = orders;
-      if (orders.length === 0) this.emptyText = '暂无订单记录';
-      this.notify();
-    } catch (error) {
-      log('order list failed: ', error);
-      if (ctx.isMounted()) ctx.showToast('[网络错误]订单列表查询失败', true);
-    } finally {
-      ctx.dismissLoading();
-    }
+  get orders(): OrderEntity[] {
+    return this.items;
   }
 
   /** Replaces the list; leaves the empty text as it is. */
   async reload(): Promise<void> {
-    this.orders = await fetchOrderList(this.deps.urls);
+    this.items = await this.spec.fetch();
     this.notify();
   }
 
@@ -82,19 +69,7 @@ export class OrderListController extends Notifier {
 
   /** Either button of the payment dialog. */
   async confirm(ctx: ScreenContext): Promise<void> {
-    log('queryOrder', this.queryOrderNo);
-    try {
-      if (await queryOrder(this.deps.urls, this.queryOrderNo)) {
-        log('========支付完成，更新用户信息========');
-        startUserRefresh(this.deps.user, ctx);
-        if (ctx.isMounted()) ctx.showToast('支付成功', false);
-      } else if (ctx.isMounted()) {
-        ctx.showToast('支付未成功，如有疑问，请联系客服', true);
-      }
-    } catch (error) {
-      log('queryOrder failed: ', error);
-      if (ctx.isMounted()) ctx.showToast('[网络错误]订单查询失败', true);
-    }
+    await confirmOrderPayment(this.deps.urls, this.deps.user, this.queryOrderNo, ctx);
     try {
       await this.reload();
     } catch (error) {

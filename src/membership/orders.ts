@@ -1,4 +1,5 @@
 import { log } from '../base/log';
+import type { ScreenContext } from '../base/screenContext';
 import { asObject, DecodeError, optBool, optString } from '../models/decode';
 import type { Envelope } from '../models/envelope';
 import { ORDER_PAID, OrderEntity } from '../models/orderEntity';
@@ -46,6 +47,36 @@ export async function queryOrder(urls: OrderUrls, orderNo: string): Promise<bool
   const { code, data } = answer as { code?: unknown; data?: unknown };
   if (code !== 200 || data === null || typeof data !== 'object') return false;
   return (data as { state?: unknown }).state === ORDER_PAID;
+}
+
+/** Starts the user-information refresh without waiting; a failure shows its toast. */
+export function startUserRefresh(user: { refreshUserInfo(): Promise<void> }, ctx: ScreenContext): void {
+  user.refreshUserInfo().catch((error: unknown) => {
+    log('refreshUserInfo error: ', error);
+    ctx.showToast('[网络错误]用户信息获取失败', true);
+  });
+}
+
+/** Asks whether the order is paid and says so; a paid one refreshes the user information. */
+export async function confirmOrderPayment(
+  urls: OrderUrls,
+  user: { refreshUserInfo(): Promise<void> },
+  orderNo: string,
+  ctx: ScreenContext,
+): Promise<void> {
+  log('queryOrder', orderNo);
+  try {
+    if (await queryOrder(urls, orderNo)) {
+      log('========支付完成，更新用户信息========');
+      startUserRefresh(user, ctx);
+      if (ctx.isMounted()) ctx.showToast('支付成功', false);
+    } else if (ctx.isMounted()) {
+      ctx.showToast('支付未成功，如有疑问，请联系客服', true);
+    }
+  } catch (error) {
+    log('queryOrder failed: ', error);
+    if (ctx.isMounted()) ctx.showToast('[网络错误]订单查询失败', true);
+  }
 }
 
 /** The backend's answer is not consulted: the reloaded list shows the order's real state. */

@@ -6,7 +6,7 @@ import { asObject, DecodeError } from '../models/decode';
 import type { PaySetting, PlanEntity } from '../models/planEntity';
 import type { UrlLauncherPort } from '../platform/ports';
 import type { CouponUrls } from './coupons';
-import { createOrder, openPayUrl, queryOrder, type OrderUrls } from './orders';
+import { confirmOrderPayment, createOrder, openPayUrl, startUserRefresh, type OrderUrls } from './orders';
 import { PaymentConfirmDialog } from './paymentConfirmDialog';
 import { selectDefaults } from './planCatalogue';
 import type { PlanController } from './planController';
@@ -22,14 +22,6 @@ export interface PurchaseDeps {
   connection: { readonly connected: boolean; togglePowerButton(): Promise<number> };
   user: { refreshUserInfo(): Promise<void> };
   purchaseService: StorePurchaseService;
-}
-
-/** Starts the user-information refresh without waiting; a failure shows its toast. */
-export function startUserRefresh(user: PurchaseDeps['user'], ctx: ScreenContext): void {
-  user.refreshUserInfo().catch((error: unknown) => {
-    log('refreshUserInfo error: ', error);
-    ctx.showToast('[网络错误]用户信息获取失败', true);
-  });
 }
 
 /** The purchase screen's state and sequences; amounts are integer cents. */
@@ -243,18 +235,6 @@ export class PurchaseController extends Notifier {
   /** Either button of the payment dialog: the order is asked for, the dialog is already gone. */
   async confirmPayment(ctx: ScreenContext): Promise<void> {
     await this.loadPlanCoupons(ctx);
-    log('queryOrder', this.orderNo);
-    try {
-      if (await queryOrder(this.deps.urls, this.orderNo)) {
-        log('========支付完成，更新用户信息========');
-        startUserRefresh(this.deps.user, ctx);
-        if (ctx.isMounted()) ctx.showToast('支付成功', false);
-      } else if (ctx.isMounted()) {
-        ctx.showToast('支付未成功，如有疑问，请联系客服', true);
-      }
-    } catch (error) {
-      log('queryOrder failed: ', error);
-      if (ctx.isMounted()) ctx.showToast('[网络错误]订单查询失败', true);
-    }
+    await confirmOrderPayment(this.deps.urls, this.deps.user, this.orderNo, ctx);
   }
 }

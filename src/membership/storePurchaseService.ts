@@ -239,3 +239,17 @@ export class StorePurchaseService extends Notifier {
     });
   }
 }
+
+/** A service over the application's store, backend and configured merchant credentials. */
+export function newStorePurchaseService(app: {
+  platform: { store: StorePort };
+  urls: CallbackUrls;
+  config: { merchantNo: string; paySigningKey: string };
+}): StorePurchaseService {
+  return new StorePurchaseService({
+    store: app.platform.store,
+    urls: app.urls,
+    merchantNo: app.config.merchantNo,
+    paySigningKey: app.config.paySigningKey,
+  });
+}
