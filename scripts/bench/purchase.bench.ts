@@ -1,29 +1,11 @@
 // The purchase screen: from the tap on the crown button to plan rows that answer taps, against the
 // local reference backend (catalogue and coupon requests included).
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { SEED } from '../../server/seed';
-import {
-  backendHelpers,
-  launchChromium,
-  loginToken,
-  seedStorage,
-  sessionPrefs,
-  VIEWPORT,
-} from '../../e2e/harness';
-import { ensureAppBuilt, startStack } from '../stack';
+import { backendHelpers, seedStorage, sessionPrefs, VIEWPORT } from '../../e2e/harness';
+import { BROWSER_RUNS as RUNS, median, withBrowserStack } from './browserStack';
 
-const RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 7);
 const TIMEOUT_MS = 30_000;
 const EMPTY = { success: true, data: [], msg: '', code: 200 };
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** Push "/plan" and wait until its plan rows are interactive; answers the milliseconds taken. */
 async function push(page: Page): Promise<number> {
@@ -60,14 +42,8 @@ async function visit(browser: Browser, appUrl: string, token: string): Promise<[
 }
 
 export async function bench(): Promise<{ name: string; value: number; unit: string; note?: string }[]> {
-  await ensureAppBuilt();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-bench-'));
-  const stack = await startStack({ serverPort: 0, hostPort: 0, dataDir, dev: true });
-  const backend = backendHelpers(stack.backendUrl, stack.devSecret);
-  let browser: Browser | undefined;
-  try {
-    browser = await launchChromium();
-    const token = await loginToken(stack.backendUrl, SEED.demo.email, SEED.demo.password, 'bench-device');
+  return withBrowserStack(async ({ stack, browser, token }) => {
+    const backend = backendHelpers(stack.backendUrl, stack.devSecret);
     // The start-up notice and coupon popup would cover the crown button.
     await backend.script({ path: '/notice/list', body: EMPTY, times: 1000 });
     await backend.script({ path: '/member-coupon/list/home', body: EMPTY, times: 1000 });
@@ -89,9 +65,5 @@ export async function bench(): Promise<{ name: string; value: number; unit: stri
         note,
       },
     ];
-  } finally {
-    await browser?.close();
-    await stack.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
