@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { setupE2E, type OpenAppOptions, type SeedPrefs } from './harness';
+import { openAppAfterStartup, setupE2E, type OpenAppOptions, type SeedPrefs } from './harness';
 import * as pages from './pages';
 import { RoutePath } from '../src/base/routePaths';
 
@@ -13,21 +13,7 @@ const AGREED: SeedPrefs = {
 const DEMO = { email: 'demo@korvastel.example', password: 'demo1234' };
 const FIVE = { email: 'five@korvastel.example', password: 'five1234' };
 
-/**
- * Opens the app with the start-up notice and coupon popup kept out of the way, and waits until the
- * start-up sequence has run (the notice request is its last step), so it cannot race the journey.
- */
-async function openApp(options: OpenAppOptions) {
-  const empty = { success: true, data: [], msg: '', code: 200 };
-  await e2e.backend.script({ path: '/notice/list', body: empty, times: 5 });
-  await e2e.backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
-  const before = (await e2e.backend.requests('/notice/list')).length;
-  const journey = await e2e.openApp(options);
-  await expect
-    .poll(async () => (await e2e.backend.requests('/notice/list')).length, { timeout: 20_000 })
-    .toBeGreaterThan(before);
-  return journey;
-}
+const openApp = (options: OpenAppOptions) => openAppAfterStartup(e2e, options);
 
 /** The field of the page on top: pages below stay in the document while covered. */
 async function fill(page: Page, placeholder: string, text: string): Promise<void> {

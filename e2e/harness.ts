@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { PrefValue } from '../src/platform/ports';
 import { writeDesktopFixture } from '../host/testing/desktopEntries';
 import { ensureAppBuilt, ROOT, startStack, type Stack } from '../scripts/stack';
@@ -317,4 +317,26 @@ export function setupE2E(): E2E {
       return loginToken(need(stack, 'the stack').backendUrl, email, password, deviceId);
     },
   };
+}
+
+/**
+ * Opens the app with the start-up notice (and, unless `homeCoupons` is "backend", the coupon popup)
+ * kept out of the way, and waits until the start-up sequence has run (the notice request is its
+ * last awaited step), so that it cannot race the journey.
+ */
+export async function openAppAfterStartup(
+  e2e: E2E,
+  options: OpenAppOptions,
+  homeCoupons: 'none' | 'backend' = 'none',
+): Promise<Journey> {
+  const empty = { success: true, data: [], msg: '', code: 200 };
+  await e2e.backend.script({ path: '/notice/list', body: empty, times: 5 });
+  if (homeCoupons === 'none')
+    await e2e.backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
+  const before = (await e2e.backend.requests('/notice/list')).length;
+  const journey = await e2e.openApp(options);
+  await expect
+    .poll(async () => (await e2e.backend.requests('/notice/list')).length, { timeout: 20_000 })
+    .toBeGreaterThan(before);
+  return journey;
 }

@@ -106,27 +106,7 @@ async function openHome(prefs: SeedPrefs): Promise<Page> {
   return page;
 }
 
-/** Records every toast text from now on, also those that leave again before anyone looks. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { seenToasts: string[] };
-    w.seenToasts = [];
-    const collect = () => {
-      for (const t of document.querySelectorAll('.toast')) {
-        const text = t.textContent ?? '';
-        if (!w.seenToasts.includes(text)) w.seenToasts.push(text);
-      }
-    };
-    new MutationObserver(collect).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
-  });
-}
-
-const seenToasts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { seenToasts?: string[] }).seenToasts ?? []);
+const { record: recordToasts, seen: seenToasts } = pages.toastLog;
 
 async function waitConnected(page: Page): Promise<void> {
   await statusText(page).filter({ hasText: '已连接' }).waitFor({ timeout: 20_000 });

@@ -74,22 +74,7 @@ async function switchNetworkTestOn(page: Page): Promise<void> {
   await accountCard(page).waitFor({ state: 'detached' });
 }
 
-/** Records every toast text from now on, also those that leave again before anyone looks. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { seenToasts: string[] };
-    w.seenToasts = [];
-    new MutationObserver(() => {
-      for (const t of document.querySelectorAll('.toast')) {
-        const text = t.textContent ?? '';
-        if (!w.seenToasts.includes(text)) w.seenToasts.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-const seenToasts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { seenToasts?: string[] }).seenToasts ?? []);
+const { record: recordToasts, seen: seenToasts } = pages.toastLog;
 
 async function connect(page: Page): Promise<void> {
   await power(page).click();

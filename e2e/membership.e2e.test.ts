@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SEED } from '../server/seed';
-import { sessionPrefs, setupE2E, type OpenAppOptions, type SeedPrefs } from './harness';
+import { openAppAfterStartup, sessionPrefs, setupE2E, type OpenAppOptions, type SeedPrefs } from './harness';
 import * as pages from './pages';
 import { RoutePath } from '../src/base/routePaths';
 
@@ -13,20 +13,9 @@ const AGREED: SeedPrefs = {
   KORVASTEL_PRIVATE_STATE: { kind: 'bool', value: true },
   KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
 };
-const EMPTY = { success: true, data: [], msg: '', code: 200 };
 
-/** Opens the app and waits for the start-up sequence (its notice request) to have run. */
-async function openApp(options: OpenAppOptions, homeCoupons: 'none' | 'backend' = 'none') {
-  await e2e.backend.script({ path: '/notice/list', body: EMPTY, times: 5 });
-  if (homeCoupons === 'none')
-    await e2e.backend.script({ path: '/member-coupon/list/home', body: EMPTY, times: 5 });
-  const before = (await e2e.backend.requests('/notice/list')).length;
-  const journey = await e2e.openApp(options);
-  await expect
-    .poll(async () => (await e2e.backend.requests('/notice/list')).length, { timeout: 20_000 })
-    .toBeGreaterThan(before);
-  return journey;
-}
+const openApp = (options: OpenAppOptions, homeCoupons?: 'none' | 'backend') =>
+  openAppAfterStartup(e2e, options, homeCoupons);
 
 const fill = (page: Page, placeholder: string, text: string) =>
   page.locator(`input[placeholder="${placeholder}"]`).filter({ visible: true }).last().fill(text);
@@ -36,21 +25,7 @@ const planRow = (page: Page, name: string) => page.locator('button.plan-row', { 
 const buyBar = (page: Page) => page.locator('button.buy-bar');
 const { statusText } = pages.home;
 
-/** Records every toast text from now on, also those that leave again before anyone looks. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { seenToasts: string[] };
-    w.seenToasts = [];
-    new MutationObserver(() => {
-      for (const t of document.querySelectorAll('.toast')) {
-        const text = t.textContent ?? '';
-        if (!w.seenToasts.includes(text)) w.seenToasts.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-const seenToasts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { seenToasts?: string[] }).seenToasts ?? []);
+const { record: recordToasts, seen: seenToasts } = pages.toastLog;
 
 async function register(page: Page, email: string, password: string): Promise<void> {
   await pages.home.userCenterButton(page).click();

@@ -11,6 +11,23 @@ export const home = {
   userCenterButton: (page: Page) => page.getByRole('button', { name: '用户中心' }),
 };
 
+/** Every toast text from `record` on, also those that leave again before anyone looks. */
+export const toastLog = {
+  record: (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { seenToasts: string[] };
+      w.seenToasts = [];
+      new MutationObserver(() => {
+        for (const t of document.querySelectorAll('.toast')) {
+          const text = t.textContent ?? '';
+          if (!w.seenToasts.includes(text)) w.seenToasts.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }),
+  seen: (page: Page) =>
+    page.evaluate(() => (window as unknown as { seenToasts?: string[] }).seenToasts ?? []),
+};
+
 /** The data-use consent asked before the first connect. */
 export const dataUseConsent = {
   title: (page: Page) => page.getByText('我们重视您的隐私'),

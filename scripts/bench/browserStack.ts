@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { SEED } from '../../server/seed';
-import { launchChromium, loginToken } from '../../e2e/harness';
+import { launchChromium, loginToken, seedStorage, sessionPrefs, VIEWPORT } from '../../e2e/harness';
 import { ensureAppBuilt, startStack, type Stack } from '../stack';
 
 export const BROWSER_RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 7);
@@ -33,4 +33,14 @@ export async function withBrowserStack<T>(
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** A fresh phone-sized context, signed in and past the data-use consent. */
+export async function signedInContext(browser: Browser, token: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  await seedStorage(context, {
+    ...sessionPrefs(token),
+    KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
+  });
+  return context;
 }

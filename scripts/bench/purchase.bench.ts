@@ -1,8 +1,8 @@
 // The purchase screen: from the tap on the crown button to plan rows that answer taps, against the
 // local reference backend (catalogue and coupon requests included).
 import type { Browser, Page } from 'playwright-core';
-import { backendHelpers, seedStorage, sessionPrefs, VIEWPORT } from '../../e2e/harness';
-import { BROWSER_RUNS as RUNS, median, withBrowserStack } from './browserStack';
+import { backendHelpers, VIEWPORT } from '../../e2e/harness';
+import { BROWSER_RUNS as RUNS, median, signedInContext, withBrowserStack } from './browserStack';
 
 const TIMEOUT_MS = 30_000;
 const EMPTY = { success: true, data: [], msg: '', code: 200 };
@@ -22,12 +22,8 @@ async function push(page: Page): Promise<number> {
 }
 
 async function visit(browser: Browser, appUrl: string, token: string): Promise<[number, number]> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const context = await signedInContext(browser, token);
   try {
-    await seedStorage(context, {
-      ...sessionPrefs(token),
-      KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
-    });
     const page = await context.newPage();
     await page.goto(appUrl);
     await page.getByRole('button', { name: '电源' }).waitFor({ timeout: TIMEOUT_MS });
