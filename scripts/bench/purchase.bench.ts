@@ -1,11 +1,29 @@
 // The purchase screen: from the tap on the crown button to plan rows that answer taps, against the
 // local reference backend (catalogue and coupon requests included).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { backendHelpers, VIEWPORT } from '../../e2e/harness';
-import { BROWSER_RUNS as RUNS, median, signedInContext, withBrowserStack } from './browserStack';
+import { SEED } from '../../server/seed';
+import {
+  backendHelpers,
+  launchChromium,
+  loginToken,
+  seedStorage,
+  sessionPrefs,
+  VIEWPORT,
+} from '../../e2e/harness';
+import { ensureAppBuilt, startStack } from '../stack';
 
+const RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 7);
 const TIMEOUT_MS = 30_000;
 const EMPTY = { success: true, data: [], msg: '', code: 200 };
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
 /** Push "/plan" and wait until its plan rows are interactive; answers the milliseconds taken. */
 async function push(page: Page): Promise<number> {
@@ -22,8 +40,12 @@ async function push(page: Page): Promise<number> {
 }
 
 async function visit(browser: Browser, appUrl: string, token: string): Promise<[number, number]> {
-  const context = await signedInContext(browser, token);
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   try {
+    await seedStorage(context, {
+      ...sessionPrefs(token),
+      KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
+    });
     const page = await context.newPage();
     await page.goto(appUrl);
     await page.getByRole('button', { name: '电源' }).waitFor({ timeout: TIMEOUT_MS });
@@ -38,8 +60,14 @@ async function visit(browser: Browser, appUrl: string, token: string): Promise<[
 }
 
 export async function bench(): Promise<{ name: string; value: number; unit: string; note?: string }[]> {
-  return withBrowserStack(async ({ stack, browser, token }) => {
-    const backend = backendHelpers(stack.backendUrl, stack.devSecret);
+  await ensureAppBuilt();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-bench-'));
+  const stack = await startStack({ serverPort: 0, hostPort: 0, dataDir, dev: true });
+  const backend = backendHelpers(stack.backendUrl, stack.devSecret);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const token = await loginToken(stack.backendUrl, SEED.demo.email, SEED.demo.password, 'bench-device');
     // The start-up notice and coupon popup would cover the crown button.
     await backend.script({ path: '/notice/list', body: EMPTY, times: 1000 });
     await backend.script({ path: '/member-coupon/list/home', body: EMPTY, times: 1000 });
@@ -61,5 +89,9 @@ export async function bench(): Promise<{ name: string; value: number; unit: stri
         note,
       },
     ];
-  });
+  } finally {
+    await browser?.close();
+    await stack.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
