@@ -1,4 +1,7 @@
 // Runs the device host on its own: tsx host/main.ts --port N --dist dist --config path.json [--documents dir] [--dev]
+// [--dns address[:port]]... [--trust-ca file.pem]... [--open-network]
+// The engine stays on loopback unless --open-network is given; --dns replaces the configuration's
+// resolvers and --trust-ca adds authorities to the system's roots.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -11,6 +14,9 @@ const { values } = parseArgs({
     config: { type: 'string' },
     documents: { type: 'string', default: path.join('var', 'host', 'documents') },
     dev: { type: 'boolean', default: false },
+    dns: { type: 'string', multiple: true },
+    'trust-ca': { type: 'string', multiple: true },
+    'open-network': { type: 'boolean', default: false },
   },
 });
 
@@ -31,8 +37,17 @@ try {
   process.exit(2);
 }
 
+let caPems: string[];
+try {
+  caPems = (values['trust-ca'] ?? []).map((file) => readFileSync(file, 'utf8'));
+} catch (error) {
+  console.error(`cannot read a --trust-ca file: ${(error as Error).message}`);
+  process.exit(2);
+}
+
 const host = await startHost({
   port,
+  engine: { dnsServers: values.dns, caPems, loopbackOnly: !values['open-network'] },
   distDir: values.dist,
   appConfig,
   dev: values.dev,
