@@ -49,6 +49,7 @@ export class EngineStartError extends Error {
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const REFUSED_LINGER_MS = 5000;
 
 function describeTarget(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
@@ -239,6 +240,8 @@ export class Engine {
         if (chosen instanceof RefusingOutbound && chosen.silent) socket.destroy();
         else socket.end(encodeReply(failure.reply));
         socket.resume();
+        // A client that keeps its side open after the refusal is not waited for long.
+        socket.setTimeout(REFUSED_LINGER_MS, () => socket.destroy());
       }
       return;
     }
