@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { log } from '../base/log';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
@@ -40,12 +40,11 @@ export function LoadingLayer({ loading }: { loading: LoadingOverlay }) {
 }
 
 /**
- * Presents the first waiting dialog through Ionic's alert controller; the next one follows when it
+ * Presents the first waiting dialog through Ionic's alert controller (loaded with the first one); the next one follows when it
  * has been dismissed (by a button, or by a tap outside when the dialog allows it).
  */
 export function DialogLayer({ dialogs }: { dialogs: DialogHub }) {
   useNotifier(dialogs);
-  const [presentAlert] = useIonAlert();
   const presented = useRef<number | undefined>(undefined);
   const current = dialogs.current;
 
@@ -53,18 +52,24 @@ export function DialogLayer({ dialogs }: { dialogs: DialogHub }) {
     if (!current || presented.current === current.id) return;
     presented.current = current.id;
     const { spec } = current;
-    presentAlert({
-      header: spec.title,
-      message: spec.message,
-      backdropDismiss: spec.dismissible,
-      cssClass: 'korvastel-dialog',
-      buttons: spec.buttons.map((button) => ({ text: button.text, handler: () => button.onTap?.() })),
-      onDidDismiss: () => current.settle(),
-    }).catch((error: unknown) => {
-      log('dialog error: ', error);
-      current.settle();
-    });
-  }, [current, presentAlert]);
+    import('./alertPresenter')
+      .then(({ presentAlert }) =>
+        presentAlert(
+          {
+            header: spec.title,
+            message: spec.message,
+            backdropDismiss: spec.dismissible,
+            cssClass: 'korvastel-dialog',
+            buttons: spec.buttons.map((button) => ({ text: button.text, handler: () => button.onTap?.() })),
+          },
+          () => current.settle(),
+        ),
+      )
+      .catch((error: unknown) => {
+        log('dialog error: ', error);
+        current.settle();
+      });
+  }, [current]);
 
   return null;
 }

@@ -1,5 +1,6 @@
-import { IonButton, IonContent, IonPage, IonProgressBar } from '@ionic/react';
-import { useEffect, useMemo } from 'react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { Suspense, useEffect, useMemo } from 'react';
+import { IonProgressBar } from '../../ui/lazyIonic';
 import { requireLogin } from '../../account/requireLogin';
 import { systemClock } from '../../base/clock';
 import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../../backend/upgradeController';
@@ -135,7 +136,9 @@ export function HomePage() {
             )}
           </div>
           {(upgrade.downloadState === DOWNLOAD_RUNNING || upgrade.downloadState === DOWNLOAD_FINISHED) && (
-            <IonProgressBar value={upgrade.downloadFraction} aria-label="下载进度" />
+            <Suspense fallback={null}>
+              <IonProgressBar value={upgrade.downloadFraction} aria-label="下载进度" />
+            </Suspense>
           )}
         </div>
         <ConsentSheet home={home} />

@@ -1,8 +1,9 @@
-import { IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
-import { useState } from 'react';
+import { IonModal } from '@ionic/react';
+import { Suspense, useState } from 'react';
 import { useNotifier, useScreen } from '../appContext';
 import { GLOBAL_MODE_TEXT, SMART_MODE_TEXT, type HomeController } from './homeController';
 import { SheetHeader } from '../../ui/SheetHeader';
+import { IonRadio, IonRadioGroup } from '../../ui/lazyIonic';
 
 export function ModeSelector({ home }: { home: HomeController }) {
   useNotifier(home);
@@ -23,20 +24,22 @@ export function ModeSelector({ home }: { home: HomeController }) {
       >
         <div className="sheet-body">
           <SheetHeader title="节点选择" onClose={() => setOpen(false)} />
-          <IonRadioGroup
-            value={home.selectorGlobal}
-            onIonChange={(event) => {
-              home.chooseMode(event.detail.value === true, ctx);
-              setOpen(false);
-            }}
-          >
-            <IonRadio value={false} labelPlacement="start" justify="space-between" className="sheet-row">
-              <span className="keep-blanks">{'  ' + SMART_MODE_TEXT}</span>
-            </IonRadio>
-            <IonRadio value={true} labelPlacement="start" justify="space-between" className="sheet-row">
-              <span className="keep-blanks">{'  ' + GLOBAL_MODE_TEXT}</span>
-            </IonRadio>
-          </IonRadioGroup>
+          <Suspense fallback={null}>
+            <IonRadioGroup
+              value={home.selectorGlobal}
+              onIonChange={(event) => {
+                home.chooseMode(event.detail.value === true, ctx);
+                setOpen(false);
+              }}
+            >
+              <IonRadio value={false} labelPlacement="start" justify="space-between" className="sheet-row">
+                <span className="keep-blanks">{'  ' + SMART_MODE_TEXT}</span>
+              </IonRadio>
+              <IonRadio value={true} labelPlacement="start" justify="space-between" className="sheet-row">
+                <span className="keep-blanks">{'  ' + GLOBAL_MODE_TEXT}</span>
+              </IonRadio>
+            </IonRadioGroup>
+          </Suspense>
         </div>
       </IonModal>
     </>

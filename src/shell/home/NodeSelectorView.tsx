@@ -1,10 +1,11 @@
-import { IonIcon, IonModal, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
+import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
 import type { ServerEntity } from '../../models/serverEntity';
 import { useNotifier, useScreen } from '../appContext';
 import { congestionColour, type NodeSelector } from './nodeSelector';
 import { SheetHeader } from '../../ui/SheetHeader';
+import { IonRadio, IonRadioGroup } from '../../ui/lazyIonic';
 
 /** A node's country icon: a spinner while it loads, a warning sign when it cannot be loaded. */
 function NodeIcon({ url }: { url: string | undefined }) {
@@ -66,31 +67,33 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
       >
         <div className="sheet-body">
           <SheetHeader title="节点选择" onClose={() => selector.setSheet(false)} />
-          <IonRadioGroup
-            value={selector.radioIndex}
-            onIonChange={(event) => {
-              const index = Number(event.detail.value);
-              if (Number.isInteger(index)) void selector.choose(index, ctx);
-            }}
-          >
-            <div className="node-rows">
-              {selector.list.map((n, i) => (
-                <IonRadio
-                  key={`${n.id}-${i}`}
-                  value={i}
-                  labelPlacement="start"
-                  justify="space-between"
-                  className="sheet-row"
-                >
-                  <span className="node-row">
-                    <NodeIcon url={n.iconUrl} />
-                    <span className="node-name">{n.name}</span>
-                    <NodeLabel node={n} />
-                  </span>
-                </IonRadio>
-              ))}
-            </div>
-          </IonRadioGroup>
+          <Suspense fallback={null}>
+            <IonRadioGroup
+              value={selector.radioIndex}
+              onIonChange={(event) => {
+                const index = Number(event.detail.value);
+                if (Number.isInteger(index)) void selector.choose(index, ctx);
+              }}
+            >
+              <div className="node-rows">
+                {selector.list.map((n, i) => (
+                  <IonRadio
+                    key={`${n.id}-${i}`}
+                    value={i}
+                    labelPlacement="start"
+                    justify="space-between"
+                    className="sheet-row"
+                  >
+                    <span className="node-row">
+                      <NodeIcon url={n.iconUrl} />
+                      <span className="node-name">{n.name}</span>
+                      <NodeLabel node={n} />
+                    </span>
+                  </IonRadio>
+                ))}
+              </div>
+            </IonRadioGroup>
+          </Suspense>
         </div>
       </IonModal>
     </>
