@@ -52,7 +52,7 @@ export function DialogLayer({ dialogs }: { dialogs: DialogHub }) {
     if (!current || presented.current === current.id) return;
     presented.current = current.id;
     const { spec } = current;
-    import('./alertPresenter')
+    import('../ui/alertPresenter')
       .then(({ presentAlert }) =>
         presentAlert(
           {
