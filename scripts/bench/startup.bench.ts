@@ -159,32 +159,33 @@ async function dismissOverlays(page: Page): Promise<void> {
   }
 }
 
-/** Taps the power button, waits for "已连接", then disconnects again for the next round. */
+/**
+ * Taps the power button, waits for "已连接", then disconnects again for the next round. Nothing of
+ * the benchmark runs in the page meanwhile (no polling, a plain mouse click at a known place), so
+ * the main thread's busy time is the app's own.
+ */
 async function tapToConnected(page: Page, cdp: CDPSession): Promise<ConnectFigures> {
   await dismissOverlays(page);
-  await page.evaluate(() => {
-    const w = window as { __tapAt?: number; __connectedAt?: number };
-    const status = document.querySelector('.status-text')!;
-    document.addEventListener('pointerdown', () => (w.__tapAt ??= performance.now()), { capture: true });
-    new MutationObserver(() => {
-      if (w.__connectedAt === undefined && status.textContent?.trim() === '已连接')
-        w.__connectedAt = performance.now();
-    }).observe(status, { subtree: true, childList: true, characterData: true });
-  });
+  const box = await page.locator('button[aria-label="电源"]').boundingBox();
+  if (!box) throw new Error('the power button has no box');
+  const connected = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let tapAt: number | undefined;
+        document.addEventListener('pointerdown', () => (tapAt ??= performance.now()), { capture: true });
+        const status = document.querySelector('.status-text')!;
+        new MutationObserver((_, observer) => {
+          if (tapAt !== undefined && status.textContent?.trim() === '已连接') {
+            observer.disconnect();
+            resolve(performance.now() - tapAt);
+          }
+        }).observe(status, { subtree: true, childList: true, characterData: true });
+      }),
+  );
   await cdp.send('Performance.enable');
   const before = await taskSeconds(cdp);
-  await page.locator('button[aria-label="电源"]').click();
-  const handle = await page.waitForFunction(
-    () => {
-      const w = window as { __tapAt?: number; __connectedAt?: number };
-      return w.__connectedAt !== undefined && w.__tapAt !== undefined
-        ? w.__connectedAt - w.__tapAt
-        : undefined;
-    },
-    null,
-    { timeout: TIMEOUT_MS, polling: 20 },
-  );
-  const totalMs = (await handle.jsonValue()) as number;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const totalMs = await connected;
   const after = await taskSeconds(cdp);
   await page.locator('button[aria-label="电源"]').click();
   await page.locator('.status-text', { hasText: '未连接' }).waitFor({ timeout: TIMEOUT_MS });

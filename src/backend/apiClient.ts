@@ -275,6 +275,12 @@ export class ApiClient {
     return typeof body === 'string' ? body : JSON.stringify(body ?? '');
   }
 
+  /** Readies the decryption of node answers while nothing else runs (see prepareNodeKey). */
+  async prepareNodeAnswers(): Promise<void> {
+    const { prepareNodeKey } = await import('./nodeCrypto');
+    await prepareNodeKey(this.deps.config.nodeRsaPrivateKeyPem);
+  }
+
   private async openNodeAnswer(response: AxiosResponse, answer: Record<string, unknown>): Promise<unknown> {
     log('节点返回处理=========开始');
     const header: unknown = (response.headers as AxiosHeaders).get?.('xxr') ?? response.headers['xxr'];

@@ -1,6 +1,6 @@
 import { constants, createCipheriv, generateKeyPairSync, publicEncrypt, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decryptNodeData, decryptNodeKey, NodeCryptoError } from './nodeCrypto';
+import { decryptNodeData, decryptNodeKey, NodeCryptoError, prepareNodeKey } from './nodeCrypto';
 
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
 const PEM = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -43,8 +43,10 @@ const NODE = JSON.stringify({
 });
 
 describe('decryptNodeKey', () => {
-  it('unwraps a session key of one block', async () => {
+  it('unwraps a session key of one block, also with the key readied ahead', async () => {
     expect(await decryptNodeKey(wrapKey('0123456789abcdef'), PEM)).toBe('0123456789abcdef');
+    await prepareNodeKey(PEM);
+    expect(await decryptNodeKey(wrapKey('fedcba9876543210'), PEM)).toBe('fedcba9876543210');
   });
 
   it('refuses two blocks, a cut block, non-Base64 text and a foreign key', async () => {
@@ -80,6 +82,8 @@ describe('decryptNodeKey', () => {
   it('refuses a key text that is not a PKCS#8 private key, without quoting it', async () => {
     const rsaPem = privateKey.export({ type: 'pkcs1', format: 'pem' }).toString();
     for (const pem of ['', 'garbage', rsaPem]) {
+      // Readying a bad key ahead of time stays quiet; the connect that needs it reports it.
+      await expect(prepareNodeKey(pem)).resolves.toBeUndefined();
       const error = await decryptNodeKey(wrapKey('0123456789abcdef'), pem).catch((e: Error) => e);
       expect(error).toBeInstanceOf(NodeCryptoError);
       expect((error as Error).message).not.toContain('MII');

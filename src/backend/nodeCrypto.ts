@@ -52,7 +52,17 @@ function loadForge(): Promise<Forge> {
   return forgeLoading;
 }
 
+// The key is configuration and the same for every connect; parsing it costs a few milliseconds.
+let parsed: { pem: string; key: ForgeRsaKey } | undefined;
+
 function parsePrivateKey(forge: Forge, pem: string): ForgeRsaKey {
+  if (parsed?.pem === pem) return parsed.key;
+  const key = parseKeyText(forge, pem);
+  parsed = { pem, key };
+  return key;
+}
+
+function parseKeyText(forge: Forge, pem: string): ForgeRsaKey {
   try {
     const block = forge.pem.decode(pem)[0];
     if (!block || block.type !== 'PRIVATE KEY' || block.procType?.type === 'ENCRYPTED')
@@ -61,6 +71,18 @@ function parsePrivateKey(forge: Forge, pem: string): ForgeRsaKey {
   } catch {
     // forge's messages may quote parts of the key text; keep them out of the error.
     throw new NodeCryptoError('the configured node key is not a PKCS#8 RSA private key');
+  }
+}
+
+/**
+ * Loads the RSA code and parses the key ahead of the first node-connect, so that a tap on the
+ * power button does not wait for either. A failure is left to the connect that needs them.
+ */
+export async function prepareNodeKey(pem: string): Promise<void> {
+  try {
+    parsePrivateKey(await loadForge(), pem);
+  } catch {
+    // reported by decryptNodeKey when a connect needs the key
   }
 }
 

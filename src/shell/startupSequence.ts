@@ -24,6 +24,11 @@ export interface StartupState {
 /** The process-wide state: the one-time part of the sequence runs once however often "/" is built. */
 export const processStartup: StartupState = { done: false, adverts: { pictures: [], targets: [] } };
 
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 0);
+}
+
 async function step(name: string, toast: string | undefined, ctx: ScreenContext, work: () => Promise<void>) {
   try {
     await work();
@@ -85,6 +90,14 @@ export async function runStartupSequence(
     // After the adverts and notices, without waiting for them.
     const coupons = offerHomeCoupons(s.urls, s.homeCoupons, ctx);
     background = Promise.all([adverts, notices, coupons]).then(() => undefined);
+    // A signed-in user's next step is a connect: its decryption code is readied once the start-up
+    // has settled, when the main thread is idle.
+    void background.then(() => {
+      if (!s.user.isLoggedIn) return;
+      whenIdle(() => {
+        s.api.prepareNodeAnswers().catch((error: unknown) => log('prepareNodeAnswers: ', error));
+      });
+    });
   }
   await step('refreshStatus', undefined, ctx, () => s.connection.refreshStatus());
   return { background };
