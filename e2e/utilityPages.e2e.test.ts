@@ -156,6 +156,40 @@ describe('about, privacy policy and popular sites', () => {
     expect(await page.getByRole('progressbar', { name: '加载中' }).count()).toBe(0);
   });
 
+  test("a backend document runs outside the app's origin and cannot read its storage", async () => {
+    // What a hostile or hijacked document would try: the app's storage holds the login token.
+    const probe = `<!doctype html><html><head><title>probe</title></head><body><h1>probe</h1><pre id="out"></pre>
+<script>
+var out = [];
+function attempt(name, read) { try { out.push(name + '=' + String(read())); } catch (e) { out.push(name + '=refused'); } }
+attempt('parent', function () { return parent.localStorage.getItem('KORVASTEL_TOKEN'); });
+attempt('top', function () { return top.document.cookie + '|' + top.localStorage.length; });
+attempt('own', function () { return localStorage.getItem('KORVASTEL_TOKEN'); });
+attempt('config', function () { var x = new XMLHttpRequest(); x.open('GET', location.origin + '/config.json', false); x.send(); return x.status; });
+document.getElementById('out').textContent = out.join(';');
+</script></body></html>`;
+    await e2e.backend.script({
+      path: '/protocol-private',
+      body: probe,
+      contentType: 'text/html; charset=utf-8',
+    });
+    const page = await openHome();
+    expect(await stored(page, 'KORVASTEL_TOKEN')).toBeTruthy();
+    await openUserCenter(page);
+    await menuEntry(page, '关于我们').click();
+    await page.getByRole('button', { name: /隐私协议/ }).click();
+    const frame = page.frameLocator('iframe.web-frame');
+    await frame.getByRole('heading', { name: 'probe' }).waitFor();
+    await expect
+      .poll(() => frame.locator('#out').textContent())
+      .toBe('parent=refused;top=refused;own=null;config=404');
+    const origins = await page.evaluate(() => ({
+      app: location.origin,
+      frame: new URL((document.querySelector('iframe.web-frame') as HTMLIFrameElement).src).origin,
+    }));
+    expect(origins.frame).not.toBe(origins.app);
+  });
+
   test('the help center follows its links inside the view', async () => {
     const page = await openHome();
     await openUserCenter(page);

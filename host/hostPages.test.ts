@@ -75,7 +75,7 @@ const docPath = (url: string) => {
 
 describe('documents of the backend under the host', () => {
   it('forwards a configured origin without the page cookies, marked nosniff', async () => {
-    const response = await fetch(desktop.url + docPath(`${backendUrl}/protocol-private`), {
+    const response = await fetch(desktop.documentsUrl + docPath(`${backendUrl}/protocol-private`), {
       headers: { cookie: 'app=secret' },
     });
     expect(response.status).toBe(200);
@@ -83,12 +83,21 @@ describe('documents of the backend under the host', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('set-cookie')).toBeNull();
     const text = await response.text();
-    expect(text).toMatch(new RegExp(`^<base href="${backendUrl}/protocol-private"><script>[^<]*</script>`));
+    expect(text).toMatch(
+      new RegExp(`^<base href="${backendUrl}/protocol-private"><script>[^\\n]*?</script>`),
+    );
+    // Only the app's own frames may show it.
+    const appPort = new URL(desktop.url).port;
+    expect(response.headers.get('content-security-policy')).toBe(
+      `frame-ancestors http://127.0.0.1:${appPort} http://localhost:${appPort} http://[::1]:${appPort}`,
+    );
     expect(text).toMatch(/<a href="\/page\/help">help<\/a> cookie=$/);
   });
 
   it('keeps a redirect inside the host path', async () => {
-    const response = await fetch(desktop.url + docPath(`${backendUrl}/moved`), { redirect: 'manual' });
+    const response = await fetch(desktop.documentsUrl + docPath(`${backendUrl}/moved`), {
+      redirect: 'manual',
+    });
     expect(response.status).toBe(302);
     expect(response.headers.get('location')).toBe(docPath(`${backendUrl}/protocol-private`));
   });
@@ -101,9 +110,45 @@ describe('documents of the backend under the host', () => {
       () => `/__host/web/http/${new URL(backendUrl).host}//evil.example/`,
     ],
   ])('refuses %s', async (_name, route) => {
-    const response = await fetch(desktop.url + route());
+    const response = await fetch(desktop.documentsUrl + route());
     expect([403, 404]).toContain(response.status);
     expect(await response.text()).not.toContain('elsewhere');
+  });
+
+  it('serves documents in an origin of their own, which serves nothing else', async () => {
+    expect(new URL(desktop.documentsUrl).origin).not.toBe(new URL(desktop.url).origin);
+    const config = (await (await fetch(`${desktop.url}/config.json`)).json()) as { documentBase: string };
+    expect(config.documentBase).toBe(desktop.documentsUrl);
+    // The app's origin no longer serves documents.
+    const onApp = await fetch(desktop.url + docPath(`${backendUrl}/protocol-private`));
+    expect(await onApp.text()).not.toContain('<a href="/page/help">');
+    for (const route of ['/config.json', '/__host/apps', '/__host/control/state', '/', '/index.html']) {
+      const response = await fetch(desktop.documentsUrl + route, {
+        headers: { 'x-korvastel-dev-secret': desktop.devSecret ?? '' },
+      });
+      expect(response.status, route).toBe(404);
+    }
+    const channel = await fetch(`${desktop.documentsUrl}/__host/channel`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ channel: VPN_CHANNEL, method: 'getStatus' }),
+    });
+    expect(channel.status).toBe(404);
+  });
+
+  it('keeps the Host and Origin guard', async () => {
+    const docs = new URL(desktop.documentsUrl);
+    const send = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.get(
+          { host: docs.hostname, port: docs.port, path: docPath(`${backendUrl}/protocol-private`), headers },
+          (response) => (response.resume(), resolve(response.statusCode ?? 0)),
+        );
+        request.on('error', reject);
+      });
+    expect(await send({ host: `rebound.example:${docs.port}` })).toBe(421);
+    expect(await send({ host: docs.host, origin: 'http://evil.example' })).toBe(403);
+    expect(await send({ host: `localhost:${docs.port}` })).toBe(200);
   });
 });
 

@@ -115,7 +115,10 @@ async function waitForDownload(id: string): Promise<Record<string, unknown>[]> {
 
 describe('device host', () => {
   it('serves the app configuration', async () => {
-    expect((await get('/config.json')).json).toEqual({ appVersion: '9.9.9' });
+    expect((await get('/config.json')).json).toEqual({
+      appVersion: '9.9.9',
+      documentBase: host.documentsUrl,
+    });
   });
 
   it('answers channel calls and maps channel errors', async () => {

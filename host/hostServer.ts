@@ -9,7 +9,7 @@ import type { PermissionName, SocksHttpPort } from '../src/platform/ports';
 import { ApkInstaller, isInside } from './apkInstaller';
 import { DevStore } from './devStore';
 import { documentOrigins, type AppConfig } from '../src/config';
-import { registerDocumentProxy } from './documentProxy';
+import { startDocumentServer, type DocumentServer } from './documentProxy';
 import { MAX_PICTURE_BYTES, PicturesFolder } from './gallery';
 import { listDesktopApps, systemAppSources, type AppSources } from './installedApps';
 import { Downloads } from './downloads';
@@ -17,7 +17,7 @@ import { choose, registerStoreRoutes } from './storeRoutes';
 import { createNodeSocksHttp } from './socksHttp';
 import { isLoopbackAddress } from './engine/config';
 import { VpnService, type ChannelCall, type VpnServiceOptions } from './vpnService';
-import { guardDevPrefix, guardLocalServer, newDevSecret } from '../server/localGuard';
+import { guardDevPrefix, guardLocalServer, loopbackOrigins, newDevSecret } from '../server/localGuard';
 
 export interface HostOptions {
   /** 0 or absent: a free port. */
@@ -69,6 +69,8 @@ export interface HostHandle {
   /** The secret of the control endpoints; undefined without them. */
   devSecret: string | undefined;
   pictures: PicturesFolder | undefined;
+  /** The origin the backend's documents are served from: not the app's. */
+  documentsUrl: string;
   close(): Promise<void>;
 }
 
@@ -154,9 +156,16 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const devSecret = options.dev ? (options.devSecret ?? newDevSecret()) : undefined;
   if (devSecret !== undefined) guardDevPrefix(app, '/__host/control/', devSecret);
 
+  // Documents run in an origin of their own (another port), never in the app's.
+  let appPort = 0;
+  const documents: DocumentServer = await startDocumentServer({
+    origins: documentOrigins(options.appConfig as AppConfig),
+    appOrigins: () => (appPort === 0 ? [] : loopbackOrigins(appPort)),
+  });
+
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return options.appConfig;
+    return { ...options.appConfig, documentBase: documents.url };
   });
 
   app.post('/__host/channel', { bodyLimit: CHANNEL_BODY_LIMIT }, async (request, reply) => {
@@ -259,8 +268,6 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     return { saved: true, path: file };
   });
 
-  registerDocumentProxy(app, documentOrigins(options.appConfig as AppConfig));
-
   app.get<{ Params: { name: string } }>('/__host/permissions/:name', async (request, reply) => {
     const { name } = request.params;
     if (!isPermission(name)) return reply.code(404).send({ error: 'unknown permission' });
@@ -291,7 +298,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     });
   }
 
-  const address = await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  let address: string;
+  try {
+    address = await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  } catch (error) {
+    await documents.close();
+    throw error;
+  }
+  appPort = Number(new URL(address).port);
   let closing: Promise<void> | undefined;
   return {
     url: address,
@@ -302,12 +316,13 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     store,
     devSecret,
     pictures,
+    documentsUrl: documents.url,
     close: () => {
       closing ??= (async () => {
         downloads.cancelAll();
         store.reset();
         await vpn.close();
-        await app.close();
+        await Promise.all([app.close(), documents.close()]);
       })();
       return closing;
     },

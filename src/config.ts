@@ -31,6 +31,11 @@ export interface AppConfig {
   overseasKeywords: string[];
   /** Base URL of the device host's API for the browser and desktop builds ("" = same origin). */
   hostApi: string;
+  /**
+   * Where the device host serves the backend's documents for the web view, an origin other than
+   * the app's ("" = no such server: documents load directly).
+   */
+  documentBase: string;
 }
 
 export const DEFAULT_OVERSEAS_DOMAINS = [
@@ -96,6 +101,7 @@ export function makeConfig(values: Partial<AppConfig> & Pick<AppConfig, 'nodeRsa
     overseasDomains: DEFAULT_OVERSEAS_DOMAINS,
     overseasKeywords: DEFAULT_OVERSEAS_KEYWORDS,
     hostApi: '',
+    documentBase: '',
     ...values,
   };
 }

@@ -24,7 +24,10 @@ async function start(): Promise<void> {
     root.render(<div className="start-failure">配置加载失败，请稍后重试</div>);
     return;
   }
-  const platform = await selectPlatform(config.hostApi, config.appVersion, documentOrigins(config));
+  const platform = await selectPlatform(config.hostApi, config.appVersion, {
+    origins: documentOrigins(config),
+    base: config.documentBase,
+  });
   platform.system
     .setStatusBar({ transparent: true, lightIcons: true })
     .catch((error: unknown) => log('status bar error: ', error));

@@ -1,4 +1,5 @@
 import type { Platform } from './ports';
+import type { DocumentServing } from './web/webFrame';
 import { createWebPlatform } from './web/webPlatform';
 
 interface CapacitorGlobal {
@@ -21,11 +22,11 @@ export function isNativeShell(scope: unknown = globalThis): boolean {
 export async function selectPlatform(
   hostApi: string,
   appVersion?: string,
-  documentOrigins?: string[],
+  documents?: DocumentServing,
 ): Promise<Platform> {
   if (isNativeShell()) {
     const { createCapacitorPlatform } = await import('./capacitor/capacitorPlatform');
     return createCapacitorPlatform();
   }
-  return createWebPlatform(hostApi, { appVersion, documentOrigins });
+  return createWebPlatform(hostApi, { appVersion, documents });
 }

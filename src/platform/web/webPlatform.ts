@@ -10,7 +10,7 @@ import type {
   SystemPort,
 } from '../ports';
 import { HostClient } from './hostClient';
-import { createFrameWebView } from './webFrame';
+import { createFrameWebView, type DocumentServing } from './webFrame';
 import { installationId, LocalStoragePreferences } from './webPreferences';
 import { WebStore } from './webStore';
 
@@ -25,8 +25,8 @@ export interface WebPlatformOptions {
   fetch?: typeof fetch;
   /** Interval of the download progress polling. */
   pollIntervalMs?: number;
-  /** Backend origins whose documents the web view shows through the device host. */
-  documentOrigins?: string[];
+  /** The backend's documents that the web view shows through the device host. */
+  documents?: DocumentServing;
 }
 
 /** In-memory storage for when the browser refuses local storage (some private modes). */
@@ -193,7 +193,7 @@ export function createWebPlatform(hostApi: string, options: WebPlatformOptions =
     socksHttp: { get: (url, proxy, timeoutMs) => host.get(url, proxy, timeoutMs) },
     installedApps: { list: () => host.installedApps() },
     store: new WebStore(hostApi, options.fetch),
-    webView: createFrameWebView(hostApi, options.documentOrigins ?? []),
+    webView: createFrameWebView(options.documents ?? { origins: [], base: '' }),
   } satisfies Platform;
   return platform;
 }
