@@ -50,6 +50,7 @@ export class CodeCountdown extends Notifier {
     if (this.countdown > 0) {
       this.countdown -= 1;
     } else {
+      log('----计时结束----');
       this.stopTimer();
       this.canSendCode = true;
       this.countdown = CODE_SECONDS;

@@ -15,7 +15,7 @@ export async function bindInviter(
       ctx.showToast('绑定成功', false);
       return true;
     }
-    if (answer.msg === undefined) throw new Error('the refusal carries no msg');
+    if (typeof answer.msg !== 'string') throw new Error('the refusal carries no msg');
     ctx.showToast(answer.msg, true);
     return false;
   } catch (error) {

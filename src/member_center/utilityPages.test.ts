@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingScreenContext } from '../base/screenContext';
-import { createApp, signIn, useBackend } from '../account/testing/accountStack';
+import { createApp, devPost, signIn, useBackend } from '../account/testing/accountStack';
 import type { InstalledApp, InstalledAppsPort } from '../platform/ports';
 import { VPN_CHANNEL } from '../platform/channels';
 import { pictureFileName, saveAntiLostPicture, TEXT_NO_STORAGE } from './antiLost';
@@ -198,6 +198,21 @@ describe('binding an invitation code', () => {
     expect(ctx.events.filter((e) => e.kind === 'toast')).toEqual([
       { kind: 'toast', text: '邀请码不存在', isError: true },
       { kind: 'toast', text: '绑定成功', isError: false },
+    ]);
+    expect(ctx.loadingShown).toBe(false);
+  });
+
+  it('a refusal without a text msg shows "[网络错误]绑定失败"', async () => {
+    const app = createApp(handle);
+    await signIn(app, 'five@korvastel.example', 'five1234');
+    await devPost(handle, '/dev/script', {
+      path: '/user/setInviter',
+      body: { success: false, data: null, msg: 7, code: 500 },
+    });
+    const ctx = new RecordingScreenContext();
+    expect(await bindInviter('KV2024', app.urls, ctx)).toBe(false);
+    expect(ctx.events.filter((e) => e.kind === 'toast')).toEqual([
+      { kind: 'toast', text: '[网络错误]绑定失败', isError: true },
     ]);
     expect(ctx.loadingShown).toBe(false);
   });
