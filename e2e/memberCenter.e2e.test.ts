@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SEED } from '../server/seed';
-import { sessionPrefs, setupE2E, type SeedPrefs } from './harness';
+import { openAppAfterStartup, sessionPrefs, setupE2E, type SeedPrefs } from './harness';
 import * as pages from './pages';
 import { RoutePath } from '../src/base/routePaths';
 
@@ -38,16 +38,11 @@ const storedKeys = (page: Page) =>
 
 /** Opens a signed-in demo session on the home screen once the start-up sequence has run. */
 async function openHome(extra: SeedPrefs = {}): Promise<Page> {
-  const empty = { success: true, data: [], msg: '成功', code: 200 };
-  await e2e.backend.script({ path: '/notice/list', body: empty, times: 5 });
-  await e2e.backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
   const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
-  const before = (await e2e.backend.requests('/notice/list')).length;
-  const { page } = await e2e.openApp({ prefs: { ...sessionPrefs(token), ...CONSENT, ...extra } });
+  const { page } = await openAppAfterStartup(e2e, {
+    prefs: { ...sessionPrefs(token), ...CONSENT, ...extra },
+  });
   await power(page).waitFor();
-  await expect
-    .poll(async () => (await e2e.backend.requests('/notice/list')).length, { timeout: 20_000 })
-    .toBeGreaterThan(before);
   return page;
 }
 

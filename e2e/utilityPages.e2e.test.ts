@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { describe, expect, test } from 'vitest';
 import { SEED } from '../server/seed';
-import { sessionPrefs, setupE2E, type SeedPrefs } from './harness';
+import { openAppAfterStartup, sessionPrefs, setupE2E, type SeedPrefs } from './harness';
 
 const e2e = setupE2E();
 
@@ -20,21 +20,16 @@ const back = (page: Page) => page.getByRole('button', { name: '返回' }).filter
 
 /** A signed-in session on the home screen once the start-up sequence has run. */
 async function openHome(account: { email: string; password: string } = SEED.demo): Promise<Page> {
-  const empty = { success: true, data: [], msg: '成功', code: 200 };
-  await e2e.backend.script({ path: '/notice/list', body: empty, times: 5 });
-  await e2e.backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
   const token = await e2e.loginToken(account.email, account.password);
   // What a login leaves in the store: the token and the account's information.
   const info = (await (
     await fetch(`${e2e.backend.url}/user/info`, { headers: { authorization: `bearer ${token}` } })
   ).json()) as { data: unknown };
   const userInfo: SeedPrefs = { KORVASTEL_USER_INFO: { kind: 'string', value: JSON.stringify(info.data) } };
-  const before = (await e2e.backend.requests('/notice/list')).length;
-  const { page } = await e2e.openApp({ prefs: { ...sessionPrefs(token), ...CONSENT, ...userInfo } });
+  const { page } = await openAppAfterStartup(e2e, {
+    prefs: { ...sessionPrefs(token), ...CONSENT, ...userInfo },
+  });
   await page.getByRole('button', { name: '电源' }).waitFor();
-  await expect
-    .poll(async () => (await e2e.backend.requests('/notice/list')).length, { timeout: 20_000 })
-    .toBeGreaterThan(before);
   return page;
 }
 

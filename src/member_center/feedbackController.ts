@@ -1,9 +1,10 @@
 import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
 import type { ScreenContext } from '../base/screenContext';
-import type { Envelope } from '../models/envelope';
+import type { AppUrls } from '../backend/appUrls';
 import type { UserInfo } from '../models/userInfo';
-import type { ImagePickerPort, PickedImage } from '../platform/ports';
+import type { ImagePickerPort } from '../platform/ports';
+import { isWebAddress } from './webContent';
 
 /** The grid's add tile; always the last entry of the picture list. */
 export const END_MARK = 'end';
@@ -45,25 +46,10 @@ export function withoutPicture(list: readonly string[], address: string): string
 
 /** Only an http(s) address may become a tile: the grid loads whatever the list holds. */
 export function isPictureAddress(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return typeof value === 'string' && isWebAddress(value);
 }
 
-export interface FeedbackUrls {
-  uploadImage(image: PickedImage): Promise<unknown>;
-  feedback(fields: {
-    image: string;
-    email: string;
-    contact: string;
-    advise: string;
-    feedbackType: string;
-  }): Promise<Envelope>;
-}
+export type FeedbackUrls = Pick<AppUrls, 'uploadImage' | 'feedback'>;
 
 export interface FeedbackDeps {
   urls: FeedbackUrls;
