@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
@@ -204,6 +204,30 @@ describe('trojan node', () => {
     expect(await closed).toBe('');
     hanging.closeAllConnections();
     hanging.close();
+  });
+
+  it('closes at once with clients that dropped during or right after the handshake, and cuts stalled ones', async () => {
+    const third = await startTrojanNode({
+      wsPath: WS_PATH,
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      passwords: () => [PASSWORD],
+      handshakeTimeoutMs: 300,
+    });
+    const silent = net.connect(third.tlsPort, '127.0.0.1');
+    const cut = new Promise((resolve) => silent.once('close', resolve));
+    // Stays silent past the handshake timeout: the node hangs up on it.
+    expect(await cut).toBe(false);
+    for (const port of [third.tlsPort, third.wsPort]) {
+      const dropped = tls.connect({ host: '127.0.0.1', port, ca: ca.caCertPem, servername: DEV_NODE_NAME });
+      await new Promise((resolve) => dropped.once('secureConnect', resolve));
+      dropped.destroy();
+    }
+    const stalled = net.connect(third.tlsPort, '127.0.0.1');
+    await new Promise((resolve) => stalled.once('connect', resolve));
+    const deadline = new Promise((resolve) => setTimeout(() => resolve('still open'), 2000).unref());
+    expect(await Promise.race([third.close().then(() => 'closed'), deadline])).toBe('closed');
+    stalled.destroy();
   });
 });
 

@@ -46,6 +46,8 @@ export interface TrojanNodeOptions {
   resolveTarget?: (host: string) => string | undefined;
   /** A client that has not sent a whole request header by then is cut; default 10 s. */
   headerTimeoutMs?: number;
+  /** A client that has not finished the TLS handshake by then is cut; default 10 s. */
+  handshakeTimeoutMs?: number;
   /** How long a WebSocket whose target has finished waits for the client to close it; default 5 s. */
   wsCloseLingerMs?: number;
 }
@@ -93,6 +95,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   if (!loopbackOnly(host)) throw new Error(`the node listens on loopback only, not ${host}`);
   const resolveTarget = options.resolveTarget ?? loopbackOnly;
   const headerTimeoutMs = options.headerTimeoutMs ?? 10_000;
+  const handshakeTimeout = options.handshakeTimeoutMs ?? 10_000;
   const events: NodeEvent[] = [];
   const open = new Set<Duplex>();
   const hashes = new Map<string, string>();
@@ -213,7 +216,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   };
 
   const tlsServer = tls.createServer(
-    { cert: options.certPem, key: options.keyPem, allowHalfOpen: true },
+    { cert: options.certPem, key: options.keyPem, allowHalfOpen: true, handshakeTimeout },
     (socket) => {
       track(socket);
       socket.on('error', () => socket.destroy());
@@ -224,9 +227,12 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   );
   // A failed handshake (a client that distrusts the certificate, a scanner) just ends that socket.
   tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
+  // Tracked from the accept, not from the end of the handshake: a client that drops in the middle
+  // of it leaves a half-open socket that the server's close would otherwise wait for.
+  tlsServer.on('connection', (socket: net.Socket) => track(socket));
 
   const wsServer: HttpsServer = createHttpsServer(
-    { cert: options.certPem, key: options.keyPem },
+    { cert: options.certPem, key: options.keyPem, handshakeTimeout },
     serveProbePage,
   );
   wsServer.on('tlsClientError', (_error, socket) => socket.destroy());
