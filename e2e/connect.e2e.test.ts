@@ -17,6 +17,8 @@ const e2e = setupE2E();
 const CHINA_ADDRESS = '1.0.1.7';
 /** A loopback address that only the test China list names. */
 const DIRECT_ADDRESS = '127.0.0.2';
+/** How long a log line may take to reach its file under load. */
+const LOG_DEADLINE_MS = 10_000;
 
 /**
  * A China list as the file server would serve it: its first block holds the lookup's answer, one
@@ -73,18 +75,23 @@ test('a connect carries a page through the node; an address of the China list go
   const viaNode = await socks.get(testPage.toString(), proxy, 8000);
   expect(viaNode.status).toBe(200);
   expect(new TextDecoder().decode(viaNode.body)).toContain('html');
-  await expect.poll(nodeLog).toMatch(new RegExp(`tls connect 127\\.0\\.0\\.1:${testPage.port}\\b`));
+  await expect
+    .poll(nodeLog, { timeout: LOG_DEADLINE_MS })
+    .toMatch(new RegExp(`tls connect 127\\.0\\.0\\.1:${testPage.port}\\b`));
 
   // The China rule sends this address around the node.
   const nodeBefore = nodeLog();
   const viaDirect = await socks.get(`http://${DIRECT_ADDRESS}:${directPort}/direct`, proxy, 8000);
   expect(new TextDecoder().decode(viaDirect.body)).toContain('direct page');
   expect(directHits).toContain('/direct');
-  expect(engineLog()).toMatch(
-    new RegExp(
-      `${DIRECT_ADDRESS.replace(/\./g, '\\.')}:${directPort} -> Direct by rule 1 IP-CIDR 127\\.0\\.0\\.2/32`,
-    ),
-  );
+  // The engine writes its decision line asynchronously, so wait for it rather than read once.
+  await expect
+    .poll(engineLog, { timeout: LOG_DEADLINE_MS })
+    .toMatch(
+      new RegExp(
+        `${DIRECT_ADDRESS.replace(/\./g, '\\.')}:${directPort} -> Direct by rule 1 IP-CIDR 127\\.0\\.0\\.2/32`,
+      ),
+    );
   const nodeAfter = nodeLog().slice(nodeBefore.length);
   expect(nodeAfter).not.toContain(DIRECT_ADDRESS);
   expect(nodeAfter).not.toContain(`:${directPort}`);
