@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { parseIpv6 } from '../src/vpn/ipMatcher';
-import { chinaList, countryRanges, formatIpv6, rangeToBlocks } from './gen-china-list';
+import { chinaList, countryRanges, rangeToBlocks } from './gen-china-list';
 
 describe('China list generator', () => {
   it.each([
@@ -22,18 +21,6 @@ describe('China list generator', () => {
     [10n, 10n, 32, [[10n, 32]]],
   ])('covers [%s, %s] with the fewest aligned blocks', (start, end, bits, blocks) => {
     expect(rangeToBlocks(start, end, bits)).toEqual(blocks);
-  });
-
-  it.each([
-    ['::', 0n],
-    ['::1', 1n],
-    ['1::', 1n << 112n],
-    ['2001:db8::1', (0x20010db8n << 96n) | 1n],
-    ['1:0:0:1::1', parseIpv6('1:0:0:1:0:0:0:1')!],
-    ['1:0:2:3:4:5:6:7', parseIpv6('1:0:2:3:4:5:6:7')!],
-    ['240e::', 0x240en << 112n],
-  ])('writes %s in canonical form', (text, value) => {
-    expect(formatIpv6(value)).toBe(text);
   });
 
   it('keeps only CN rows, merges touching ranges and puts IPv4 first', () => {

@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseIpv4, parseIpv6 } from '../src/vpn/ipMatcher';
+import { formatIpv4, formatIpv6, parseIpv4, parseIpv6 } from '../src/vpn/ipMatcher';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const databaseDir = join(root, 'node_modules/@ip-location-db/geo-whois-asn-country');
@@ -60,33 +60,6 @@ export function rangeToBlocks(start: bigint, end: bigint, bits: number): [bigint
   return blocks;
 }
 
-export function formatIpv4(value: bigint): string {
-  return [24n, 16n, 8n, 0n].map((shift) => String((value >> shift) & 255n)).join('.');
-}
-
-/** Canonical text form: lower case, the longest run of two or more zero groups written as "::". */
-export function formatIpv6(value: bigint): string {
-  const groups = Array.from({ length: 8 }, (_, i) => Number((value >> BigInt(112 - 16 * i)) & 0xffffn));
-  let bestStart = -1;
-  let bestLength = 1;
-  for (let i = 0; i < 8;) {
-    if (groups[i] !== 0) {
-      i++;
-      continue;
-    }
-    let j = i;
-    while (j < 8 && groups[j] === 0) j++;
-    if (j - i > bestLength) {
-      bestStart = i;
-      bestLength = j - i;
-    }
-    i = j;
-  }
-  const hex = groups.map((group) => group.toString(16));
-  if (bestStart < 0) return hex.join(':');
-  return `${hex.slice(0, bestStart).join(':')}::${hex.slice(bestStart + bestLength).join(':')}`;
-}
-
 export function chinaList(ipv4Csv: string, ipv6Csv: string): string {
   const v4 = (text: string) => {
     const value = parseIpv4(text);
@@ -95,7 +68,7 @@ export function chinaList(ipv4Csv: string, ipv6Csv: string): string {
   const blocks: string[] = [];
   for (const [start, end] of countryRanges(ipv4Csv, 'CN', v4)) {
     for (const [first, prefix] of rangeToBlocks(start, end, 32))
-      blocks.push(`${formatIpv4(first)}/${prefix}`);
+      blocks.push(`${formatIpv4(Number(first))}/${prefix}`);
   }
   for (const [start, end] of countryRanges(ipv6Csv, 'CN', parseIpv6)) {
     for (const [first, prefix] of rangeToBlocks(start, end, 128))

@@ -1,6 +1,12 @@
-import { CompiledBlockList, parseAddress, type ParsedBlock } from '../../src/vpn/ipMatcher';
+import {
+  CompiledBlockList,
+  formatIpv4,
+  formatIpv6,
+  parseAddress,
+  type ParsedBlock,
+} from '../../src/vpn/ipMatcher';
 import type { TunnelRule } from './config';
-import { formatIpv6, type AddressType } from './socks5';
+import type { AddressType } from './socks5';
 
 export interface RouteRequest {
   type: AddressType;
@@ -22,13 +28,8 @@ type CompiledRule =
   | { kind: 'final'; index: number; target: string };
 
 function blockText(block: ParsedBlock): string {
-  if (block.family === 4) {
-    const v = Number(block.first);
-    return `${v >>> 24}.${(v >>> 16) & 255}.${(v >>> 8) & 255}.${v & 255}/${block.prefix}`;
-  }
-  const bytes = new Uint8Array(16);
-  for (let i = 0; i < 16; i++) bytes[15 - i] = Number((block.first >> BigInt(i * 8)) & 0xffn);
-  return `${formatIpv6(bytes)}/${block.prefix}`;
+  const address = block.family === 4 ? formatIpv4(Number(block.first)) : formatIpv6(block.first);
+  return `${address}/${block.prefix}`;
 }
 
 function compile(rule: TunnelRule, index: number): CompiledRule {

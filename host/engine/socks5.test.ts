@@ -1,7 +1,7 @@
 import { isIPv6 } from 'node:net';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formatIpv6, parseGreeting, parseRequest } from './socks5';
+import { ipv6Text, parseGreeting, parseRequest } from './socks5';
 
 type Address =
   { type: 'ipv4'; bytes: number[] } | { type: 'ipv6'; bytes: number[] } | { type: 'domain'; name: string };
@@ -78,10 +78,10 @@ describe('SOCKS5 handshake parser', () => {
   });
 
   it('writes IPv6 addresses in their short form', () => {
-    expect(formatIpv6(ipv6Bytes('::1'))).toBe('::1');
-    expect(formatIpv6(ipv6Bytes('2001:db8:0:0:1:0:0:1'))).toBe('2001:db8::1:0:0:1');
-    expect(formatIpv6(ipv6Bytes('2001:db8:1:2:3:4:5:6'))).toBe('2001:db8:1:2:3:4:5:6');
-    expect(formatIpv6(new Uint8Array(16))).toBe('::');
+    expect(ipv6Text(ipv6Bytes('::1'))).toBe('::1');
+    expect(ipv6Text(ipv6Bytes('2001:db8:0:0:1:0:0:1'))).toBe('2001:db8::1:0:0:1');
+    expect(ipv6Text(ipv6Bytes('2001:db8:1:2:3:4:5:6'))).toBe('2001:db8:1:2:3:4:5:6');
+    expect(ipv6Text(new Uint8Array(16))).toBe('::');
   });
 });
 

@@ -1,5 +1,6 @@
 // The SOCKS5 handshake (RFC 1928) as pure functions over the bytes received so far: each answers
 // "incomplete" until a whole message is there, so a caller can feed it chunks as they arrive.
+import { formatIpv6 } from '../../src/vpn/ipMatcher';
 
 export const SOCKS_VERSION = 5;
 export const METHOD_NO_AUTH = 0x00;
@@ -42,28 +43,9 @@ export function parseGreeting(data: Buffer): Parsed<{ methods: number[] }> {
   return { kind: 'ok', methods: [...data.subarray(2, 2 + count)], consumed: 2 + count };
 }
 
-/** RFC 5952 text of a 16-byte IPv6 address: lower case, the longest run of zero groups as "::". */
-export function formatIpv6(bytes: Uint8Array): string {
-  const groups: number[] = [];
-  for (let i = 0; i < 16; i += 2) groups.push((bytes[i] << 8) | bytes[i + 1]);
-  let bestStart = -1;
-  let bestLength = 1;
-  for (let i = 0; i < 8;) {
-    if (groups[i] !== 0) {
-      i++;
-      continue;
-    }
-    let j = i;
-    while (j < 8 && groups[j] === 0) j++;
-    if (j - i > bestLength) {
-      bestStart = i;
-      bestLength = j - i;
-    }
-    i = j;
-  }
-  const hex = groups.map((g) => g.toString(16));
-  if (bestStart < 0) return hex.join(':');
-  return `${hex.slice(0, bestStart).join(':')}::${hex.slice(bestStart + bestLength).join(':')}`;
+/** RFC 5952 text of a 16-byte IPv6 address. */
+export function ipv6Text(bytes: Uint8Array): string {
+  return formatIpv6(BigInt('0x' + Buffer.from(bytes.buffer, bytes.byteOffset, 16).toString('hex')));
 }
 
 /**
@@ -88,7 +70,7 @@ export function parseRequest(
     at = 8;
   } else if (addressType === 0x04) {
     if (data.length < 4 + 16 + 2) return { kind: 'incomplete' };
-    host = formatIpv6(data.subarray(4, 20));
+    host = ipv6Text(data.subarray(4, 20));
     type = 'ipv6';
     at = 20;
   } else if (addressType === 0x03) {

@@ -1,6 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CompiledBlockList, findInBlockList, parseAddress, parseBlock } from './ipMatcher';
+import {
+  CompiledBlockList,
+  findInBlockList,
+  formatIpv4,
+  formatIpv6,
+  parseAddress,
+  parseBlock,
+  parseIpv6,
+} from './ipMatcher';
 
 const builtinList = readFileSync(new URL('./data/ipcn.txt', import.meta.url), 'utf8');
 
@@ -42,6 +50,27 @@ describe('parseAddress', () => {
     'fe80::1%eth0',
   ])('%j is unreadable', (text) => {
     expect(parseAddress(text)).toBeUndefined();
+  });
+});
+
+describe('address text', () => {
+  it.each([
+    ['::', 0n],
+    ['::1', 1n],
+    ['1::', 1n << 112n],
+    ['2001:db8::1', (0x20010db8n << 96n) | 1n],
+    ['1:0:0:1::1', parseIpv6('1:0:0:1:0:0:0:1')!],
+    ['1:0:2:3:4:5:6:7', parseIpv6('1:0:2:3:4:5:6:7')!],
+    ['240e::', 0x240en << 112n],
+  ])('writes %s in canonical form', (text, value) => {
+    expect(formatIpv6(value)).toBe(text);
+    expect(parseIpv6(text)).toBe(value);
+  });
+
+  it('writes IPv4 addresses as four decimal bytes, the top bit included', () => {
+    expect(formatIpv4(0)).toBe('0.0.0.0');
+    expect(formatIpv4(0x7f000002)).toBe('127.0.0.2');
+    expect(formatIpv4(0xffffffff)).toBe('255.255.255.255');
   });
 });
 
