@@ -1,15 +1,7 @@
-import {
-  existsSync,
-  linkSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
 import { join } from 'node:path';
 import { X509Certificate, generateKeyPairSync, randomBytes } from 'node:crypto';
 import forge from 'node-forge';
+import { loadOrCreateDevFile, replaceDevFile } from './devFile';
 
 /** Name the development node's certificate carries besides the loopback addresses. */
 export const DEV_NODE_NAME = 'node.korvastel.test';
@@ -148,46 +140,18 @@ function isDevCa(v: unknown): v is DevCa {
   );
 }
 
-function serialise(ca: DevCa): string {
-  return JSON.stringify(ca, null, 2) + '\n';
-}
-
 /**
  * Reads the development authority from `dir`, creating it on first use. The node certificate is
  * renewed under the same authority when it is about to run out, so clients that trust the
- * authority keep working. A damaged file is reported rather than replaced.
+ * authority keep working.
  */
 export function loadOrCreateDevCa(dir: string): DevCa {
-  const file = join(dir, CA_FILE);
-  if (!existsSync(file)) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const ca = createDevCa();
-    // Linked into place so a second process starting at the same moment reads the winner's file.
-    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    writeFileSync(temp, serialise(ca), { mode: 0o600 });
-    try {
-      linkSync(temp, file);
-      return ca;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      unlinkSync(temp);
-    }
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    throw new Error(`${file} is not valid JSON; delete it to generate a new development CA`);
-  }
-  if (!isDevCa(parsed)) throw new Error(`${file} is incomplete; delete it to generate a new development CA`);
-  const ends = Date.parse(new X509Certificate(parsed.nodeCertPem).validTo);
-  if (ends - Date.now() > RENEW_BEFORE_DAYS * DAY_MS) return parsed;
-  const node = issueCertificate(parsed, { names: [parsed.nodeName] });
-  const renewed: DevCa = { ...parsed, nodeCertPem: node.certPem, nodeKeyPem: node.keyPem };
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(temp, serialise(renewed), { mode: 0o600 });
-  renameSync(temp, file);
+  const ca = loadOrCreateDevFile(dir, CA_FILE, () => createDevCa(), isDevCa, 'a new development CA');
+  const ends = Date.parse(new X509Certificate(ca.nodeCertPem).validTo);
+  if (ends - Date.now() > RENEW_BEFORE_DAYS * DAY_MS) return ca;
+  const node = issueCertificate(ca, { names: [ca.nodeName] });
+  const renewed: DevCa = { ...ca, nodeCertPem: node.certPem, nodeKeyPem: node.keyPem };
+  replaceDevFile(join(dir, CA_FILE), renewed);
   return renewed;
 }
 

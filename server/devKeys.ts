@@ -1,6 +1,5 @@
-import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
+import { loadOrCreateDevFile } from './devFile';
 
 /** Key material shared between the backend and a development build of the app. */
 export interface DevKeys {
@@ -52,35 +51,7 @@ function isDevKeys(v: unknown): v is DevKeys {
   );
 }
 
-/**
- * Reads the keys from `dir`, generating them on first use. A damaged file is reported rather than
- * replaced, because builds configured with the old keys would silently stop working.
- */
+/** Reads the keys from `dir`, generating them on first use. */
 export function loadOrCreateDevKeys(dir: string): DevKeys {
-  const file = join(dir, KEYS_FILE);
-  if (!existsSync(file)) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const keys = generateDevKeys();
-    // Written aside and linked into place, so a process starting at the same moment either sees no
-    // file or a whole one; the loser of the race reads the winner's keys.
-    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    writeFileSync(temp, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
-    try {
-      linkSync(temp, file);
-      return keys;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      unlinkSync(temp);
-    }
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    throw new Error(`${file} is not valid JSON; delete it to generate new development keys`);
-  }
-  if (!isDevKeys(parsed))
-    throw new Error(`${file} is incomplete; delete it to generate new development keys`);
-  return parsed;
+  return loadOrCreateDevFile(dir, KEYS_FILE, generateDevKeys, isDevKeys, 'new development keys');
 }
