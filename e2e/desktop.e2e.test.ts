@@ -2,29 +2,27 @@
 // the window stops the engine and ends the launcher.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, expect, test } from 'vitest';
 import { createNodeSocksHttp } from '../host/socksHttp';
 import { SEED } from '../server/seed';
-import { freePort } from '../host/testing/peerKit';
+import { acceptsConnections, freePort, stopProcess } from '../host/testing/peerKit';
 import { ROOT } from '../scripts/stack';
 import { backendHelpers, loginToken, sessionPrefs } from './harness';
 
-const started: ChildProcess[] = [];
+const started: { child: ChildProcess; exited: Promise<unknown> }[] = [];
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-desktop-'));
 let browser: Browser | undefined;
 
+const track = (child: ChildProcess) =>
+  started.push({ child, exited: new Promise((resolve) => child.once('exit', resolve)) });
+
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
-  for (const child of started.reverse()) {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) continue;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    process.kill(child.pid, 'SIGTERM');
-    await exited;
-  }
+  // The launcher gets time to end the processes it started itself.
+  for (const { child, exited } of started.reverse()) await stopProcess(child, exited, 20_000);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -33,7 +31,7 @@ function startXvfb(): Promise<string> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1024x900x24'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
-  started.push(xvfb);
+  track(xvfb);
   return new Promise((resolve, reject) => {
     let text = '';
     let errors = '';
@@ -54,7 +52,7 @@ function startDesktop(display: string, args: string[]) {
     env: { ...process.env, DISPLAY: display },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  started.push(child);
+  track(child);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -70,17 +68,6 @@ function startDesktop(display: string, args: string[]) {
     }
   };
   return { output: () => output, exited, waitFor };
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 async function appPage(debuggingPort: number): Promise<Page> {
@@ -120,7 +107,7 @@ test('the desktop window connects through the UI, and closing it stops the engin
     expect.any(Number),
   ]);
   await page.getByRole('button', { name: '选择节点' }).getByText(SEED.nodes[0].serverRegion).waitFor();
-  expect(await accepts(socksPort)).toBe(false);
+  expect(await acceptsConnections(socksPort)).toBe(false);
   await page.getByRole('button', { name: '电源' }).click();
   await page.locator('.status-text').filter({ hasText: '已连接' }).waitFor({ timeout: 30_000 });
 
@@ -139,5 +126,5 @@ test('the desktop window connects through the UI, and closing it stops the engin
   await page.close();
   expect(await desktop.exited).toBe(0);
   expect(desktop.output()).toMatch(/CLOSE\.\.\.\nproxy_stop\(666\): true\n程序运行结束\.\./);
-  expect(await accepts(socksPort)).toBe(false);
+  expect(await acceptsConnections(socksPort)).toBe(false);
 });

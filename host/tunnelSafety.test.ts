@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startNodeKit, NODE_PASSWORD, type NodeKit } from './engine/testing/nodeKit';
-import { startWebTarget } from './engine/testing/peers';
+import { startWebTarget, type WebTarget } from './testing/peerKit';
 import { getThrough, socksRequest } from './engine/testing/socksClient';
 import { VpnService } from './vpnService';
 
 let kit: NodeKit;
-let target: Awaited<ReturnType<typeof startWebTarget>>;
+let target: WebTarget;
 beforeAll(async () => {
   // The node runs in its own process, so the handles counted here are the host's own.
   [kit, target] = await Promise.all([startNodeKit({ separate: true }), startWebTarget()]);

@@ -9,23 +9,33 @@ import { parseTunnelConfig } from './config';
 import { Engine, type EngineOptions } from './engine';
 import { startLocalResolver, type LocalResolver } from './localResolver';
 import { engineText, type TestProxy } from './testing/engineText';
-import { startTrojanServer, startV2rayWsServer, startWebTarget, type Peer } from './testing/peers';
 import { getThrough, socksRequest } from './testing/socksClient';
+import {
+  peerFolder,
+  startTrojanServer,
+  startV2rayTrojanServer,
+  startWebTarget,
+  type Peer,
+  type PeerFolder,
+  type WebTarget,
+} from '../testing/peerKit';
 
 const PASSWORD = 'engine-test-pw-4d1c';
 const WS_PATH = '/0a1b2c3d4e5f60718293a4b5c6d7e8f9';
 
+let folder: PeerFolder;
 let trojan: Peer;
 let v2ray: Peer;
 let resolver: LocalResolver;
-let target: Awaited<ReturnType<typeof startWebTarget>>;
-let directTarget: Awaited<ReturnType<typeof startWebTarget>>;
+let target: WebTarget;
+let directTarget: WebTarget;
 
 beforeAll(async () => {
-  const ca = devCaForTests();
+  folder = peerFolder(devCaForTests());
   [trojan, v2ray, resolver, target, directTarget] = await Promise.all([
-    startTrojanServer({ ca, password: PASSWORD }),
-    startV2rayWsServer({ ca, password: PASSWORD, wsPath: WS_PATH }),
+    // At log level 1 trojan logs every target, which shows what it did not carry.
+    startTrojanServer(folder, { passwords: [PASSWORD], logLevel: 1 }),
+    startV2rayTrojanServer(folder, { passwords: [PASSWORD], wsPath: WS_PATH, closeDelaySeconds: 0 }),
     startLocalResolver({ 'direct.test': ['127.0.0.2'], 'node.korvastel.test': ['127.0.0.1'] }),
     startWebTarget('127.0.0.1'),
     startWebTarget('127.0.0.2'),
@@ -40,6 +50,7 @@ afterAll(async () => {
     target?.close(),
     directTarget?.close(),
   ]);
+  folder?.remove();
 });
 
 const engines: Engine[] = [];
@@ -137,8 +148,8 @@ describe('certificate verification', () => {
   });
 
   it('accepts a certificate it cannot verify only with tls-insecure = true', async () => {
-    const stranger = createDevCa({ label: 'Stranger CA', nodeName: 'stranger.test' });
-    const peer = await startTrojanServer({ ca: stranger, password: PASSWORD });
+    const strangerFolder = peerFolder(createDevCa({ label: 'Stranger CA', nodeName: 'stranger.test' }));
+    const peer = await startTrojanServer(strangerFolder, { passwords: [PASSWORD] });
     try {
       const { engine } = await start(
         engineText({ proxies: [tlsNode({ port: peer.port, tlsInsecure: true })] }),
@@ -147,6 +158,7 @@ describe('certificate verification', () => {
       expect(body.toString()).toContain('target page');
     } finally {
       await peer.stop();
+      strangerFolder.remove();
     }
   });
 });

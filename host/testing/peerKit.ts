@@ -49,7 +49,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-function canConnect(port: number): Promise<boolean> {
+/** Whether something accepts TCP connections on 127.0.0.1:`port`. */
+export function acceptsConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host: '127.0.0.1', port });
     socket.once('connect', () => {
@@ -85,6 +86,24 @@ export function peerFolder(ca: DevCa): PeerFolder {
   };
 }
 
+/**
+ * Ends a process started here by its pid: SIGTERM, then SIGKILL if it is still there after
+ * `graceMs`. `exited` is a promise of its exit made when it was started (a past exit is missed).
+ */
+export async function stopProcess(
+  child: ChildProcess,
+  exited: Promise<unknown>,
+  graceMs = 3000,
+): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  process.kill(child.pid, 'SIGTERM');
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }, graceMs);
+  await exited;
+  clearTimeout(timer);
+}
+
 /** Starts `binary` with a configuration file and waits until it accepts connections on `port`. */
 export async function startPeer(
   binary: string,
@@ -114,17 +133,11 @@ export async function startPeer(
       resolve();
     });
   });
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-    process.kill(child.pid, 'SIGTERM');
-    const timer = setTimeout(() => child.pid !== undefined && process.kill(child.pid, 'SIGKILL'), 3000);
-    await exited;
-    clearTimeout(timer);
-  };
+  const stop = () => stopProcess(child, exited);
   const deadline = Date.now() + 15_000;
   for (;;) {
     if (!running.has(child)) throw new Error(`${binary} ended at start:\n${output}`);
-    if (await canConnect(port)) break;
+    if (await acceptsConnections(port)) break;
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`${binary} did not listen on ${port}:\n${output}`);
@@ -162,20 +175,23 @@ export async function startTrojanClient(
   return startPeer(peerBinary('trojan'), (file) => ['-c', file], config, port, folder);
 }
 
-/** `trojan` as a server: trojan over TLS on a free port; what is not trojan goes to `fallbackPort`. */
+/**
+ * `trojan` as a server: trojan over TLS on a free port; what is not trojan goes to `fallbackPort`
+ * (by default a port nothing listens on). At `logLevel` 1 it logs every connection's target.
+ */
 export async function startTrojanServer(
   folder: PeerFolder,
-  opts: { passwords: string[]; fallbackPort: number },
+  opts: { passwords: string[]; fallbackPort?: number; logLevel?: 0 | 1 | 2 | 3 | 4 },
 ): Promise<Peer> {
-  const port = await freePort();
+  const [port, fallbackPort] = await Promise.all([freePort(), opts.fallbackPort ?? freePort()]);
   const config = {
     run_type: 'server',
     local_addr: '127.0.0.1',
     local_port: port,
     remote_addr: '127.0.0.1',
-    remote_port: opts.fallbackPort,
+    remote_port: fallbackPort,
     password: opts.passwords,
-    log_level: 2,
+    log_level: opts.logLevel ?? 2,
     ssl: { cert: folder.certFile, key: folder.keyFile, alpn: ['http/1.1'], reuse_session: true },
     tcp: { no_delay: true, keep_alive: true, prefer_ipv4: true },
   };
@@ -194,6 +210,13 @@ function v2rayTls(folder: PeerFolder, sni: string) {
     certificates: [{ usage: 'verify', certificateFile: folder.caFile }],
   };
 }
+
+const wsOverTls = (path: string, tlsSettings: object) => ({
+  network: 'ws',
+  security: 'tls',
+  tlsSettings,
+  wsSettings: { path },
+});
 
 /** `v2ray` with a SOCKS5 inbound and a trojan outbound inside a WebSocket over TLS. */
 export async function startV2rayClient(
@@ -215,38 +238,38 @@ export async function startV2rayClient(
       {
         protocol: 'trojan',
         settings: { servers: [{ address: '127.0.0.1', port: node.port, password: node.password }] },
-        streamSettings: {
-          network: 'ws',
-          security: 'tls',
-          tlsSettings: v2rayTls(folder, node.sni),
-          wsSettings: { path: node.wsPath },
-        },
+        streamSettings: wsOverTls(node.wsPath, v2rayTls(folder, node.sni)),
       },
     ],
   };
   return startPeer(peerBinary('v2ray'), v2rayArgs, config, port, folder);
 }
 
-/** `v2ray` with a trojan inbound inside a WebSocket over TLS, relaying straight out (on loopback). */
+/**
+ * `v2ray` with a trojan inbound inside a WebSocket over TLS, relaying straight out (on loopback).
+ * v2ray holds a connection open for seconds after one side has finished (2 s up, 5 s down);
+ * `closeDelaySeconds` sets both, 0 for tests that wait for a relay to end.
+ */
 export async function startV2rayTrojanServer(
   folder: PeerFolder,
-  opts: { passwords: string[]; wsPath: string },
+  opts: { passwords: string[]; wsPath: string; closeDelaySeconds?: number },
 ): Promise<Peer> {
   const port = await freePort();
+  const delay = opts.closeDelaySeconds;
   const config = {
     ...v2rayQuiet,
+    ...(delay === undefined
+      ? {}
+      : { policy: { levels: { '0': { uplinkOnly: delay, downlinkOnly: delay } } } }),
     inbounds: [
       {
         listen: '127.0.0.1',
         port,
         protocol: 'trojan',
         settings: { clients: opts.passwords.map((password) => ({ password })) },
-        streamSettings: {
-          network: 'ws',
-          security: 'tls',
-          tlsSettings: { certificates: [{ certificateFile: folder.certFile, keyFile: folder.keyFile }] },
-          wsSettings: { path: opts.wsPath },
-        },
+        streamSettings: wsOverTls(opts.wsPath, {
+          certificates: [{ certificateFile: folder.certFile, keyFile: folder.keyFile }],
+        }),
       },
     ],
     outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'AsIs' } }],
@@ -355,4 +378,50 @@ export function exchangeThroughSocks(
     });
     req.end(upload);
   });
+}
+
+export interface WebTarget {
+  port: number;
+  /** The paths asked for, oldest first. */
+  hits: string[];
+  close(): Promise<void>;
+}
+
+/** A web server on loopback: "/bytes/N" answers N bytes, anything else a small HTML page. */
+export function startWebTarget(host = '127.0.0.1'): Promise<WebTarget> {
+  const hits: string[] = [];
+  const server = http.createServer((request, response) => {
+    hits.push(request.url ?? '');
+    const bytes = /^\/bytes\/(\d+)$/.exec(request.url ?? '');
+    if (bytes) {
+      const total = Number(bytes[1]);
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': total });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      let left = total;
+      const pump = () => {
+        while (left > 0) {
+          const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+          left -= piece.length;
+          if (!response.write(piece)) return void response.once('drain', pump);
+        }
+        response.end();
+      };
+      pump();
+      return;
+    }
+    response.end('<!doctype html><html><body>target page</body></html>');
+  });
+  return new Promise((resolve) =>
+    server.listen(0, host, () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        hits,
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      }),
+    ),
+  );
 }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NODE_PASSWORD, startNodeKit, type NodeKit } from '../../host/engine/testing/nodeKit';
-import { freePort } from '../../host/engine/testing/peers';
+import { freePort } from '../../host/testing/peerKit';
 import { VpnService } from '../../host/vpnService';
 import { createNodeSocksHttp } from '../../host/socksHttp';
 import { systemClock, type Clock } from '../base/clock';

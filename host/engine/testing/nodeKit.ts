@@ -6,7 +6,7 @@ import { startTrojanNode, type TrojanNode } from '../../../server/trojanNode/tro
 import { startLocalResolver, type LocalResolver } from '../localResolver';
 import type { VpnServiceOptions } from '../../vpnService';
 import { engineText } from './engineText';
-import { startTrojanServer } from './peers';
+import { peerFolder, startTrojanServer } from '../../testing/peerKit';
 
 export const NODE_PASSWORD = 'kit-node-pw-71c2e9';
 export const NODE_WS_PATH = '/3c9e1f0a7b2d4c6e8f1a3b5c7d9e0f21';
@@ -31,8 +31,10 @@ export interface NodeKit {
 export async function startNodeKit(opts: { separate?: boolean } = {}): Promise<NodeKit> {
   const ca = devCaForTests();
   if (opts.separate) {
+    const folder = peerFolder(ca);
     const [peer, resolver] = await Promise.all([
-      startTrojanServer({ ca, password: NODE_PASSWORD }),
+      // Level 1 logs every connection's target, for `nodeLog`.
+      startTrojanServer(folder, { passwords: [NODE_PASSWORD], logLevel: 1 }),
       startLocalResolver({ [ca.nodeName]: ['127.0.0.1'] }),
     ]);
     return {
@@ -44,6 +46,7 @@ export async function startNodeKit(opts: { separate?: boolean } = {}): Promise<N
         engineText({ proxies: [{ port: peer.port, password: NODE_PASSWORD }], ...textOpts }),
       close: async () => {
         await Promise.all([peer.stop(), resolver.close()]);
+        folder.remove();
       },
     };
   }
