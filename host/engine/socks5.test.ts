@@ -1,6 +1,7 @@
 import { isIPv6 } from 'node:net';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { parseIpv6 } from '../../src/vpn/ipMatcher';
 import { ipv6Text, parseGreeting, parseRequest } from './socks5';
 
 type Address =
@@ -86,16 +87,5 @@ describe('SOCKS5 handshake parser', () => {
 });
 
 function ipv6Bytes(text: string): Buffer {
-  const [head, tail = ''] = text.split('::');
-  const parts = (t: string) => (t === '' ? [] : t.split(':'));
-  const groups = text.includes('::')
-    ? [
-        ...parts(head),
-        ...new Array<string>(8 - parts(head).length - parts(tail).length).fill('0'),
-        ...parts(tail),
-      ]
-    : parts(head);
-  const bytes = Buffer.alloc(16);
-  groups.forEach((g, i) => bytes.writeUInt16BE(parseInt(g, 16), i * 2));
-  return bytes;
+  return Buffer.from(parseIpv6(text)!.toString(16).padStart(32, '0'), 'hex');
 }

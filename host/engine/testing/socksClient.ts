@@ -2,32 +2,11 @@
 import http from 'node:http';
 import net from 'node:net';
 import { SocksProxyAgent } from 'socks-proxy-agent';
+import { encodeAddress } from '../trojan';
 
 export interface SocksOutcome {
   reply: number;
   socket: net.Socket;
-}
-
-function addressBytes(host: string): Buffer {
-  const family = net.isIP(host);
-  if (family === 4) return Buffer.from([0x01, ...host.split('.').map(Number)]);
-  if (family === 6) {
-    const [head, tail = ''] = host.split('::');
-    const parts = (t: string) => (t === '' ? [] : t.split(':'));
-    const groups = host.includes('::')
-      ? [
-          ...parts(head),
-          ...new Array<string>(8 - parts(head).length - parts(tail).length).fill('0'),
-          ...parts(tail),
-        ]
-      : parts(head);
-    const bytes = Buffer.alloc(17);
-    bytes[0] = 0x04;
-    groups.forEach((g, i) => bytes.writeUInt16BE(parseInt(g, 16), 1 + i * 2));
-    return bytes;
-  }
-  const name = Buffer.from(host, 'latin1');
-  return Buffer.concat([Buffer.from([0x03, name.length]), name]);
 }
 
 /** Sends a greeting and one request; answers the reply code and the socket (open on success). */
@@ -46,10 +25,9 @@ export function socksRequest(
       reject(new Error('no SOCKS5 reply'));
     }, 15_000);
     socket.once('connect', () => {
-      const portBytes = Buffer.alloc(2);
-      portBytes.writeUInt16BE(port);
+      // The request's address and port are in the form a trojan request carries them.
       socket.write(Buffer.from([5, 1, 0]));
-      socket.write(Buffer.concat([Buffer.from([5, command, 0]), addressBytes(host), portBytes]));
+      socket.write(Buffer.concat([Buffer.from([5, command, 0]), encodeAddress(host, port)]));
     });
     const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
