@@ -169,16 +169,16 @@ test('choosing a node in the node sheet selects it and connects', async () => {
   await selector.click();
   const busy = page.locator('ion-radio', { hasText: '日本 东京' });
   await busy.waitFor();
-  // A busy node's label carries the warning colour, a free one the normal colour.
+  // A busy node's label carries the warning colour, a free one the normal colour (light mode shades).
   expect(await busy.locator('.node-label').evaluate((el) => getComputedStyle(el).color)).toBe(
-    'rgb(251, 208, 51)',
+    'rgb(138, 97, 0)',
   );
   expect(
     await page
       .locator('ion-radio', { hasText: '香港 01' })
       .locator('.node-label')
       .evaluate((el) => getComputedStyle(el).color),
-  ).toBe('rgb(85, 117, 252)');
+  ).toBe('rgb(61, 94, 240)');
   await busy.click();
 
   await selector.filter({ hasText: '日本 东京' }).waitFor();

@@ -9,7 +9,7 @@ export function BackBar({ title, onBack, end }: { title?: string; onBack: () => 
     <IonHeader className="ion-no-border">
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton aria-label="返回" onClick={onBack}>
+          <IonButton className="back-bar-button" aria-label="返回" onClick={onBack}>
             <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>

@@ -7,8 +7,9 @@ import type { NodeChangeConnection, ServerListController } from '../../vpn/serve
 import { RoutePath } from '../../base/routePaths';
 
 export const BUSY_LABEL = '繁忙';
-export const BUSY_COLOUR = '#FBD033';
-export const NORMAL_COLOUR = '#5575FC';
+// The amber and blue of the node labels, each in the shade that stays readable on the current background.
+export const BUSY_COLOUR = 'var(--korvastel-busy)';
+export const NORMAL_COLOUR = 'var(--korvastel-link)';
 
 export function congestionColour(label: string): string {
   return label === BUSY_LABEL ? BUSY_COLOUR : NORMAL_COLOUR;

@@ -1,0 +1,325 @@
+// Every screen the journeys reach, checked by axe-core for contrast and names of controls, in light
+// and dark mode at 390 and 320 px; touch targets of at least 44 px; a sheet's action reachable.
+// A new screen is one row of SCREENS: how to reach it from a fresh start, and what must be reachable.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { SEED } from '../server/seed';
+import { sessionPrefs, setupE2E, type SeedPrefs } from './harness';
+import * as pages from './pages';
+
+const e2e = setupE2E();
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const RULES = [
+  'color-contrast',
+  'button-name',
+  'link-name',
+  'label',
+  'aria-input-field-name',
+  'aria-toggle-field-name',
+  'aria-command-name',
+  'input-button-name',
+  'select-name',
+  'image-alt',
+];
+const MIN_TARGET = 44;
+const SCHEMES = ['light', 'dark'] as const;
+const WIDTHS = [390, 320];
+const HEIGHT = { 390: 844, 320: 568 } as Record<number, number>;
+
+const AGREED: SeedPrefs = { KORVASTEL_PRIVATE_STATE: { kind: 'bool', value: true } };
+/** The demo account's stored user information, as a sign-in leaves it. */
+const MEMBER_INFO: SeedPrefs = {
+  KORVASTEL_USER_INFO: {
+    kind: 'string',
+    value: JSON.stringify({ email: SEED.demo.email, level: 2, setMealExpiredTime: '2099-01-01 00:00:00' }),
+  },
+};
+const CONSENTED: SeedPrefs = {
+  KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
+  KORVASTEL_LOGIN_AGREE_STATE: { kind: 'bool', value: true },
+};
+
+interface Screen {
+  name: string;
+  /** Signed in as the demo account, signed out, or the first start (agreement not passed yet). */
+  session: 'member' | 'guest' | 'first';
+  /** Leaves the app on the screen; it starts on the home screen (or the agreement). */
+  open(page: Page): Promise<void>;
+  /** Controls that must be reachable (scrolled to) and not covered at every width. */
+  reachable?: (page: Page) => Locator[];
+  /** Texts that must be shown whole (not cut short with an ellipsis). */
+  whole?: (page: Page) => Locator[];
+}
+
+const visible = (locator: Locator) => locator.filter({ visible: true });
+const back = (page: Page) => visible(page.getByRole('button', { name: '返回' }));
+const menu = (title: string) => async (page: Page) => {
+  await pages.home.userCenterButton(page).click();
+  await pages.userCenter.menuEntry(page, title).click();
+};
+
+const SCREENS: Screen[] = [
+  {
+    name: 'agreement',
+    session: 'first',
+    open: (page) => page.getByText('不同意并退出').waitFor(),
+    reachable: (page) => [page.getByRole('button', { name: '同意并继续' })],
+  },
+  { name: 'home', session: 'member', open: (page) => pages.home.power(page).waitFor() },
+  {
+    name: 'mode sheet',
+    session: 'member',
+    open: async (page) => {
+      await pages.home.modeButton(page).click();
+      await page.locator('ion-radio', { hasText: '全局模式' }).waitFor();
+    },
+  },
+  {
+    name: 'node sheet',
+    session: 'member',
+    open: async (page) => {
+      await pages.home.nodeButton(page).filter({ hasText: '香港 01' }).waitFor();
+      await pages.home.nodeButton(page).click();
+      await page.locator('ion-radio', { hasText: '香港 01' }).waitFor();
+    },
+  },
+  {
+    name: 'data-use consent',
+    session: 'member',
+    open: async (page) => {
+      await page.evaluate(() => localStorage.removeItem('KORVASTEL_VPN_AGREE_STATE'));
+      await page.reload();
+      await pages.home.nodeButton(page).filter({ hasText: '香港 01' }).waitFor();
+      await pages.home.power(page).click();
+      await pages.dataUseConsent.title(page).waitFor();
+    },
+    reachable: (page) => [page.locator('ion-modal').getByRole('button', { name: '同意并继续' })],
+  },
+  {
+    name: 'login',
+    session: 'guest',
+    open: async (page) => {
+      await pages.home.userCenterButton(page).click();
+      await page.getByRole('heading', { name: '欢迎登录' }).waitFor();
+    },
+  },
+  {
+    name: 'privacy consent',
+    session: 'guest',
+    open: async (page) => {
+      await pages.home.userCenterButton(page).click();
+      await visible(page.locator('input[placeholder="输入邮箱"]')).fill(SEED.demo.email);
+      await visible(page.locator('input[placeholder="输入密码"]')).fill(SEED.demo.password);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await pages.privacyConsent.title(page).waitFor();
+    },
+    reachable: (page) => [pages.privacyConsent.accept(page)],
+  },
+  {
+    name: 'register',
+    session: 'guest',
+    open: async (page) => {
+      await pages.home.userCenterButton(page).click();
+      await page.getByRole('button', { name: /没有账号？/ }).click();
+      await page.getByRole('heading', { name: '注册', exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'reset',
+    session: 'guest',
+    open: async (page) => {
+      await pages.home.userCenterButton(page).click();
+      await page.getByRole('button', { name: '忘记密码' }).click();
+      await page.getByRole('heading', { name: '忘记密码' }).waitFor();
+    },
+  },
+  {
+    name: 'user center',
+    session: 'member',
+    open: async (page) => {
+      await pages.home.userCenterButton(page).click();
+      await pages.userCenter.accountCard(page).getByText(SEED.demo.email).waitFor();
+    },
+    whole: (page) => [pages.userCenter.accountCard(page).getByText(SEED.demo.email)],
+  },
+  {
+    name: 'settings',
+    session: 'member',
+    open: async (page) => {
+      await menu('设置')(page);
+      await page.getByRole('switch', { name: '自动连接' }).waitFor();
+    },
+  },
+  {
+    name: 'devices',
+    session: 'member',
+    open: async (page) => {
+      await menu('设置')(page);
+      await page.getByRole('button', { name: '登录设备' }).click();
+      await page.locator('ion-card.device-card').first().waitFor();
+    },
+  },
+  {
+    name: 'plans',
+    session: 'member',
+    open: async (page) => {
+      await page.getByRole('button', { name: '会员套餐' }).click();
+      await page.locator('button.plan-row').first().waitFor();
+    },
+    reachable: (page) => [page.locator('button.buy-bar')],
+  },
+  {
+    name: 'orders',
+    session: 'member',
+    open: async (page) => {
+      await menu('我的订单')(page);
+      await back(page).last().waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: 'coupons',
+    session: 'member',
+    open: async (page) => {
+      await menu('优惠券')(page);
+      await page.getByText('新人立减券').first().waitFor();
+    },
+  },
+];
+
+interface Finding {
+  where: string;
+  what: string;
+}
+
+async function audit(page: Page): Promise<{ id: string; targets: string[] }[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async (rules) => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } }).axe;
+    const result = (await axe.run(document, {
+      runOnly: { type: 'rule', values: rules },
+      resultTypes: ['violations'],
+    })) as { violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] };
+    return result.violations.map((v) => ({
+      id: v.id,
+      targets: v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
+    }));
+  }, RULES);
+}
+
+/** Tappable controls smaller than the minimum; links inside running text are exempt. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector = 'button, a[href], [role="button"], ion-button, ion-toggle, ion-radio, ion-checkbox';
+    const small: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (el.closest('ion-button') && el.tagName !== 'ION-BUTTON') continue;
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const style = getComputedStyle(el);
+      // Links inside running text are exempt, as the guidelines exempt inline targets.
+      if (style.visibility === 'hidden' || style.display === 'inline' || el.closest('p, li')) continue;
+      if (el.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
+      const cx = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
+      const cy = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
+      if (rect.bottom < 0 || rect.top > innerHeight) continue;
+      // Only what the user can tap now: the control (or its own content) is on top at its centre.
+      const hit = document.elementFromPoint(cx, cy);
+      if (!hit || !(el === hit || el.contains(hit) || el.shadowRoot?.contains(hit))) continue;
+      if (rect.width < min - 0.5 || rect.height < min - 0.5) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20) ?? '';
+        small.push(
+          `${el.tagName.toLowerCase()} "${name}" ${Math.round(rect.width)}x${Math.round(rect.height)}`,
+        );
+      }
+    }
+    return small;
+  }, MIN_TARGET);
+}
+
+async function reachable(locator: Locator): Promise<string | undefined> {
+  const target = locator.first();
+  await target.scrollIntoViewIfNeeded({ timeout: 3000 }).catch(() => {});
+  const covered = await target.evaluate((el) => {
+    const rect = el.getBoundingClientRect();
+    if (rect.height === 0) return 'not shown';
+    const x = rect.left + rect.width / 2;
+    const y = rect.top + rect.height / 2;
+    if (y < 0 || y > innerHeight || x < 0 || x > innerWidth) return 'outside the screen';
+    const hit = document.elementFromPoint(x, y);
+    // A control inside a component's shadow tree is hit as its host.
+    for (let node: Node | null = el; node; node = node.parentNode ?? (node as ShadowRoot).host ?? null) {
+      if (node === hit) return node === el || el.getRootNode() !== document ? undefined : 'covered';
+    }
+    return hit && el.contains(hit) ? undefined : 'covered';
+  });
+  return covered;
+}
+
+async function check(page: Page, screen: Screen): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  for (const scheme of SCHEMES) {
+    for (const width of WIDTHS) {
+      const where = `${screen.name}, ${scheme}, ${width} px`;
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      await page.setViewportSize({ width, height: HEIGHT[width] });
+      await page.waitForTimeout(300);
+      for (const v of await audit(page)) {
+        for (const t of v.targets) findings.push({ where, what: `${v.id} ${t}` });
+      }
+      for (const s of await smallTargets(page)) findings.push({ where, what: `small target ${s}` });
+      for (const locator of screen.reachable?.(page) ?? []) {
+        const problem = await reachable(locator);
+        if (problem) findings.push({ where, what: `${String(locator)} ${problem}` });
+      }
+      for (const locator of screen.whole?.(page) ?? []) {
+        const cut = await locator.first().evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+        if (cut) findings.push({ where, what: `${String(locator)} is cut short` });
+      }
+    }
+  }
+  return findings;
+}
+
+async function openScreen(screen: Screen): Promise<Page> {
+  const empty = { success: true, data: [], msg: '', code: 200 };
+  // The start-up notice and the coupon popup are checked as screens of their own where they matter.
+  await e2e.backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
+  let prefs: SeedPrefs = {};
+  if (screen.session === 'member') {
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    prefs = { ...sessionPrefs(token), ...CONSENTED, ...MEMBER_INFO };
+  } else if (screen.session === 'guest') {
+    prefs = { ...AGREED, KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true } };
+  }
+  await e2e.backend.script({ path: '/notice/list', body: empty, times: 5 });
+  const { page } = await e2e.openApp({ prefs });
+  if (screen.session !== 'first') await pages.home.power(page).waitFor();
+  await screen.open(page);
+  await page.waitForTimeout(400);
+  return page;
+}
+
+describe('accessibility', () => {
+  test.each(SCREENS.map((s) => [s.name, s] as const))(
+    '%s: contrast, names, targets and reach in both modes at 390 and 320 px',
+    async (_name, screen) => {
+      const page = await openScreen(screen);
+      const findings = (await check(page, screen)).map((f) => `${f.where}: ${f.what}`);
+      expect(findings, findings.join('\n')).toEqual([]);
+    },
+  );
+
+  test('the start-up notice: contrast and names in both modes', async () => {
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    const { page } = await e2e.openApp({ prefs: { ...sessionPrefs(token), ...CONSENTED, ...MEMBER_INFO } });
+    const notice = page.locator('ion-alert');
+    await notice.waitFor();
+    const screen: Screen = { name: 'start-up notice', session: 'member', open: async () => {} };
+    const findings = (await check(page, screen)).map((f) => `${f.where}: ${f.what}`);
+    expect(findings, findings.join('\n')).toEqual([]);
+  });
+});
