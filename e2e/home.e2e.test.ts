@@ -122,7 +122,8 @@ test('a seeded session shows the first node selected with its congestion label',
   await expect.poll(() => button.locator('.node-name').textContent()).toBe(HK.serverRegion);
   const label = button.locator('.node-label');
   expect(await label.textContent()).toBe(HK.congestionStateLabel);
-  expect(await label.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(85, 117, 252)');
+  // The light mode shade of the free label's blue.
+  expect(await label.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(61, 94, 240)');
   expect(await modeButton(page).textContent()).toContain('智能模式');
   expect(await statusText(page).textContent()).toBe('未连接');
   expect(await page.locator('.time-text').textContent()).toBe('00:00:00');
@@ -264,8 +265,9 @@ test('picking another node while connected disconnects, waits and connects to it
   const button = nodeButton(page);
   expect(await button.locator('.node-name').textContent()).toBe(TOKYO.serverRegion);
   expect(await button.locator('.node-label').textContent()).toBe('繁忙');
+  // The light mode shade of the busy label's amber.
   expect(await button.locator('.node-label').evaluate((el) => getComputedStyle(el).color)).toBe(
-    'rgb(251, 208, 51)',
+    'rgb(138, 97, 0)',
   );
   expect(JSON.parse((await stored(page, 'KORVASTEL_SELECT_SERVER_INDEX')) ?? 'null')).toEqual({
     kind: 'string',
