@@ -98,7 +98,15 @@ export default tseslint.config(
   ),
   zone(logicFiles, [...logicRules, noAxios]),
   // The transports: the backend client, its endpoints and the routing-list download.
-  zone(['src/backend/apiClient.ts', 'src/backend/appUrls.ts', 'src/vpn/routingData.ts'], logicRules),
+  zone(
+    [
+      'src/backend/apiClient.ts',
+      'src/backend/appUrls.ts',
+      'src/backend/nativeHttpAdapter.ts',
+      'src/vpn/routingData.ts',
+    ],
+    logicRules,
+  ),
   // The shell's logic: start-up, navigation state, overlays, the home screen's controllers.
   zone(['src/shell/**/*.ts'], [noReact, noCapacitor, noAdapters, noAxios]),
   // The composition root.

@@ -15,6 +15,7 @@ import { listDesktopApps, systemAppSources, type AppSources } from './installedA
 import { Downloads } from './downloads';
 import { choose, registerStoreRoutes } from './storeRoutes';
 import { createNodeSocksHttp } from './socksHttp';
+import { registerNativeHttp } from './nativeHttpRoute';
 import { isLoopbackAddress } from './engine/config';
 import { VpnService, type ChannelCall, type VpnServiceOptions } from './vpnService';
 import { guardDevPrefix, guardLocalServer, loopbackOrigins, newDevSecret } from '../server/localGuard';
@@ -281,6 +282,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
 
   registerStoreRoutes(app, store);
+  registerNativeHttp(app, options.appConfig);
   if (options.dev) registerControl(app, vpn, installer, permissions, store, pictures);
 
   if (options.distDir && existsSync(options.distDir)) {

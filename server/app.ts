@@ -116,13 +116,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     guardDevPrefix(app, '/dev/', secret);
   }
 
-  await app.register(cors, {
-    // Foreign origins were refused by the guard already; what remains is ours or trusted.
-    origin: (origin, cb) => cb(null, origin !== undefined),
-    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    exposedHeaders: ['xxr'],
-    maxAge: 600,
-  });
+  if (opts.cors) {
+    await app.register(cors, {
+      // Foreign origins were refused by the guard already; what remains is ours or trusted.
+      origin: (origin, cb) => cb(null, origin !== undefined),
+      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      exposedHeaders: ['xxr'],
+      maxAge: 600,
+    });
+  }
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, {
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 4096 },

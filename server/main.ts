@@ -23,6 +23,8 @@ export interface StartOptions {
   ipcnFile?: string;
   /** A trojan node that serves the seeded nodes. */
   nodeEndpoint?: NodeEndpoint;
+  /** Answers CORS requests of pages on this machine; off by default. */
+  cors?: boolean;
 }
 
 export interface RunningServer {
@@ -55,6 +57,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     mailer: opts.mailer,
     ipcnFile: opts.ipcnFile,
     nodeEndpoint: opts.nodeEndpoint,
+    cors: opts.cors,
     logSink: opts.logSink ?? ((line) => console.log(line)),
   });
   try {
@@ -97,6 +100,7 @@ async function cli(args: string[]): Promise<void> {
     dev: args.includes('--dev'),
     publicOrigin: argValue(args, '--public-origin'),
     trustedOrigins: trusted === undefined ? [] : trusted.split(','),
+    cors: args.includes('--cors'),
   });
   // The codes are read in this process; nothing needs an endpoint for them.
   server.outbox?.subscribe((mail) => console.log(`mail to ${mail.to}: ${mail.subject} ${mail.code}`));

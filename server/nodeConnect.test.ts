@@ -96,29 +96,50 @@ describe('node connect', () => {
     });
   });
 
-  it('lets pages of the app read the xxr header and refuses other origins', async () => {
-    const res = await s.app.inject({
-      method: 'GET',
+  it('sends no CORS headers unless the setting asks for them; with it, only pages of the app get them', async () => {
+    const asked = {
+      method: 'GET' as const,
       url: '/node/connect?nodeNo=N1001',
       headers: { authorization: `bearer ${token}`, origin: 'http://127.0.0.1:5173' },
+    };
+    const plain = await s.app.inject(asked);
+    expect(plain.headers.xxr).toBeDefined();
+    expect(Object.keys(plain.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+
+    const withCors = await startTestServer({
+      cors: true,
+      trustedOrigins: ['http://127.0.0.1:5173', 'http://localhost:8100'],
     });
-    expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
-    expect(String(res.headers['access-control-expose-headers'])).toContain('xxr');
-    const preflight = await s.app.inject({
-      method: 'OPTIONS',
-      url: '/node/connect',
-      headers: {
-        origin: 'http://localhost:8100',
-        'access-control-request-method': 'GET',
-        'access-control-request-headers': 'authorization,accept-language',
-      },
-    });
-    expect(preflight.headers['access-control-allow-origin']).toBe('http://localhost:8100');
-    for (const origin of ['https://evil.example', 'http://127.0.0.1:5174', 'null']) {
-      const foreign = await s.app.inject({ method: 'GET', url: '/config/list', headers: { origin } });
-      expect(foreign.statusCode).toBe(403);
-      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
-      expect(foreign.body).toBe('');
+    try {
+      const corsToken = await withCors.login(SEED.demo.email, SEED.demo.password);
+      const res = await withCors.app.inject({
+        ...asked,
+        headers: { ...asked.headers, authorization: `bearer ${corsToken}` },
+      });
+      expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+      expect(String(res.headers['access-control-expose-headers'])).toContain('xxr');
+      const preflight = await withCors.app.inject({
+        method: 'OPTIONS',
+        url: '/node/connect',
+        headers: {
+          origin: 'http://localhost:8100',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,accept-language',
+        },
+      });
+      expect(preflight.headers['access-control-allow-origin']).toBe('http://localhost:8100');
+      for (const origin of ['https://evil.example', 'http://127.0.0.1:5174', 'null']) {
+        const foreign = await withCors.app.inject({
+          method: 'GET',
+          url: '/config/list',
+          headers: { origin },
+        });
+        expect(foreign.statusCode).toBe(403);
+        expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+        expect(foreign.body).toBe('');
+      }
+    } finally {
+      await withCors.close();
     }
   });
 });

@@ -36,7 +36,9 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  opts: Partial<Pick<ServerOptions, 'dev' | 'ipcnFile' | 'trustedOrigins' | 'limits' | 'sessions'>> = {},
+  opts: Partial<
+    Pick<ServerOptions, 'dev' | 'ipcnFile' | 'trustedOrigins' | 'limits' | 'sessions' | 'cors'>
+  > = {},
 ): Promise<TestServer> {
   const clock = {
     now: new Date(2025, 5, 1, 12, 0, 0).getTime(),
@@ -59,6 +61,7 @@ export async function startTestServer(
     now: () => clock.now,
     logSink: (line) => log.push(line),
     ipcnFile: opts.ipcnFile,
+    cors: opts.cors,
   });
   const headers = (token?: string) => (token ? { authorization: `bearer ${token}` } : {});
   const get = (url: string, token?: string, query?: Record<string, string>) =>

@@ -3,12 +3,14 @@ import axios, {
   AxiosHeaders,
   type AxiosInstance,
   type AxiosResponse,
+  type CreateAxiosDefaults,
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { log, TOKEN_MASK } from '../base/log';
 import type { AppConfig } from '../config';
-import type { PackageInfoPort } from '../platform/ports';
+import type { NativeHttpPort, PackageInfoPort } from '../platform/ports';
 import type { DeviceIdentity } from './deviceIdentity';
+import { nativeHttpAdapter } from './nativeHttpAdapter';
 import { NodeCryptoError } from './nodeCryptoError';
 import type { PreferenceStore } from './preferenceStore';
 
@@ -144,6 +146,10 @@ export interface ApiClientDeps {
   identity: DeviceIdentity;
   packageInfo: PackageInfoPort;
   config: AppConfig;
+  /** The platform's native HTTP; without it (Node tests) axios sends the requests itself. */
+  http?: NativeHttpPort;
+  /** Time-out of each request; 8 seconds unless a test shortens it. */
+  timeoutMs?: number;
 }
 
 /** The one backend client: common parameters and headers, the request log, the switchable base URL. */
@@ -157,8 +163,8 @@ export class ApiClient {
 
   constructor(private readonly deps: ApiClientDeps) {
     this.origin = deps.config.defaultOrigin;
-    this.http = axios.create({
-      timeout: TIMEOUT_MS,
+    this.http = this.createClient({
+      timeout: deps.timeoutMs ?? TIMEOUT_MS,
       responseType: 'text',
       // Keep the body as text and decode it only when the server declares JSON.
       transformResponse: [
@@ -198,6 +204,15 @@ export class ApiClient {
 
   get config(): AppConfig {
     return this.deps.config;
+  }
+
+  /**
+   * A client of its own for a special purpose (image upload, routing lists), sent the same way as
+   * the shared one: through the native HTTP where the platform has it.
+   */
+  createClient(defaults: CreateAxiosDefaults = {}): AxiosInstance {
+    const { http } = this.deps;
+    return axios.create(http ? { ...defaults, adapter: nativeHttpAdapter(http) } : defaults);
   }
 
   private readVersion(): Promise<string> {

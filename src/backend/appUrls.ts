@@ -12,7 +12,7 @@ import { ApiError, maskForLog, type ApiClient, type Params } from './apiClient';
 import { passwordDigest } from './passwordDigest';
 
 const RULE = '='.repeat(32);
-const UPLOAD_TIMEOUT_MS = 10_000;
+export const UPLOAD_TIMEOUT_MS = 10_000;
 
 function logAnswer(name: string, answer: unknown): void {
   log('AppUrls.', name, RULE, maskForLog(answer));
@@ -31,7 +31,10 @@ const REFUSAL_BY_CODE: Record<number, number> = {
 
 /** The backend endpoints, one method each. Errors of the client reach the caller unchanged. */
 export class AppUrls {
-  constructor(private readonly api: ApiClient) {}
+  constructor(
+    private readonly api: ApiClient,
+    private readonly uploadTimeoutMs = UPLOAD_TIMEOUT_MS,
+  ) {}
 
   private url(path: string): string {
     return this.api.apiBaseUrl + path;
@@ -273,7 +276,7 @@ export class AppUrls {
   /** Uploads one picture on a client of its own; answers the envelope's `data` (the stored picture's address). */
   async uploadImage(image: PickedImage): Promise<unknown> {
     const token = await this.api.storedToken();
-    const client = axios.create({ timeout: UPLOAD_TIMEOUT_MS });
+    const client = this.api.createClient({ timeout: this.uploadTimeoutMs });
     const form = new FormData();
     form.append('file', new Blob([image.bytes as BlobPart], { type: image.mimeType }), image.name);
     let answer: unknown;

@@ -97,6 +97,38 @@ export interface SocksHttpPort {
   get(url: string, proxy: { host: string; port: number }, timeoutMs: number): Promise<SocksResponse>;
 }
 
+/** One part of a multipart body: a text field or a file (bytes). */
+export type MultipartPart =
+  | { name: string; kind: 'text'; value: string }
+  | { name: string; kind: 'file'; fileName: string; contentType: string; bytes: Uint8Array };
+
+export interface NativeHttpRequest {
+  method: 'GET' | 'POST';
+  /** The full address, query string included. */
+  url: string;
+  headers: Record<string, string>;
+  /** A text body is sent as it is, under the request's own content type. */
+  body?: { kind: 'text'; text: string } | { kind: 'multipart'; parts: MultipartPart[] };
+  connectTimeoutMs: number;
+  /** Longest silence once connected. */
+  receiveTimeoutMs: number;
+}
+
+export interface NativeHttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * HTTP as the native side performs it: no browser in between, so no CORS, and every answer header
+ * (the node key in "xxr") is readable.
+ */
+export interface NativeHttpPort {
+  request(request: NativeHttpRequest): Promise<NativeHttpResponse>;
+}
+
 export interface InstalledApp {
   name: string;
   packageName: string;
@@ -143,6 +175,7 @@ export interface Platform {
   permissions: PermissionsPort;
   download: DownloadPort;
   socksHttp: SocksHttpPort;
+  nativeHttp: NativeHttpPort;
   installedApps: InstalledAppsPort;
   store: StorePort;
   webView: WebViewPort;

@@ -36,10 +36,16 @@ export interface Services {
 export function createServices(platform: Platform, config: AppConfig): Services {
   const prefs = new PreferenceStore(platform.preferences);
   const identity = new DeviceIdentity(platform.device);
-  const api = new ApiClient({ prefs, identity, packageInfo: platform.packageInfo, config });
+  const api = new ApiClient({
+    prefs,
+    identity,
+    packageInfo: platform.packageInfo,
+    config,
+    http: platform.nativeHttp,
+  });
   const urls = new AppUrls(api);
   const user = new UserController({ prefs, urls });
-  const routing = new RoutingData({ prefs, config });
+  const routing = new RoutingData({ prefs, config, http: platform.nativeHttp });
   const serverList = new ServerListController({ prefs, urls });
   const bridge = new VpnBridge(platform.channels);
   const connection = new ConnectionController({
@@ -48,6 +54,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     nodeConnect: (nodeNo) => urls.connectNode(nodeNo),
     composeRules: (mode, inChina) => routing.composeRules(mode, inChina),
     networkTest: () => runNetworkTest({ socksHttp: platform.socksHttp, testPage: config.networkTestPage }),
+    detectLocation: () => routing.load(),
     clock: systemClock,
     config,
   });

@@ -53,7 +53,12 @@ afterAll(async () => {
 async function session() {
   const platform = createMemoryPlatform();
   const prefs = new PreferenceStore(platform.preferences);
-  const config = makeConfig({ nodeRsaPrivateKeyPem: server.keys.rsaPrivatePem, defaultOrigin: server.url });
+  const config = makeConfig({
+    nodeRsaPrivateKeyPem: server.keys.rsaPrivatePem,
+    defaultOrigin: server.url,
+    fileServer: server.url,
+    lookupServices: [`${server.url}/ip`, `${server.url.replace('127.0.0.1', 'localhost')}/ip`],
+  });
   const api = new ApiClient({
     prefs,
     identity: new DeviceIdentity(platform.device),
@@ -75,15 +80,18 @@ async function session() {
     nodeConnect: (nodeNo) => urls.connectNode(nodeNo),
     composeRules: (mode, inChina) => routing.composeRules(mode, inChina),
     networkTest: async () => 0,
+    detectLocation: () => routing.load(),
     clock,
     config,
   });
-  return { prefs, vpn, serverList, connection };
+  return { prefs, urls, vpn, serverList, connection, routing };
 }
 
 describe('node list and connect against the reference backend', () => {
   it('loads the list, selects the first node and connects with its decrypted connection data', async () => {
     const s = await session();
+    // As a start-up in China left it: the domestic endpoint.
+    await s.prefs.setBool('KORVASTEL_IS_CNIP', true);
     expect(await s.serverList.loadServerList()).toBe(true);
     expect(s.serverList.selected?.nodeNo).toBe('N1001');
     const log = captureLog();
@@ -102,6 +110,36 @@ describe('node list and connect against the reference backend', () => {
     );
     expect(s.vpn.control.tunnel.running).toBe(true);
     expect(log.text()).not.toContain(seedNode.nodePwd);
+  });
+
+  it('finds the location again at a connect after a sign-out cleared it', async () => {
+    // The backend answers the lookup with 127.0.0.1: outside China.
+    const s = await session();
+    expect(await s.routing.load()).toBe(false);
+    const lookups = async () =>
+      ((await (await fetch(`${server.url}/dev/requests?path=/ip`)).json()) as { requests: unknown[] })
+        .requests.length;
+    const afterStart = await lookups();
+
+    // Sign-out clears the whole store; the process (and its one start-up load) goes on.
+    await s.prefs.clear();
+    expect(await s.prefs.getBool('KORVASTEL_IS_CNIP')).toBeUndefined();
+    const login = await s.urls.login(SEED.demo.email, SEED.demo.password);
+    await s.prefs.setString('KORVASTEL_TOKEN', (login.data as { access_token: string }).access_token);
+    await s.serverList.loadServerList();
+    expect(await s.connection.togglePowerButton()).toBe(0);
+
+    const sent = s.vpn.control.calls.find((c) => c.method === 'setTunnelConfiguration')?.argument as string;
+    const seedNode = SEED.nodes[0];
+    expect(sent).toContain(`TrojanWS = trojan, ${seedNode.foreignNodeIp}, ${seedNode.foreignNodePort}, `);
+    expect(sent).not.toMatch(/IP-CIDR, [^\n]*, Direct/);
+    expect(await s.prefs.getBool('KORVASTEL_IS_CNIP')).toBe(false);
+    expect(await lookups()).toBe(afterStart + 1);
+
+    // Known now: the next connect asks nobody.
+    await s.connection.togglePowerButton();
+    expect(await s.connection.togglePowerButton()).toBe(0);
+    expect(await lookups()).toBe(afterStart + 1);
   });
 
   it('fails the load on a malformed node and keeps the selection', async () => {

@@ -17,6 +17,11 @@ export interface ConnectionDeps {
   nodeConnect: (nodeNo: string) => Promise<ServerEntity | undefined | null>;
   composeRules: (mode: number, inChina: boolean) => Promise<{ rules: RuleEntry[]; ipcn: string }>;
   networkTest: () => Promise<NetworkTestResult>;
+  /**
+   * Finds out again whether the device is in China and stores the answer (the routing data's
+   * load); asked when no answer is stored, as after a sign-out cleared the store.
+   */
+  detectLocation?: () => Promise<boolean>;
   clock: Clock;
   config: AppConfig;
 }
@@ -169,10 +174,21 @@ export class ConnectionController extends Notifier {
   }
 
   private async readInChina(): Promise<boolean> {
+    let stored: boolean | undefined;
     try {
-      return (await this.deps.prefs.getBool('KORVASTEL_IS_CNIP')) ?? true;
+      stored = await this.deps.prefs.getBool('KORVASTEL_IS_CNIP');
     } catch (error) {
       log('read KORVASTEL_IS_CNIP error: ', error);
+      return true;
+    }
+    if (stored !== undefined) return stored;
+    const { detectLocation } = this.deps;
+    if (!detectLocation) return true;
+    // Guessing "in China" would send a device abroad to the domestic endpoint.
+    try {
+      return await detectLocation();
+    } catch (error) {
+      log('location check error: ', error);
       return true;
     }
   }

@@ -1,8 +1,10 @@
 import axios from 'axios';
 import { log } from '../base/log';
 import type { StringKey } from '../backend/prefKeys';
+import { nativeHttpAdapter } from '../backend/nativeHttpAdapter';
 import type { PreferenceStore } from '../backend/preferenceStore';
 import { lookupDomain, type AppConfig } from '../config';
+import type { NativeHttpPort } from '../platform/ports';
 import { loadBuiltinChinaList } from './builtinChinaList';
 import { blockFamily, blockPrefixBits, findInBlockList, parseAddress, type IpFamily } from './ipMatcher';
 import type { RuleEntry } from './proxyConfig';
@@ -101,6 +103,8 @@ export interface RoutingDataDeps {
   config: AppConfig;
   /** Connect and receive time-out of the downloads. */
   timeoutMs?: number;
+  /** The platform's native HTTP (the file server and lookup services send no CORS headers). */
+  http?: NativeHttpPort;
   builtinChinaList?: () => Promise<string>;
 }
 
@@ -127,6 +131,7 @@ export class RoutingData {
       responseType: 'text',
       transformResponse: [(data: unknown) => data],
       validateStatus: (status) => status >= 200 && status < 300,
+      ...(this.deps.http ? { adapter: nativeHttpAdapter(this.deps.http) } : {}),
     });
     const response = await client.get<unknown>(url);
     if (response.status !== 200) return { ok: false, text: '' };

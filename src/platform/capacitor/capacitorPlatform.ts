@@ -13,6 +13,7 @@ import { ChannelError } from '../channelError';
 import { isChannelName } from '../channels';
 import type { LifecycleState, PickedImage, Platform, PreferencesPort, PrefValue } from '../ports';
 import { decodePrefValue, encodePrefValue } from '../web/webPreferences';
+import { capacitorNativeHttp } from './capacitorHttp';
 import { CapacitorStore } from './capacitorStore';
 import { CHANNEL_PLUGINS, InstalledApps, PlatformPermissions, SocksHttp } from './nativePlugins';
 import { nativeWebView } from './nativeWebView';
@@ -181,6 +182,7 @@ export function createCapacitorPlatform(): Platform {
         return { status: answer.status, body: fromBase64(answer.bodyBase64) };
       },
     },
+    nativeHttp: capacitorNativeHttp,
     installedApps: { list: async () => (await InstalledApps.list()).apps },
     store: new CapacitorStore(),
     webView: nativeWebView,

@@ -1,4 +1,5 @@
 import { ChannelError } from '../channelError';
+import { NativeHttpError } from '../nativeHttpError';
 import {
   lookupMethod,
   type ArgumentOf,
@@ -12,6 +13,9 @@ import type {
   InstalledApp,
   LifecycleState,
   MethodChannelPort,
+  NativeHttpPort,
+  NativeHttpRequest,
+  NativeHttpResponse,
   Platform,
   PreferencesPort,
   PrefValue,
@@ -128,6 +132,56 @@ export class MemoryChannels implements MethodChannelPort {
     if (!handler)
       throw new ChannelError('MissingPlugin', `No implementation found for ${method} on ${channel}`);
     return await handler(method, argument);
+  }
+}
+
+/**
+ * Native HTTP for tests, sent with the test process's own fetch (no browser rules apply there
+ * either). `failWith` makes every request fail as the native side reports it.
+ */
+export class MemoryNativeHttp implements NativeHttpPort {
+  failWith: NativeHttpError | undefined;
+  readonly urls: string[] = [];
+
+  async request(request: NativeHttpRequest): Promise<NativeHttpResponse> {
+    this.urls.push(request.url);
+    if (this.failWith) throw this.failWith;
+    let body: string | FormData | undefined;
+    const headers = { ...request.headers };
+    if (request.body?.kind === 'text') body = request.body.text;
+    else if (request.body?.kind === 'multipart') {
+      body = new FormData();
+      for (const part of request.body.parts) {
+        if (part.kind === 'text') body.append(part.name, part.value);
+        else
+          body.append(
+            part.name,
+            new Blob([part.bytes as BlobPart], { type: part.contentType }),
+            part.fileName,
+          );
+      }
+      for (const name of Object.keys(headers))
+        if (name.toLowerCase() === 'content-type') delete headers[name];
+    }
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body,
+        signal: AbortSignal.timeout(request.connectTimeoutMs + request.receiveTimeoutMs),
+      });
+      text = await response.text();
+    } catch (error) {
+      const name = (error as Error).name;
+      if (name === 'TimeoutError' || name === 'AbortError')
+        throw new NativeHttpError('receiveTimeout', (error as Error).message);
+      throw new NativeHttpError('connectionError', (error as Error).message);
+    }
+    const out: Record<string, string> = {};
+    response.headers.forEach((value, name) => (out[name.toLowerCase()] = value));
+    return { status: response.status, headers: out, body: text };
   }
 }
 
@@ -284,6 +338,7 @@ export interface MemoryPlatform extends Platform {
   /** What the next picks answer, in order: a picture, null for a cancel, or an error to throw. */
   pickQueue: (PickedImage | null | Error)[];
   socksHttp: SocksHttpPort;
+  nativeHttp: MemoryNativeHttp;
   store: MemoryStore;
   webView: MemoryWebView;
   versionName: string;
@@ -331,6 +386,7 @@ export function createMemoryPlatform(): MemoryPlatform {
         throw new Error('connect ECONNREFUSED 127.0.0.1:7890');
       },
     },
+    nativeHttp: new MemoryNativeHttp(),
     installedApps: { list: async () => platform.installedAppList },
     store: new MemoryStore(),
   };

@@ -1,8 +1,12 @@
 import { ChannelError } from '../channelError';
+import { NativeHttpError, type NativeHttpErrorKind } from '../nativeHttpError';
 import type {
   DownloadOptions,
   InstalledApp,
   MethodChannelPort,
+  NativeHttpPort,
+  NativeHttpRequest,
+  NativeHttpResponse,
   PermissionName,
   SocksHttpPort,
   SocksResponse,
@@ -21,6 +25,21 @@ export class HostError extends Error {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+const HTTP_ERROR_KINDS: NativeHttpErrorKind[] = [
+  'connectionTimeout',
+  'receiveTimeout',
+  'connectionError',
+  'refused',
+  'unknown',
+];
+
+function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -29,7 +48,7 @@ function decodeBase64(text: string): Uint8Array {
 }
 
 /** The device host's loopback API, as the web adapters use it. */
-export class HostClient implements MethodChannelPort, SocksHttpPort {
+export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpPort {
   private readonly base: string;
   private channelQueue: Promise<unknown> = Promise.resolve();
 
@@ -41,7 +60,7 @@ export class HostClient implements MethodChannelPort, SocksHttpPort {
     this.base = hostApi.replace(/\/+$/, '');
   }
 
-  private async request(path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+  private async exchange(path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
     const response = await this.fetchImpl(`${this.base}${path}`, {
       method: body === undefined ? 'GET' : 'POST',
       headers: body === undefined ? undefined : { 'content-type': 'application/json' },
@@ -57,7 +76,7 @@ export class HostClient implements MethodChannelPort, SocksHttpPort {
   }
 
   private async call(path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const { status, json } = await this.request(path, body);
+    const { status, json } = await this.exchange(path, body);
     if (!isRecord(json)) throw new HostError(`device host answered ${status} on ${path}`);
     if (status >= 400)
       throw new HostError(typeof json.error === 'string' ? json.error : `HTTP ${status} on ${path}`);
@@ -77,7 +96,7 @@ export class HostClient implements MethodChannelPort, SocksHttpPort {
   private async sendChannel(channel: string, method: string, argument: unknown): Promise<unknown> {
     let answer: { status: number; json: unknown };
     try {
-      answer = await this.request('/__host/channel', { channel, method, argument });
+      answer = await this.exchange('/__host/channel', { channel, method, argument });
     } catch (error) {
       throw new ChannelError('HostUnavailable', `device host unreachable: ${(error as Error).message}`);
     }
@@ -90,6 +109,52 @@ export class HostClient implements MethodChannelPort, SocksHttpPort {
       );
     }
     throw new ChannelError('HostUnavailable', `device host answered ${answer.status} to ${method}`);
+  }
+
+  /** A backend request, sent by the host as the phone's native HTTP would send it. */
+  async request(request: NativeHttpRequest): Promise<NativeHttpResponse> {
+    const body =
+      request.body?.kind === 'multipart'
+        ? {
+            kind: 'multipart',
+            parts: request.body.parts.map((part) =>
+              part.kind === 'file'
+                ? {
+                    name: part.name,
+                    kind: 'file',
+                    fileName: part.fileName,
+                    contentType: part.contentType,
+                    bytesBase64: encodeBase64(part.bytes),
+                  }
+                : part,
+            ),
+          }
+        : request.body;
+    let answer: { status: number; json: unknown };
+    try {
+      answer = await this.exchange('/__host/http', { ...request, body });
+    } catch (error) {
+      throw new NativeHttpError('connectionError', `device host unreachable: ${(error as Error).message}`);
+    }
+    const { json } = answer;
+    if (isRecord(json) && json.ok === true) {
+      const headers = isRecord(json.headers) ? json.headers : {};
+      if (typeof json.status !== 'number' || typeof json.body !== 'string')
+        throw new NativeHttpError('unknown', 'malformed answer of the device host');
+      const out: Record<string, string> = {};
+      for (const [name, value] of Object.entries(headers))
+        if (typeof value === 'string') out[name.toLowerCase()] = value;
+      return { status: json.status, headers: out, body: json.body };
+    }
+    const kind =
+      isRecord(json) && HTTP_ERROR_KINDS.includes(json.kind as NativeHttpErrorKind)
+        ? (json.kind as NativeHttpErrorKind)
+        : 'unknown';
+    const message =
+      isRecord(json) && typeof json.message === 'string'
+        ? json.message
+        : `device host answered ${answer.status}`;
+    throw new NativeHttpError(kind, message);
   }
 
   async documentsDirectory(): Promise<string> {

@@ -191,6 +191,7 @@ export function createWebPlatform(hostApi: string, options: WebPlatformOptions =
         host.download(url, destPath, onProgress, downloadOptions),
     },
     socksHttp: { get: (url, proxy, timeoutMs) => host.get(url, proxy, timeoutMs) },
+    nativeHttp: { request: (request) => host.request(request) },
     installedApps: { list: () => host.installedApps() },
     store: new WebStore(hostApi, options.fetch),
     webView: createFrameWebView(options.documents ?? { origins: [], base: '' }),

@@ -1,0 +1,250 @@
+// The host's native HTTP as the browser build uses it: the real client and web adapter, the real
+// backend without CORS, and a second local server that the app's configuration does not name.
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/main';
+import { SEED } from '../server/seed';
+import { stackConfig } from '../scripts/stack';
+import { setLogSink } from '../src/base/log';
+import { ApiClient, ApiError } from '../src/backend/apiClient';
+import { AppUrls } from '../src/backend/appUrls';
+import { DeviceIdentity } from '../src/backend/deviceIdentity';
+import { PreferenceStore } from '../src/backend/preferenceStore';
+import { createMemoryPlatform } from '../src/platform/memory/memoryPlatform';
+import { NativeHttpError } from '../src/platform/nativeHttpError';
+import type { NativeHttpRequest } from '../src/platform/ports';
+import { HostClient } from '../src/platform/web/hostClient';
+import { startHost, type HostHandle } from './hostServer';
+
+let backend: RunningServer;
+let host: HostHandle;
+let other: http.Server;
+let otherUrl = '';
+let otherHits = 0;
+let dataDir = '';
+let restoreLog = () => {};
+/** Answers of the configured lookup service's path, chosen per test. */
+let lookupAnswer: (res: http.ServerResponse) => void = (res) => res.end('203.0.113.9');
+
+beforeAll(async () => {
+  restoreLog = setLogSink(() => {});
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-native-http-'));
+  backend = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    keysDir: path.join(dataDir, 'keys'),
+    dev: true,
+    logSink: () => {},
+  });
+  other = http.createServer((req, res) => {
+    otherHits++;
+    if (req.url?.startsWith('/ip')) return lookupAnswer(res);
+    if (req.url?.startsWith('/echo')) {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        res.setHeader('xxr', 'AAAA');
+        res.setHeader('x-many', ['one', 'two']);
+        res.statusCode = 201;
+        res.end(
+          JSON.stringify({
+            method: req.method,
+            url: req.url,
+            headers: req.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      });
+      return;
+    }
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ success: true, data: 'not for the app', msg: '', code: 200 }));
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  const config = stackConfig(backend.url, backend.keys);
+  // The second lookup service lives on the other server: configured, so allowed.
+  config.lookupServices = [config.lookupServices[0], `${otherUrl.replace('127.0.0.1', 'localhost')}/ip`];
+  host = await startHost({ appConfig: config, dev: false, documentsDir: path.join(dataDir, 'documents') });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await backend?.close();
+  other?.close();
+  restoreLog();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function client(timeoutMs?: number) {
+  const platform = createMemoryPlatform();
+  const prefs = new PreferenceStore(platform.preferences);
+  const nativeHttp = new HostClient(host.url);
+  const config = stackConfig(backend.url, backend.keys);
+  const api = new ApiClient({
+    prefs,
+    identity: new DeviceIdentity(platform.device),
+    packageInfo: platform.packageInfo,
+    config,
+    http: nativeHttp,
+    timeoutMs,
+  });
+  return { prefs, api, urls: new AppUrls(api), nativeHttp };
+}
+
+const request = (url: string, over: Partial<NativeHttpRequest> = {}): NativeHttpRequest => ({
+  method: 'GET',
+  url,
+  headers: {},
+  connectTimeoutMs: 2000,
+  receiveTimeoutMs: 2000,
+  ...over,
+});
+
+describe('native HTTP through the device host', () => {
+  it('signs in, lists nodes and opens a node-connect answer with its "xxr" key, with no CORS at all', async () => {
+    const { prefs, urls } = client();
+    const login = await urls.login(SEED.demo.email, SEED.demo.password);
+    expect(login.success).toBe(true);
+    await prefs.setString('KORVASTEL_TOKEN', (login.data as { access_token: string }).access_token);
+    const nodes = await urls.nodeList();
+    expect(nodes.map((n) => n.nodeNo)).toEqual(SEED.nodes.map((n) => n.nodeNo));
+    const node = await urls.connectNode(nodes[0].nodeNo);
+    expect(node.isFailure).toBe(false);
+    expect(node.nodePwd).toBe(backend.nodePasswords()[0]);
+  });
+
+  it('keeps method, headers, query order and body, and hands back every answer header', async () => {
+    const { nativeHttp } = client();
+    const echo = `${otherUrl.replace('127.0.0.1', 'localhost')}/echo?b=2&a=1&b=3`;
+    const answer = await nativeHttp.request(
+      request(echo, {
+        method: 'POST',
+        headers: {
+          'Accept-Language': 'zh-CN',
+          Authorization: 'bearer t0ken',
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Host: 'evil.example',
+          Cookie: 'a=b',
+        },
+        body: { kind: 'text', text: 'username=%E4%B8%AD&userType=2' },
+      }),
+    );
+    expect(answer.status).toBe(201);
+    expect(answer.headers.xxr).toBe('AAAA');
+    expect(answer.headers['x-many']).toBe('one, two');
+    const seen = JSON.parse(answer.body) as {
+      method: string;
+      url: string;
+      headers: Record<string, string>;
+      body: string;
+    };
+    expect(seen.method).toBe('POST');
+    expect(seen.url).toBe('/echo?b=2&a=1&b=3');
+    expect(seen.body).toBe('username=%E4%B8%AD&userType=2');
+    expect(seen.headers).toMatchObject({
+      'accept-language': 'zh-CN',
+      authorization: 'bearer t0ken',
+      'content-type': 'application/x-www-form-urlencoded',
+      'content-length': String(seen.body.length),
+    });
+    // The host names the destination itself and sends no cookies of its own choosing.
+    expect(seen.headers.host).toBe(new URL(echo).host);
+    expect(seen.headers.cookie).toBeUndefined();
+  });
+
+  it('refuses every destination outside the configured origins', async () => {
+    const { nativeHttp } = client();
+    const before = otherHits;
+    for (const url of [
+      `${otherUrl}/config/list`,
+      'http://127.0.0.1:9/anything',
+      `http://user:pw@${new URL(backend.url).host}/config/list`,
+      'file:///etc/passwd',
+      'not a url',
+    ]) {
+      const error = await nativeHttp.request(request(url)).catch((e: unknown) => e);
+      expect(error, url).toBeInstanceOf(NativeHttpError);
+      expect((error as NativeHttpError).kind, url).toBe('refused');
+    }
+    expect(otherHits).toBe(before);
+  });
+
+  it('reaches a configured lookup service on another origin and keeps the time-out', async () => {
+    const { nativeHttp } = client();
+    const lookup = `${otherUrl.replace('127.0.0.1', 'localhost')}/ip`;
+    expect((await nativeHttp.request(request(lookup))).body).toBe('203.0.113.9');
+
+    lookupAnswer = () => {}; // never answers
+    try {
+      const started = Date.now();
+      const error = await nativeHttp
+        .request(request(lookup, { receiveTimeoutMs: 200 }))
+        .catch((e: unknown) => e);
+      expect((error as NativeHttpError).kind).toBe('receiveTimeout');
+      expect(Date.now() - started).toBeLessThan(1500);
+    } finally {
+      lookupAnswer = (res) => res.end('203.0.113.9');
+    }
+  });
+
+  it('reports a closed port and a stall as the client errors the screens expect', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const downHost = await startHost({
+      appConfig: stackConfig(closedUrl, backend.keys),
+      dev: false,
+      documentsDir: path.join(dataDir, 'documents-down'),
+    });
+    try {
+      const platform = createMemoryPlatform();
+      const api = new ApiClient({
+        prefs: new PreferenceStore(platform.preferences),
+        identity: new DeviceIdentity(platform.device),
+        packageInfo: platform.packageInfo,
+        config: stackConfig(closedUrl, backend.keys),
+        http: new HostClient(downHost.url),
+      });
+      const error = await new AppUrls(api).nodeList().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect((error as ApiError).kind).toBe('connectionError');
+    } finally {
+      await downHost.close();
+    }
+  });
+
+  it('uploads a picture as multipart through the host', async () => {
+    const { prefs, urls } = client();
+    const login = await urls.login(SEED.demo.email, SEED.demo.password);
+    await prefs.setString('KORVASTEL_TOKEN', (login.data as { access_token: string }).access_token);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
+    const stored = await urls.uploadImage({ name: 'shot.png', mimeType: 'image/png', bytes: png });
+    expect(typeof stored).toBe('string');
+    expect(String(stored)).not.toBe('');
+  });
+
+  it('lets an alternate origin in only after a configured backend offered it', async () => {
+    const { nativeHttp } = client();
+    const alternate = otherUrl.replace('127.0.0.1', '127.0.0.3');
+    const first = await nativeHttp.request(request(`${alternate}/config/list`)).catch((e: unknown) => e);
+    expect((first as NativeHttpError).kind).toBe('refused');
+    await fetch(`${backend.url}/dev/script`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        path: '/config/alternateDomainName',
+        body: { success: true, data: alternate, msg: '', code: 200 },
+      }),
+    });
+    await nativeHttp.request(request(`${backend.url}/config/alternateDomainName`));
+    const second = await nativeHttp.request(request(`${alternate}/config/list`)).catch((e: unknown) => e);
+    // Allowed now: the request goes out (nothing listens on 127.0.0.3 here, or the server answers).
+    expect(second instanceof NativeHttpError ? second.kind : 'answered').not.toBe('refused');
+  });
+});
