@@ -276,6 +276,21 @@ test('picking another node while connected disconnects, waits and connects to it
   expect(await seenToasts(page)).toEqual([]);
 });
 
+test('tapping the node that is already selected connects to it and closes the sheet', async () => {
+  const page = await openHome(await signedIn(CONSENT));
+  await nodeButton(page).click();
+  const selectedRow = page.locator('ion-modal.home-sheet ion-radio', { hasText: HK.serverRegion });
+  await expect.poll(() => selectedRow.evaluate((el) => el.classList.contains('radio-checked'))).toBe(true);
+  await selectedRow.click();
+  await waitConnected(page);
+  await selectedRow.waitFor({ state: 'hidden' });
+  expect(methods(await tunnelCalls()).filter((m) => m === 'toggle')).toHaveLength(1);
+  expect(trojanLine(lastConfiguration(await tunnelCalls()))).toContain(
+    `${HK.foreignNodeIp}, ${HK.foreignNodePort}`,
+  );
+  expect(await nodeButton(page).locator('.node-name').textContent()).toBe(HK.serverRegion);
+});
+
 test('the data-use consent is asked once: accepted, later connects and disconnects go straight through', async () => {
   // The lookup answers loopback, outside China: the trojan line carries the foreign endpoint.
   const page = await openHome(await signedIn());

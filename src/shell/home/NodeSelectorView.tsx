@@ -68,13 +68,8 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
         <div className="sheet-body">
           <SheetHeader title="节点选择" onClose={() => selector.setSheet(false)} />
           <Suspense fallback={null}>
-            <IonRadioGroup
-              value={selector.radioIndex}
-              onIonChange={(event) => {
-                const index = Number(event.detail.value);
-                if (Number.isInteger(index)) void selector.choose(index, ctx);
-              }}
-            >
+            {/* Rows answer taps, not value changes: the row already selected connects too. */}
+            <IonRadioGroup value={selector.radioIndex}>
               <div className="node-rows">
                 {selector.list.map((n, i) => (
                   <IonRadio
@@ -83,6 +78,12 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
                     labelPlacement="start"
                     justify="space-between"
                     className="sheet-row"
+                    onClick={() => void selector.choose(i, ctx)}
+                    onKeyDown={(event) => {
+                      if (event.key !== 'Enter' && event.key !== ' ') return;
+                      event.preventDefault();
+                      void selector.choose(i, ctx);
+                    }}
                   >
                     <span className="node-row">
                       <NodeIcon url={n.iconUrl} />
