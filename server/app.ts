@@ -50,6 +50,11 @@ export interface ServerOptions {
   now?: () => number;
   /** A trojan node that serves the seeded nodes; they keep their demo addresses without one. */
   nodeEndpoint?: NodeEndpoint;
+  /**
+   * Lets pages on this machine call the backend from a browser (and read "xxr"). Off: the app
+   * reaches the backend through native HTTP, which needs no CORS.
+   */
+  cors?: boolean;
 }
 
 const DEFAULT_IPCN = fileURLToPath(new URL('../src/vpn/data/ipcn.txt', import.meta.url));
