@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV_SECRET_HEADER } from '../server/localGuard';
 import { startServer, type RunningServer } from '../server/main';
 import { SEED } from '../server/seed';
 import { stackConfig } from '../scripts/stack';
@@ -236,7 +237,7 @@ describe('native HTTP through the device host', () => {
     expect((first as NativeHttpError).kind).toBe('refused');
     await fetch(`${backend.url}/dev/script`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', [DEV_SECRET_HEADER]: backend.devSecret ?? '' },
       body: JSON.stringify({
         path: '/config/alternateDomainName',
         body: { success: true, data: alternate, msg: '', code: 200 },

@@ -294,7 +294,9 @@ export class AppUrls {
         error.response?.data ?? null,
       );
     }
-    return asObject(answer, 'Envelope').data;
+    const data = asObject(answer, 'Envelope').data;
+    if (typeof data !== 'string') throw new DecodeError('UploadImage', 'data', 'text');
+    return data;
   }
 
   /** A plain GET of a picture on a client of its own (none of the backend's headers or parameters): the raw bytes. */

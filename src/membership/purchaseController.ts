@@ -3,6 +3,7 @@ import { Notifier } from '../base/notifier';
 import type { ScreenContext } from '../base/screenContext';
 import { CouponEntity } from '../models/couponEntity';
 import { asObject, DecodeError } from '../models/decode';
+import { readEnvelope } from '../models/envelope';
 import type { PaySetting, PlanEntity } from '../models/planEntity';
 import type { UrlLauncherPort } from '../platform/ports';
 import type { CouponUrls } from './coupons';
@@ -105,8 +106,9 @@ export class PurchaseController extends Notifier {
       this.couponAmountCents = amount;
     });
     try {
-      const answer = asObject(await this.deps.urls.couponList(this.setMealId), 'Envelope');
-      if (answer.success === true) {
+      // A `success` that is no boolean is a broken answer, not "no coupons".
+      const answer = readEnvelope(await this.deps.urls.couponList(this.setMealId));
+      if (answer.success) {
         const d = asObject(answer.data, 'PlanCoupons');
         const list = d.data;
         if (!Array.isArray(list)) throw new DecodeError('PlanCoupons', 'data', 'a list');
