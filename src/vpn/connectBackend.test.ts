@@ -117,8 +117,8 @@ describe('node list and connect against the reference backend', () => {
     const s = await session();
     expect(await s.routing.load()).toBe(false);
     const lookups = async () =>
-      ((await (await fetch(`${server.url}/dev/requests?path=/ip`)).json()) as { requests: unknown[] })
-        .requests.length;
+      ((await (await devFetch(server, `/dev/requests?path=/ip`)).json()) as { requests: unknown[] }).requests
+        .length;
     const afterStart = await lookups();
 
     // Sign-out clears the whole store; the process (and its one start-up load) goes on.
