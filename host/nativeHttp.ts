@@ -107,6 +107,7 @@ export function parseNativeRequest(body: unknown): NativeHttpRequest | string {
     body: requestBody,
     connectTimeoutMs,
     receiveTimeoutMs,
+    binary: body.binary === true,
   };
 }
 
@@ -299,7 +300,11 @@ export function createNativeHttpForwarder(origins: string[]): NativeHttpForwarde
           const offered = offeredOrigin(answer);
           if (offered) allowed.add(offered);
         }
-        return { status: answer.status, headers: answer.headers, body: answer.body.toString('utf8') };
+        return {
+          status: answer.status,
+          headers: answer.headers,
+          body: answer.body.toString(request.binary ? 'base64' : 'utf8'),
+        };
       }
     },
   };

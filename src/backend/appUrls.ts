@@ -33,7 +33,8 @@ const REFUSAL_BY_CODE: Record<number, number> = {
 export class AppUrls {
   constructor(
     private readonly api: ApiClient,
-    private readonly uploadTimeoutMs = UPLOAD_TIMEOUT_MS,
+    /** Time-out of the picture upload and download clients. */
+    private readonly fileTimeoutMs = UPLOAD_TIMEOUT_MS,
   ) {}
 
   private url(path: string): string {
@@ -276,7 +277,7 @@ export class AppUrls {
   /** Uploads one picture on a client of its own; answers the envelope's `data` (the stored picture's address). */
   async uploadImage(image: PickedImage): Promise<unknown> {
     const token = await this.api.storedToken();
-    const client = this.api.createClient({ timeout: this.uploadTimeoutMs });
+    const client = this.api.createClient({ timeout: this.fileTimeoutMs });
     const form = new FormData();
     form.append('file', new Blob([image.bytes as BlobPart], { type: image.mimeType }), image.name);
     let answer: unknown;
@@ -301,7 +302,8 @@ export class AppUrls {
 
   /** A plain GET of a picture on a client of its own (none of the backend's headers or parameters): the raw bytes. */
   async downloadPicture(url: string): Promise<Uint8Array> {
-    const client = axios.create();
+    // Bounded like the upload: a picture that never comes must not hold its screen.
+    const client = this.api.createClient({ timeout: this.fileTimeoutMs });
     const response = await client.get<ArrayBuffer>(url, { responseType: 'arraybuffer' });
     return new Uint8Array(response.data);
   }

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHost, type HostHandle } from '../../host/hostServer';
 import { startServer, type RunningServer } from '../../server/main';
 import { SEED } from '../../server/seed';
+import { AccountDeletion } from '../account/accountDeletion';
 import { CodeCountdown, CodeRequester } from '../account/verificationCode';
 import { DevicesController } from '../account/devicesController';
 import { LoginFlow } from '../account/loginFlow';
@@ -21,6 +22,8 @@ import { setLogSink } from '../base/log';
 import { RecordingScreenContext } from '../base/screenContext';
 import { makeConfig, type AppConfig } from '../config';
 import { syncOldAccount } from '../member_center/accountSync';
+import { FeedbackController } from '../member_center/feedbackController';
+import { bindInviter } from '../member_center/freeUse';
 import { CouponListController } from '../membership/couponListController';
 import { HomeCouponPopupController, offerHomeCoupons } from '../membership/homeCouponPopup';
 import { OrderListController } from '../membership/orderListController';
@@ -45,7 +48,7 @@ import { closedPortUrl, startFaultServer, type FaultMode, type FaultServer } fro
 import { UpgradeController } from './upgradeController';
 
 /** Short enough that a stall costs little, long enough for a loaded machine's loopback. */
-const TIMEOUT_MS = 400;
+const TIMEOUT_MS = 500;
 
 type Mode = 'down' | FaultMode;
 const MODES: Mode[] = ['down', 'reset', 'status500', 'stall', 'malformed', 'wrongTypes'];
@@ -72,6 +75,16 @@ beforeAll(async () => {
     logSink: () => {},
   });
   faults = await startFaultServer(backend.url);
+  const platform = createMemoryPlatform();
+  const login = await new AppUrls(
+    new ApiClient({
+      prefs: new PreferenceStore(platform.preferences),
+      identity: new DeviceIdentity(platform.device),
+      packageInfo: platform.packageInfo,
+      config: makeConfig({ nodeRsaPrivateKeyPem: backend.keys.rsaPrivatePem, defaultOrigin: backend.url }),
+    }),
+  ).login(SEED.demo.email, SEED.demo.password);
+  demoToken = (login.data as { access_token: string }).access_token;
   closed = await closedPortUrl();
   host = await startHost({
     // Names the fault server and the closed port: every destination of every case.
@@ -184,9 +197,11 @@ function makeApp(mode: Mode, transport: Transport, probeDown = false) {
 
 type App = ReturnType<typeof makeApp>;
 
+/** One login for the whole matrix: the password check is slow by design, and cases only need a session. */
+let demoToken = '';
+
 async function signIn(app: App): Promise<void> {
-  const answer = await app.urls.login(SEED.demo.email, SEED.demo.password);
-  await app.user.saveToken((answer.data as { access_token: string }).access_token);
+  await app.user.saveToken(demoToken);
   await app.user.refreshUserInfo();
 }
 
@@ -239,6 +254,19 @@ async function webOrder(app: App): Promise<string> {
   const order = await app.urls.payPlan(data.paySettingList[0].busiCode, data.setMealList[0].setMealNo, '');
   return (order.data as { orderNo: string }).orderNo;
 }
+
+const deletion = (app: App) =>
+  new AccountDeletion({ urls: app.urls, user: app.user, clock: app.clock, logout: async () => undefined });
+
+/** A PNG header is all the picker needs to hand over. */
+const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+const feedbackForm = (app: App) =>
+  new FeedbackController({
+    urls: app.urls,
+    user: app.user,
+    imagePicker: { pickImage: async () => ({ name: 'shot.png', mimeType: 'image/png', bytes: PICTURE }) },
+  });
 
 const CODE_FIELDS = { email: 'fault.matrix@korvastel.example', verifyCode: '123456', password: 'abcdef12' };
 
@@ -508,30 +536,64 @@ const ROWS: Row[] = [
     toast: '[网络错误]优惠券获取失败',
     act: (app, ctx) => new CouponListController(app.urls).load(ctx),
   },
+  {
+    call: 'confirmDeleteSendCode',
+    screen: 'account deletion sheet code button',
+    paths: ['/user/confirmDelete/sendCode'],
+    toast: '[网络错误]验证码发送失败',
+    act: (app, ctx) => deletion(app).sendCode(ctx),
+  },
+  {
+    call: 'deleteUser',
+    screen: 'account deletion sheet',
+    paths: ['/user/delete'],
+    toast: '[网络错误]删除失败',
+    act: (app, ctx) => {
+      const sheet = deletion(app);
+      sheet.setVerifyCode('123456');
+      sheet.setPassword(SEED.demo.password);
+      return sheet.confirm(ctx);
+    },
+  },
+  {
+    call: 'setInviter',
+    screen: 'invitation code dialog',
+    paths: ['/user/setInviter'],
+    toast: '[网络错误]绑定失败',
+    act: (app, ctx) => bindInviter('KV5555', app.urls, ctx),
+  },
+  {
+    call: 'feedback',
+    screen: 'feedback page',
+    paths: ['/feedback/submit'],
+    toast: '[网络错误]反馈失败',
+    act: (app, ctx) => {
+      const form = feedbackForm(app);
+      form.fillContact();
+      form.setAdvice('the node is slow');
+      form.setTicked(1, true);
+      return form.submit(ctx);
+    },
+  },
+  {
+    call: 'uploadImage',
+    screen: 'feedback page picture tile',
+    paths: ['/feedback/uploadImage'],
+    toast: '[网络错误]上传失败',
+    act: (app, ctx) => feedbackForm(app).addPicture(ctx),
+  },
+  {
+    call: 'downloadPicture',
+    screen: 'no screen yet: the wrapper alone',
+    paths: ['/feedback/image/0123456789abcdef0123456789abcdef'],
+    // Bytes are bytes: only a failed request is an error, and it reaches the caller.
+    toast: null,
+    act: (app) =>
+      app.urls
+        .downloadPicture(`${app.api.apiBaseUrl}/feedback/image/0123456789abcdef0123456789abcdef`)
+        .catch(() => undefined),
+  },
 ];
-
-/** Catalogue calls no screen of this build makes yet; their wrappers must still only reject. */
-const WRAPPER_ONLY: Partial<Record<keyof AppUrls, [string, (urls: AppUrls) => Promise<unknown>]>> = {
-  confirmDeleteSendCode: ['/user/confirmDelete/sendCode', (u) => u.confirmDeleteSendCode(SEED.demo.email)],
-  deleteUser: [
-    '/user/delete',
-    (u) => u.deleteUser({ email: SEED.demo.email, password: 'x', verifyCode: '123456' }),
-  ],
-  setInviter: ['/user/setInviter', (u) => u.setInviter('KV5555')],
-  feedback: [
-    '/feedback/submit',
-    (u) => u.feedback({ image: '', email: SEED.demo.email, contact: '', advise: 'slow', feedbackType: '1' }),
-  ],
-  uploadImage: [
-    '/feedback/uploadImage',
-    (u) =>
-      u.uploadImage({
-        name: 'a.png',
-        mimeType: 'image/png',
-        bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
-      }),
-  ],
-};
 
 const expected = (row: Row, mode: Mode) => (mode in (row.byMode ?? {}) ? row.byMode![mode]! : row.toast);
 
@@ -549,7 +611,7 @@ it('the matrix covers every call of the endpoint catalogue', () => {
   const calls = Object.getOwnPropertyNames(AppUrls.prototype).filter(
     (n) => n !== 'constructor' && n !== 'url',
   );
-  const covered = new Set<string>([...ROWS.map((r) => r.call), ...Object.keys(WRAPPER_ONLY)]);
+  const covered = new Set<string>(ROWS.map((r) => r.call));
   expect([...covered].sort()).toEqual(calls.sort());
 });
 
@@ -577,20 +639,6 @@ describe.each<Transport>(['axios', 'host'])('fault matrix over %s', (transport) 
       if (toast === null) expect(ctx.toasts().filter((t) => t.startsWith('[网络错误]'))).toEqual([]);
       expect(ctx.loadingShown).toBe(false);
       if (mode !== 'down') expect(hits).toBeGreaterThan(0);
-    });
-  });
-
-  describe.each(Object.entries(WRAPPER_ONLY))('%s', (_name, entry) => {
-    it.each(MODES)('%s rejects with an error and nothing else', async (mode) => {
-      const [path, call] = entry!;
-      const app = makeApp(mode, transport);
-      await signIn(app);
-      if (mode === 'down') app.api.switchOrigin(closed);
-      else faults.setFault([path], mode);
-      const before = unhandled.length;
-      await expect(call(app.urls)).rejects.toBeInstanceOf(Error);
-      faults.setFault([], undefined);
-      expect(unhandled.slice(before)).toEqual([]);
     });
   });
 });

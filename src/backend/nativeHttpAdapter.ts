@@ -50,6 +50,13 @@ async function requestBody(data: unknown): Promise<NativeHttpRequest['body']> {
   return { kind: 'text', text: JSON.stringify(data) };
 }
 
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
 /** The axios error a failed native request stands for, so the client's error handling stays one. */
 function transportError(error: unknown, config: InternalAxiosRequestConfig): AxiosError {
   const message = error instanceof Error ? error.message : String(error);
@@ -75,6 +82,7 @@ export function nativeHttpAdapter(port: NativeHttpPort): AxiosAdapter {
       throw new AxiosError(`method ${method} is not supported`, AxiosError.ERR_NOT_SUPPORT, config);
     const body = method === 'POST' ? await requestBody(config.data) : undefined;
     const timeout = config.timeout && config.timeout > 0 ? config.timeout : DEFAULT_TIMEOUT_MS;
+    const binary = config.responseType === 'arraybuffer';
     let answer;
     try {
       answer = await port.request({
@@ -84,12 +92,13 @@ export function nativeHttpAdapter(port: NativeHttpPort): AxiosAdapter {
         body,
         connectTimeoutMs: timeout,
         receiveTimeoutMs: timeout,
+        ...(binary ? { binary: true } : {}),
       });
     } catch (error) {
       throw transportError(error, config);
     }
     const response: AxiosResponse = {
-      data: answer.body,
+      data: binary ? fromBase64(answer.body).buffer : answer.body,
       status: answer.status,
       statusText: '',
       headers: AxiosHeaders.from(answer.headers),

@@ -112,6 +112,8 @@ export interface NativeHttpRequest {
   connectTimeoutMs: number;
   /** Longest silence once connected. */
   receiveTimeoutMs: number;
+  /** The answer's body is wanted as bytes (a picture): `body` then holds them in Base64. */
+  binary?: boolean;
 }
 
 export interface NativeHttpResponse {

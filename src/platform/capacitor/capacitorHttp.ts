@@ -17,7 +17,8 @@ function options(request: NativeHttpRequest): HttpOptions {
     headers: { ...request.headers },
     connectTimeout: request.connectTimeoutMs,
     readTimeout: request.receiveTimeoutMs,
-    responseType: 'text',
+    // Bytes arrive in Base64, as the port hands them on.
+    responseType: request.binary ? 'arraybuffer' : 'text',
   };
   const body = request.body;
   if (body?.kind === 'text') out.data = body.text;

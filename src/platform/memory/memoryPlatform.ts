@@ -135,6 +135,13 @@ export class MemoryChannels implements MethodChannelPort {
   }
 }
 
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 /**
  * Native HTTP for tests, sent with the test process's own fetch (no browser rules apply there
  * either). `failWith` makes every request fail as the native side reports it.
@@ -172,7 +179,7 @@ export class MemoryNativeHttp implements NativeHttpPort {
         body,
         signal: AbortSignal.timeout(request.connectTimeoutMs + request.receiveTimeoutMs),
       });
-      text = await response.text();
+      text = request.binary ? toBase64(new Uint8Array(await response.arrayBuffer())) : await response.text();
     } catch (error) {
       const name = (error as Error).name;
       if (name === 'TimeoutError' || name === 'AbortError')
