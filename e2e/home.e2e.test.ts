@@ -289,6 +289,22 @@ test('tapping the node that is already selected connects to it and closes the sh
     `${HK.foreignNodeIp}, ${HK.foreignNodePort}`,
   );
   expect(await nodeButton(page).locator('.node-name').textContent()).toBe(HK.serverRegion);
+
+  // The backend grants no page anything, and the page never asked it: every script request of the
+  // start-up and the connect went to the device host, which sent it on.
+  const answer = await fetch(`${e2e.stack.backendUrl}/config/list`, {
+    headers: { origin: new URL(e2e.appUrl).origin },
+  });
+  expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  const scripted = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => ['fetch', 'xmlhttprequest'].includes((e as PerformanceResourceTiming).initiatorType))
+      .map((e) => e.name),
+  );
+  const backendOrigin = new URL(e2e.stack.backendUrl).origin;
+  expect(scripted.filter((url) => new URL(url).origin === backendOrigin)).toEqual([]);
+  expect(scripted.filter((url) => new URL(url).pathname === '/__host/http').length).toBeGreaterThan(3);
 });
 
 test('the data-use consent is asked once: accepted, later connects and disconnects go straight through', async () => {

@@ -27,6 +27,7 @@ import { bindInviter } from '../member_center/freeUse';
 import { CouponListController } from '../membership/couponListController';
 import { HomeCouponPopupController, offerHomeCoupons } from '../membership/homeCouponPopup';
 import { OrderListController } from '../membership/orderListController';
+import { PlanController } from '../membership/planController';
 import { PurchaseController } from '../membership/purchaseController';
 import { StorePurchaseService } from '../membership/storePurchaseService';
 import { VPN_CHANNEL } from '../platform/channels';
@@ -176,7 +177,7 @@ function makeApp(mode: Mode, transport: Transport, probeDown = false) {
   const purchase = () =>
     new PurchaseController({
       urls,
-      prefs,
+      catalogue: new PlanController({ urls, prefs }),
       api,
       launcher: platform.urlLauncher,
       connection,
