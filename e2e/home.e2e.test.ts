@@ -285,8 +285,9 @@ test('tapping the node that is already selected connects to it and closes the sh
   await waitConnected(page);
   await selectedRow.waitFor({ state: 'hidden' });
   expect(methods(await tunnelCalls()).filter((m) => m === 'toggle')).toHaveLength(1);
-  expect(trojanLine(lastConfiguration(await tunnelCalls()))).toContain(
-    `${HK.foreignNodeIp}, ${HK.foreignNodePort}`,
+  const hk = await listedNode(HK.nodeNo);
+  expect(trojanLine(lastConfiguration(await tunnelCalls()))).toBe(
+    expectedTrojanLine(hk.foreignNodeIp, hk.foreignNodePort, hk.foreignSni, '***'),
   );
   expect(await nodeButton(page).locator('.node-name').textContent()).toBe(HK.serverRegion);
 
