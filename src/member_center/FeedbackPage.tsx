@@ -1,4 +1,5 @@
-import { IonButton, IonCheckbox, IonContent, IonInput, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonCheckbox, IonInput, IonTextarea } from '../ui/pageComponents';
 import { useEffect, useMemo, useState } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { inputText } from '../ui/inputText';

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/pageComponents';
 import { BackBar } from '../ui/BackBar';
 import { useScreen } from '../shell/appContext';
 import { WebContentView } from './WebContentView';
