@@ -188,6 +188,52 @@ const SCREENS: Screen[] = [
       await page.getByText('新人立减券').first().waitFor();
     },
   },
+  {
+    name: 'account deletion sheet',
+    session: 'member',
+    open: async (page) => {
+      await pages.home.userCenterButton(page).click();
+      await page.getByRole('button', { name: '注销账号' }).click();
+      await page.locator('ion-modal').getByRole('button', { name: '发送验证码' }).waitFor();
+    },
+    reachable: (page) => [page.locator('ion-modal').getByRole('button', { name: '同意并继续' })],
+  },
+  {
+    name: 'per-app list',
+    session: 'member',
+    open: async (page) => {
+      await menu('设置')(page);
+      await page.getByRole('button', { name: '分应用加速' }).click();
+      await back(page).last().waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: 'anti-lost',
+    session: 'member',
+    open: async (page) => {
+      await menu('防丢失二维码')(page);
+      await back(page).last().waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: 'about',
+    session: 'member',
+    open: async (page) => {
+      await menu('关于我们')(page);
+      await page.getByRole('button', { name: /版本号/ }).waitFor();
+    },
+  },
+  {
+    name: 'feedback',
+    session: 'member',
+    open: async (page) => {
+      await menu('帮助中心')(page);
+      await page.getByRole('button', { name: '意见反馈' }).click();
+      await page.getByRole('button', { name: '图片/视频' }).waitFor();
+    },
+  },
 ];
 
 interface Finding {
