@@ -9,7 +9,7 @@ import type { PermissionName, SocksHttpPort } from '../src/platform/ports';
 import { ApkInstaller, isInside } from './apkInstaller';
 import { DevStore } from './devStore';
 import { documentOrigins, type AppConfig } from '../src/config';
-import { startDocumentServer, type DocumentServer } from './documentProxy';
+import { startDocumentServer } from './documentProxy';
 import { MAX_PICTURE_BYTES, PicturesFolder } from './gallery';
 import { listDesktopApps, systemAppSources, type AppSources } from './installedApps';
 import { Downloads } from './downloads';
@@ -159,14 +159,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // Documents run in an origin of their own (another port), never in the app's.
   let appPort = 0;
-  const documents: DocumentServer = await startDocumentServer({
-    origins: documentOrigins(options.appConfig as AppConfig),
-    appOrigins: () => (appPort === 0 ? [] : loopbackOrigins(appPort)),
-  });
+  // Set once the document server listens, before the app's port opens.
+  const served = { documentBase: '' };
 
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { ...options.appConfig, documentBase: documents.url };
+    return { ...options.appConfig, documentBase: served.documentBase };
   });
 
   app.post('/__host/channel', { bodyLimit: CHANNEL_BODY_LIMIT }, async (request, reply) => {
@@ -300,6 +298,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     });
   }
 
+  const documents = await startDocumentServer({
+    origins: documentOrigins(options.appConfig as AppConfig),
+    appOrigins: () => (appPort === 0 ? [] : loopbackOrigins(appPort)),
+  });
+  served.documentBase = documents.url;
   let address: string;
   try {
     address = await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
