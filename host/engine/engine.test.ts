@@ -10,7 +10,9 @@ import { Engine, type EngineOptions } from './engine';
 import { startLocalResolver, type LocalResolver } from './localResolver';
 import { engineText, type TestProxy } from './testing/engineText';
 import { getThrough, socksRequest } from './testing/socksClient';
+import { startTrojanNode } from '../../server/trojanNode/trojanNode';
 import {
+  freePort,
   peerFolder,
   startTrojanServer,
   startV2rayTrojanServer,
@@ -185,6 +187,41 @@ describe('fallback group', () => {
     const outcome = await socksRequest(lonely.port, '127.0.0.1', target.port);
     expect(outcome.reply).toBe(0x05);
     expect(lonelyLines.join('\n')).toMatch(/-> Fallback \(Dead\)/);
+  });
+
+  it('checks its members again every check-interval: it leaves a node that went down and returns once it is up', async () => {
+    const port = await freePort();
+    const ca = devCaForTests();
+    const nodeOptions = {
+      tlsPort: port,
+      wsPath: WS_PATH,
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      passwords: () => [PASSWORD],
+    };
+    const proxies = [tlsNode({ name: 'First', port }), tlsNode({ name: 'Second' })];
+    const { engine, lines } = await start(engineText({ proxies, checkInterval: 1 }));
+    /** The member that carried a new request (a request sent to a node that is down fails). */
+    const carrier = async () => {
+      const from = lines.length;
+      await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`, 3000).catch(() => undefined);
+      return /-> Fallback \((\w+)\)/.exec(lines.slice(from).join('\n'))?.[1];
+    };
+    const poll = { timeout: 8000, interval: 200 };
+
+    // First is down from the start, so the first round of checks moves the group to Second.
+    await expect.poll(carrier, poll).toBe('Second');
+    const first = await startTrojanNode(nodeOptions);
+    try {
+      await expect.poll(carrier, poll).toBe('First');
+      expect(first.events).toContainEqual(
+        expect.objectContaining({ kind: 'connect', target: `127.0.0.1:${target.port}` }),
+      );
+    } finally {
+      await first.close();
+    }
+    await expect.poll(carrier, poll).toBe('Second');
+    expect(lines.join('\n')).toContain('group Fallback: First failed its check');
   });
 });
 

@@ -30,6 +30,8 @@ export function engineText(opts: {
   resolve?: boolean;
   logLevel?: string;
   members?: string[];
+  /** The group's check-interval in seconds; 600 unless a test watches the checks. */
+  checkInterval?: number;
 }): string {
   const config = new ProxyConfig();
   config.general = {
@@ -56,7 +58,7 @@ export function engineText(opts: {
       name: 'Fallback',
       type: 'fallback',
       members: opts.members ?? opts.proxies.map((p) => p.name ?? 'TrojanWS'),
-      checkInterval: 600,
+      checkInterval: opts.checkInterval ?? 600,
     },
   ];
   config.rules = (opts.rules ?? ['IP-CIDR, 127.0.0.2/32, Direct', 'FINAL, Fallback']).map(ruleEntry);
