@@ -11,11 +11,18 @@ import type { WebSocket } from 'ws';
 export function webSocketStream(ws: WebSocket, closeLingerMs = 5000): Duplex {
   const stream = new Duplex({
     allowHalfOpen: true,
+    writableHighWaterMark: 1024 * 1024,
     read() {
       ws.resume();
     },
     write(chunk: Buffer, _encoding, callback) {
       ws.send(chunk, { binary: true }, (error) => callback(error ?? null));
+    },
+    // What piled up while the socket was busy goes out as one frame: fewer headers and TLS records.
+    writev(chunks, callback) {
+      const data =
+        chunks.length === 1 ? chunks[0].chunk : Buffer.concat(chunks.map((c) => c.chunk as Buffer));
+      ws.send(data, { binary: true }, (error) => callback(error ?? null));
     },
     final(callback) {
       const timer = setTimeout(() => ws.close(1000), closeLingerMs);
