@@ -2,8 +2,7 @@
 // one module, so a wrapper imported from there lands in the start-up bundle together with its
 // component; defined here, with the same output-target runtime, they load with their pages.
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { ionicControl, ionicWrapper as plain } from './ionicWrapper';
 import {
   IonButtons as ButtonsElement,
   defineCustomElement as defineButtons,
@@ -41,15 +40,6 @@ import {
   defineCustomElement as defineToolbar,
 } from '@ionic/core/components/ion-toolbar.js';
 
-const plain = (tagName: string, elementClass: unknown, defineCustomElement: () => void) =>
-  createComponent({
-    tagName,
-    elementClass: elementClass as never,
-    react: React,
-    events: {},
-    defineCustomElement,
-  });
-
 export const IonButtons = plain('ion-buttons', ButtonsElement, defineButtons) as typeof Ionic.IonButtons;
 // Cards here carry no link, so the router-aware wrapper of `@ionic/react` is not needed.
 export const IonCard = plain('ion-card', CardElement, defineCard) as unknown as typeof Ionic.IonCard;
@@ -57,34 +47,20 @@ export const IonHeader = plain('ion-header', HeaderElement, defineHeader) as typ
 export const IonTitle = plain('ion-title', TitleElement, defineTitle) as typeof Ionic.IonTitle;
 export const IonToolbar = plain('ion-toolbar', ToolbarElement, defineToolbar) as typeof Ionic.IonToolbar;
 
-export const IonInput = createComponent({
-  tagName: 'ion-input',
-  elementClass: InputElement as never,
-  react: React,
-  events: { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
-  defineCustomElement: defineInput,
+export const IonInput = ionicControl('ion-input', InputElement, defineInput, {
+  onIonInput: 'ionInput',
+  onIonChange: 'ionChange',
 }) as unknown as typeof Ionic.IonInput;
 
-export const IonToggle = createComponent({
-  tagName: 'ion-toggle',
-  elementClass: ToggleElement as never,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement: defineToggle,
+export const IonToggle = ionicControl('ion-toggle', ToggleElement, defineToggle, {
+  onIonChange: 'ionChange',
 }) as unknown as typeof Ionic.IonToggle;
 
-export const IonTextarea = createComponent({
-  tagName: 'ion-textarea',
-  elementClass: TextareaElement as never,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonInput: 'ionInput', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
-  defineCustomElement: defineTextarea,
+export const IonTextarea = ionicControl('ion-textarea', TextareaElement, defineTextarea, {
+  onIonChange: 'ionChange',
+  onIonInput: 'ionInput',
 }) as unknown as typeof Ionic.IonTextarea;
 
-export const IonCheckbox = createComponent({
-  tagName: 'ion-checkbox',
-  elementClass: CheckboxElement as never,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement: defineCheckbox,
+export const IonCheckbox = ionicControl('ion-checkbox', CheckboxElement, defineCheckbox, {
+  onIonChange: 'ionChange',
 }) as unknown as typeof Ionic.IonCheckbox;

@@ -1,8 +1,7 @@
 // The radio components of the home screen's sheets, defined outside `@ionic/react` so that they
 // load with the first sheet instead of with the start-up bundle (see pageComponents.ts).
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { ionicControl, ionicWrapper } from './ionicWrapper';
 import {
   IonRadio as RadioElement,
   defineCustomElement as defineRadio,
@@ -12,18 +11,13 @@ import {
   defineCustomElement as defineRadioGroup,
 } from '@ionic/core/components/ion-radio-group.js';
 
-export const IonRadio = createComponent({
-  tagName: 'ion-radio',
-  elementClass: RadioElement as never,
-  react: React,
-  events: { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement: defineRadio,
-}) as unknown as typeof Ionic.IonRadio;
+export const IonRadio = ionicControl(
+  'ion-radio',
+  RadioElement,
+  defineRadio,
+  {},
+) as unknown as typeof Ionic.IonRadio;
 
-export const IonRadioGroup = createComponent({
-  tagName: 'ion-radio-group',
-  elementClass: RadioGroupElement as never,
-  react: React,
-  events: { onIonChange: 'ionChange' },
-  defineCustomElement: defineRadioGroup,
+export const IonRadioGroup = ionicWrapper('ion-radio-group', RadioGroupElement, defineRadioGroup, {
+  onIonChange: 'ionChange',
 }) as unknown as typeof Ionic.IonRadioGroup;
