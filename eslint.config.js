@@ -102,6 +102,8 @@ export default tseslint.config(
     [
       'src/backend/apiClient.ts',
       'src/backend/appUrls.ts',
+      'src/backend/httpStack.ts',
+      'src/backend/loadHttpStack.ts',
       'src/backend/nativeHttpAdapter.ts',
       'src/vpn/routingData.ts',
     ],

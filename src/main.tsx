@@ -13,6 +13,7 @@ import { selectPlatform } from './platform/selectPlatform';
 import { RootView } from './shell/RootView';
 import { createRouteTable } from './shell/routes';
 import { createServices } from './shell/services';
+import { agreementPassed } from './shell/startupGate';
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -35,7 +36,10 @@ async function start(): Promise<void> {
   setupIonicReact({ mode: 'ios', hardwareBackButton: true });
   const routes = createRouteTable();
   const services = createServices(platform, config);
-  root.render(<RootView services={services} routes={routes} />);
+  // A returning user's home screen is drawn from what the last run stored, in its first frame.
+  const agreed = await agreementPassed(services.prefs);
+  if (agreed) await services.readStoredState();
+  root.render(<RootView services={services} routes={routes} agreed={agreed} />);
 }
 
 void start();

@@ -1,16 +1,16 @@
-import axios, {
+import type {
   AxiosError,
   AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type CreateAxiosDefaults,
-  type InternalAxiosRequestConfig,
+  AxiosInstance,
+  AxiosResponse,
+  CreateAxiosDefaults,
+  InternalAxiosRequestConfig,
 } from 'axios';
 import { log, TOKEN_MASK } from '../base/log';
 import type { AppConfig } from '../config';
 import type { NativeHttpPort, PackageInfoPort } from '../platform/ports';
 import type { DeviceIdentity } from './deviceIdentity';
-import { nativeHttpAdapter } from './nativeHttpAdapter';
+import { isHttpClientError, loadHttpStack } from './loadHttpStack';
 import { NodeCryptoError } from './nodeCryptoError';
 import type { PreferenceStore } from './preferenceStore';
 
@@ -108,13 +108,13 @@ function isJsonType(contentType: unknown): boolean {
 
 function errorKind(error: AxiosError): string {
   const code = error.code ?? '';
-  if (code === AxiosError.ERR_CANCELED) return 'cancel';
+  if (code === 'ERR_CANCELED') return 'cancel';
   if (code === 'ECONNABORTED' || code === 'ETIMEDOUT')
     return error.request && !error.response ? 'receiveTimeout' : 'connectionTimeout';
   if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) return 'badCertificate';
   if (error.response) return 'badResponse';
   if (
-    code === AxiosError.ERR_NETWORK ||
+    code === 'ERR_NETWORK' ||
     ['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE'].includes(
       code,
     )
@@ -158,33 +158,52 @@ export class ApiClient {
   /** The version sent by the request being built; "" while the advert list is requested. */
   versionNumber = '';
   readonly versionType = '1';
-  private readonly http: AxiosInstance;
+  private shared: Promise<AxiosInstance> | undefined;
   private versionLoading: Promise<string> | undefined;
 
   constructor(private readonly deps: ApiClientDeps) {
     this.origin = deps.config.defaultOrigin;
-    this.http = this.createClient({
-      timeout: deps.timeoutMs ?? TIMEOUT_MS,
-      responseType: 'text',
-      // Keep the body as text and decode it only when the server declares JSON.
-      transformResponse: [
-        function (this: InternalAxiosRequestConfig, data: unknown, headers: AxiosHeaders) {
-          if (this.korvastelRawText || typeof data !== 'string') return data;
-          if (!isJsonType(headers.get('content-type'))) return data;
-          if (data.trim() === '') return null;
-          try {
-            return JSON.parse(data) as unknown;
-          } catch {
-            throw new AxiosError('the answer declares JSON but is not', AxiosError.ERR_BAD_RESPONSE, this);
-          }
-        },
-      ],
-    });
-    this.http.interceptors.request.use((config) => this.onRequest(config));
-    this.http.interceptors.response.use(
+  }
+
+  /** The shared client, made on the first request. */
+  private http(): Promise<AxiosInstance> {
+    if (!this.shared) {
+      this.shared = this.makeSharedClient();
+      this.shared.catch(() => {
+        this.shared = undefined;
+      });
+    }
+    return this.shared;
+  }
+
+  private async makeSharedClient(): Promise<AxiosInstance> {
+    const { AxiosError, createHttpClient } = await loadHttpStack();
+    const client = createHttpClient(
+      {
+        timeout: this.deps.timeoutMs ?? TIMEOUT_MS,
+        responseType: 'text',
+        // Keep the body as text and decode it only when the server declares JSON.
+        transformResponse: [
+          function (this: InternalAxiosRequestConfig, data: unknown, headers: AxiosHeaders) {
+            if (this.korvastelRawText || typeof data !== 'string') return data;
+            if (!isJsonType(headers.get('content-type'))) return data;
+            if (data.trim() === '') return null;
+            try {
+              return JSON.parse(data) as unknown;
+            } catch {
+              throw new AxiosError('the answer declares JSON but is not', AxiosError.ERR_BAD_RESPONSE, this);
+            }
+          },
+        ],
+      },
+      this.deps.http,
+    );
+    client.interceptors.request.use((config) => this.onRequest(client, config));
+    client.interceptors.response.use(
       (response) => this.onResponse(response),
       (error: unknown) => this.onError(error),
     );
+    return client;
   }
 
   /** Origin the endpoint URLs are built on. */
@@ -210,9 +229,9 @@ export class ApiClient {
    * A client of its own for a special purpose (image upload, routing lists), sent the same way as
    * the shared one: through the native HTTP where the platform has it.
    */
-  createClient(defaults: CreateAxiosDefaults = {}): AxiosInstance {
-    const { http } = this.deps;
-    return axios.create(http ? { ...defaults, adapter: nativeHttpAdapter(http) } : defaults);
+  async createClient(defaults: CreateAxiosDefaults = {}): Promise<AxiosInstance> {
+    const { createHttpClient } = await loadHttpStack();
+    return createHttpClient(defaults, this.deps.http);
   }
 
   private readVersion(): Promise<string> {
@@ -250,7 +269,8 @@ export class ApiClient {
     }
     for (const k of COMMON_TAIL) entries.push([k, CHANNEL[k]]);
 
-    const response = await this.http.get<unknown>(url, {
+    const http = await this.http();
+    const response = await http.get<unknown>(url, {
       params: new URLSearchParams(entries),
       headers: { 'Accept-Language': 'zh-CN', Authorization: authorization, 'Content-Type': FORM },
     });
@@ -272,7 +292,8 @@ export class ApiClient {
       for (const k of COMMON_HEAD) put(entries, k, head[k]);
       for (const k of COMMON_TAIL) put(entries, k, CHANNEL[k]);
     }
-    const response = await this.http.post<unknown>(url, new URLSearchParams(entries).toString(), {
+    const http = await this.http();
+    const response = await http.post<unknown>(url, new URLSearchParams(entries).toString(), {
       params: new URLSearchParams(),
       headers,
     });
@@ -281,7 +302,8 @@ export class ApiClient {
 
   /** A page outside the backend (the reachability probe): no common parameters, no token of any kind. */
   async getText(url: string): Promise<string> {
-    const response = await this.http.get<unknown>(url, {
+    const http = await this.http();
+    const response = await http.get<unknown>(url, {
       headers: { 'Accept-Language': 'zh-CN' },
       korvastelBare: true,
       korvastelRawText: true,
@@ -311,7 +333,10 @@ export class ApiClient {
     return { data: text, success: true };
   }
 
-  private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  private async onRequest(
+    client: AxiosInstance,
+    config: InternalAxiosRequestConfig,
+  ): Promise<InternalAxiosRequestConfig> {
     const token = await this.storedToken();
     if (!config.korvastelBare) {
       const authData = await this.deps.prefs.getString('KORVASTEL_AUTH_DATA');
@@ -330,7 +355,7 @@ export class ApiClient {
         shownQuery.append(k, shown[k]);
       }
     }
-    const shownUrl = this.http
+    const shownUrl = client
       .getUri({ url: config.url, params: shownQuery })
       .split(encodeURIComponent(TOKEN_MASK))
       .join(TOKEN_MASK);
@@ -355,7 +380,7 @@ export class ApiClient {
 
   private async onError(error: unknown): Promise<never> {
     const secrets = [await this.tokenForLog()];
-    if (!axios.isAxiosError(error)) {
+    if (!isHttpClientError(error)) {
       log('========================请求错误===================');
       log('error =unknown ', error);
       log('message =', error instanceof Error ? error.message : String(error));

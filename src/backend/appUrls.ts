@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { log } from '../base/log';
 import { asObject, DecodeError } from '../models/decode';
 import { DeviceRecord } from '../models/deviceRecord';
@@ -9,6 +8,7 @@ import { UpgradeInfo } from '../models/upgradeInfo';
 import { UserInfo } from '../models/userInfo';
 import type { PickedImage } from '../platform/ports';
 import { ApiError, maskForLog, type ApiClient, type Params } from './apiClient';
+import { isHttpClientError } from './loadHttpStack';
 import { passwordDigest } from './passwordDigest';
 
 const RULE = '='.repeat(32);
@@ -277,7 +277,7 @@ export class AppUrls {
   /** Uploads one picture on a client of its own; answers the envelope's `data` (the stored picture's address). */
   async uploadImage(image: PickedImage): Promise<unknown> {
     const token = await this.api.storedToken();
-    const client = this.api.createClient({ timeout: this.fileTimeoutMs });
+    const client = await this.api.createClient({ timeout: this.fileTimeoutMs });
     const form = new FormData();
     form.append('file', new Blob([image.bytes as BlobPart], { type: image.mimeType }), image.name);
     let answer: unknown;
@@ -287,7 +287,7 @@ export class AppUrls {
       });
       answer = response.data;
     } catch (error) {
-      if (!axios.isAxiosError(error)) throw error;
+      if (!isHttpClientError(error)) throw error;
       throw new ApiError(
         error.response ? 'badResponse' : 'connectionError',
         error.message,
@@ -303,7 +303,7 @@ export class AppUrls {
   /** A plain GET of a picture on a client of its own (none of the backend's headers or parameters): the raw bytes. */
   async downloadPicture(url: string): Promise<Uint8Array> {
     // Bounded like the upload: a picture that never comes must not hold its screen.
-    const client = this.api.createClient({ timeout: this.fileTimeoutMs });
+    const client = await this.api.createClient({ timeout: this.fileTimeoutMs });
     const response = await client.get<ArrayBuffer>(url, { responseType: 'arraybuffer' });
     return new Uint8Array(response.data);
   }

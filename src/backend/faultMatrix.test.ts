@@ -35,6 +35,7 @@ import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
 import type { NativeHttpPort } from '../platform/ports';
 import { HostClient } from '../platform/web/hostClient';
 import { NodeSelector } from '../shell/home/nodeSelector';
+import { storedStateReader } from '../shell/services';
 import { runStartupSequence } from '../shell/startupSequence';
 import { ConnectionController } from '../vpn/connectionController';
 import { pressPowerButton } from '../vpn/powerButton';
@@ -173,6 +174,7 @@ function makeApp(mode: Mode, transport: Transport, probeDown = false) {
   const app = {
     ...{ platform, config, prefs, identity, api, urls, clock, user, serverList, routing, connection },
     homeCoupons,
+    readStoredState: storedStateReader(user, serverList),
   };
   const purchase = () =>
     new PurchaseController({

@@ -4,6 +4,7 @@ import type { Clock } from '../base/clock';
 import type { DialogSpec, ScreenContext } from '../base/screenContext';
 import { channelClient, INSTALLER_CHANNEL } from '../platform/channels';
 import type { Platform } from '../platform/ports';
+import { isHttpClientError } from './loadHttpStack';
 
 /** What the upgrade endpoint answers (the backend client's `UpgradeInfo`). */
 export interface UpgradeAnswer {
@@ -63,13 +64,6 @@ function describeError(error: unknown): string {
 
 function isCancel(error: unknown): boolean {
   return error instanceof Error && (error.name === 'CanceledError' || error.name === 'AbortError');
-}
-
-/** An error raised by the HTTP client itself (axios marks its errors), as opposed to anything else. */
-function isHttpClientError(error: unknown): boolean {
-  return (
-    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
-  );
 }
 
 /** Upgrade information, the package download and its installation. Shared for the whole process. */

@@ -1,4 +1,4 @@
-import { IonApp, IonSpinner } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { log } from '../base/log';
 import { AgreementPage } from '../account/AgreementPage';
@@ -6,38 +6,36 @@ import { ServicesProvider } from './appContext';
 import { Application } from './Application';
 import type { RouteTable } from './routes';
 import type { Services } from './services';
-import { agreementPassed } from './startupGate';
 
 /** Fired by the browser build's platform when the program is asked to close. */
 export const EXIT_EVENT = 'korvastel-exit';
 
-type GateState = 'waiting' | 'agreement' | 'app' | 'closed';
+type GateState = 'agreement' | 'app' | 'closed';
 
-/** The start-up gate: the first-run agreement stands before the application until it is accepted. */
-export function RootView({ services, routes }: { services: Services; routes: RouteTable }) {
-  const [state, setState] = useState<GateState>('waiting');
+/**
+ * The start-up gate: the first-run agreement stands before the application until it is accepted.
+ * Whether it was passed is read before the first render, so the first frame is already the screen.
+ */
+export function RootView({
+  services,
+  routes,
+  agreed,
+}: {
+  services: Services;
+  routes: RouteTable;
+  agreed: boolean;
+}) {
+  const [state, setState] = useState<GateState>(agreed ? 'app' : 'agreement');
 
   useEffect(() => {
-    let active = true;
-    void agreementPassed(services.prefs).then((passed) => {
-      if (active) setState((s) => (s === 'waiting' ? (passed ? 'app' : 'agreement') : s));
-    });
     const onExit = () => setState('closed');
     window.addEventListener(EXIT_EVENT, onExit);
-    return () => {
-      active = false;
-      window.removeEventListener(EXIT_EVENT, onExit);
-    };
-  }, [services]);
+    return () => window.removeEventListener(EXIT_EVENT, onExit);
+  }, []);
 
   return (
     <ServicesProvider services={services}>
       <IonApp>
-        {state === 'waiting' && (
-          <div className="korvastel-center gate-waiting">
-            <IonSpinner name="crescent" aria-label="加载中" />
-          </div>
-        )}
         {state === 'agreement' && (
           <AgreementPage
             onAccept={() => setState('app')}

@@ -4,7 +4,7 @@ import { LoginPage } from '../account/LoginPage';
 import { UserCenterPage } from '../member_center/UserCenterPage';
 import { NotFoundPage } from './NotFoundPage';
 import { encodePageParameter, readPageParameter } from './pageParameter';
-import { createRouteTable, RouteTable } from './routes';
+import { createRouteTable, NotFoundRoot, RouteTable } from './routes';
 
 function Echo(props: { titleName: string; url: string }) {
   return <div>{props.titleName + props.url}</div>;
@@ -58,7 +58,7 @@ describe('route table', () => {
     expect((await lazy.build('/absent')).type).toBe(NotFoundPage);
     // The stack's root is built at once; a page not loaded yet cannot be one.
     expect(lazy.buildNow('/echo').type).toBe(Echo);
-    expect(new RouteTable().buildNow('/echo').type).toBe(NotFoundPage);
+    expect(new RouteTable().buildNow('/echo').type).toBe(NotFoundRoot);
   });
 
   it('serves the account pages from the standard table; a path it does not define is not found', async () => {

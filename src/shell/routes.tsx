@@ -1,11 +1,22 @@
-import type { ComponentType, ReactElement } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { log } from '../base/log';
 import { MainFrame } from './MainFrame';
-import { NotFoundPage } from './NotFoundPage';
 import { readPageParameter, splitPath } from './pageParameter';
 import { RoutePath } from '../base/routePaths';
 
 export { encodePageParameter } from './pageParameter';
+
+const loadNotFound = () => import('./NotFoundPage').then((m) => m.NotFoundPage);
+const LazyNotFoundPage = lazy(() => loadNotFound().then((Page) => ({ default: Page })));
+
+/** The not-found screen where a screen must be built at once (the stack's root): it loads into place. */
+export function NotFoundRoot() {
+  return (
+    <Suspense fallback={null}>
+      <LazyNotFoundPage />
+    </Suspense>
+  );
+}
 
 type RouteBuilder = (params: URLSearchParams) => ReactElement;
 /** Loads a page's module; answers undefined when the page is not part of this build. */
@@ -41,7 +52,11 @@ export class RouteTable {
       if (builder) this.routes.set(path, builder);
       else this.loaders.delete(path);
     }
-    return this.buildNow(requested);
+    const element = this.buildNow(requested);
+    if (element.type !== NotFoundRoot) return element;
+    // A pushed page is shown once it is complete, so the not-found screen is loaded first.
+    const NotFoundPage = await loadNotFound();
+    return <NotFoundPage />;
   };
 
   /** Like build, for paths defined eagerly (the stack's root must be there at once). */
@@ -50,13 +65,13 @@ export class RouteTable {
     const builder = this.routes.get(path);
     if (!builder) {
       log('no route for ', path);
-      return <NotFoundPage />;
+      return <NotFoundRoot />;
     }
     try {
       return builder(params);
     } catch (error) {
       log('route ', path, ': ', error);
-      return <NotFoundPage />;
+      return <NotFoundRoot />;
     }
   };
 

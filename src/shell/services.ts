@@ -1,4 +1,5 @@
 import { systemClock } from '../base/clock';
+import { log } from '../base/log';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/ports';
 import { ApiClient } from '../backend/apiClient';
@@ -31,6 +32,11 @@ export interface Services {
   /** The plan catalogue and its payment methods. */
   plans: PlanController;
   homeCoupons: HomeCouponPopupController;
+  /**
+   * Reads what the last run stored (the user, the node list and selection) into the controllers,
+   * once per process; a part that cannot be read is logged and left empty.
+   */
+  readStoredState: () => Promise<void>;
 }
 
 export function createServices(platform: Platform, config: AppConfig): Services {
@@ -61,6 +67,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   const upgrade = new UpgradeController({ urls, platform, clock: systemClock, connection });
   const plans = new PlanController({ urls, prefs });
   const homeCoupons = new HomeCouponPopupController();
+  const readStoredState = storedStateReader(user, serverList);
   return {
     platform,
     config,
@@ -75,5 +82,26 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     upgrade,
     plans,
     homeCoupons,
+    readStoredState,
   };
+}
+
+/** The `readStoredState` of a set of controllers: the first call reads, later calls share it. */
+export function storedStateReader(user: UserController, serverList: ServerListController) {
+  let reading: Promise<void> | undefined;
+  return (): Promise<void> => (reading ??= readStored(user, serverList));
+}
+
+async function readStored(user: UserController, serverList: ServerListController): Promise<void> {
+  const parts: [string, () => Promise<void>][] = [
+    ['refreshData', () => user.refreshData()],
+    ['restoreStored', () => serverList.restoreStored()],
+  ];
+  for (const [name, read] of parts) {
+    try {
+      await read();
+    } catch (error) {
+      log(name, ' failed: ', error);
+    }
+  }
 }

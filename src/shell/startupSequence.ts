@@ -6,7 +6,16 @@ import type { Services } from './services';
 
 export type StartupServices = Pick<
   Services,
-  'config' | 'api' | 'urls' | 'user' | 'serverList' | 'routing' | 'connection' | 'homeCoupons' | 'prefs'
+  | 'config'
+  | 'api'
+  | 'urls'
+  | 'user'
+  | 'serverList'
+  | 'routing'
+  | 'connection'
+  | 'homeCoupons'
+  | 'prefs'
+  | 'readStoredState'
 >;
 
 /** The main frame keeps the advert lists; no screen shows them. */
@@ -50,10 +59,10 @@ export async function runStartupSequence(
   let background: Promise<void> = Promise.resolve();
   if (!state.done) {
     state.done = true;
-    await step('refreshData', undefined, ctx, () => s.user.refreshData());
-    // The home screen works from what the last run stored until the backend answers: its node
-    // list and selection, the origin of its location, and whether a tunnel still runs.
-    await step('restoreStored', undefined, ctx, () => s.serverList.restoreStored());
+    // The home screen works from what the last run stored until the backend answers: the user, its
+    // node list and selection (usually read before the first frame), the origin of its location,
+    // and whether a tunnel still runs.
+    await s.readStoredState();
     let outsideBefore = false;
     await step('storedLocation', undefined, ctx, async () => {
       outsideBefore = (await s.prefs.getBool('KORVASTEL_IS_CNIP')) === false;

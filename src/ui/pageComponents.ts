@@ -4,6 +4,10 @@
 import type * as Ionic from '@ionic/react';
 import { ionicControl, ionicWrapper as plain } from './ionicWrapper';
 import {
+  IonBackButton as BackButtonElement,
+  defineCustomElement as defineBackButton,
+} from '@ionic/core/components/ion-back-button.js';
+import {
   IonButtons as ButtonsElement,
   defineCustomElement as defineButtons,
 } from '@ionic/core/components/ion-buttons.js';
@@ -40,6 +44,12 @@ import {
   defineCustomElement as defineToolbar,
 } from '@ionic/core/components/ion-toolbar.js';
 
+// Pages here live in an ion-nav, which the element pops itself; no router is involved.
+export const IonBackButton = plain(
+  'ion-back-button',
+  BackButtonElement,
+  defineBackButton,
+) as unknown as typeof Ionic.IonBackButton;
 export const IonButtons = plain('ion-buttons', ButtonsElement, defineButtons) as typeof Ionic.IonButtons;
 // Cards here carry no link, so the router-aware wrapper of `@ionic/react` is not needed.
 export const IonCard = plain('ion-card', CardElement, defineCard) as unknown as typeof Ionic.IonCard;

@@ -1,7 +1,6 @@
-import axios from 'axios';
 import { log } from '../base/log';
 import type { StringKey } from '../backend/prefKeys';
-import { nativeHttpAdapter } from '../backend/nativeHttpAdapter';
+import { loadHttpStack } from '../backend/loadHttpStack';
 import type { PreferenceStore } from '../backend/preferenceStore';
 import { lookupDomain, type AppConfig } from '../config';
 import type { NativeHttpPort } from '../platform/ports';
@@ -126,13 +125,16 @@ export class RoutingData {
   }
 
   private async fetchText(url: string): Promise<TextAnswer> {
-    const client = axios.create({
-      timeout: this.timeoutMs,
-      responseType: 'text',
-      transformResponse: [(data: unknown) => data],
-      validateStatus: (status) => status >= 200 && status < 300,
-      ...(this.deps.http ? { adapter: nativeHttpAdapter(this.deps.http) } : {}),
-    });
+    const { createHttpClient } = await loadHttpStack();
+    const client = createHttpClient(
+      {
+        timeout: this.timeoutMs,
+        responseType: 'text',
+        transformResponse: [(data: unknown) => data],
+        validateStatus: (status) => status >= 200 && status < 300,
+      },
+      this.deps.http,
+    );
     const response = await client.get<unknown>(url);
     if (response.status !== 200) return { ok: false, text: '' };
     return {
