@@ -3,7 +3,7 @@
 // A new screen is one row of SCREENS: how to reach it from a fresh start, and what must be reachable.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { SEED } from '../server/seed';
 import { sessionPrefs, setupE2E, type SeedPrefs } from './harness';
@@ -31,12 +31,17 @@ const HEIGHT = { 390: 844, 320: 568 } as Record<number, number>;
 
 const AGREED: SeedPrefs = { KORVASTEL_PRIVATE_STATE: { kind: 'bool', value: true } };
 /** The demo account's stored user information, as a sign-in leaves it. */
-const MEMBER_INFO: SeedPrefs = {
+const memberInfo = (): SeedPrefs => ({
   KORVASTEL_USER_INFO: {
     kind: 'string',
-    value: JSON.stringify({ email: SEED.demo.email, level: 2, setMealExpiredTime: '2099-01-01 00:00:00' }),
+    value: JSON.stringify({
+      email: SEED.demo.email,
+      level: 2,
+      setMealExpiredTime: '2099-01-01 00:00:00',
+      invitationPageLink: `${e2e.backend.url}/invite/${SEED.demo.inviteCode}`,
+    }),
   },
-};
+});
 const CONSENTED: SeedPrefs = {
   KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
   KORVASTEL_LOGIN_AGREE_STATE: { kind: 'bool', value: true },
@@ -46,8 +51,17 @@ interface Screen {
   name: string;
   /** Signed in as the demo account, signed out, or the first start (agreement not passed yet). */
   session: 'member' | 'guest' | 'first';
-  /** Leaves the app on the screen; it starts on the home screen (or the agreement). */
-  open(page: Page): Promise<void>;
+  /** Backend answers the screen needs, set before the app starts. */
+  prepare?: () => Promise<unknown>;
+  /** The backend's coupon popup is left to show at start (it is kept away otherwise). */
+  homeCoupons?: boolean;
+  /**
+   * Leaves the app on the screen; it starts on the home screen (or the agreement). A screen shown
+   * in a window of its own answers that window, which is then checked instead.
+   */
+  open(page: Page): Promise<Page | void>;
+  /** The documents framed in the screen are ours (served by the backend) and are checked too. */
+  frames?: boolean;
   /** Controls that must be reachable (scrolled to) and not covered at every width. */
   reachable?: (page: Page) => Locator[];
   /** Texts that must be shown whole (not cut short with an ellipsis). */
@@ -60,6 +74,42 @@ const menu = (title: string) => async (page: Page) => {
   await pages.home.userCenterButton(page).click();
   await pages.userCenter.menuEntry(page, title).click();
 };
+
+/** The demo account's invitation code, shown by its invitation page. */
+const DEMO_INVITE = SEED.demo.inviteCode;
+
+const NEW_RELEASE = {
+  mandatoryUpgrade: 3,
+  downloadLink: '/download/korvastel-2.0.0.apk',
+  appName: 'Korvastel',
+  releaseDate: '2026-02-01 09:30:00',
+  versionNumber: '2.0.0',
+};
+
+const framed = (page: Page) => page.frameLocator('iframe.web-frame');
+const alertWith = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
+
+/**
+ * Pushes a page that no control of this build opens, through the app's own navigator (the value of
+ * the screen context, found from a rendered element), as a link from elsewhere would.
+ */
+async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    type Fiber = { return: Fiber | null; memoizedProps?: { value?: unknown; screen?: unknown } };
+    type Navigator = { navigate(path: string, transition?: string): Promise<void> };
+    const isNavigator = (v: unknown): v is Navigator =>
+      typeof v === 'object' && v !== null && typeof (v as Navigator).navigate === 'function';
+    const el = document.querySelector('[aria-label="用户中心"]');
+    const key = el && Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+    if (!el || !key) throw new Error('no rendered element of the app found');
+    for (let f: Fiber | null = (el as unknown as Record<string, Fiber>)[key]; f; f = f.return) {
+      const candidate = f.memoizedProps?.value ?? f.memoizedProps?.screen;
+      // The promise settles when the page closes again; the screen is waited for by the caller.
+      if (isNavigator(candidate)) return void candidate.navigate(target, 'fromRight');
+    }
+    throw new Error('no navigator above the home screen');
+  }, path);
+}
 
 const SCREENS: Screen[] = [
   {
@@ -234,6 +284,175 @@ const SCREENS: Screen[] = [
       await page.getByRole('button', { name: '图片/视频' }).waitFor();
     },
   },
+  {
+    name: 'help center',
+    session: 'member',
+    frames: true,
+    open: async (page) => {
+      await menu('帮助中心')(page);
+      await framed(page).getByRole('heading', { name: '常见问题' }).waitFor();
+      await page.getByRole('progressbar', { name: '加载中' }).waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'privacy policy view',
+    session: 'member',
+    frames: true,
+    open: async (page) => {
+      await menu('关于我们')(page);
+      await page.getByRole('button', { name: /隐私协议/ }).click();
+      await framed(page).getByRole('heading', { name: 'Korvastel 隐私政策' }).waitFor();
+      await page.getByRole('progressbar', { name: '加载中' }).waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'popular-sites sheet',
+    session: 'member',
+    frames: true,
+    open: async (page) => {
+      await page.getByRole('button', { name: '国外热门网址' }).click();
+      await page
+        .locator('ion-modal.popular-sheet')
+        .frameLocator('iframe.web-frame')
+        .getByRole('heading', { name: '热门网站' })
+        .waitFor();
+    },
+  },
+  {
+    name: 'free use',
+    session: 'member',
+    frames: true,
+    open: async (page) => {
+      await menu('免费使用')(page);
+      await framed(page).getByText(DEMO_INVITE).waitFor();
+    },
+  },
+  {
+    name: 'invitation code dialog',
+    session: 'member',
+    open: async (page) => {
+      await menu('免费使用')(page);
+      await framed(page).getByText(DEMO_INVITE).waitFor();
+      await page.getByRole('button', { name: '填写邀请码' }).click();
+      await page.getByRole('dialog', { name: '填写邀请码' }).waitFor();
+    },
+    reachable: (page) => [
+      page.getByRole('dialog', { name: '填写邀请码' }).getByRole('button', { name: '绑定邀请码' }),
+    ],
+  },
+  {
+    name: 'sign-in gifts',
+    session: 'member',
+    open: async (page) => {
+      await navigateInApp(page, '/signPage');
+      await page.getByRole('button', { name: '签到', exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'not-found screen',
+    session: 'member',
+    open: async (page) => {
+      await navigateInApp(page, '/inviteCode');
+      await page.getByRole('img', { name: '404' }).waitFor();
+    },
+  },
+  {
+    name: 'account sync dialog',
+    session: 'member',
+    open: async (page) => {
+      await menu('设置')(page);
+      await page.getByRole('button', { name: '同步账户' }).click();
+      await page.getByRole('dialog', { name: '同步关联账号' }).waitFor();
+    },
+    reachable: (page) => [
+      page.getByRole('dialog', { name: '同步关联账号' }).getByRole('button', { name: '确认同步' }),
+    ],
+  },
+  {
+    name: 'sign-out question',
+    session: 'member',
+    open: async (page) => {
+      await pages.home.userCenterButton(page).click();
+      await pages.userCenter.accountCard(page).getByRole('button', { name: '退出' }).click();
+      await alertWith(page, '确认要退出登录吗？').waitFor();
+    },
+  },
+  {
+    name: 'login-required question',
+    session: 'member',
+    open: async (page) => {
+      await pages.home.userCenterButton(page).click();
+      await pages.userCenter.accountCard(page).getByRole('button', { name: '退出' }).click();
+      await alertWith(page, '确认要退出登录吗？').getByRole('button', { name: '确定' }).click();
+      await pages.userCenter.accountCard(page).getByText('暂未登录').waitFor();
+      await pages.userCenter.menuEntry(page, '我的订单').click();
+      await alertWith(page, '请登录后使用!').waitFor();
+    },
+  },
+  {
+    name: 'plan coupon sheet',
+    session: 'member',
+    open: async (page) => {
+      await page.getByRole('button', { name: '会员套餐' }).click();
+      await page.locator('.plan-list[aria-busy="false"]').waitFor();
+      await page.locator('button.coupon-row').click();
+      await page.locator('ion-modal.coupon-sheet').getByRole('button').first().waitFor();
+    },
+  },
+  {
+    name: 'payment question',
+    session: 'member',
+    open: async (page) => {
+      await page.getByRole('button', { name: '会员套餐' }).click();
+      await page.locator('.plan-list[aria-busy="false"]').waitFor();
+      const payPage = page.context().waitForEvent('page');
+      await page.locator('button.buy-bar').click();
+      await (await payPage).getByRole('heading', { name: '确认支付' }).waitFor();
+      await alertWith(page, '是否支付成功').waitFor();
+    },
+  },
+  {
+    name: 'web payment page',
+    session: 'member',
+    open: async (page) => {
+      await page.getByRole('button', { name: '会员套餐' }).click();
+      await page.locator('.plan-list[aria-busy="false"]').waitFor();
+      const payPage = page.context().waitForEvent('page');
+      await page.locator('button.buy-bar').click();
+      const pay = await payPage;
+      await pay.getByRole('heading', { name: '确认支付' }).waitFor();
+      return pay;
+    },
+  },
+  {
+    name: 'home coupon popup',
+    session: 'member',
+    homeCoupons: true,
+    open: async (page) => {
+      await page.getByRole('dialog', { name: '领取优惠券' }).waitFor();
+    },
+    reachable: (page) => [
+      page.getByRole('dialog', { name: '领取优惠券' }).getByRole('button', { name: '领取' }),
+    ],
+  },
+  {
+    name: 'upgrade question',
+    session: 'member',
+    prepare: () => e2e.backend.account({ upgrade: NEW_RELEASE }),
+    open: async (page) => {
+      await alertWith(page, '有更新的版本可用').waitFor();
+    },
+  },
+  {
+    name: 'upgrade download',
+    session: 'member',
+    prepare: () => e2e.backend.account({ upgrade: NEW_RELEASE }),
+    open: async (page) => {
+      await alertWith(page, '有更新的版本可用').getByRole('button', { name: '确定' }).click();
+      await page.getByRole('button', { name: '下载完成，立即安装' }).waitFor();
+    },
+    reachable: (page) => [page.getByRole('button', { name: '下载完成，立即安装' })],
+  },
 ];
 
 interface Finding {
@@ -241,19 +460,42 @@ interface Finding {
   what: string;
 }
 
-async function audit(page: Page): Promise<{ id: string; targets: string[] }[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async (rules) => {
+type Violation = { id: string; targets: string[] };
+
+async function auditDocument(target: Page | Frame): Promise<Violation[]> {
+  if (!(await target.evaluate(() => 'axe' in window))) await target.evaluate(AXE_SOURCE);
+  return target.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } }).axe;
     const result = (await axe.run(document, {
       runOnly: { type: 'rule', values: rules },
       resultTypes: ['violations'],
+      // Framed documents are checked in their own frame.
+      iframes: false,
     })) as { violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] };
     return result.violations.map((v) => ({
       id: v.id,
       targets: v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
     }));
   }, RULES);
+}
+
+/** The page's own document and, with `frames`, every document framed in what is shown. */
+async function audit(page: Page, frames: boolean): Promise<Violation[]> {
+  const found = await auditDocument(page);
+  if (!frames) return found;
+  let shown = 0;
+  for (const frame of page.frames()) {
+    if (frame === page.mainFrame()) continue;
+    const element = await frame.frameElement();
+    if (!(await element.isVisible())) continue;
+    shown += 1;
+    const where = `frame ${new URL(frame.url()).pathname}`;
+    for (const v of await auditDocument(frame)) {
+      found.push({ id: v.id, targets: v.targets.map((t) => `${where} ${t}`) });
+    }
+  }
+  if (shown === 0) found.push({ id: 'frames', targets: ['no framed document is shown'] });
+  return found;
 }
 
 /** Tappable controls smaller than the minimum; links inside running text are exempt. */
@@ -313,7 +555,7 @@ async function check(page: Page, screen: Screen): Promise<Finding[]> {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
       await page.setViewportSize({ width, height: HEIGHT[width] });
       await page.waitForTimeout(300);
-      for (const v of await audit(page)) {
+      for (const v of await audit(page, screen.frames === true)) {
         for (const t of v.targets) findings.push({ where, what: `${v.id} ${t}` });
       }
       for (const s of await smallTargets(page)) findings.push({ where, what: `small target ${s}` });
@@ -333,20 +575,23 @@ async function check(page: Page, screen: Screen): Promise<Finding[]> {
 async function openScreen(screen: Screen): Promise<Page> {
   const empty = { success: true, data: [], msg: '', code: 200 };
   // The start-up notice and the coupon popup are checked as screens of their own where they matter.
-  await e2e.backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
+  if (!screen.homeCoupons) {
+    await e2e.backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
+  }
+  await screen.prepare?.();
   let prefs: SeedPrefs = {};
   if (screen.session === 'member') {
     const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
-    prefs = { ...sessionPrefs(token), ...CONSENTED, ...MEMBER_INFO };
+    prefs = { ...sessionPrefs(token), ...CONSENTED, ...memberInfo() };
   } else if (screen.session === 'guest') {
     prefs = { ...AGREED, KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true } };
   }
   await e2e.backend.script({ path: '/notice/list', body: empty, times: 5 });
   const { page } = await e2e.openApp({ prefs });
   if (screen.session !== 'first') await pages.home.power(page).waitFor();
-  await screen.open(page);
-  await page.waitForTimeout(400);
-  return page;
+  const shown = (await screen.open(page)) ?? page;
+  await shown.waitForTimeout(400);
+  return shown;
 }
 
 describe('accessibility', () => {
@@ -361,7 +606,7 @@ describe('accessibility', () => {
 
   test('the start-up notice: contrast and names in both modes', async () => {
     const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
-    const { page } = await e2e.openApp({ prefs: { ...sessionPrefs(token), ...CONSENTED, ...MEMBER_INFO } });
+    const { page } = await e2e.openApp({ prefs: { ...sessionPrefs(token), ...CONSENTED, ...memberInfo() } });
     const notice = page.locator('ion-alert');
     await notice.waitFor();
     const screen: Screen = { name: 'start-up notice', session: 'member', open: async () => {} };

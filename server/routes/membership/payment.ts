@@ -93,7 +93,7 @@ function payPage(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
 <style>body{font-family:sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;color:#222}
-h1{color:#5575fc}.amount{font-size:2rem;font-weight:bold}
-button{background:#5575fc;color:#fff;border:0;border-radius:2rem;padding:.8rem 2.5rem;font-size:1.1rem}</style>
+h1{color:#3d5ef0}.amount{font-size:2rem;font-weight:bold}
+button{background:#3d5ef0;color:#fff;border:0;border-radius:2rem;padding:.8rem 2.5rem;font-size:1.1rem}</style>
 </head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 }
