@@ -103,8 +103,10 @@ export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>body{font-family:sans-serif;line-height:1.6;max-width:40rem;margin:1.5rem auto;padding:0 1rem;color:#222}
-h1{font-size:1.4rem;color:#5575fc}</style></head>
+<meta name="color-scheme" content="light dark">
+<style>body{font-family:sans-serif;line-height:1.6;max-width:40rem;margin:1.5rem auto;padding:0 1rem;color:#222;background:#fff}
+h1{font-size:1.4rem;color:#3d5ef0}a{color:#3d5ef0}
+@media (prefers-color-scheme:dark){body{color:#e6e6e6;background:#000}h1,a{color:#8fa4ff}}</style></head>
 <body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 }
 
