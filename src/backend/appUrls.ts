@@ -8,8 +8,13 @@ import { UpgradeInfo } from '../models/upgradeInfo';
 import { UserInfo } from '../models/userInfo';
 import type { PickedImage } from '../platform/ports';
 import { ApiError, maskForLog, type ApiClient, type Params } from './apiClient';
+
+/** The hash code is only needed when a password is sent: it loads then. */
+async function digest(password: string): Promise<string> {
+  const { passwordDigest } = await import('./passwordDigest');
+  return passwordDigest(password);
+}
 import { isHttpClientError } from './loadHttpStack';
-import { passwordDigest } from './passwordDigest';
 
 const RULE = '='.repeat(32);
 export const UPLOAD_TIMEOUT_MS = 10_000;
@@ -123,7 +128,7 @@ export class AppUrls {
   async login(email: string, password: string): Promise<Envelope> {
     const answer = await this.api.post(this.url('/auth/login'), {
       username: email,
-      password: passwordDigest(password),
+      password: await digest(password),
       userType: '2',
     });
     return readEnvelope(answer);
@@ -137,7 +142,7 @@ export class AppUrls {
   }): Promise<Envelope> {
     const answer = await this.api.post(this.url('/auth/register'), {
       email: fields.email,
-      password: passwordDigest(fields.password),
+      password: await digest(fields.password),
       verifyCode: fields.verifyCode,
       zqoDigitalId: fields.zqoDigitalId,
       userType: '2',
@@ -159,7 +164,7 @@ export class AppUrls {
   async retrievePassword(fields: { email: string; password: string; verifyCode: string }): Promise<Envelope> {
     const answer = await this.api.post(this.url('/auth/retrievePassword'), {
       email: fields.email,
-      password: passwordDigest(fields.password),
+      password: await digest(fields.password),
       verifyCode: fields.verifyCode,
       userType: '2',
     });
@@ -180,7 +185,7 @@ export class AppUrls {
   async deleteUser(fields: { email: string; password: string; verifyCode: string }): Promise<Envelope> {
     const answer = await this.api.post(this.url('/user/delete'), {
       email: fields.email,
-      password: passwordDigest(fields.password),
+      password: await digest(fields.password),
       verifyCode: fields.verifyCode,
       userType: '2',
     });

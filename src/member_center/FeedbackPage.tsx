@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { Spinner } from '../ui/Spinner';
 import { IonCheckbox, IonInput, IonTextarea } from '../ui/pageComponents';
 import { useEffect, useMemo, useState } from 'react';
 import { BackBar } from '../ui/BackBar';
@@ -22,7 +23,7 @@ function PictureTile({ address, onRemove }: { address: string; onRemove: () => v
       )}
       {state === 'loading' && (
         <div className="feedback-tile-state">
-          <IonSpinner />
+          <Spinner />
         </div>
       )}
       {state === 'failed' && (

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { Spinner } from '../ui/Spinner';
 import { useEffect, useMemo, useRef } from 'react';
 import { useNotifier, useScreen, useServices } from '../shell/appContext';
 import { WebContent, type NavigationRule } from './webContent';
@@ -41,7 +41,7 @@ export function WebContentView({ url, rule }: { url: string; rule: NavigationRul
       {content.problem !== undefined && <p className="web-content-problem">{content.problem}</p>}
       {content.pageLoading && (
         <div className="web-content-spinner" role="progressbar" aria-label="加载中">
-          <IonSpinner />
+          <Spinner />
         </div>
       )}
     </div>

@@ -1,7 +1,7 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { log } from '../base/log';
-import { alertCircle, checkmarkCircle } from 'ionicons/icons';
+import { Icon } from '../ui/Icon';
+import { Spinner } from '../ui/Spinner';
 import { useNotifier, useScale } from './appContext';
 import type { DialogHub } from './dialogHub';
 import type { LoadingOverlay } from './loadingOverlay';
@@ -20,7 +20,7 @@ export function ToastLayer({ toasts }: { toasts: ToastHub }) {
           className={t.isError ? 'toast toast-error' : 'toast toast-info'}
           style={{ fontSize: (t.isError ? 48 : 54) * scale.height }}
         >
-          <IonIcon icon={t.isError ? alertCircle : checkmarkCircle} aria-hidden="true" />
+          <Icon name={t.isError ? 'alert' : 'done'} />
           <span>{t.text}</span>
         </div>
       ))}
@@ -34,7 +34,7 @@ export function LoadingLayer({ loading }: { loading: LoadingOverlay }) {
   if (!loading.showing) return null;
   return (
     <div className="loading-layer" role="progressbar" aria-label="加载中">
-      <IonSpinner name="crescent" duration={1200} className="loading-spinner" />
+      <Spinner className="loading-spinner" />
     </div>
   );
 }

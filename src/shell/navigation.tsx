@@ -5,7 +5,21 @@ import { Notifier } from '../base/notifier';
 import type { Transition } from '../base/screenContext';
 import { ScreenProvider } from './appContext';
 import { PageScreen, type PageHost, type ShellUi } from './pageScreen';
-import { animationFor, TRANSITION_MS } from './transitions';
+import { TRANSITION_MS } from './transitionTiming';
+
+type Transitions = typeof import('./transitions');
+
+let transitionsLoading: Promise<Transitions> | undefined;
+
+function loadTransitions(): Promise<Transitions> {
+  if (!transitionsLoading) {
+    transitionsLoading = import('./transitions');
+    transitionsLoading.catch(() => {
+      transitionsLoading = undefined;
+    });
+  }
+  return transitionsLoading;
+}
 
 /** Builds a fresh screen for a requested path (query included), possibly after loading its page. */
 export type ScreenBuilder = (requested: string) => ReactElement | Promise<ReactElement>;
@@ -40,6 +54,8 @@ export class Navigator extends Notifier implements PageHost {
   private pushing: Promise<void> = Promise.resolve();
   /** Pushed pages above the root, bottom first. */
   private readonly pages: PageEntry[] = [];
+  /** The page animations, there from the first push on. */
+  private transitions: Transitions | undefined;
   readonly root: PageScreen;
 
   constructor(
@@ -82,7 +98,11 @@ export class Navigator extends Notifier implements PageHost {
       const index = this.pending.indexOf(push);
       if (index >= 0) this.pending.splice(index, 1);
     };
-    const built = Promise.resolve().then(() => this.build(path));
+    const built = Promise.resolve().then(async () => {
+      const [element, transitions] = await Promise.all([this.build(path), loadTransitions()]);
+      this.transitions = transitions;
+      return element;
+    });
     this.pushing = this.pushing
       .then(() => built)
       .then(
@@ -121,7 +141,7 @@ export class Navigator extends Notifier implements PageHost {
         </PageScope>
       ),
       null,
-      { animationBuilder: animationFor(how.transition), duration: TRANSITION_MS },
+      { animationBuilder: this.animationFor(how.transition), duration: TRANSITION_MS },
     )
       .then(() => this.syncBackAnimation())
       .catch((error: unknown) => {
@@ -137,7 +157,7 @@ export class Navigator extends Notifier implements PageHost {
     // A second close while the first one runs would take the page below with it.
     if (entry.closing) return;
     entry.closing = true;
-    const opts = { animationBuilder: animationFor(entry.transition), duration: TRANSITION_MS };
+    const opts = { animationBuilder: this.animationFor(entry.transition), duration: TRANSITION_MS };
     // Nav index 0 is the root page.
     const done =
       index === this.pages.length - 1 ? this.nav.pop(opts) : this.nav.removeIndex(index + 1, 1, opts);
@@ -169,9 +189,13 @@ export class Navigator extends Notifier implements PageHost {
   // Pops that Ionic starts itself (back button, swipe) use the nav's own animation: keep it the
   // mirror of the way the top page came in.
   private syncBackAnimation(): void {
-    if (!this.nav) return;
+    if (!this.nav || !this.transitions) return;
     const top = this.pages[this.pages.length - 1];
-    this.nav.animation = animationFor(top?.transition ?? 'fromRight');
+    this.nav.animation = this.animationFor(top?.transition ?? 'fromRight');
+  }
+
+  private animationFor(transition: Transition) {
+    return this.transitions?.animationFor(transition);
   }
 }
 

@@ -1,13 +1,13 @@
+// Loaded with the first pushed page: the home screen's first frame needs no page transition.
 import {
   createAnimation,
   getIonPageElement,
   iosTransitionAnimation,
   type Animation,
   type TransitionOptions,
-} from '@ionic/react';
+} from '@ionic/core/components';
 import type { Transition } from '../base/screenContext';
-
-export const TRANSITION_MS = 250;
+import { TRANSITION_MS } from './transitionTiming';
 
 /** The platform's slide from the right, at our duration. */
 export function slideFromRight(baseEl: HTMLElement, opts: TransitionOptions): Animation {

@@ -1,6 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { Icon } from './Icon';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from './pageComponents';
-import { chevronBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
 /** App bar with a leading back arrow; the arrow is a real button with a name. */
@@ -10,7 +10,7 @@ export function BackBar({ title, onBack, end }: { title?: string; onBack: () => 
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton className="back-bar-button" aria-label="返回" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
+            <Icon name="back" className="back-bar-icon" />
           </IonButton>
         </IonButtons>
         {title !== undefined && <IonTitle>{title}</IonTitle>}

@@ -1,9 +1,10 @@
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
+import { IonModal } from '@ionic/react';
 import { Suspense, useState } from 'react';
 import type { ServerEntity } from '../../models/serverEntity';
 import { useNotifier, useScreen } from '../appContext';
 import { congestionColour, type NodeSelector } from './nodeSelector';
+import { Icon } from '../../ui/Icon';
+import { Spinner } from '../../ui/Spinner';
 import { SheetHeader } from '../../ui/SheetHeader';
 import { IonRadio, IonRadioGroup } from '../../ui/lazyIonic';
 
@@ -17,9 +18,9 @@ function NodeIcon({ url }: { url: string | undefined }) {
   }
   return (
     <span className="node-icon">
-      {state === 'loading' && <IonSpinner name="crescent" className="node-icon-spinner" />}
+      {state === 'loading' && <Spinner className="node-icon-spinner" />}
       {state === 'failed' ? (
-        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+        <Icon name="alertOutline" />
       ) : (
         <img
           src={url}

@@ -32,6 +32,10 @@ export class NodeSelector extends Notifier {
 
   constructor(private readonly deps: NodeSelectorDeps) {
     super();
+    // What the controller already holds (the stored list and selection) is on the first frame.
+    const { nodes } = deps.serverList;
+    if (nodes && nodes.length > 0) this.list = nodes;
+    this.takeSelection();
   }
 
   /** Takes the shared list and selection, when there is one. */
@@ -62,13 +66,16 @@ export class NodeSelector extends Notifier {
   }
 
   private showSelection(): void {
-    const selected = this.deps.serverList.selected;
-    if (selected) {
-      this.shown = selected;
-      const index = this.list.findIndex((n) => n.id === selected.id);
-      if (index >= 0) this.radioIndex = index;
-    }
+    this.takeSelection();
     this.notify();
+  }
+
+  private takeSelection(): void {
+    const selected = this.deps.serverList.selected;
+    if (!selected) return;
+    this.shown = selected;
+    const index = this.list.findIndex((n) => n.id === selected.id);
+    if (index >= 0) this.radioIndex = index;
   }
 
   async tap(ctx: ScreenContext): Promise<void> {

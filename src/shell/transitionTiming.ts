@@ -1,0 +1,2 @@
+/** How long a page takes to slide in or out. */
+export const TRANSITION_MS = 250;
