@@ -92,7 +92,10 @@ interface StartFigures {
   scriptFiles: number;
 }
 
-/** Opens `url` in the context and answers when the probe saw the screen ready. */
+/**
+ * Opens `url` in the context and answers when the probe saw the screen ready, with the JavaScript
+ * the page had asked for by then (what loads after the screen is ready is not start-up code).
+ */
 async function timedStart(
   context: BrowserContext,
   url: string,
@@ -100,14 +103,13 @@ async function timedStart(
 ): Promise<{ page: Page } & StartFigures> {
   await context.addInitScript({ content: readyProbe(ready) });
   const page = await context.newPage();
-  const pending: Promise<void>[] = [];
-  const scripts = new Map<string, number>();
-  let done = false;
+  const bodies = new Map<string, Promise<number | undefined>>();
   page.on('response', (response) => {
-    if (done || response.request().resourceType() !== 'script') return;
-    pending.push(
+    if (response.request().resourceType() !== 'script') return;
+    bodies.set(
+      response.url(),
       response.body().then(
-        (body) => void scripts.set(response.url(), gzipSync(body, { level: 9 }).length),
+        (body) => gzipSync(body, { level: 9 }).length,
         () => undefined,
       ),
     );
@@ -118,14 +120,23 @@ async function timedStart(
     polling: 20,
   });
   const ms = (await handle.jsonValue()) as number;
-  done = true;
-  await Promise.all(pending);
-  return {
-    page,
+  const requested = await page.evaluate(
+    (readyAt) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= readyAt && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => entry.name),
     ms,
-    scriptGzip: [...scripts.values()].reduce((sum, size) => sum + size, 0),
-    scriptFiles: scripts.size,
-  };
+  );
+  let scriptGzip = 0;
+  for (const name of requested) {
+    // The response event may still be on its way from the browser.
+    for (let wait = 0; !bodies.has(name) && wait < 100; wait++) await page.waitForTimeout(20);
+    const size = await bodies.get(name);
+    if (size === undefined) throw new Error(`no body for the start-up script ${name}`);
+    scriptGzip += size;
+  }
+  return { page, ms, scriptGzip, scriptFiles: requested.length };
 }
 
 async function heapAfterStart(page: Page, cdp: CDPSession): Promise<number> {

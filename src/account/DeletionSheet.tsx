@@ -1,4 +1,5 @@
-import { IonContent, IonModal } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { Sheet } from '../ui/Sheet';
 import { useNotifier, useScreen } from '../shell/appContext';
 import { AccountInput, SubmitButton } from './AccountForm';
 import type { AccountDeletion } from './accountDeletion';
@@ -13,7 +14,7 @@ export function DeletionSheet({ deletion }: { deletion: AccountDeletion }) {
   useNotifier(deletion.countdown);
   const screen = useScreen();
   return (
-    <IonModal
+    <Sheet
       className="delete-sheet"
       isOpen={deletion.isOpen}
       breakpoints={[0, 1]}
@@ -45,6 +46,6 @@ export function DeletionSheet({ deletion }: { deletion: AccountDeletion }) {
           </div>
         </div>
       </IonContent>
-    </IonModal>
+    </Sheet>
   );
 }

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { Sheet } from '../ui/Sheet';
 import './account.css';
 import './PrivacyConsentSheet.css';
 
@@ -22,7 +23,7 @@ export interface PrivacyConsentSheetProps {
 /** The privacy consent asked before the first login or registration. */
 export function PrivacyConsentSheet({ isOpen, variant, onAccept, onDismiss }: PrivacyConsentSheetProps) {
   return (
-    <IonModal
+    <Sheet
       className="privacy-sheet"
       isOpen={isOpen}
       // The sheet itself is 68 % tall (PrivacyConsentSheet.css) and opens fully, so its content can scroll to the button.
@@ -52,6 +53,6 @@ export function PrivacyConsentSheet({ isOpen, variant, onAccept, onDismiss }: Pr
           </IonButton>
         </div>
       </IonContent>
-    </IonModal>
+    </Sheet>
   );
 }

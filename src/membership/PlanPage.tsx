@@ -1,4 +1,5 @@
-import { IonContent, IonModal, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { Sheet } from '../ui/Sheet';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { BackBar } from '../ui/BackBar';
 import type { CouponEntity } from '../models/couponEntity';
@@ -99,7 +100,7 @@ export function CouponTile({
 function CouponSheet({ purchase }: { purchase: PurchaseController }) {
   const ctx = useScreen();
   return (
-    <IonModal
+    <Sheet
       isOpen={purchase.couponSheetOpen}
       onDidDismiss={() => purchase.openCouponSheet(false)}
       breakpoints={[0, 0.7]}
@@ -123,7 +124,7 @@ function CouponSheet({ purchase }: { purchase: PurchaseController }) {
           <p className="coupon-sheet-empty">无可用优惠卷</p>
         )}
       </div>
-    </IonModal>
+    </Sheet>
   );
 }
 

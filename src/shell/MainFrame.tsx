@@ -1,4 +1,4 @@
-import { useLayoutEffect } from 'react';
+import { useEffect } from 'react';
 import { log } from '../base/log';
 import { useScreen, useServices } from './appContext';
 import { HomeCouponPopup } from '../membership/HomeCouponPopup';
@@ -10,16 +10,21 @@ export function MainFrame() {
   const services = useServices();
   const ctx = useScreen();
 
-  // Before the first paint rather than after it: the home screen's layout then overlaps the
-  // sequence's first requests instead of delaying them.
-  useLayoutEffect(() => {
+  useEffect(() => {
     const { platform, connection } = services;
     const stop = platform.lifecycle.onStateChange((state) => {
       log('state = ', state);
       if (state === 'resumed') void connection.refreshStatus();
     });
-    runStartupSequence(services, ctx).catch((error: unknown) => log('start-up error: ', error));
-    return stop;
+    // The sequence starts once the home screen is on screen: its first frame is drawn from what
+    // the last run stored and waits for none of the sequence's work or code.
+    const cancel = afterNextPaint(() => {
+      runStartupSequence(services, ctx).catch((error: unknown) => log('start-up error: ', error));
+    });
+    return () => {
+      cancel();
+      stop();
+    };
   }, [services, ctx]);
 
   return (
@@ -28,4 +33,29 @@ export function MainFrame() {
       <HomeCouponPopup popup={services.homeCoupons} />
     </>
   );
+}
+
+/**
+ * Runs `work` once, after the browser has painted the next frame (or after a short while where no
+ * frames come, as in a tab in the background); the answer cancels it.
+ */
+function afterNextPaint(work: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A frame's callbacks run just before its paint; a task queued from one runs after it.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  const fallback = setTimeout(run, 250);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    clearTimeout(fallback);
+  };
 }

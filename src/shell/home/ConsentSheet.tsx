@@ -1,4 +1,5 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { Sheet } from '../../ui/Sheet';
 import { useNotifier, useScreen } from '../appContext';
 import type { HomeController } from './homeController';
 
@@ -21,7 +22,7 @@ export function ConsentSheet({ home }: { home: HomeController }) {
   useNotifier(home);
   const ctx = useScreen();
   return (
-    <IonModal
+    <Sheet
       isOpen={home.consentSheetOpen}
       onDidDismiss={() => home.setConsentSheet(false)}
       breakpoints={[0, 1]}
@@ -54,6 +55,6 @@ export function ConsentSheet({ home }: { home: HomeController }) {
           同意并继续
         </IonButton>
       </div>
-    </IonModal>
+    </Sheet>
   );
 }

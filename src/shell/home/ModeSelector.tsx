@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { Sheet } from '../../ui/Sheet';
 import { Suspense, useState } from 'react';
 import { useNotifier, useScreen } from '../appContext';
 import { GLOBAL_MODE_TEXT, SMART_MODE_TEXT, type HomeController } from './homeController';
@@ -15,7 +15,7 @@ export function ModeSelector({ home }: { home: HomeController }) {
         <span>{home.selectorText}</span>
         <img src="assets/arrow_down.png" alt="" className="selector-arrow" />
       </button>
-      <IonModal
+      <Sheet
         isOpen={open}
         onDidDismiss={() => setOpen(false)}
         breakpoints={[0, 1]}
@@ -41,7 +41,7 @@ export function ModeSelector({ home }: { home: HomeController }) {
             </IonRadioGroup>
           </Suspense>
         </div>
-      </IonModal>
+      </Sheet>
     </>
   );
 }

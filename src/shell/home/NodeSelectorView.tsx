@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { Sheet } from '../../ui/Sheet';
 import { Suspense, useState } from 'react';
 import type { ServerEntity } from '../../models/serverEntity';
 import { useNotifier, useScreen } from '../appContext';
@@ -59,7 +59,7 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
         {node && <NodeLabel node={node} />}
         <img src="assets/arrow_down.png" alt="" className="selector-arrow" />
       </button>
-      <IonModal
+      <Sheet
         isOpen={selector.sheetOpen}
         onDidDismiss={() => selector.setSheet(false)}
         breakpoints={[0, 1]}
@@ -97,7 +97,7 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
             </IonRadioGroup>
           </Suspense>
         </div>
-      </IonModal>
+      </Sheet>
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { Sheet } from '../../ui/Sheet';
 import { lazy, Suspense, useState } from 'react';
 import { useNotifier, useServices } from '../appContext';
 import '../../member_center/utilityPages.css';
@@ -22,7 +22,7 @@ export function PopularSitesBar() {
         <span>国外热门网址</span>
         <img src="assets/arrow_down.png" alt="" />
       </button>
-      <IonModal
+      <Sheet
         className="popular-sheet"
         isOpen={open}
         breakpoints={[0, 1]}
@@ -35,7 +35,7 @@ export function PopularSitesBar() {
             <WebViewBody titleName={POPULAR_TITLE} url={popularAddress} onClose={() => setOpen(false)} />
           </Suspense>
         )}
-      </IonModal>
+      </Sheet>
     </>
   );
 }
