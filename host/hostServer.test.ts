@@ -362,6 +362,21 @@ describe('device host serving the built app', () => {
     },
   );
 
+  it('reads a hashed script once and serves it from memory; a name not in the build is not found', async () => {
+    const file = path.join(dir, 'dist', 'bundle', 'index-Ab_c1234.js');
+    const first = await fetchRaw('/bundle/index-Ab_c1234.js');
+    writeFileSync(file, 'export const text = "changed";\n');
+    try {
+      const again = await fetchRaw('/bundle/index-Ab_c1234.js');
+      expect(again.body.toString('utf8')).toBe(first.body.toString('utf8'));
+    } finally {
+      writeFileSync(file, SCRIPT);
+    }
+    const missing = await fetchRaw('/bundle/absent-Zz_z9999.js', 'br');
+    expect(missing.headers['content-type']).toMatch(/html/);
+    expect(missing.headers['cache-control']).toBe('no-cache');
+  });
+
   it('checks the page and unhashed files again on every start, also the page of an app path', async () => {
     for (const route of ['/', '/index.html', '/userCenter']) {
       const answer = await fetchRaw(route, 'gzip');

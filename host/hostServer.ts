@@ -7,6 +7,7 @@ import { ChannelError } from '../src/platform/channelError';
 import { INSTALLER_CHANNEL, isChannelName, VPN_CHANNEL, type ChannelName } from '../src/platform/channels';
 import type { PermissionName, SocksHttpPort } from '../src/platform/ports';
 import { ApkInstaller, isInside } from './apkInstaller';
+import { registerBundleCache } from './bundleCache';
 import { DevStore } from './devStore';
 import { documentOrigins, type AppConfig } from '../src/config';
 import { startDocumentServer } from './documentProxy';
@@ -55,9 +56,11 @@ export interface HostOptions {
 /** Built files whose name carries a content hash: they never change under that name. */
 const HASHED_NAME = /\/bundle\/[^/]+-[\w-]{8}\.(js|css)(\.br|\.gz)?$/;
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 /** Hashed bundle files are kept for a year; everything else is checked again before use. */
 export function cacheControlFor(filePath: string): string {
-  return HASHED_NAME.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return HASHED_NAME.test(filePath) ? IMMUTABLE : 'no-cache';
 }
 
 export interface HostHandle {
@@ -284,6 +287,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   if (options.dev) registerControl(app, vpn, installer, permissions, store, pictures);
 
   if (options.distDir && existsSync(options.distDir)) {
+    registerBundleCache(app, path.resolve(options.distDir), IMMUTABLE);
     await app.register(fastifyStatic, {
       root: path.resolve(options.distDir),
       // The build writes .br and .gz copies; the one the browser accepts is sent, with Vary.

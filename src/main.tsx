@@ -38,8 +38,10 @@ async function start(): Promise<void> {
   const services = createServices(platform, config);
   // A returning user's home screen is drawn from what the last run stored, in its first frame.
   const agreed = await agreementPassed(services.prefs);
+  // The agreement screen is needed once, on the first start: it stays out of the start-up bundle.
+  const agreement = agreed ? undefined : (await import('./account/AgreementPage')).AgreementPage;
   if (agreed) await services.readStoredState();
-  root.render(<RootView services={services} routes={routes} agreed={agreed} />);
+  root.render(<RootView services={services} routes={routes} agreement={agreement} />);
 }
 
 void start();

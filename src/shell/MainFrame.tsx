@@ -1,14 +1,18 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { log } from '../base/log';
-import { useScreen, useServices } from './appContext';
-import { HomeCouponPopup } from '../membership/HomeCouponPopup';
+import { useNotifier, useScreen, useServices } from './appContext';
 import { HomePage } from './home/HomePage';
-import { runStartupSequence } from './startupSequence';
+
+// Shown only when the start-up finds coupons to offer: it loads then.
+const HomeCouponPopup = lazy(() =>
+  import('../membership/HomeCouponPopup').then((m) => ({ default: m.HomeCouponPopup })),
+);
 
 /** Route "/": the home screen, the foreground hook and the start-up sequence. */
 export function MainFrame() {
   const services = useServices();
   const ctx = useScreen();
+  useNotifier(services.homeCoupons);
 
   useEffect(() => {
     const { platform, connection } = services;
@@ -17,9 +21,11 @@ export function MainFrame() {
       if (state === 'resumed') void connection.refreshStatus();
     });
     // The sequence starts once the home screen is on screen: its first frame is drawn from what
-    // the last run stored and waits for none of the sequence's work or code.
+    // the last run stored and waits for none of the sequence's work or code, which loads then.
     const cancel = afterNextPaint(() => {
-      runStartupSequence(services, ctx).catch((error: unknown) => log('start-up error: ', error));
+      import('./startupSequence')
+        .then(({ runStartupSequence }) => runStartupSequence(services, ctx))
+        .catch((error: unknown) => log('start-up error: ', error));
     });
     return () => {
       cancel();
@@ -30,7 +36,11 @@ export function MainFrame() {
   return (
     <>
       <HomePage />
-      <HomeCouponPopup popup={services.homeCoupons} />
+      {services.homeCoupons.isOpen && (
+        <Suspense fallback={null}>
+          <HomeCouponPopup popup={services.homeCoupons} />
+        </Suspense>
+      )}
     </>
   );
 }

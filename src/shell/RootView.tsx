@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { log } from '../base/log';
-import { AgreementPage } from '../account/AgreementPage';
+import type { AgreementPage } from '../account/AgreementPage';
 import { ServicesProvider } from './appContext';
 import { Application } from './Application';
 import type { RouteTable } from './routes';
@@ -19,13 +19,15 @@ type GateState = 'agreement' | 'app' | 'closed';
 export function RootView({
   services,
   routes,
-  agreed,
+  agreement,
 }: {
   services: Services;
   routes: RouteTable;
-  agreed: boolean;
+  /** The agreement screen, loaded before the first render when the agreement was not passed yet. */
+  agreement?: typeof AgreementPage;
 }) {
-  const [state, setState] = useState<GateState>(agreed ? 'app' : 'agreement');
+  const [state, setState] = useState<GateState>(agreement ? 'agreement' : 'app');
+  const Agreement = agreement;
 
   useEffect(() => {
     const onExit = () => setState('closed');
@@ -36,8 +38,8 @@ export function RootView({
   return (
     <ServicesProvider services={services}>
       <IonApp>
-        {state === 'agreement' && (
-          <AgreementPage
+        {state === 'agreement' && Agreement && (
+          <Agreement
             onAccept={() => setState('app')}
             onDecline={() => {
               services.platform.system.exitApp().catch((error: unknown) => log('exit error: ', error));

@@ -7,12 +7,12 @@ import type {
   LifecycleState,
   PickedImage,
   Platform,
+  StorePort,
   SystemPort,
 } from '../ports';
 import { HostClient } from './hostClient';
 import { createFrameWebView, type DocumentServing } from './webFrame';
 import { installationId, LocalStoragePreferences } from './webPreferences';
-import { WebStore } from './webStore';
 
 /** Dispatched on window when the program asks to close; the page or desktop shell decides what to do. */
 export const EXIT_EVENT = 'korvastel-exit';
@@ -153,6 +153,42 @@ const browserDownload: GalleryPort = {
   },
 };
 
+/** The development store, loaded when the plan or order page first asks for it. */
+function lazyStore(load: () => Promise<StorePort>): StorePort {
+  let loading: Promise<StorePort> | undefined;
+  const store = () => {
+    if (!loading) {
+      loading = load();
+      loading.catch(() => {
+        loading = undefined;
+      });
+    }
+    return loading;
+  };
+  return {
+    isAvailable: async () => (await store()).isAvailable(),
+    queryProducts: async (ids) => (await store()).queryProducts(ids),
+    buyConsumable: async (product, orderRef) => (await store()).buyConsumable(product, orderRef),
+    completePurchase: async (update) => (await store()).completePurchase(update),
+    subscribePurchases(handlers) {
+      let cancelled = false;
+      let cancel: (() => void) | undefined;
+      store().then(
+        (loaded) => {
+          if (!cancelled) cancel = loaded.subscribePurchases(handlers);
+        },
+        (error: unknown) => {
+          if (!cancelled) handlers.onError(error);
+        },
+      );
+      return () => {
+        cancelled = true;
+        cancel?.();
+      };
+    },
+  };
+}
+
 /** The platform of the browser and desktop builds: the page itself plus the device host's API. */
 export function createWebPlatform(hostApi: string, options: WebPlatformOptions = {}): Platform {
   const storage = options.storage ?? defaultStorage();
@@ -193,7 +229,7 @@ export function createWebPlatform(hostApi: string, options: WebPlatformOptions =
     socksHttp: { get: (url, proxy, timeoutMs) => host.get(url, proxy, timeoutMs) },
     nativeHttp: { request: (request) => host.request(request) },
     installedApps: { list: () => host.installedApps() },
-    store: new WebStore(hostApi, options.fetch),
+    store: lazyStore(() => import('./webStore').then(({ WebStore }) => new WebStore(hostApi, options.fetch))),
     webView: createFrameWebView(options.documents ?? { origins: [], base: '' }),
   } satisfies Platform;
   return platform;
