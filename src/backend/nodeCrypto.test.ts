@@ -1,4 +1,11 @@
-import { constants, createCipheriv, generateKeyPairSync, publicEncrypt, type KeyObject } from 'node:crypto';
+import {
+  constants,
+  createCipheriv,
+  generateKeyPairSync,
+  publicEncrypt,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decryptNodeData, decryptNodeKey, NodeCryptoError, prepareNodeKey } from './nodeCrypto';
 
@@ -47,6 +54,21 @@ describe('decryptNodeKey', () => {
     expect(await decryptNodeKey(wrapKey('0123456789abcdef'), PEM)).toBe('0123456789abcdef');
     await prepareNodeKey(PEM);
     expect(await decryptNodeKey(wrapKey('fedcba9876543210'), PEM)).toBe('fedcba9876543210');
+  });
+
+  it.each([1024, 1536, 2048])('agrees with OpenSSL for a %i-bit key', async (bits) => {
+    const pair = generateKeyPairSync('rsa', { modulusLength: bits });
+    const pem = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    for (const length of [16, 24, 32]) {
+      const sessionKey = randomBytes(length).toString('base64').slice(0, length);
+      expect(await decryptNodeKey(wrapKey(sessionKey, pair.publicKey), pem)).toBe(sessionKey);
+    }
+  });
+
+  it('refuses a block whose number is not below the modulus', async () => {
+    await expect(decryptNodeKey(Buffer.alloc(128, 0xff).toString('base64'), PEM)).rejects.toThrow(
+      'does not fit the node key',
+    );
   });
 
   it('refuses two blocks, a cut block, non-Base64 text and a foreign key', async () => {

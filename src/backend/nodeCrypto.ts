@@ -14,9 +14,28 @@ function decodeBase64(text: string, what: string): Uint8Array {
   return bytes;
 }
 
+interface ForgeBigInteger {
+  toString(radix: number): string;
+}
+
 interface ForgeRsaKey {
-  n: { bitLength(): number };
-  decrypt(data: string, scheme: 'RAW'): string;
+  n: ForgeBigInteger;
+  p: ForgeBigInteger;
+  q: ForgeBigInteger;
+  dP: ForgeBigInteger;
+  dQ: ForgeBigInteger;
+  qInv: ForgeBigInteger;
+}
+
+/** The private key's numbers, in the form the Chinese-remainder decryption uses. */
+interface RsaKey {
+  n: bigint;
+  size: number;
+  p: bigint;
+  q: bigint;
+  dP: bigint;
+  dQ: bigint;
+  qInv: bigint;
 }
 
 interface Forge {
@@ -28,7 +47,7 @@ interface Forge {
 let forgeLoading: Promise<Forge> | undefined;
 
 // Only node-connect needs RSA, so forge stays out of the start-up bundle: the sub-modules are
-// loaded on first use, and only the ones the key parsing and the raw RSA operation need.
+// loaded on first use, and only the ones the key parsing needs.
 function loadForge(): Promise<Forge> {
   forgeLoading ??= (async () => {
     const [core] = await Promise.all([
@@ -53,11 +72,11 @@ function loadForge(): Promise<Forge> {
 }
 
 // The key is configuration and the same for every connect; parsing it costs a few milliseconds.
-let parsed: { pem: string; key: ForgeRsaKey } | undefined;
+let parsed: { pem: string; key: RsaKey } | undefined;
 
-function parsePrivateKey(forge: Forge, pem: string): ForgeRsaKey {
+function parsePrivateKey(forge: Forge, pem: string): RsaKey {
   if (parsed?.pem === pem) return parsed.key;
-  const key = parseKeyText(forge, pem);
+  const key = toRsaKey(parseKeyText(forge, pem));
   parsed = { pem, key };
   return key;
 }
@@ -74,13 +93,65 @@ function parseKeyText(forge: Forge, pem: string): ForgeRsaKey {
   }
 }
 
+const big = (value: ForgeBigInteger) => BigInt(`0x${value.toString(16)}`);
+
+function toRsaKey(key: ForgeRsaKey): RsaKey {
+  const n = big(key.n);
+  return {
+    n,
+    size: Math.ceil(n.toString(16).length / 2),
+    p: big(key.p),
+    q: big(key.q),
+    dP: big(key.dP),
+    dQ: big(key.dQ),
+    qInv: big(key.qInv),
+  };
+}
+
+/** base^exponent mod modulus, four exponent bits at a time. */
+function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  const powers = [1n, base % modulus];
+  for (let i = 2; i < 16; i++) powers.push((powers[i - 1] * powers[1]) % modulus);
+  let result = 1n;
+  for (const digit of exponent.toString(16)) {
+    for (let i = 0; i < 4; i++) result = (result * result) % modulus;
+    const bits = parseInt(digit, 16);
+    if (bits !== 0) result = (result * powers[bits]) % modulus;
+  }
+  return result;
+}
+
+/**
+ * The raw private-key operation. The engine's BigInt arithmetic does in about a millisecond what
+ * forge's takes tens of milliseconds for, on the tap's critical path. No blinding: the key is part
+ * of the app's configuration, so a timing side channel would reveal nothing that is not shipped.
+ */
+function rsaDecryptRaw(key: RsaKey, block: Uint8Array): Uint8Array {
+  let c = 0n;
+  for (const byte of block) c = (c << 8n) | BigInt(byte);
+  if (c >= key.n) throw new NodeCryptoError('the session key block does not fit the node key');
+  const { p, q, dP, dQ, qInv } = key;
+  const mp = modPow(c, dP, p);
+  const mq = modPow(c, dQ, q);
+  let m = mq + ((qInv * (((mp - mq) % p) + p)) % p) * q;
+  const em = new Uint8Array(key.size);
+  for (let i = key.size - 1; i >= 0 && m > 0n; i--) {
+    em[i] = Number(m & 0xffn);
+    m >>= 8n;
+  }
+  return em;
+}
+
 /**
  * Loads the RSA code and parses the key ahead of the first node-connect, so that a tap on the
  * power button does not wait for either. A failure is left to the connect that needs them.
  */
 export async function prepareNodeKey(pem: string): Promise<void> {
   try {
-    parsePrivateKey(await loadForge(), pem);
+    const key = parsePrivateKey(await loadForge(), pem);
+    // A first run of each cipher's code also compiles it: throwaway blocks pay for that now.
+    rsaDecryptRaw(key, new Uint8Array(key.size));
+    cbc(new Uint8Array(16), new Uint8Array(16), { disablePadding: true }).decrypt(new Uint8Array(64));
   } catch {
     // reported by decryptNodeKey when a connect needs the key
   }
@@ -91,20 +162,10 @@ export async function decryptNodeKey(xxr: string, pem: string): Promise<string> 
   const forge = await loadForge();
   const key = parsePrivateKey(forge, pem);
   const block = decodeBase64(xxr, 'the session key header');
-  const size = Math.ceil(key.n.bitLength() / 8);
+  const { size } = key;
   if (block.length !== size)
     throw new NodeCryptoError(`the session key is not one RSA block of ${size} bytes`);
-
-  let raw: string;
-  try {
-    raw = key.decrypt(String.fromCharCode(...block), 'RAW');
-  } catch {
-    throw new NodeCryptoError('the session key block does not fit the node key');
-  }
-  // forge answers the raw block as a byte string, left-padded to the key size.
-  const em = new Uint8Array(size);
-  const offset = size - raw.length;
-  for (let i = 0; i < raw.length; i++) em[offset + i] = raw.charCodeAt(i);
+  const em = rsaDecryptRaw(key, block);
 
   if (em[0] !== 0x00 || em[1] !== 0x02) throw new NodeCryptoError('bad session key padding');
   let separator = 2;
