@@ -27,6 +27,14 @@ export function useNotifier(controller: Observable): number {
   return useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
 }
 
+/**
+ * One value of the controller, re-read when it notifies; the calling component re-renders only
+ * when the value changed. `read` must answer a primitive or the same object for the same state.
+ */
+export function useNotified<T>(controller: Observable, read: () => T): T {
+  return useSyncExternalStore(controller.subscribe, read, read);
+}
+
 export function ScreenProvider({ screen, children }: { screen: ScreenContext; children: ReactNode }) {
   return <ScreenCtx.Provider value={screen}>{children}</ScreenCtx.Provider>;
 }

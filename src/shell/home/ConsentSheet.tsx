@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { Sheet } from '../../ui/Sheet';
-import { useNotifier, useScreen } from '../appContext';
+import { useNotified, useScreen } from '../appContext';
 import type { HomeController } from './homeController';
 
 const POINTS: [before: string, emphasised: string, after: string][] = [
@@ -19,11 +19,11 @@ const POINTS: [before: string, emphasised: string, after: string][] = [
 
 /** Asked once, before the first connection. */
 export function ConsentSheet({ home }: { home: HomeController }) {
-  useNotifier(home);
+  const open = useNotified(home, () => home.consentSheetOpen);
   const ctx = useScreen();
   return (
     <Sheet
-      isOpen={home.consentSheetOpen}
+      isOpen={open}
       onDidDismiss={() => home.setConsentSheet(false)}
       breakpoints={[0, 1]}
       initialBreakpoint={1}

@@ -1,10 +1,14 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { Suspense, useEffect, useMemo } from 'react';
+import type { ScreenContext } from '../../base/screenContext';
+import type { ScreenScale } from '../scaling';
+import type { UpgradeController } from '../../backend/upgradeController';
+import type { ConnectionController } from '../../vpn/connectionController';
 import { IonProgressBar } from '../../ui/lazyIonic';
 import { requireLogin } from '../../account/requireLogin';
 import { systemClock } from '../../base/clock';
 import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../../backend/upgradeController';
-import { useNotifier, useScale, useScreen, useServices } from '../appContext';
+import { useNotified, useNotifier, useScale, useScreen, useServices } from '../appContext';
 import { ConsentSheet } from './ConsentSheet';
 import { HomeController } from './homeController';
 import { ModeSelector } from './ModeSelector';
@@ -42,10 +46,6 @@ export function HomePage() {
     () => new NodeSelector({ serverList, user, connection }),
     [serverList, user, connection],
   );
-  useNotifier(home);
-  useNotifier(connection);
-  useNotifier(user);
-  useNotifier(upgrade);
 
   useEffect(() => {
     home.styleStatusBar();
@@ -72,7 +72,6 @@ export function HomePage() {
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [home]);
 
-  const running = connection.connected || connection.isCollecting;
   const gap = (units: number) => ({ height: units * scale.height });
   const account = (path: string) => {
     if (requireLogin(ctx, user, { transition: 'fromRight' }))
@@ -106,43 +105,109 @@ export function HomePage() {
           <ModeSelector home={home} />
           <div style={gap(80)} />
           <NodeSelectorView selector={selector} />
-          <button
-            type="button"
-            className={connection.isCollecting ? 'power-button busy' : 'power-button'}
-            aria-label="电源"
-            aria-pressed={running}
-            aria-busy={connection.isCollecting}
-            onClick={() => void home.pressPower(ctx)}
-          >
-            <img src={running ? 'assets/stopvpn.png' : 'assets/startvpn.png'} alt="" />
-          </button>
-          <div className="status-text" role="status">
-            {home.statusText}
-          </div>
-          <div style={gap(20)} />
-          <div className="time-text">{home.timeText}</div>
+          <PowerControls home={home} connection={connection} ctx={ctx} scale={scale} />
           <div style={gap(160)} />
           <PopularSitesBar />
           <div style={gap(110)} />
-          <div className="download-line">
-            {upgrade.downloadState === DOWNLOAD_FINISHED ? (
-              <IonButton fill="clear" onClick={() => void home.install(ctx)}>
-                下载完成，立即安装
-              </IonButton>
-            ) : upgrade.downloadState === DOWNLOAD_RUNNING ? (
-              <span>{`正在下载：${upgrade.downloadPercent.toFixed(2)}%`}</span>
-            ) : (
-              <span />
-            )}
-          </div>
-          {(upgrade.downloadState === DOWNLOAD_RUNNING || upgrade.downloadState === DOWNLOAD_FINISHED) && (
-            <Suspense fallback={null}>
-              <IonProgressBar value={upgrade.downloadFraction} aria-label="下载进度" />
-            </Suspense>
-          )}
+          <DownloadLine home={home} upgrade={upgrade} ctx={ctx} />
         </div>
         <ConsentSheet home={home} />
       </IonContent>
     </IonPage>
+  );
+}
+
+const START_IMAGE = 'assets/startvpn.png';
+const STOP_IMAGE = 'assets/stopvpn.png';
+let powerImages: HTMLImageElement[] | undefined;
+
+/**
+ * Fetches both pictures of the power button once the screen is idle, so that a tap swaps them from
+ * memory instead of with a request and a second layout when it arrives.
+ */
+function preloadPowerImages(): void {
+  if (powerImages) return;
+  powerImages = [];
+  const load = () => {
+    for (const src of [START_IMAGE, STOP_IMAGE]) {
+      const image = new Image();
+      image.src = src;
+      powerImages?.push(image);
+    }
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 500);
+}
+
+/**
+ * The power button and the texts under it: the part of the screen a connect redraws, on its own so
+ * that the rest of the page (and its Ionic elements) stays as it is.
+ */
+function PowerControls({
+  home,
+  connection,
+  ctx,
+  scale,
+}: {
+  home: HomeController;
+  connection: ConnectionController;
+  ctx: ScreenContext;
+  scale: ScreenScale;
+}) {
+  useNotifier(connection);
+  const statusText = useNotified(home, () => home.statusText);
+  const timeText = useNotified(home, () => home.timeText);
+  useEffect(preloadPowerImages, []);
+  const running = connection.connected || connection.isCollecting;
+  return (
+    <>
+      <button
+        type="button"
+        className={connection.isCollecting ? 'power-button busy' : 'power-button'}
+        aria-label="电源"
+        aria-pressed={running}
+        aria-busy={connection.isCollecting}
+        onClick={() => void home.pressPower(ctx)}
+      >
+        <img src={running ? STOP_IMAGE : START_IMAGE} alt="" />
+      </button>
+      <div className="status-text" role="status">
+        {statusText}
+      </div>
+      <div style={{ height: 20 * scale.height }} />
+      <div className="time-text">{timeText}</div>
+    </>
+  );
+}
+
+function DownloadLine({
+  home,
+  upgrade,
+  ctx,
+}: {
+  home: HomeController;
+  upgrade: UpgradeController;
+  ctx: ScreenContext;
+}) {
+  useNotifier(upgrade);
+  return (
+    <>
+      <div className="download-line">
+        {upgrade.downloadState === DOWNLOAD_FINISHED ? (
+          <IonButton fill="clear" onClick={() => void home.install(ctx)}>
+            下载完成，立即安装
+          </IonButton>
+        ) : upgrade.downloadState === DOWNLOAD_RUNNING ? (
+          <span>{`正在下载：${upgrade.downloadPercent.toFixed(2)}%`}</span>
+        ) : (
+          <span />
+        )}
+      </div>
+      {(upgrade.downloadState === DOWNLOAD_RUNNING || upgrade.downloadState === DOWNLOAD_FINISHED) && (
+        <Suspense fallback={null}>
+          <IonProgressBar value={upgrade.downloadFraction} aria-label="下载进度" />
+        </Suspense>
+      )}
+    </>
   );
 }

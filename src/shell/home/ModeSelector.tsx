@@ -1,18 +1,20 @@
 import { Sheet } from '../../ui/Sheet';
 import { Suspense, useState } from 'react';
-import { useNotifier, useScreen } from '../appContext';
+import { useNotified, useScreen } from '../appContext';
 import { GLOBAL_MODE_TEXT, SMART_MODE_TEXT, type HomeController } from './homeController';
 import { SheetHeader } from '../../ui/SheetHeader';
 import { IonRadio, IonRadioGroup } from '../../ui/lazyIonic';
 
 export function ModeSelector({ home }: { home: HomeController }) {
-  useNotifier(home);
+  // Only the mode's own fields: the status texts notify every second.
+  const selectorText = useNotified(home, () => home.selectorText);
+  const selectorGlobal = useNotified(home, () => home.selectorGlobal);
   const ctx = useScreen();
   const [open, setOpen] = useState(false);
   return (
     <>
       <button type="button" className="selector-button" aria-label="路由模式" onClick={() => setOpen(true)}>
-        <span>{home.selectorText}</span>
+        <span>{selectorText}</span>
         <img src="assets/arrow_down.png" alt="" className="selector-arrow" />
       </button>
       <Sheet
@@ -26,7 +28,7 @@ export function ModeSelector({ home }: { home: HomeController }) {
           <SheetHeader title="节点选择" onClose={() => setOpen(false)} />
           <Suspense fallback={null}>
             <IonRadioGroup
-              value={home.selectorGlobal}
+              value={selectorGlobal}
               onIonChange={(event) => {
                 home.chooseMode(event.detail.value === true, ctx);
                 setOpen(false);
