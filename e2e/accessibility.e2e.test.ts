@@ -547,6 +547,38 @@ async function reachable(locator: Locator): Promise<string | undefined> {
   return covered;
 }
 
+const MAX_SCROLL_STEPS = 12;
+
+/**
+ * Scrolls every shown scroll container (Ionic's are inside shadow roots) to its `step`-th screenful;
+ * answers whether any of them has more below.
+ */
+function scrollTo(page: Page, step: number): Promise<boolean> {
+  return page.evaluate((n) => {
+    const scrollers: HTMLElement[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll<HTMLElement>('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        if (el.scrollHeight <= el.clientHeight + 1 || el.clientHeight === 0) continue;
+        const overflow = getComputedStyle(el).overflowY;
+        if (overflow !== 'auto' && overflow !== 'scroll') continue;
+        const host = el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el;
+        if (host.closest('.ion-page-hidden, [aria-hidden="true"]')) continue;
+        scrollers.push(el);
+      }
+    };
+    visit(document);
+    let more = false;
+    for (const el of scrollers) {
+      const end = el.scrollHeight - el.clientHeight;
+      const top = Math.min(Math.round(n * el.clientHeight * 0.8), end);
+      el.scrollTop = top;
+      if (top < end) more = true;
+    }
+    return more;
+  }, step);
+}
+
 async function check(page: Page, screen: Screen): Promise<Finding[]> {
   const findings: Finding[] = [];
   for (const scheme of SCHEMES) {
@@ -555,9 +587,19 @@ async function check(page: Page, screen: Screen): Promise<Finding[]> {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
       await page.setViewportSize({ width, height: HEIGHT[width] });
       await page.waitForTimeout(300);
-      for (const v of await audit(page, screen.frames === true)) {
-        for (const t of v.targets) findings.push({ where, what: `${v.id} ${t}` });
+      // axe skips what a scroll container has clipped, so the parts below the fold are checked one
+      // screenful at a time.
+      const seen = new Set<string>();
+      for (let step = 0; step < MAX_SCROLL_STEPS; step++) {
+        const more = await scrollTo(page, step);
+        if (step > 0) await page.waitForTimeout(100);
+        for (const v of await audit(page, screen.frames === true)) {
+          for (const t of v.targets) seen.add(`${v.id} ${t}`);
+        }
+        if (!more) break;
       }
+      await scrollTo(page, 0);
+      for (const what of seen) findings.push({ where, what });
       for (const s of await smallTargets(page)) findings.push({ where, what: `small target ${s}` });
       for (const locator of screen.reachable?.(page) ?? []) {
         const problem = await reachable(locator);
