@@ -1,7 +1,7 @@
 // China check per address: the compiled list against the plain walk over every block's binary digits.
 import { readFileSync } from 'node:fs';
 import { CompiledBlockList, parseAddress, parseIpv6, type IpFamily } from '../../src/vpn/ipMatcher';
-import { toBinary } from '../../src/vpn/routingData';
+import { toBinary } from '../../src/vpn/routingLists';
 
 const list = readFileSync(new URL('../../src/vpn/data/ipcn.txt', import.meta.url), 'utf8');
 

@@ -1,13 +1,11 @@
+import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
 import type { PreferenceStore } from '../backend/preferenceStore';
 import type { PaySetting, PlanEntity } from '../models/planEntity';
-import {
-  fetchPlanCatalogue,
-  restorePaymentMethods,
-  storePaymentMethods,
-  type CatalogueUrls,
-  type PlanCatalogue,
-} from './planCatalogue';
+import type { CatalogueUrls, PlanCatalogue } from './planCatalogue';
+
+// The catalogue's decoding loads with the plan page's first request, not with the start-up code.
+const catalogue = () => import('./planCatalogue');
 
 export interface PlanControllerDeps {
   urls: CatalogueUrls;
@@ -27,12 +25,12 @@ export class PlanController extends Notifier {
     super();
   }
 
-  restorePaymentMethods(): Promise<PaySetting[]> {
-    return restorePaymentMethods(this.deps.prefs);
+  async restorePaymentMethods(): Promise<PaySetting[]> {
+    return (await catalogue()).restorePaymentMethods(this.deps.prefs);
   }
 
-  fetchPlanCatalogue(): Promise<PlanCatalogue> {
-    return fetchPlanCatalogue(this.deps.urls);
+  async fetchPlanCatalogue(): Promise<PlanCatalogue> {
+    return (await catalogue()).fetchPlanCatalogue(this.deps.urls);
   }
 
   /**
@@ -45,7 +43,9 @@ export class PlanController extends Notifier {
   ): { plans: PlanEntity[]; paymentMethods: PaySetting[] } {
     const paymentMethods = answer.pay;
     const plans = paymentMethods.length > 0 ? answer.meal : currentPlans;
-    storePaymentMethods(this.deps.prefs, paymentMethods);
+    catalogue()
+      .then(({ storePaymentMethods }) => storePaymentMethods(this.deps.prefs, paymentMethods))
+      .catch((error: unknown) => log('storePaymentMethods: ', error));
     this.plans = plans;
     this.paymentMethods = paymentMethods;
     this.notify();

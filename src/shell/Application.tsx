@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { log } from '../base/log';
 import { ScaleProvider, useServices } from './appContext';
-import { BrowserHistory } from './browserHistory';
 import { DialogHub } from './dialogHub';
 import { LoadingOverlay } from './loadingOverlay';
 import { Navigator, NavStack } from './navigation';
@@ -35,12 +34,25 @@ export function Application({ routes, animated = true }: { routes: RouteTable; a
   useEffect(() => {
     // In a browser the back button walks the history; the phone has its own back gesture.
     if (platform.kind !== 'web') return;
-    const history = new BrowserHistory(window, () => navigator.depth);
-    const stop = history.start();
-    const unsubscribe = navigator.subscribe(() => history.sync());
+    let stop: (() => void) | undefined;
+    let ended = false;
+    // Not needed for the first frame: it loads after it, before any page can be pushed.
+    import('./browserHistory')
+      .then(({ BrowserHistory }) => {
+        if (ended) return;
+        const history = new BrowserHistory(window, () => navigator.depth);
+        const stopHistory = history.start();
+        const unsubscribe = navigator.subscribe(() => history.sync());
+        history.sync();
+        stop = () => {
+          unsubscribe();
+          stopHistory();
+        };
+      })
+      .catch((error: unknown) => log('browser history error: ', error));
     return () => {
-      unsubscribe();
-      stop();
+      ended = true;
+      stop?.();
     };
   }, [platform, navigator]);
 

@@ -9,7 +9,8 @@ import { PreferenceStore } from '../backend/preferenceStore';
 import { DEFAULT_OVERSEAS_DOMAINS, DEFAULT_OVERSEAS_KEYWORDS, makeConfig } from '../config';
 import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
 import type { RuleEntry } from './proxyConfig';
-import { isAddressInList, RoutingData, toBinary } from './routingData';
+import { RoutingData } from './routingData';
+import { isAddressInList, toBinary } from './routingLists';
 
 const builtinList = readFileSync(new URL('./data/ipcn.txt', import.meta.url), 'utf8');
 

@@ -5,8 +5,11 @@ import type { PreferenceStore } from '../backend/preferenceStore';
 import { lookupDomain, type AppConfig } from '../config';
 import type { NativeHttpPort } from '../platform/ports';
 import { loadBuiltinChinaList } from './builtinChinaList';
-import { blockFamily, blockPrefixBits, findInBlockList, parseAddress, type IpFamily } from './ipMatcher';
+import type { IpFamily } from './ipMatcher';
 import type { RuleEntry } from './proxyConfig';
+
+// The list work runs after the first frame (the start-up's check) and at connects: it loads then.
+const lists = () => import('./routingLists');
 
 export const IPCN_PATH = '/appfile/ipcn_c.txt';
 export const DOMAINS_PATH = '/appfile/domains.txt';
@@ -20,76 +23,6 @@ const DOMAIN_FILE_KEYS: StringKey[] = [
   'KORVASTEL_CN_DOMAINS',
   'KORVASTEL_CN_DOMAIN_KEYS',
 ];
-
-/** Line breaks, other control characters and the engine's field separator. */
-// eslint-disable-next-line no-control-regex
-const UNSAFE_ENTRY = /[\u0000-\u001f\u007f-\u009f\u2028\u2029,]/;
-
-/**
- * The address as binary digits, part by part: IPv4 parts as 8 decimal-read bits, IPv6 groups
- * padded to 4 hex digits with every empty group (from "::") counted as one group of zeros. Throws
- * on a part that is not a number of that base.
- */
-export function toBinary(address: string, family: IpFamily): string {
-  if (family === 4) {
-    return address
-      .split('.')
-      .map((part) => {
-        if (!/^\d+$/.test(part)) throw new RangeError(`not a decimal part: "${part}"`);
-        return BigInt(part).toString(2).padStart(8, '0');
-      })
-      .join('');
-  }
-  return address
-    .split(':')
-    .map((group) =>
-      [...group.padStart(4, '0')]
-        .map((digit) => {
-          if (!/^[0-9a-fA-F]$/.test(digit)) throw new RangeError(`not a hexadecimal digit: "${digit}"`);
-          return parseInt(digit, 16).toString(2).padStart(4, '0');
-        })
-        .join(''),
-    )
-    .join('');
-}
-
-/**
- * Whether the address lies in one of the list's blocks of its own family. An unreadable block of
- * that family ends the search: only the blocks before it count.
- */
-export function isAddressInList(address: string, list: string, family: IpFamily): boolean {
-  if (blockFamily(address) !== family) return false;
-  const parsed = parseAddress(address);
-  if (!parsed) return false;
-  // One walk over the text: the check runs once per start, compiling the list would cost more.
-  const block = findInBlockList(list, parsed);
-  if (!block) return false;
-  const bits = blockPrefixBits(block);
-  log('strBinCidr len: ', bits.length);
-  log('strBinCidr : ', bits);
-  return true;
-}
-
-/** Splits a ";"-joined list, leaving out entries that would change the configuration's structure. */
-function safeEntries(text: string): string[] {
-  const kept: string[] = [];
-  for (const entry of text.split(';')) {
-    if (UNSAFE_ENTRY.test(entry)) log('routing entry dropped: ', JSON.stringify(entry));
-    else kept.push(entry);
-  }
-  return kept;
-}
-
-/** The block list as one rule value: blocks trimmed, empty or unsafe ones left out. */
-function safeBlockList(text: string): string {
-  return safeEntries(
-    text
-      .split(';')
-      .map((block) => block.trim())
-      .filter((block) => block !== '')
-      .join(';'),
-  ).join(';');
-}
 
 interface TextAnswer {
   /** Status 200: the body counts; any other success status answers "". */
@@ -195,6 +128,7 @@ export class RoutingData {
 
       if (address !== '') {
         const family: IpFamily = address.includes(':') ? 6 : 4;
+        const { isAddressInList } = await lists();
         this.inChina = isAddressInList(address, list, family);
         log(this.inChina ? '=====I am in China' : '=====I am not in China');
       } else {
@@ -221,7 +155,7 @@ export class RoutingData {
     return this.inChina;
   }
 
-  private safeBlocks(list: string): string {
+  private safeBlocks(list: string, safeBlockList: (text: string) => string): string {
     if (this.cleaned?.raw !== list) this.cleaned = { raw: list, safe: safeBlockList(list) };
     return this.cleaned.safe;
   }
@@ -229,6 +163,7 @@ export class RoutingData {
   /** The rule list of the given mode (0 smart, 1 global) and China flag, and the stored China list. */
   async composeRules(mode: number, inChina: boolean): Promise<{ rules: RuleEntry[]; ipcn: string }> {
     const { prefs, config } = this.deps;
+    const { safeBlockList, safeEntries } = await lists();
     const rules: RuleEntry[] = [];
     let ipcn = '';
     if (mode === 0 && inChina) {
@@ -236,7 +171,7 @@ export class RoutingData {
       let list = ipcn;
       if (list === '') list = await this.builtinChinaList();
       else log('-----------ipcn len:', list.length);
-      rules.push({ kind: 'IP-CIDR', value: this.safeBlocks(list), target: 'Direct' });
+      rules.push({ kind: 'IP-CIDR', value: this.safeBlocks(list, safeBlockList), target: 'Direct' });
     }
     rules.push({ kind: 'IP-CIDR', value: '8.8.4.4/32;8.8.8.8/32', target: 'Fallback' });
     const domains = (await prefs.getString('KORVASTEL_OS_DOMAINS')) ?? config.overseasDomains.join(';');

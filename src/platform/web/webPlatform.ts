@@ -9,9 +9,11 @@ import type {
   Platform,
   StorePort,
   SystemPort,
+  WebViewHandle,
+  WebViewPort,
 } from '../ports';
 import { HostClient } from './hostClient';
-import { createFrameWebView, type DocumentServing } from './webFrame';
+import type { DocumentServing } from './webFrame';
 import { installationId, LocalStoragePreferences } from './webPreferences';
 
 /** Dispatched on window when the program asks to close; the page or desktop shell decides what to do. */
@@ -153,6 +155,38 @@ const browserDownload: GalleryPort = {
   },
 };
 
+/** The frame web view, loaded when a page first shows one; the handle works at once. */
+function lazyWebView(documents: DocumentServing): WebViewPort {
+  let loading: Promise<WebViewPort> | undefined;
+  const port = () => {
+    if (!loading) {
+      loading = import('./webFrame').then(({ createFrameWebView }) => createFrameWebView(documents));
+      loading.catch(() => {
+        loading = undefined;
+      });
+    }
+    return loading;
+  };
+  return {
+    show(container, url, events) {
+      let closed = false;
+      let shown: WebViewHandle | undefined;
+      port().then(
+        (loaded) => {
+          if (!closed) shown = loaded.show(container, url, events);
+        },
+        (error: unknown) => log('web view error: ', error),
+      );
+      return {
+        close() {
+          closed = true;
+          shown?.close();
+        },
+      };
+    },
+  };
+}
+
 /** The development store, loaded when the plan or order page first asks for it. */
 function lazyStore(load: () => Promise<StorePort>): StorePort {
   let loading: Promise<StorePort> | undefined;
@@ -230,7 +264,7 @@ export function createWebPlatform(hostApi: string, options: WebPlatformOptions =
     nativeHttp: { request: (request) => host.request(request) },
     installedApps: { list: () => host.installedApps() },
     store: lazyStore(() => import('./webStore').then(({ WebStore }) => new WebStore(hostApi, options.fetch))),
-    webView: createFrameWebView(options.documents ?? { origins: [], base: '' }),
+    webView: lazyWebView(options.documents ?? { origins: [], base: '' }),
   } satisfies Platform;
   return platform;
 }
