@@ -226,16 +226,27 @@ async function returningStorage(
   }
 }
 
-async function newContext(browser: Browser, storage: [string, string][]): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  if (storage.length > 0) {
-    await context.addInitScript((entries: [string, string][]) => {
-      if (window.top !== window || sessionStorage.getItem('bench.seeded') === '1') return;
-      for (const [key, value] of entries) localStorage.setItem(key, value);
-      sessionStorage.setItem('bench.seeded', '1');
-    }, storage);
-  }
-  return context;
+/**
+ * A fresh context; with `storage`, the origin's local storage holds it before the first page
+ * starts, as a returning user's does (no script of the measured page writes it).
+ */
+async function newContext(
+  browser: Browser,
+  storage: [string, string][] = [],
+  origin = '',
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 1,
+    ...(storage.length > 0
+      ? {
+          storageState: {
+            cookies: [],
+            origins: [{ origin, localStorage: storage.map(([name, value]) => ({ name, value })) }],
+          },
+        }
+      : {}),
+  });
 }
 
 interface Samples {
@@ -286,7 +297,7 @@ export async function bench(): Promise<BenchResult[]> {
     const returning = await returningStorage(b, stack.appUrl, token);
 
     const runEmpty = async (record: boolean) => {
-      const context = await newContext(b, []);
+      const context = await newContext(b);
       try {
         const start = await timedStart(context, emptyUrl, EMPTY_READY);
         const cdp = await context.newCDPSession(start.page);
@@ -300,7 +311,7 @@ export async function bench(): Promise<BenchResult[]> {
       }
     };
     const runHome = async (record: boolean) => {
-      const context = await newContext(b, returning);
+      const context = await newContext(b, returning, new URL(stack.appUrl).origin);
       try {
         const start = await timedStart(context, stack.appUrl, APP_HOME_READY);
         const cdp = await context.newCDPSession(start.page);
@@ -320,7 +331,7 @@ export async function bench(): Promise<BenchResult[]> {
       }
     };
     const runAgreement = async (record: boolean) => {
-      const context = await newContext(b, []);
+      const context = await newContext(b);
       try {
         const start = await timedStart(context, stack.appUrl, APP_AGREEMENT_READY);
         if (!record) return;

@@ -1,10 +1,10 @@
 import { log } from '../base/log';
 import { asObject, DecodeError } from '../models/decode';
-import { DeviceRecord } from '../models/deviceRecord';
+import type { DeviceRecord } from '../models/deviceRecord';
 import { readCode, readEnvelope, type Envelope } from '../models/envelope';
-import { RemoteConfig } from '../models/remoteConfig';
+import type { RemoteConfig } from '../models/remoteConfig';
 import { NODE_REFUSAL, ServerEntity } from '../models/serverEntity';
-import { UpgradeInfo } from '../models/upgradeInfo';
+import type { UpgradeInfo } from '../models/upgradeInfo';
 import { UserInfo } from '../models/userInfo';
 import type { PickedImage } from '../platform/ports';
 import { ApiError, maskForLog, type ApiClient, type Params } from './apiClient';
@@ -79,6 +79,7 @@ export class AppUrls {
   async remoteConfig(): Promise<RemoteConfig> {
     const answer = await this.api.get(this.url('/config/list'));
     logAnswer('config', answer);
+    const { RemoteConfig } = await import('../models/remoteConfig');
     return RemoteConfig.fromJson(asObject(answer, 'Envelope').data);
   }
 
@@ -117,6 +118,7 @@ export class AppUrls {
   async upgrade(): Promise<UpgradeInfo> {
     const answer = await this.api.get(this.url('/version/upgrade'), { channelType: 1 });
     logAnswer('upgrade', answer);
+    const { UpgradeInfo } = await import('../models/upgradeInfo');
     return UpgradeInfo.fromEnvelope(answer);
   }
 
@@ -196,6 +198,7 @@ export class AppUrls {
     const answer = await this.api.get(this.url('/device/list'));
     logAnswer('deviceList', answer);
     const data = asObject(asObject(answer, 'Envelope').data, 'DeviceList');
+    const { DeviceRecord } = await import('../models/deviceRecord');
     return listOf(data.deviceList, 'deviceList', 'DeviceList').map((d) => DeviceRecord.fromJson(d));
   }
 

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { log } from '../base/log';
+import { afterNextPaint } from './afterNextPaint';
 import { ScaleProvider, useServices } from './appContext';
 import { DialogHub } from './dialogHub';
 import { LoadingOverlay } from './loadingOverlay';
@@ -36,22 +37,27 @@ export function Application({ routes, animated = true }: { routes: RouteTable; a
     if (platform.kind !== 'web') return;
     let stop: (() => void) | undefined;
     let ended = false;
+    const start = () =>
+      import('./browserHistory')
+        .then(({ BrowserHistory }) => {
+          if (ended) return;
+          const history = new BrowserHistory(window, () => navigator.depth);
+          const stopHistory = history.start();
+          const unsubscribe = navigator.subscribe(() => history.sync());
+          history.sync();
+          stop = () => {
+            unsubscribe();
+            stopHistory();
+          };
+        })
+        .catch((error: unknown) => log('browser history error: ', error));
     // Not needed for the first frame: it loads after it, before any page can be pushed.
-    import('./browserHistory')
-      .then(({ BrowserHistory }) => {
-        if (ended) return;
-        const history = new BrowserHistory(window, () => navigator.depth);
-        const stopHistory = history.start();
-        const unsubscribe = navigator.subscribe(() => history.sync());
-        history.sync();
-        stop = () => {
-          unsubscribe();
-          stopHistory();
-        };
-      })
-      .catch((error: unknown) => log('browser history error: ', error));
+    const cancel = afterNextPaint(() => {
+      void start();
+    });
     return () => {
       ended = true;
+      cancel();
       stop?.();
     };
   }, [platform, navigator]);

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect } from 'react';
 import { log } from '../base/log';
+import { afterNextPaint } from './afterNextPaint';
 import { useNotifier, useScreen, useServices } from './appContext';
 import { HomePage } from './home/HomePage';
 
@@ -43,29 +44,4 @@ export function MainFrame() {
       )}
     </>
   );
-}
-
-/**
- * Runs `work` once, after the browser has painted the next frame (or after a short while where no
- * frames come, as in a tab in the background); the answer cancels it.
- */
-function afterNextPaint(work: () => void): () => void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // A frame's callbacks run just before its paint; a task queued from one runs after it.
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  const fallback = setTimeout(run, 250);
-  return () => {
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-    clearTimeout(fallback);
-  };
 }
