@@ -2,7 +2,7 @@ import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
 import type { ScreenContext } from '../base/screenContext';
 import type { CouponEntity } from '../models/couponEntity';
-import { fetchHomeCoupons, type CouponUrls } from './coupons';
+import type { CouponUrls } from './coupons';
 
 /** The coupon popup of the start-up: open while it holds coupons; only its buttons close it. */
 export class HomeCouponPopupController extends Notifier {
@@ -34,6 +34,7 @@ export async function offerHomeCoupons(
 ): Promise<void> {
   let coupons: CouponEntity[];
   try {
+    const { fetchHomeCoupons } = await import('./coupons');
     coupons = await fetchHomeCoupons(urls);
   } catch (error) {
     log('home coupons failed: ', error);
