@@ -151,7 +151,7 @@ export async function prepareNodeKey(pem: string): Promise<void> {
     const key = parsePrivateKey(await loadForge(), pem);
     // A first run of each cipher's code also compiles it: throwaway blocks pay for that now.
     rsaDecryptRaw(key, new Uint8Array(key.size));
-    cbc(new Uint8Array(16), new Uint8Array(16), { disablePadding: true }).decrypt(new Uint8Array(64));
+    cbc(new Uint8Array(16), new Uint8Array(16), { disablePadding: true }).decrypt(new Uint8Array(4096));
   } catch {
     // reported by decryptNodeKey when a connect needs the key
   }
