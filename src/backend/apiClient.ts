@@ -6,6 +6,7 @@ import type {
   CreateAxiosDefaults,
   InternalAxiosRequestConfig,
 } from 'axios';
+import { loadOnce } from '../base/loadOnce';
 import { log, TOKEN_MASK } from '../base/log';
 import type { AppConfig } from '../config';
 import type { NativeHttpPort, PackageInfoPort } from '../platform/ports';
@@ -158,22 +159,12 @@ export class ApiClient {
   /** The version sent by the request being built; "" while the advert list is requested. */
   versionNumber = '';
   readonly versionType = '1';
-  private shared: Promise<AxiosInstance> | undefined;
+  /** The shared client, made on the first request. */
+  private readonly http = loadOnce(() => this.makeSharedClient());
   private versionLoading: Promise<string> | undefined;
 
   constructor(private readonly deps: ApiClientDeps) {
     this.origin = deps.config.defaultOrigin;
-  }
-
-  /** The shared client, made on the first request. */
-  private http(): Promise<AxiosInstance> {
-    if (!this.shared) {
-      this.shared = this.makeSharedClient();
-      this.shared.catch(() => {
-        this.shared = undefined;
-      });
-    }
-    return this.shared;
   }
 
   private async makeSharedClient(): Promise<AxiosInstance> {

@@ -1,19 +1,10 @@
 import type { AxiosError } from 'axios';
+import { loadOnce } from '../base/loadOnce';
 
 type HttpStack = typeof import('./httpStack');
 
-let loading: Promise<HttpStack> | undefined;
-
-/** The HTTP client module, loaded once; a load that failed (a chunk that did not arrive) is tried again. */
-export function loadHttpStack(): Promise<HttpStack> {
-  if (!loading) {
-    loading = import('./httpStack');
-    loading.catch(() => {
-      loading = undefined;
-    });
-  }
-  return loading;
-}
+/** The HTTP client module, loaded once. */
+export const loadHttpStack = loadOnce((): Promise<HttpStack> => import('./httpStack'));
 
 /** An error raised by the HTTP client itself (axios marks its errors), as opposed to anything else. */
 export function isHttpClientError(error: unknown): error is AxiosError {

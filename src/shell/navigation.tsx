@@ -1,5 +1,6 @@
 import { IonNav } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { loadOnce } from '../base/loadOnce';
 import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
 import type { Transition } from '../base/screenContext';
@@ -9,17 +10,7 @@ import { TRANSITION_MS } from './transitionTiming';
 
 type Transitions = typeof import('./transitions');
 
-let transitionsLoading: Promise<Transitions> | undefined;
-
-function loadTransitions(): Promise<Transitions> {
-  if (!transitionsLoading) {
-    transitionsLoading = import('./transitions');
-    transitionsLoading.catch(() => {
-      transitionsLoading = undefined;
-    });
-  }
-  return transitionsLoading;
-}
+const loadTransitions = loadOnce((): Promise<Transitions> => import('./transitions'));
 
 /** Builds a fresh screen for a requested path (query included), possibly after loading its page. */
 export type ScreenBuilder = (requested: string) => ReactElement | Promise<ReactElement>;

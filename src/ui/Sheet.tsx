@@ -3,21 +3,12 @@
 // the first sheet instead of with the start-up bundle.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { loadOnce } from '../base/loadOnce';
 import { log } from '../base/log';
 
 type SheetModal = typeof import('./sheetModal');
 
-let loading: Promise<SheetModal> | undefined;
-
-function loadSheetModal(): Promise<SheetModal> {
-  if (!loading) {
-    loading = import('./sheetModal');
-    loading.catch(() => {
-      loading = undefined;
-    });
-  }
-  return loading;
-}
+const loadSheetModal = loadOnce((): Promise<SheetModal> => import('./sheetModal'));
 
 export interface SheetProps {
   isOpen: boolean;

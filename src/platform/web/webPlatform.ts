@@ -1,3 +1,4 @@
+import { loadOnce } from '../../base/loadOnce';
 import { log } from '../../base/log';
 import type {
   ClipboardPort,
@@ -157,16 +158,9 @@ const browserDownload: GalleryPort = {
 
 /** The frame web view, loaded when a page first shows one; the handle works at once. */
 function lazyWebView(documents: DocumentServing): WebViewPort {
-  let loading: Promise<WebViewPort> | undefined;
-  const port = () => {
-    if (!loading) {
-      loading = import('./webFrame').then(({ createFrameWebView }) => createFrameWebView(documents));
-      loading.catch(() => {
-        loading = undefined;
-      });
-    }
-    return loading;
-  };
+  const port = loadOnce(() =>
+    import('./webFrame').then(({ createFrameWebView }) => createFrameWebView(documents)),
+  );
   return {
     show(container, url, events) {
       let closed = false;
@@ -189,16 +183,7 @@ function lazyWebView(documents: DocumentServing): WebViewPort {
 
 /** The development store, loaded when the plan or order page first asks for it. */
 function lazyStore(load: () => Promise<StorePort>): StorePort {
-  let loading: Promise<StorePort> | undefined;
-  const store = () => {
-    if (!loading) {
-      loading = load();
-      loading.catch(() => {
-        loading = undefined;
-      });
-    }
-    return loading;
-  };
+  const store = loadOnce(load);
   return {
     isAvailable: async () => (await store()).isAvailable(),
     queryProducts: async (ids) => (await store()).queryProducts(ids),
