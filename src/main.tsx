@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -41,7 +42,9 @@ async function start(): Promise<void> {
   // The agreement screen is needed once, on the first start: it stays out of the start-up bundle.
   const agreement = agreed ? undefined : (await import('./account/AgreementPage')).AgreementPage;
   if (agreed) await services.readStoredState();
-  root.render(<RootView services={services} routes={routes} agreement={agreement} />);
+  // Drawn at once: there is nothing else to do, and a scheduled render would wait behind the tasks
+  // the page's loading queued meanwhile.
+  flushSync(() => root.render(<RootView services={services} routes={routes} agreement={agreement} />));
 }
 
 void start();

@@ -1,5 +1,18 @@
-import { IonNav } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import type { FrameworkDelegate } from '@ionic/core/components';
+import {
+  createElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type ReactPortal,
+} from 'react';
+import { createPortal } from 'react-dom';
 import { loadOnce } from '../base/loadOnce';
 import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
@@ -216,6 +229,45 @@ function PageScope({
 /** Lower than overlays (100) and menus (99): an open sheet or dialog closes first. */
 const PAGE_BACK_PRIORITY = 10;
 
+/**
+ * Ionic's nav with a delegate of our own. The root page is rendered with the first frame as the
+ * nav's first child and handed to the nav as it is, so it needs no second render pass and is never
+ * invisible; pushed pages render into the nav's containers through portals, in this React tree.
+ */
+function pageDelegate(
+  root: { current: HTMLElement | null },
+  setViews: (update: (views: ReactPortal[]) => ReactPortal[]) => void,
+): FrameworkDelegate {
+  const portals = new WeakMap<HTMLElement, ReactPortal>();
+  let next = 0;
+  return {
+    attachViewToDom(container, component, props, classes) {
+      if (component === root.current && root.current) {
+        const el = root.current;
+        if (el.parentElement !== container) container.appendChild(el);
+        el.classList.add(...(classes ?? []).filter((c) => c !== 'ion-page-invisible'));
+        return Promise.resolve(el);
+      }
+      const div = document.createElement('div');
+      if (classes) div.classList.add(...classes);
+      container.appendChild(div);
+      const build = component as (props: unknown) => ReactNode;
+      const portal = createPortal(build(props), div, `page-${next++}`);
+      portals.set(div, portal);
+      setViews((views) => [...views, portal]);
+      return Promise.resolve(div);
+    },
+    removeViewFromDom(_container, el: HTMLElement) {
+      // The root belongs to React and leaves with the whole stack.
+      if (el === root.current) return Promise.resolve();
+      const portal = portals.get(el);
+      if (portal) setViews((views) => views.filter((v) => v !== portal));
+      el.remove();
+      return Promise.resolve();
+    },
+  };
+}
+
 export function NavStack({
   navigator,
   rootPath = '/',
@@ -233,15 +285,21 @@ export function NavStack({
     settle: noop,
     push: { path: rootPath, settled: new Promise<void>(noop) },
   });
-  const root = useCallback(
-    () => (
-      <PageScope entry={rootEntry.current} onGone={noop}>
-        {build(rootPath)}
-      </PageScope>
-    ),
-    [build, rootPath],
+  const rootPage = useRef<HTMLDivElement>(null);
+  const [views, setViews] = useState<ReactPortal[]>([]);
+  const delegate = useMemo(() => pageDelegate(rootPage, setViews), []);
+  const attach = useCallback(
+    (nav: HTMLIonNavElement | null) => {
+      if (nav) {
+        nav.delegate = delegate;
+        nav.animated = animated;
+        nav.swipeGesture = true;
+        nav.root = rootPage.current;
+      }
+      navigator.attach(nav);
+    },
+    [navigator, delegate, animated],
   );
-  const attach = useCallback((nav: HTMLIonNavElement | null) => navigator.attach(nav), [navigator]);
 
   useEffect(() => {
     const onBack = (event: Event) => {
@@ -256,7 +314,18 @@ export function NavStack({
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [navigator]);
 
-  return <IonNav ref={attach} root={root} animated={animated} swipeGesture />;
+  return createElement(
+    'ion-nav',
+    { ref: attach },
+    <div ref={rootPage} className="ion-page">
+      <PageScope entry={rootEntry.current} onGone={noop}>
+        {build(rootPath)}
+      </PageScope>
+    </div>,
+    views,
+  );
 }
+
+defineNav();
 
 function noop(): void {}

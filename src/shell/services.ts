@@ -37,6 +37,13 @@ export interface Services {
    * once per process; a part that cannot be read is logged and left empty.
    */
   readStoredState: () => Promise<void>;
+  /** What `readStoredState` found besides the controllers' own state. */
+  stored: StoredStart;
+}
+
+export interface StoredStart {
+  /** `KORVASTEL_GLOBAL_MODE` as stored; undefined when absent or not read. */
+  globalMode?: number;
 }
 
 export function createServices(platform: Platform, config: AppConfig): Services {
@@ -67,7 +74,8 @@ export function createServices(platform: Platform, config: AppConfig): Services 
   const upgrade = new UpgradeController({ urls, platform, clock: systemClock, connection });
   const plans = new PlanController({ urls, prefs });
   const homeCoupons = new HomeCouponPopupController();
-  const readStoredState = storedStateReader(user, serverList);
+  const stored: StoredStart = {};
+  const readStoredState = storedStateReader(user, serverList, { prefs, into: stored });
   return {
     platform,
     config,
@@ -83,20 +91,37 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     plans,
     homeCoupons,
     readStoredState,
+    stored,
   };
 }
 
 /** The `readStoredState` of a set of controllers: the first call reads, later calls share it. */
-export function storedStateReader(user: UserController, serverList: ServerListController) {
+export function storedStateReader(
+  user: UserController,
+  serverList: ServerListController,
+  mode?: { prefs: PreferenceStore; into: StoredStart },
+) {
   let reading: Promise<void> | undefined;
-  return (): Promise<void> => (reading ??= readStored(user, serverList));
+  return (): Promise<void> => (reading ??= readStored(user, serverList, mode));
 }
 
-async function readStored(user: UserController, serverList: ServerListController): Promise<void> {
+async function readStored(
+  user: UserController,
+  serverList: ServerListController,
+  mode: { prefs: PreferenceStore; into: StoredStart } | undefined,
+): Promise<void> {
   const parts: [string, () => Promise<void>][] = [
     ['refreshData', () => user.refreshData()],
     ['restoreStored', () => serverList.restoreStored()],
   ];
+  // The home screen's mode selector shows the stored mode in its first frame.
+  if (mode)
+    parts.push([
+      'KORVASTEL_GLOBAL_MODE',
+      async () => {
+        mode.into.globalMode = await mode.prefs.getInt('KORVASTEL_GLOBAL_MODE');
+      },
+    ]);
   for (const [name, read] of parts) {
     try {
       await read();

@@ -104,6 +104,7 @@ describe('main frame start-up', () => {
     await services.prefs.setJson('KORVASTEL_SELECT_SERVER', nodes![1]);
     await services.prefs.setString('KORVASTEL_SELECT_SERVER_INDEX', '1');
     await services.prefs.setBool('KORVASTEL_IS_CNIP', false);
+    await services.prefs.setInt('KORVASTEL_GLOBAL_MODE', 1);
     const scripted = await devFetch(server, '/dev/script', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -117,6 +118,7 @@ describe('main frame start-up', () => {
     expect(services.routing.ipcn).toBe('');
     expect(services.serverList.nodes?.map((node) => node.nodeNo)).toEqual(nodes!.map((node) => node.nodeNo));
     expect(services.serverList.selectedIndex).toBe(1);
+    expect(services.stored.globalMode).toBe(1);
     expect(services.api.apiBaseUrl).toBe(otherOrigin);
     expect(services.serverList.remoteConfig).toBeUndefined();
     await (

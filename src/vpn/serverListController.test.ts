@@ -118,7 +118,14 @@ describe('ServerListController selection', () => {
     expect([s.list.selected?.id, s.list.selectedIndex, s.notified()]).toEqual([2, 0, 1]);
     await s.prefs.setString('KORVASTEL_SELECT_SERVER_INDEX', '1');
     await s.list.readSelection();
-    expect(s.list.selectedIndex).toBe(1);
+    expect([s.list.selectedIndex, s.notified()]).toEqual([1, 2]);
+    // Read again unchanged: the same node stays, and nobody is told.
+    const held = s.list.selected;
+    await s.list.readSelection();
+    expect([s.list.selected, s.notified()]).toEqual([held, 2]);
+    await s.prefs.setJson('KORVASTEL_SELECT_SERVER', entity(3));
+    await s.list.readSelection();
+    expect([s.list.selected?.id, s.notified()]).toEqual([3, 3]);
   });
 
   it('select stores the node and leaves the index alone', async () => {

@@ -142,6 +142,9 @@ export class ServerListController extends Notifier {
     } catch (error) {
       log('stored index unreadable: ', error);
     }
+    // Read again unchanged (the home screen's set-up after the start-up read): nothing to redraw.
+    if (this.selectedIndex === index && this.selected?.toListElement() === stored.node.toListElement())
+      return;
     this.selected = stored.node;
     this.selectedIndex = index;
     this.notify();

@@ -39,8 +39,9 @@ export function HomePage() {
         system: platform.system,
         privacyUrl: config.privacyUrl,
         clock: systemClock,
+        storedMode: services.stored.globalMode,
       }),
-    [prefs, connection, user, serverList, upgrade, platform, config],
+    [prefs, connection, user, serverList, upgrade, platform, config, services.stored],
   );
   const selector = useMemo(
     () => new NodeSelector({ serverList, user, connection }),

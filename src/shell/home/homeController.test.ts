@@ -34,7 +34,7 @@ function setUp() {
   platform.channels.setHandler(VPN_CHANNEL, () => true);
   const services = createServices(platform, stackConfig(server.url, server.keys));
   const process: HomeProcessState = { upgradeStarted: false };
-  const home = () =>
+  const home = (storedMode?: number) =>
     new HomeController(
       {
         ...services,
@@ -42,6 +42,7 @@ function setUp() {
         system: platform.system,
         privacyUrl: services.config.privacyUrl,
         clock: systemClock,
+        storedMode,
       },
       process,
     );
@@ -75,6 +76,22 @@ describe('home screen controller', () => {
     ]);
     expect(await services.prefs.getInt('KORVASTEL_GLOBAL_MODE')).toBe(afterwards);
     expect(await services.prefs.getInt('KORVASTEL_NET_TEST')).toBe(0);
+  });
+
+  it.each([
+    ['read before the screen, unchanged', 1, 1, '全局模式', 0],
+    ['read before the screen, changed since', 0, 1, '智能模式', 1],
+    ['not read before the screen', undefined, 0, '全局模式', 1],
+  ])('a stored mode %s: first frame and redraws at set-up', async (_case, before, stored, first, redraws) => {
+    const { services, home } = setUp();
+    await services.prefs.setInt('KORVASTEL_GLOBAL_MODE', stored);
+    const controller = home(before);
+    expect(controller.selectorText).toBe(first);
+    let notified = 0;
+    controller.subscribe(() => notified++);
+    await controller.setUp();
+    expect(controller.selectorGlobal).toBe(stored === 1);
+    expect(notified).toBe(redraws);
   });
 
   it('auto connects and checks for an upgrade once per process, however often the screen is built', async () => {

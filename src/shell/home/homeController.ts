@@ -25,6 +25,8 @@ export interface HomeDeps {
   system: SystemPort;
   privacyUrl: string;
   clock: Clock;
+  /** The stored mode when it was read before the screen was built (1 = global). */
+  storedMode?: number;
 }
 
 /** What runs once per process, however often the home screen is rebuilt. */
@@ -52,6 +54,12 @@ export class HomeController extends Notifier {
     private readonly process: HomeProcessState = processHome,
   ) {
     super();
+    // Set-up reads the mode again; with it known already, the first frame shows it.
+    if (deps.storedMode !== undefined) {
+      this.selectorGlobal = deps.storedMode === 1;
+      this.selectorText = this.selectorGlobal ? GLOBAL_MODE_TEXT : SMART_MODE_TEXT;
+      this.modeText = this.selectorText;
+    }
   }
 
   get upgradeStarted(): boolean {
@@ -74,10 +82,14 @@ export class HomeController extends Notifier {
       log('KORVASTEL_GLOBAL_MODE error: ', error);
     }
     const global = mode === 1;
-    this.modeText = global ? GLOBAL_MODE_TEXT : SMART_MODE_TEXT;
+    const modeText = global ? GLOBAL_MODE_TEXT : SMART_MODE_TEXT;
+    log('modeText: ', modeText);
+    // Usually what the screen already shows: a redraw then would only cost time.
+    if (this.modeText === modeText && this.selectorGlobal === global && this.selectorText === modeText)
+      return;
+    this.modeText = modeText;
     this.selectorGlobal = global;
-    this.selectorText = this.modeText;
-    log('modeText: ', this.modeText);
+    this.selectorText = modeText;
     this.notify();
   }
 
@@ -109,7 +121,7 @@ export class HomeController extends Notifier {
   async startOnce(ctx: ScreenContext): Promise<void> {
     const { prefs, connection, upgrade } = this.deps;
     try {
-      if ((await prefs.getBool('KORVASTEL_VPN_AGREE_STATE')) === true) {
+      if ((await prefs.getBool('KORVASTEL_VPN_AGREE_STATE')) === true && !this.consentGiven) {
         this.consentGiven = true;
         this.notify();
       }

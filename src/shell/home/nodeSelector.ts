@@ -44,10 +44,11 @@ export class NodeSelector extends Notifier {
     try {
       const nodes = serverList.nodes;
       if (!nodes || nodes.length === 0) return;
+      const before = this.shownState();
       this.list = nodes;
       await serverList.readSelection();
       log('===================getSelectServer:', serverList.selected?.name ?? '');
-      this.showSelection();
+      this.showSelection(before);
     } catch (error) {
       log('getSelectServer error: ', error);
     }
@@ -60,14 +61,21 @@ export class NodeSelector extends Notifier {
   follow(): () => void {
     const { serverList } = this.deps;
     return serverList.subscribe(() => {
+      const before = this.shownState();
       if (serverList.nodes && serverList.nodes.length > 0) this.list = serverList.nodes;
-      this.showSelection();
+      this.showSelection(before);
     });
   }
 
-  private showSelection(): void {
+  private shownState(): unknown[] {
+    return [this.list, this.shown, this.radioIndex];
+  }
+
+  /** Takes the selection; redraws only when the list or the selection changed since `before`. */
+  private showSelection(before: unknown[]): void {
     this.takeSelection();
-    this.notify();
+    const now = this.shownState();
+    if (now.some((value, i) => value !== before[i])) this.notify();
   }
 
   private takeSelection(): void {
