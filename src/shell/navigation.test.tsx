@@ -1,8 +1,14 @@
 // @vitest-environment jsdom
 import { setupIonicReact } from '@ionic/react';
-import { act, type ReactElement } from 'react';
+import { IonApp } from '@ionic/react';
+import { act, useLayoutEffect, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Navigator, ScreenBuilder } from './navigation';
+import { Navigator, NavStack, type ScreenBuilder } from './navigation';
+import { DialogHub } from './dialogHub';
+import { LoadingOverlay } from './loadingOverlay';
+import { ToastHub } from './toastHub';
 import {
   build,
   click,
@@ -29,6 +35,50 @@ describe('page stack', () => {
     stack = await mountStack(screens);
     navigator = stack.navigator;
   }
+
+  it('draws the root page in the first commit, visible, and keeps it through a push and pop', async () => {
+    let renders = 0;
+    let inDocumentAtCommit = false;
+    function Root() {
+      renders++;
+      useLayoutEffect(() => {
+        inDocumentAtCommit = document.querySelector('ion-nav [data-testid="first-root"]') !== null;
+      }, []);
+      return <div data-testid="first-root">root</div>;
+    }
+    const container = document.body.appendChild(document.createElement('div'));
+    const nav = new Navigator(
+      { toasts: new ToastHub(), loading: new LoadingOverlay(), dialogs: new DialogHub() },
+      build,
+    );
+    const root = createRoot(container);
+    stack = {
+      navigator: nav,
+      unmount: async () => {
+        await act(async () => root.unmount());
+        container.remove();
+      },
+    };
+    flushSync(() =>
+      root.render(
+        <IonApp>
+          <NavStack navigator={nav} build={() => <Root />} animated={false} />
+        </IonApp>,
+      ),
+    );
+    expect(inDocumentAtCommit).toBe(true);
+    const page = () => document.querySelector('[data-testid="first-root"]')!.closest('.ion-page')!;
+    expect(page().classList.contains('ion-page-invisible')).toBe(false);
+    await settle();
+    const drawn = page();
+    void nav.navigate('/counter');
+    await until(() => pushed(1), 'the pushed page');
+    await act(async () => nav.back());
+    await until(() => counters().length === 0, 'the page to go');
+    expect(page()).toBe(drawn);
+    expect(page().classList.contains('ion-page-hidden')).toBe(false);
+    expect(renders).toBe(1);
+  });
 
   it('settles on an in-page close and builds a fresh page on the next push', async () => {
     await mount();

@@ -314,16 +314,19 @@ export function NavStack({
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [navigator]);
 
-  return createElement(
-    'ion-nav',
-    { ref: attach },
-    <div ref={rootPage} className="ion-page">
-      <PageScope entry={rootEntry.current} onGone={noop}>
-        {build(rootPath)}
-      </PageScope>
-    </div>,
-    views,
+  // The same element on every render of the stack: a push or pop does not redraw the root page.
+  const rootElement = useMemo(
+    () => (
+      <div ref={rootPage} className="ion-page">
+        <PageScope entry={rootEntry.current} onGone={noop}>
+          {build(rootPath)}
+        </PageScope>
+      </div>
+    ),
+    [build, rootPath],
   );
+
+  return createElement('ion-nav', { ref: attach }, rootElement, views);
 }
 
 defineNav();

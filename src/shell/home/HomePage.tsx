@@ -8,6 +8,7 @@ import { IonProgressBar } from '../../ui/lazyIonic';
 import { requireLogin } from '../../account/requireLogin';
 import { systemClock } from '../../base/clock';
 import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../../backend/upgradeController';
+import { afterNextPaint } from '../afterNextPaint';
 import { useNotified, useNotifier, useScale, useScreen, useServices } from '../appContext';
 import { ConsentSheet } from './ConsentSheet';
 import { HomeController } from './homeController';
@@ -50,16 +51,27 @@ export function HomePage() {
 
   useEffect(() => {
     home.styleStatusBar();
-    // The start work (auto connect) must see the network test already switched off.
-    const setUp = home.setUp();
     const stopTimers = home.startTimers(ctx);
-    void setUp.finally(() => (ctx.isMounted() ? home.startOnce(ctx) : undefined));
-    return stopTimers;
+    // The set-up and the start work it leads to (auto connect, the upgrade check) wait for the
+    // first frame, which already shows what the set-up reads.
+    const cancel = afterNextPaint(() => {
+      // The start work (auto connect) must see the network test already switched off.
+      const setUp = home.setUp();
+      void setUp.finally(() => (ctx.isMounted() ? home.startOnce(ctx) : undefined));
+    });
+    return () => {
+      cancel();
+      stopTimers();
+    };
   }, [home, ctx]);
 
   useEffect(() => {
-    void selector.setUp();
-    return selector.follow();
+    const cancel = afterNextPaint(() => void selector.setUp());
+    const stop = selector.follow();
+    return () => {
+      cancel();
+      stop();
+    };
   }, [selector]);
 
   useEffect(() => {
