@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './loadConfig';
 
-const KEY = '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----';
+const KEY = 'the node key text';
 let server: http.Server;
 let base: string;
 const answers: Record<string, [number, string]> = {
