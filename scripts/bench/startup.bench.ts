@@ -95,6 +95,8 @@ interface StartFigures {
 /**
  * Opens `url` in the context and answers when the probe saw the screen ready, with the JavaScript
  * the page had asked for by then (what loads after the screen is ready is not start-up code).
+ * The scripts' sizes are read afterwards, from the server: asking the browser for each response
+ * body while the page starts would add work per script file to the very start being measured.
  */
 async function timedStart(
   context: BrowserContext,
@@ -103,17 +105,6 @@ async function timedStart(
 ): Promise<{ page: Page } & StartFigures> {
   await context.addInitScript({ content: readyProbe(ready) });
   const page = await context.newPage();
-  const bodies = new Map<string, Promise<number | undefined>>();
-  page.on('response', (response) => {
-    if (response.request().resourceType() !== 'script') return;
-    bodies.set(
-      response.url(),
-      response.body().then(
-        (body) => gzipSync(body, { level: 9 }).length,
-        () => undefined,
-      ),
-    );
-  });
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(() => (window as { __benchReady?: number }).__benchReady, null, {
     timeout: TIMEOUT_MS,
@@ -129,14 +120,22 @@ async function timedStart(
     ms,
   );
   let scriptGzip = 0;
-  for (const name of requested) {
-    // The response event may still be on its way from the browser.
-    for (let wait = 0; !bodies.has(name) && wait < 100; wait++) await page.waitForTimeout(20);
-    const size = await bodies.get(name);
-    if (size === undefined) throw new Error(`no body for the start-up script ${name}`);
-    scriptGzip += size;
-  }
+  for (const name of requested) scriptGzip += await gzipSize(name);
   return { page, ms, scriptGzip, scriptFiles: requested.length };
+}
+
+/** Hashed bundle files never change, so each is fetched and measured once per run. */
+const gzipSizes = new Map<string, Promise<number>>();
+function gzipSize(scriptUrl: string): Promise<number> {
+  let size = gzipSizes.get(scriptUrl);
+  if (!size) {
+    size = fetch(scriptUrl).then(async (response) => {
+      if (!response.ok) throw new Error(`the start-up script ${scriptUrl} answered ${response.status}`);
+      return gzipSync(Buffer.from(await response.arrayBuffer()), { level: 9 }).length;
+    });
+    gzipSizes.set(scriptUrl, size);
+  }
+  return size;
 }
 
 async function heapAfterStart(page: Page, cdp: CDPSession): Promise<number> {
