@@ -78,16 +78,15 @@ const menu = (title: string) => async (page: Page) => {
 /** The demo account's invitation code, shown by its invitation page. */
 const DEMO_INVITE = SEED.demo.inviteCode;
 
-const NEW_RELEASE = {
-  mandatoryUpgrade: 3,
-  downloadLink: '/download/korvastel-2.0.0.apk',
-  appName: 'Korvastel',
-  releaseDate: '2026-02-01 09:30:00',
-  versionNumber: '2.0.0',
-};
-
 const framed = (page: Page) => page.frameLocator('iframe.web-frame');
 const alertWith = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
+const dialogButton = (page: Page, dialog: string, button: string) =>
+  page.getByRole('dialog', { name: dialog }).getByRole('button', { name: button });
+/** Taps `button` and waits for the dialog it opens. */
+async function openDialog(page: Page, button: string, dialog: string): Promise<void> {
+  await page.getByRole('button', { name: button }).click();
+  await page.getByRole('dialog', { name: dialog }).waitFor();
+}
 
 /**
  * Pushes a page that no control of this build opens, through the app's own navigator (the value of
@@ -333,12 +332,9 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await menu('免费使用')(page);
       await framed(page).getByText(DEMO_INVITE).waitFor();
-      await page.getByRole('button', { name: '填写邀请码' }).click();
-      await page.getByRole('dialog', { name: '填写邀请码' }).waitFor();
+      await openDialog(page, '填写邀请码', '填写邀请码');
     },
-    reachable: (page) => [
-      page.getByRole('dialog', { name: '填写邀请码' }).getByRole('button', { name: '绑定邀请码' }),
-    ],
+    reachable: (page) => [dialogButton(page, '填写邀请码', '绑定邀请码')],
   },
   {
     name: 'sign-in gifts',
@@ -361,12 +357,9 @@ const SCREENS: Screen[] = [
     session: 'member',
     open: async (page) => {
       await menu('设置')(page);
-      await page.getByRole('button', { name: '同步账户' }).click();
-      await page.getByRole('dialog', { name: '同步关联账号' }).waitFor();
+      await openDialog(page, '同步账户', '同步关联账号');
     },
-    reachable: (page) => [
-      page.getByRole('dialog', { name: '同步关联账号' }).getByRole('button', { name: '确认同步' }),
-    ],
+    reachable: (page) => [dialogButton(page, '同步关联账号', '确认同步')],
   },
   {
     name: 'sign-out question',
@@ -431,14 +424,12 @@ const SCREENS: Screen[] = [
     open: async (page) => {
       await page.getByRole('dialog', { name: '领取优惠券' }).waitFor();
     },
-    reachable: (page) => [
-      page.getByRole('dialog', { name: '领取优惠券' }).getByRole('button', { name: '领取' }),
-    ],
+    reachable: (page) => [dialogButton(page, '领取优惠券', '领取')],
   },
   {
     name: 'upgrade question',
     session: 'member',
-    prepare: () => e2e.backend.account({ upgrade: NEW_RELEASE }),
+    prepare: () => e2e.backend.account({ upgrade: pages.NEW_RELEASE }),
     open: async (page) => {
       await alertWith(page, '有更新的版本可用').waitFor();
     },
@@ -446,7 +437,7 @@ const SCREENS: Screen[] = [
   {
     name: 'upgrade download',
     session: 'member',
-    prepare: () => e2e.backend.account({ upgrade: NEW_RELEASE }),
+    prepare: () => e2e.backend.account({ upgrade: pages.NEW_RELEASE }),
     open: async (page) => {
       await alertWith(page, '有更新的版本可用').getByRole('button', { name: '确定' }).click();
       await page.getByRole('button', { name: '下载完成，立即安装' }).waitFor();

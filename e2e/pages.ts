@@ -60,3 +60,12 @@ export function screenTitle(page: Page, path: RoutePath) {
   if (name === undefined) throw new Error(`no title known for the screen at ${path}`);
   return page.getByRole('heading', { name, exact: true });
 }
+
+/** An offered upgrade the backend answers when a journey scripts it (a mandatory 2.0.0 release). */
+export const NEW_RELEASE = {
+  mandatoryUpgrade: 3,
+  downloadLink: '/download/korvastel-2.0.0.apk',
+  appName: 'Korvastel',
+  releaseDate: '2026-02-01 09:30:00',
+  versionNumber: '2.0.0',
+};

@@ -8,14 +8,6 @@ import * as pages from './pages';
 
 const e2e = setupE2E();
 
-const NEW_RELEASE = {
-  mandatoryUpgrade: 3,
-  downloadLink: '/download/korvastel-2.0.0.apk',
-  appName: 'Korvastel',
-  releaseDate: '2026-02-01 09:30:00',
-  versionNumber: '2.0.0',
-};
-
 /** Keeps the start-up notice and coupon popup out of the way of the upgrade dialog. */
 async function quietStartup(): Promise<void> {
   const empty = { success: true, data: [], msg: '', code: 200 };
@@ -35,7 +27,7 @@ const upgradeDialog = (page: Page, title: string) => page.locator('ion-alert', {
 
 test('an optional upgrade downloads with progress and hands the package to the installer', async () => {
   await quietStartup();
-  await e2e.backend.account({ upgrade: NEW_RELEASE });
+  await e2e.backend.account({ upgrade: pages.NEW_RELEASE });
   const page = await openHome();
 
   // The host answers progress polls; hold the first one at half way, as a slow link would.
@@ -87,7 +79,9 @@ test('an optional upgrade downloads with progress and hands the package to the i
 
 test('"取消" keeps the app running and downloads nothing; the latest version shows no dialog', async () => {
   await quietStartup();
-  await e2e.backend.account({ upgrade: { ...NEW_RELEASE, downloadLink: '/download/korvastel-2.0.1.apk' } });
+  await e2e.backend.account({
+    upgrade: { ...pages.NEW_RELEASE, downloadLink: '/download/korvastel-2.0.1.apk' },
+  });
   let page = await openHome();
   const dialog = upgradeDialog(page, '有更新的版本可用');
   await dialog.waitFor({ state: 'visible' });
