@@ -14,7 +14,7 @@ const zone = (files, patterns) => ({
   ignores: TEST_SUPPORT,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
-const LOGIC = ['backend', 'vpn', 'account', 'membership', 'member_center'];
+const LOGIC = ['backend', 'vpn', 'account', 'membership', 'memberCenter'];
 const program = (dirs) => dirs.map((d) => `**/${d}/**`);
 const noProgram = (dirs, message) => ({ group: program(dirs), message });
 const noCapacitor = { group: ['@capacitor/*'], message: 'Only src/platform/capacitor may import Capacitor.' };

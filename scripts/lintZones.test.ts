@@ -30,7 +30,7 @@ describe('lint zones', () => {
     ['src/shell/home/HomePage.tsx', 'axios'],
     ['src/account/LoginPage.tsx', '../backend/preferenceStore'],
     ['src/account/LoginPage.tsx', '../platform/web/webPlatform'],
-    ['src/member_center/UserCenterPage.tsx', '../platform/memory/memoryPlatform'],
+    ['src/memberCenter/UserCenterPage.tsx', '../platform/memory/memoryPlatform'],
     ['src/ui/backBar.tsx', 'axios'],
     ['src/ui/home/statusLine.ts', '@capacitor/core'],
     // The shell's logic: no React, no Capacitor, no adapters, no HTTP.
@@ -45,7 +45,7 @@ describe('lint zones', () => {
     ['src/account/userController.ts', '../shell/services'],
     ['src/vpn/connectionController.ts', '../platform/memory/memoryPlatform'],
     ['src/membership/planController.ts', 'axios'],
-    ['src/member_center/menuLinks.ts', '@ionic/react'],
+    ['src/memberCenter/menuLinks.ts', '@ionic/react'],
     // The foundations import nothing of the program.
     ['src/base/log.ts', '../models/userInfo'],
     ['src/models/userInfo.ts', '../config'],

@@ -6,7 +6,7 @@ import type { AccountDeletion } from './accountDeletion';
 import { CodeField } from './CodeField';
 import './account.css';
 import './AccountForm.css';
-import '../member_center/utilityPages.css';
+import '../memberCenter/utilityPages.css';
 
 /** The account-deletion sheet over the user center. */
 export function DeletionSheet({ deletion }: { deletion: AccountDeletion }) {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { LoginPage } from '../account/LoginPage';
-import { UserCenterPage } from '../member_center/UserCenterPage';
+import { UserCenterPage } from '../memberCenter/UserCenterPage';
 import { NotFoundPage } from './NotFoundPage';
 import { encodePageParameter, readPageParameter } from './pageParameter';
 import { createRouteTable, NotFoundRoot, RouteTable } from './routes';

@@ -122,7 +122,7 @@ export function createRouteTable(): RouteTable {
   );
   table.defineLazy(
     RoutePath.userCenter,
-    page(() => import('../member_center/UserCenterPage').then((m) => m.UserCenterPage)),
+    page(() => import('../memberCenter/UserCenterPage').then((m) => m.UserCenterPage)),
   );
   table.defineLazy(
     RoutePath.plan,
@@ -146,44 +146,44 @@ export function createRouteTable(): RouteTable {
   );
   table.defineLazy(
     RoutePath.settingPage,
-    page(() => import('../member_center/SettingPage').then((m) => m.SettingPage)),
+    page(() => import('../memberCenter/SettingPage').then((m) => m.SettingPage)),
   );
   table.defineLazy(
     RoutePath.webView,
     page(
-      () => import('../member_center/WebViewPage').then((m) => m.WebViewPage),
+      () => import('../memberCenter/WebViewPage').then((m) => m.WebViewPage),
       (p) => ({ titleName: readPageParameter(p, 'titleName'), url: readPageParameter(p, 'url') }),
     ),
   );
   table.defineLazy(
     RoutePath.feedback,
-    page(() => import('../member_center/FeedbackPage').then((m) => m.FeedbackPage)),
+    page(() => import('../memberCenter/FeedbackPage').then((m) => m.FeedbackPage)),
   );
   table.defineLazy(
     RoutePath.aboutPage,
-    page(() => import('../member_center/AboutPage').then((m) => m.AboutPage)),
+    page(() => import('../memberCenter/AboutPage').then((m) => m.AboutPage)),
   );
   table.defineLazy(
     RoutePath.freeUsePage,
     page(
-      () => import('../member_center/FreeUsePage').then((m) => m.FreeUsePage),
+      () => import('../memberCenter/FreeUsePage').then((m) => m.FreeUsePage),
       (p) => ({ url: readPageParameter(p, 'url') }),
     ),
   );
   table.defineLazy(
     RoutePath.helpPage,
     page(
-      () => import('../member_center/HelpPage').then((m) => m.HelpPage),
+      () => import('../memberCenter/HelpPage').then((m) => m.HelpPage),
       (p) => ({ url: readPageParameter(p, 'url') }),
     ),
   );
   table.defineLazy(
     RoutePath.antiLost,
-    page(() => import('../member_center/AntiLostPage').then((m) => m.AntiLostPage)),
+    page(() => import('../memberCenter/AntiLostPage').then((m) => m.AntiLostPage)),
   );
   table.defineLazy(
     RoutePath.appListPage,
-    page(() => import('../member_center/AppListPage').then((m) => m.AppListPage)),
+    page(() => import('../memberCenter/AppListPage').then((m) => m.AppListPage)),
   );
   return table;
 }

@@ -1,12 +1,12 @@
 import { Sheet } from '../../ui/Sheet';
 import { lazy, Suspense, useState } from 'react';
 import { useNotifier, useServices } from '../appContext';
-import '../../member_center/utilityPages.css';
+import '../../memberCenter/utilityPages.css';
 
 const POPULAR_TITLE = '热门网址';
 // The sheet's web view loads with its first opening, outside the home screen's start-up code.
 const WebViewBody = lazy(() =>
-  import('../../member_center/WebViewPage').then((m) => ({ default: m.WebViewBody })),
+  import('../../memberCenter/WebViewPage').then((m) => ({ default: m.WebViewBody })),
 );
 
 /** The home screen's bar that opens the popular foreign sites in a bottom sheet. */
