@@ -13,6 +13,7 @@ import {
   TrojanOutbound,
   type DialContext,
 } from './outbounds';
+import { relay, tcpEnd, type Relay, type RelayEnd } from './relay';
 import { Router } from './router';
 import { encodeReply, REPLY } from './socks5';
 
@@ -28,6 +29,8 @@ export interface EngineOptions {
   /** Refuse every connection, lookup included, to an address outside 127.0.0.0/8 and ::1. */
   loopbackOnly?: boolean;
   connectTimeoutMs?: number;
+  /** A relay with no byte either way for this long is closed; default 5 minutes. */
+  idleTimeoutMs?: number;
   /** Receives each log line as well (tests). */
   logSink?: (line: string) => void;
 }
@@ -49,36 +52,11 @@ export class EngineStartError extends Error {
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const DEFAULT_IDLE_TIMEOUT_MS = 5 * 60_000;
 const REFUSED_LINGER_MS = 5000;
 
 function describeTarget(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
-}
-
-/**
- * Copies `from` into `to` with backpressure, like `pipe`, but writes whatever has arrived as one
- * chunk: a WebSocket delivers a frame at a time, often 2 KB, and a write per frame costs more than
- * the copy.
- */
-function relay(from: Duplex, to: Duplex, count: (bytes: number) => void): void {
-  let waiting = false;
-  const pump = () => {
-    if (waiting) return;
-    let chunk: Buffer | null;
-    while ((chunk = from.read() as Buffer | null) !== null) {
-      count(chunk.length);
-      if (!to.write(chunk)) {
-        waiting = true;
-        to.once('drain', () => {
-          waiting = false;
-          pump();
-        });
-        return;
-      }
-    }
-  };
-  from.on('readable', pump);
-  from.once('end', () => to.end());
 }
 
 /** The rule-based proxy: SOCKS5 in, the configuration's rules, direct and trojan out. */
@@ -95,6 +73,7 @@ export class Engine {
     private readonly log: EngineLog,
     private readonly dns: DnsClient,
     private readonly fallbackGroups: FallbackGroup[],
+    private readonly idleMs: number,
   ) {}
 
   /** The fallback groups, for their members' health (`members()`, `onChange`). */
@@ -176,7 +155,7 @@ export class Engine {
       await log.close();
       throw new EngineStartError(`cannot listen on ${general.socksInterface}: ${(error as Error).message}`);
     }
-    const engine = new Engine(inbound, log, dns, groups);
+    const engine = new Engine(inbound, log, dns, groups, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
     ready.engine = engine;
     for (const group of groups) group.start();
     log.info(
@@ -197,28 +176,28 @@ export class Engine {
     const stats: ConnectionStats = { id, target: where, via: '', sent: 0, received: 0 };
     this.relays.add(socket);
     const started = Date.now();
-    let upstream: Duplex | undefined;
+    let upstream: RelayEnd | undefined;
     let chosen: CheckedOutbound | undefined;
     let closed = false;
+    let carrying: Relay | undefined;
     const close = () => {
       if (closed) return;
       closed = true;
-      socket.destroy();
-      upstream?.destroy();
+      if (carrying) carrying.cut();
+      else socket.destroy();
+      upstream?.stream.destroy();
       this.relays.delete(socket);
       this.closers.delete(id);
-      if (upstream) this.relays.delete(upstream);
-      if (upstream) {
-        this.log.info(
-          `#${id} closed ${where}: sent ${stats.sent} B, received ${stats.received} B, ${Date.now() - started} ms`,
-        );
-      }
+      if (upstream) this.relays.delete(upstream.stream);
       this.finished.push(stats);
       if (this.finished.length > 1000) this.finished.shift();
     };
     this.closers.set(id, close);
-    socket.once('close', close);
-    socket.on('error', close);
+    const gone = () => {
+      if (!carrying) close();
+    };
+    socket.once('close', gone);
+    socket.on('error', gone);
 
     try {
       const decision = await router.decide(target);
@@ -231,7 +210,7 @@ export class Engine {
         `#${id} ${where} -> ${decision.target ?? 'refused'}${group ? ` (${chosen?.name})` : ''} by rule ${decision.rule}`,
       );
       if (!chosen) throw new DialError('no rule routes this connection', REPLY.notAllowed);
-      let stream: Duplex | undefined;
+      let dialled: RelayEnd | undefined;
       let failure: unknown;
       for (const member of candidates) {
         if (closed || this.stopping) return;
@@ -240,7 +219,7 @@ export class Engine {
           stats.via = member.name;
         }
         try {
-          stream = await member.dial({ ...target, addresses: decision.addresses });
+          dialled = await member.dial({ ...target, addresses: decision.addresses });
           if (group && member.check) group.report(member, true);
           break;
         } catch (error) {
@@ -250,13 +229,13 @@ export class Engine {
           group.report(member, false, toDialError(error).message);
         }
       }
-      if (!stream) throw failure;
+      if (!dialled) throw failure;
       if (closed || this.stopping) {
-        stream.destroy();
+        dialled.stream.destroy();
         return;
       }
-      upstream = stream;
-      this.relays.add(stream);
+      upstream = dialled;
+      this.relays.add(dialled.stream);
     } catch (error) {
       const failure = toDialError(error);
       this.log.info(`#${id} ${where} failed: ${failure.message}`);
@@ -270,23 +249,27 @@ export class Engine {
       return;
     }
 
-    const stream = upstream;
-    stream.on('error', close);
-    stream.once('close', close);
-    // Either side may end its half first; the relay closes when both have.
-    let halves = 0;
-    const ended = () => {
-      if (++halves === 2) close();
-    };
-    stream.once('end', ended);
-    socket.once('end', ended);
+    const stream = upstream.stream;
     socket.write(encodeReply(REPLY.succeeded));
     if (request.head.length > 0) {
       stats.sent += request.head.length;
       stream.write(request.head);
     }
-    relay(socket, stream, (n) => (stats.sent += n));
-    relay(stream, socket, (n) => (stats.received += n));
+    carrying = relay(tcpEnd(socket), upstream, {
+      idleMs: this.idleMs,
+      onBytes: (direction, bytes) => {
+        if (direction === 'up') stats.sent += bytes;
+        else stats.received += bytes;
+      },
+      onClose: (outcome, error) => {
+        const how = outcome === 'ended' ? '' : ` (${outcome}${error ? `: ${error.message}` : ''})`;
+        this.log.info(
+          `#${id} closed ${where}: sent ${stats.sent} B, received ${stats.received} B, ${Date.now() - started} ms${how}`,
+        );
+        carrying = undefined;
+        close();
+      },
+    });
   }
 
   /** Closes the listener and every open relay at once. */
