@@ -428,3 +428,102 @@ export function startWebTarget(host = '127.0.0.1'): Promise<WebTarget> {
     ),
   );
 }
+
+export interface BlackholeTarget {
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback port whose connects never complete: a listener with a backlog of one in a stopped
+ * process, its queue filled by two connections of ours, so the kernel drops every further SYN.
+ */
+export async function startBlackholeTarget(): Promise<BlackholeTarget> {
+  const script =
+    "const s=require('net').createServer();" +
+    "s.listen({port:0,host:'127.0.0.1',backlog:1},()=>console.log(s.address().port));";
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  running.add(child);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+  });
+  process.kill(child.pid!, 'SIGSTOP');
+  const fillers: net.Socket[] = [];
+  for (;;) {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const connected = await new Promise<boolean>((resolve) => {
+      socket.once('connect', () => resolve(true));
+      setTimeout(() => resolve(false), 300);
+    });
+    fillers.push(socket);
+    if (!connected) break;
+    if (fillers.length > 16) throw new Error('the stopped listener keeps accepting');
+  }
+  return {
+    port,
+    close: async () => {
+      for (const socket of fillers) socket.destroy();
+      if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, 'SIGKILL');
+      await exited;
+      running.delete(child);
+    },
+  };
+}
+
+export interface HalfCloseTargets {
+  /** Reads until the client's end, then answers the SHA-256 of it ("hex\n") and `answer`, and ends. */
+  clientFirstPort: number;
+  /** Sends `answer` and ends at once, then reads until the client's end. */
+  targetFirstPort: number;
+  answer: Buffer;
+  /** What the target-first server received, per connection, once the client ended. */
+  received: { bytes: number; sha256: string }[];
+  close(): Promise<void>;
+}
+
+export async function startHalfCloseTargets(answerBytes = 1024 * 1024): Promise<HalfCloseTargets> {
+  const answer = randomBytes(answerBytes);
+  const received: { bytes: number; sha256: string }[] = [];
+  const sockets = new Set<net.Socket>();
+  const serve = (handler: (socket: net.Socket) => void) => {
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+      handler(socket);
+    });
+    return new Promise<net.Server>((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  };
+  const digestUntilEnd = (socket: net.Socket, done: (bytes: number, sha256: string) => void) => {
+    const hash = createHash('sha256');
+    let bytes = 0;
+    socket.on('data', (chunk: Buffer) => {
+      hash.update(chunk);
+      bytes += chunk.length;
+    });
+    socket.once('end', () => done(bytes, hash.digest('hex')));
+  };
+  const clientFirst = await serve((socket) =>
+    digestUntilEnd(socket, (_bytes, sha256) =>
+      socket.end(Buffer.concat([Buffer.from(`${sha256}\n`), answer])),
+    ),
+  );
+  const targetFirst = await serve((socket) => {
+    socket.end(answer);
+    digestUntilEnd(socket, (bytes, sha256) => received.push({ bytes, sha256 }));
+  });
+  const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
+  return {
+    clientFirstPort: portOf(clientFirst),
+    targetFirstPort: portOf(targetFirst),
+    answer,
+    received,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([clientFirst, targetFirst].map((s) => new Promise((resolve) => s.close(resolve))));
+    },
+  };
+}

@@ -15,25 +15,26 @@ export function socksRequest(
   host: string,
   port: number,
   command = 0x01,
+  /** Keep the socket's own side open after the proxy ends its side (a half-close). */
+  allowHalfOpen = false,
 ): Promise<SocksOutcome> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(proxyPort, '127.0.0.1');
+    const socket = net.connect({ port: proxyPort, host: '127.0.0.1', allowHalfOpen });
     let buffer = Buffer.alloc(0);
     let stage = 0;
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new Error('no SOCKS5 reply'));
     }, 15_000);
-    socket.once('connect', () => {
-      // The request's address and port are in the form a trojan request carries them.
-      socket.write(Buffer.from([5, 1, 0]));
-      socket.write(Buffer.concat([Buffer.from([5, command, 0]), encodeAddress(host, port)]));
-    });
+    // The greeting alone first: some clients (trojan's) read it on its own and drop what follows.
+    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
     const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       if (stage === 0 && buffer.length >= 2) {
         buffer = buffer.subarray(2);
         stage = 1;
+        // The request's address and port are in the form a trojan request carries them.
+        socket.write(Buffer.concat([Buffer.from([5, command, 0]), encodeAddress(host, port)]));
       }
       if (stage === 1 && buffer.length >= 10) {
         clearTimeout(timer);
