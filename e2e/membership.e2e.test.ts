@@ -57,9 +57,11 @@ describe('web purchase', () => {
     await pages.home.power(page).waitFor();
     await recordToasts(page);
     await pages.home.power(page).click();
-    await expect.poll(() => seenToasts(page), { timeout: 20_000 }).toContain('套餐已过期');
-
-    await openPlans(page);
+    // never had a plan: told so, and the plan page opens by itself
+    await expect.poll(() => seenToasts(page), { timeout: 20_000 }).toContain('您还没有会员套餐');
+    expect(await seenToasts(page)).not.toContain('套餐已过期');
+    await page.locator('.plan-list[aria-busy="false"]').waitFor();
+    await planRow(page, '月度会员').waitFor();
     expect(await planRow(page, '月度会员').getAttribute('aria-pressed')).toBe('true');
     const couponRow = page.locator('button.coupon-row');
     await expect.poll(() => couponRow.textContent()).toContain('$ 2.00');
