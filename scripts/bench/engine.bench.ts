@@ -355,7 +355,7 @@ export async function bench(): Promise<Result[]> {
     const results: Result[] = [];
     const table: string[][] = [['figure (ours / best peer)', ...COLUMNS]];
     for (const metric of METRICS) {
-      const row = [metric.label];
+      const row: string[] = [metric.label];
       for (const column of COLUMNS) {
         const role = column.startsWith('client') ? 'client' : 'server';
         const inColumn = pairs.filter((p) => (role === 'client' ? p.clientIn : p.serverIn) === column);
