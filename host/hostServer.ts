@@ -19,6 +19,7 @@ import { createNodeSocksHttp } from './socksHttp';
 import { registerNativeHttp } from './nativeHttpRoute';
 import { isLoopbackAddress } from './engine/config';
 import { VpnService, type ChannelCall, type VpnServiceOptions } from './vpnService';
+import { drainOnClose } from '../server/gracefulStop';
 import { guardDevPrefix, guardLocalServer, loopbackOrigins, newDevSecret } from '../server/localGuard';
 
 export interface HostOptions {
@@ -156,6 +157,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // No request logging: channel bodies hold configuration texts with node passwords.
   const app = Fastify({ logger: false });
+  drainOnClose(app);
   guardLocalServer(app);
   const devSecret = options.dev ? (options.devSecret ?? newDevSecret()) : undefined;
   if (devSecret !== undefined) guardDevPrefix(app, '/__host/control/', devSecret);
@@ -330,8 +332,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       closing ??= (async () => {
         downloads.cancelAll();
         store.reset();
-        await vpn.close();
-        await Promise.all([app.close(), documents.close()]);
+        // Requests in flight may still be calls to the tunnel: they are answered before it stops.
+        try {
+          await Promise.all([app.close(), documents.close()]);
+        } finally {
+          await vpn.close();
+        }
       })();
       return closing;
     },
