@@ -18,8 +18,11 @@ if (!cjkFont()) missing.push('fonts-wqy-microhei');
 if (!has('command -v xvfb-run')) missing.push('xvfb');
 if (!has('command -v trojan') && !process.env.TROJAN_PATH) missing.push('trojan');
 if (!has('command -v v2ray') && !process.env.V2RAY_PATH) missing.push('v2ray');
-if (!has('command -v ip')) missing.push('iproute2');
-if (!has('command -v vde_switch') || !has('command -v wirefilter')) missing.push('vde2');
+// The namespace network needs root to be built at all; without root its tests are skipped.
+if (process.getuid?.() === 0) {
+  if (!has('command -v ip')) missing.push('iproute2');
+  if (!has('command -v vde_switch') || !has('command -v wirefilter')) missing.push('vde2');
+}
 if (missing.length > 0) {
   if (process.getuid?.() === 0 && has('command -v apt-get')) {
     console.log(`Installing ${missing.join(', ')} with apt-get`);
