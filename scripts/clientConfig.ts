@@ -193,7 +193,8 @@ export async function checkBackend(backend: string, timeoutMs = 8000): Promise<v
       redirect: 'manual',
     });
   } catch (error) {
-    const code = (error as { cause?: NodeJS.ErrnoException }).cause?.code;
+    const cause = (error as { cause?: NodeJS.ErrnoException }).cause;
+    const code = cause?.code ?? cause?.message;
     const reason =
       (error as Error).name === 'TimeoutError'
         ? `no answer in ${timeoutMs / 1000} s`
