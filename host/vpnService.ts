@@ -140,6 +140,7 @@ export class VpnService {
   private engine: Engine | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly logFile: string;
+  private readonly tunnelListeners = new Set<(state: TunnelState) => void>();
 
   constructor(private readonly options: VpnServiceOptions = {}) {
     this.control = new VpnControl(this, options.allowControl ?? false);
@@ -180,6 +181,18 @@ export class VpnService {
     const engine = this.engine;
     this.engine = undefined;
     await engine?.stop();
+    if (engine) this.tunnelChanged();
+  }
+
+  /** Tells `listener` each time the tunnel starts or stops; answers the unsubscribe. */
+  onTunnelChange(listener: (state: TunnelState) => void): () => void {
+    this.tunnelListeners.add(listener);
+    return () => this.tunnelListeners.delete(listener);
+  }
+
+  private tunnelChanged(): void {
+    const state = this.tunnelState();
+    for (const listener of this.tunnelListeners) listener(state);
   }
 
   /** @internal Back to the state of a fresh service. */
@@ -267,6 +280,7 @@ export class VpnService {
         `the local endpoint could not start: ${(error as Error).message}`,
       );
     }
+    this.tunnelChanged();
     return true;
   }
 }
