@@ -119,10 +119,18 @@ export function maskConfigText(text: string): string {
   return text.replace(/(\bpassword\s*=\s*)[^,\n]*/gi, '$1***');
 }
 
-const maskCall = (call: ChannelCall): ChannelCall =>
-  typeof call.argument === 'string' && call.method === 'setTunnelConfiguration'
-    ? { ...call, argument: maskConfigText(call.argument) }
-    : call;
+// A polled state would otherwise mask the same long texts again on every request.
+const maskedCalls = new WeakMap<ChannelCall, ChannelCall>();
+
+function maskCall(call: ChannelCall): ChannelCall {
+  if (typeof call.argument !== 'string' || call.method !== 'setTunnelConfiguration') return call;
+  let masked = maskedCalls.get(call);
+  if (!masked) {
+    masked = { ...call, argument: maskConfigText(call.argument) };
+    maskedCalls.set(call, masked);
+  }
+  return masked;
+}
 
 /** The nearest folder of `target` (itself or an ancestor) that exists, with links resolved. */
 async function realExistingAncestor(target: string): Promise<string> {

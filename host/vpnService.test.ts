@@ -9,7 +9,7 @@ import { devCaForTests } from '../server/devCa';
 import { startTrojanNode } from '../server/trojanNode/trojanNode';
 import { engineText } from './engine/testing/engineText';
 import { NODE_PASSWORD, NODE_WS_PATH, startNodeKit, type NodeKit } from './engine/testing/nodeKit';
-import { FAKE_TUN_FD, VpnService } from './vpnService';
+import { FAKE_TUN_FD, MAX_RECORDED_CALLS, MAX_RECORDED_TEXT, VpnService } from './vpnService';
 
 let kit: NodeKit;
 beforeAll(async () => {
@@ -187,6 +187,25 @@ describe('VpnService', () => {
     await Promise.all(pending);
     expect(await status).toBe(true);
     expect(vpn.notAllowedApps).toEqual(['com.example.mail']);
+  });
+
+  it('keeps a bounded record of calls however large the configurations are', () => {
+    const vpn = service();
+    const text = (n: number, c: string) => c.repeat(n);
+    const recorded = () =>
+      vpn.control.calls.reduce((sum, call) => sum + String(call.argument ?? '').length, 0);
+    for (let i = 0; i < 20; i++)
+      vpn.control.record('setTunnelConfiguration', text(1_000_000, String(i % 10)));
+    expect(recorded()).toBeLessThanOrEqual(MAX_RECORDED_TEXT);
+    expect(vpn.control.calls.at(-1)?.argument).toBe(text(1_000_000, '9'));
+
+    // One text above the whole budget is still kept as the newest call, alone.
+    vpn.control.record('setTunnelConfiguration', text(MAX_RECORDED_TEXT + 10, 'x'));
+    expect(vpn.control.calls).toHaveLength(1);
+
+    for (let i = 0; i < MAX_RECORDED_CALLS + 500; i++) vpn.control.record('getStatus', undefined);
+    expect(vpn.control.calls).toHaveLength(MAX_RECORDED_CALLS);
+    expect(vpn.control.calls.every((call) => call.method === 'getStatus')).toBe(true);
   });
 
   it('keeps the control surface shut unless allowed', async () => {

@@ -54,12 +54,21 @@ export interface VpnServiceOptions {
   watchdogIntervalMs?: number;
 }
 
+/** The control surface remembers at most this many calls... */
+export const MAX_RECORDED_CALLS = 1000;
+/** ...and this many characters of their text arguments: configurations can be megabytes each. */
+export const MAX_RECORDED_TEXT = 8 * 1024 * 1024;
+
+const textLength = (argument: unknown): number => (typeof argument === 'string' ? argument.length : 0);
+
 /**
  * What the test drives: the calls received, scripted outcomes and the tunnel. The recorded calls
  * hold the configuration text (with the node password); they are kept in memory only.
  */
 export class VpnControl {
+  /** The newest calls, oldest first; older ones are dropped beyond the limits below. */
   readonly calls: ChannelCall[] = [];
+  private recordedText = 0;
   private failures = new Map<string, { failure: ScriptedFailure; times: number }>();
   private answers = new Map<string, unknown[]>();
 
@@ -99,14 +108,25 @@ export class VpnControl {
   async reset(): Promise<void> {
     this.check();
     this.calls.length = 0;
+    this.recordedText = 0;
     this.failures.clear();
     this.answers.clear();
     await this.service.forget();
   }
 
-  /** @internal */
+  /** @internal Keeps the newest calls within `MAX_RECORDED_CALLS` and `MAX_RECORDED_TEXT`. */
   record(method: string, argument: unknown): void {
-    if (this.enabled) this.calls.push({ method, argument, at: Date.now() });
+    if (!this.enabled) return;
+    this.calls.push({ method, argument, at: Date.now() });
+    this.recordedText += textLength(argument);
+    // The newest call is always kept whole: a test reads the configuration it just sent.
+    while (
+      this.calls.length > 1 &&
+      (this.calls.length > MAX_RECORDED_CALLS || this.recordedText > MAX_RECORDED_TEXT)
+    ) {
+      const dropped = this.calls.shift() as ChannelCall;
+      this.recordedText -= textLength(dropped.argument);
+    }
   }
 
   /** @internal Answers the scripted outcome of this call, if any. */
