@@ -59,6 +59,14 @@ export interface Stack {
   nodeCa: DevCa;
   /** The per-run secret of both servers' development surfaces; undefined outside development mode. */
   devSecret: string | undefined;
+  /**
+   * The device host goes away as in a crash (its tunnel and open streams with it); `startHost`
+   * brings up a fresh one on the same address. The same for the node, on the same ports.
+   */
+  stopHost(): Promise<void>;
+  startHost(): Promise<void>;
+  stopNode(): Promise<void>;
+  startNode(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -122,15 +130,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // The node starts first so the backend can seed its ports; it reads the passwords from the
   // backend's database once that is open.
   let nodePasswords: () => string[] = () => [];
-  const node = await startTrojanNode({
-    tlsPort: options.nodeTlsPort ?? 0,
-    wsPort: options.nodeWsPort ?? 0,
-    wsPath: keys.wsPath,
-    certPem: nodeCa.nodeCertPem,
-    keyPem: nodeCa.nodeKeyPem,
-    passwords: () => nodePasswords(),
-    logFile: nodeLogFile,
-  });
+  const launchNode = (tlsPort: number, wsPort: number) =>
+    startTrojanNode({
+      tlsPort,
+      wsPort,
+      wsPath: keys.wsPath,
+      certPem: nodeCa.nodeCertPem,
+      keyPem: nodeCa.nodeKeyPem,
+      passwords: () => nodePasswords(),
+      logFile: nodeLogFile,
+    });
+  let node = await launchNode(options.nodeTlsPort ?? 0, options.nodeWsPort ?? 0);
+  const nodePorts = { tls: node.tlsPort, ws: node.wsPort };
 
   let server: ServerHandle;
   try {
@@ -153,26 +164,30 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const config = stackConfig(backendUrl, server.keys);
 
   let host: HostHandle;
+  let launchHost: (port: number) => Promise<HostHandle>;
   let resolver: LocalResolver | undefined;
   try {
     // The engine asks this resolver instead of the configuration's public ones: it knows the
     // node's name and nothing else, so no lookup leaves the machine.
     resolver = await startLocalResolver({ [nodeCa.nodeName]: [node.host] });
-    host = await startHost({
-      port: portFrom(options.hostPort, 'KORVASTEL_HOST_PORT'),
-      distDir: path.resolve(ROOT, options.distDir ?? 'dist'),
-      appConfig: config,
-      dev,
-      devSecret,
-      documentsDir,
-      socksPortOverride: options.socksPort,
-      // The launcher's stack sells through the development store, also without the dev surfaces.
-      devStore: true,
-      engine: { dnsServers: [resolver.address], caPems: [nodeCa.caCertPem], loopbackOnly: true },
-      picturesDir: options.picturesDir ?? (options.desktop ? path.join(dataDir, 'pictures') : undefined),
-      appSources: options.appSources,
-      log: options.hostLog,
-    });
+    const resolverAddress = resolver.address;
+    launchHost = (port) =>
+      startHost({
+        port,
+        distDir: path.resolve(ROOT, options.distDir ?? 'dist'),
+        appConfig: config,
+        dev,
+        devSecret,
+        documentsDir,
+        socksPortOverride: options.socksPort,
+        // The launcher's stack sells through the development store, also without the dev surfaces.
+        devStore: true,
+        engine: { dnsServers: [resolverAddress], caPems: [nodeCa.caCertPem], loopbackOnly: true },
+        picturesDir: options.picturesDir ?? (options.desktop ? path.join(dataDir, 'pictures') : undefined),
+        appSources: options.appSources,
+        log: options.hostLog,
+      });
+    host = await launchHost(portFrom(options.hostPort, 'KORVASTEL_HOST_PORT'));
   } catch (error) {
     await Promise.allSettled([server.close(), node.close(), resolver?.close()]);
     throw error;
@@ -181,13 +196,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // The app's pages call the backend from the host's origin.
   server.trustOrigins(loopbackOrigins(new URL(appUrl).port));
 
+  const hostPort = Number(new URL(appUrl).port);
+  let hostUp = true;
+  let nodeUp = true;
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       const results = await Promise.allSettled([
-        host.close(),
+        hostUp ? host.close() : undefined,
         server.close(),
-        node.close(),
+        nodeUp ? node.close() : undefined,
         resolver?.close(),
       ]);
       const failed = results.find((r) => r.status === 'rejected');
@@ -203,11 +221,37 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     config,
     dataDir,
     server,
-    host,
-    node,
+    get host() {
+      return host;
+    },
+    get node() {
+      return node;
+    },
     nodeLogFile,
     nodeCa,
     devSecret,
+    async stopHost() {
+      if (!hostUp) return;
+      hostUp = false;
+      // Open connections (the app's event stream among them) are cut, not waited for.
+      host.app.server.closeAllConnections();
+      await host.close();
+    },
+    async startHost() {
+      if (hostUp) return;
+      host = await launchHost(hostPort);
+      hostUp = true;
+    },
+    async stopNode() {
+      if (!nodeUp) return;
+      nodeUp = false;
+      await node.close();
+    },
+    async startNode() {
+      if (nodeUp) return;
+      node = await launchNode(nodePorts.tls, nodePorts.ws);
+      nodeUp = true;
+    },
     close,
   };
 }
