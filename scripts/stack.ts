@@ -67,7 +67,8 @@ export interface Stack {
   startHost(): Promise<void>;
   stopNode(): Promise<void>;
   startNode(): Promise<void>;
-  close(): Promise<void>;
+  /** Stops the parts in order; the node's open streams get `nodeGraceMs` (default 0) to finish. */
+  close(nodeGraceMs?: number): Promise<void>;
 }
 
 function portFrom(value: number | undefined, envName: string): number {
@@ -200,16 +201,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let hostUp = true;
   let nodeUp = true;
   let closing: Promise<void> | undefined;
-  const close = (): Promise<void> => {
+  const close = (nodeGraceMs = 0): Promise<void> => {
     closing ??= (async () => {
-      const results = await Promise.allSettled([
-        hostUp ? host.close() : undefined,
-        server.close(),
-        nodeUp ? node.close() : undefined,
-        resolver?.close(),
-      ]);
-      const failed = results.find((r) => r.status === 'rejected');
-      if (failed) throw failed.reason;
+      // In order: the host first, so the requests it relays still reach the backend; the backend
+      // answers what it accepted before its database closes; then the node and its resolver.
+      const errors: unknown[] = [];
+      const parts = [
+        () => (hostUp ? host.close() : undefined),
+        () => server.close(),
+        () => (nodeUp ? node.close(nodeGraceMs) : undefined),
+        () => resolver?.close(),
+      ];
+      for (const part of parts) await Promise.resolve(part()).catch((error: unknown) => errors.push(error));
+      if (errors.length > 0) throw errors[0];
     })();
     return closing;
   };

@@ -30,7 +30,7 @@ import { OrderListController } from '../membership/orderListController';
 import { PlanController } from '../membership/planController';
 import { PurchaseController } from '../membership/purchaseController';
 import { StorePurchaseService } from '../membership/storePurchaseService';
-import { VPN_CHANNEL } from '../platform/channels';
+import { VPN_CHANNEL } from '../shared/channels';
 import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
 import type { NativeHttpPort } from '../platform/ports';
 import { HostClient } from '../platform/web/hostClient';

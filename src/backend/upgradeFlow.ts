@@ -2,7 +2,7 @@
 // installation.
 import { log } from '../base/log';
 import type { DialogSpec, ScreenContext } from '../base/screenContext';
-import { channelClient, INSTALLER_CHANNEL } from '../platform/channels';
+import { channelClient, INSTALLER_CHANNEL } from '../shared/channels';
 import { isHttpClientError } from './loadHttpStack';
 import {
   DOWNLOAD_FAILED,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../base/log';
 import { ServerEntity } from '../models/serverEntity';
-import { ChannelError } from '../platform/channelError';
-import { VPN_CHANNEL } from '../platform/channels';
+import { ChannelError } from '../shared/channelError';
+import { VPN_CHANNEL } from '../shared/channels';
 import { node, setup, type Answer } from './testing/connectionKit';
 import { EXAMPLE_NODE, EXAMPLE_TEXT } from './testing/workedExample';
 

@@ -4,7 +4,7 @@ import { Notifier } from '../base/notifier';
 import type { PreferenceStore } from '../backend/preferenceStore';
 import type { AppConfig } from '../config';
 import { NODE_REFUSAL, ServerEntity } from '../models/serverEntity';
-import type { TunnelStatusEvent } from '../platform/channels';
+import type { TunnelStatusEvent } from '../shared/channels';
 import { buildProxyConfig, chooseEndpoint, NODE_GROUP, NODE_PROXY, type NodeEndpoint } from './connectConfig';
 import { ConnectResult, type ConnectResultCode } from './connectResult';
 import type { NetworkTestResult } from './networkTest';

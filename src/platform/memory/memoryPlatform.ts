@@ -1,5 +1,5 @@
-import { ChannelError } from '../channelError';
-import { NativeHttpError } from '../nativeHttpError';
+import { ChannelError } from '../../shared/channelError';
+import { NativeHttpError } from '../../shared/nativeHttpError';
 import {
   lookupMethod,
   type ArgumentOf,
@@ -9,7 +9,7 @@ import {
   type EventName,
   type EventOf,
   type MethodName,
-} from '../channels';
+} from '../../shared/channels';
 import type {
   DeviceInfoPort,
   DownloadPort,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../../../host/hostServer';
 import { EXAMPLE_TEXT } from '../../vpn/testing/workedExample';
-import { VPN_CHANNEL } from '../channels';
+import { VPN_CHANNEL } from '../../shared/channels';
 import { HostClient } from './hostClient';
 
 const dirs: string[] = [];
