@@ -66,7 +66,7 @@ describe('account journeys', () => {
     const email = 'journey@korvastel.example';
     await fill(page, '输入邮箱', email);
     await page.getByRole('button', { name: '发送验证码' }).click();
-    await toasts(page).getByText('验证码发送成功').waitFor();
+    await page.locator('.toast.toast-info', { hasText: '验证码发送成功' }).waitFor();
     await page.getByRole('button', { name: /^\d+$/ }).waitFor();
     const mails = await e2e.backend.outbox(email);
     expect(mails).toHaveLength(1);
@@ -129,7 +129,7 @@ describe('account journeys', () => {
     await pages.screenTitle(page, RoutePath.resetPass).waitFor();
     await fill(page, '输入邮箱', DEMO.email);
     await page.getByRole('button', { name: '发送验证码' }).click();
-    await toasts(page).getByText('验证码发送成功').waitFor();
+    await page.locator('.toast.toast-info', { hasText: '验证码发送成功' }).waitFor();
     const mails = await e2e.backend.outbox(DEMO.email);
     await fill(page, '输入验证码', String(mails[mails.length - 1].code));
     await fill(page, '输入新密码', 'renewed-Pass9');
@@ -148,7 +148,7 @@ describe('account journeys', () => {
     await pages.screenTitle(page, RoutePath.resetPass).waitFor();
     await fill(page, '输入邮箱', DEMO.email);
     await page.getByRole('button', { name: '发送验证码' }).click();
-    await toasts(page).getByText('验证码发送成功').waitFor();
+    await page.locator('.toast.toast-info', { hasText: '验证码发送成功' }).waitFor();
     await page.getByRole('button', { name: '立即登录' }).click();
     await pages.screenTitle(page, RoutePath.resetPass).waitFor({ state: 'detached' });
 
