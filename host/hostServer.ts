@@ -3,13 +3,13 @@ import { mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { ChannelError } from '../src/platform/channelError';
-import { INSTALLER_CHANNEL, isChannelName, VPN_CHANNEL, type ChannelName } from '../src/platform/channels';
-import type { PermissionName, SocksHttpPort } from '../src/platform/ports';
+import { ChannelError } from '../src/shared/channelError';
+import { INSTALLER_CHANNEL, isChannelName, VPN_CHANNEL, type ChannelName } from '../src/shared/channels';
+import type { PermissionName, SocksHttpPort } from '../src/shared/portTypes';
 import { ApkInstaller, isInside } from './apkInstaller';
 import { registerBundleCache } from './bundleCache';
 import { DevStore } from './devStore';
-import { documentOrigins, type AppConfig } from '../src/config';
+import { documentOrigins, type AppConfig } from '../src/shared/appConfig';
 import { startDocumentServer } from './documentProxy';
 import { MAX_PICTURE_BYTES, PicturesFolder } from './gallery';
 import { listDesktopApps, systemAppSources, type AppSources } from './installedApps';
@@ -19,6 +19,7 @@ import { createNodeSocksHttp } from './socksHttp';
 import { registerNativeHttp } from './nativeHttpRoute';
 import { isLoopbackAddress } from './engine/config';
 import { VpnService, type ChannelCall, type VpnServiceOptions } from './vpnService';
+import { drainOnClose } from '../server/gracefulStop';
 import { guardDevPrefix, guardLocalServer, loopbackOrigins, newDevSecret } from '../server/localGuard';
 
 export interface HostOptions {
@@ -156,6 +157,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // No request logging: channel bodies hold configuration texts with node passwords.
   const app = Fastify({ logger: false });
+  drainOnClose(app);
   guardLocalServer(app);
   const devSecret = options.dev ? (options.devSecret ?? newDevSecret()) : undefined;
   if (devSecret !== undefined) guardDevPrefix(app, '/__host/control/', devSecret);
@@ -330,8 +332,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       closing ??= (async () => {
         downloads.cancelAll();
         store.reset();
-        await vpn.close();
-        await Promise.all([app.close(), documents.close()]);
+        // Requests in flight may still be calls to the tunnel: they are answered before it stops.
+        try {
+          await Promise.all([app.close(), documents.close()]);
+        } finally {
+          await vpn.close();
+        }
       })();
       return closing;
     },

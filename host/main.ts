@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { stopOnSignals } from '../server/gracefulStop';
 import { startHost } from './hostServer';
 
 const { values } = parseArgs({
@@ -55,6 +56,4 @@ const host = await startHost({
 });
 console.log(`device host listening on ${host.url}${values.dev ? ' (control endpoints on)' : ''}`);
 
-const stop = () => void host.close().then(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+stopOnSignals(() => host.close());

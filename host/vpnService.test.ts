@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SocksProxyAgent } from 'socks-proxy-agent';
-import { ChannelError } from '../src/platform/channelError';
+import { ChannelError } from '../src/shared/channelError';
 import { EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
 import { startNodeKit, type NodeKit } from './engine/testing/nodeKit';
 import { FAKE_TUN_FD, VpnService } from './vpnService';

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
-import { ChannelError } from '../src/platform/channelError';
-import { lookupMethod, VPN_CHANNEL, type HostHandlers } from '../src/platform/channels';
+import { ChannelError } from '../src/shared/channelError';
+import { lookupMethod, VPN_CHANNEL, type HostHandlers } from '../src/shared/channels';
 import {
   parseTunnelConfig,
   resolvePlaceholders,

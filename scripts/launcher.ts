@@ -2,6 +2,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { SEED, WS_PORTS } from '../server/seed';
 import { DEV_SECRET_HEADER } from '../server/localGuard';
+import { STOP_GRACE_MS } from '../server/gracefulStop';
 import { ensureAppBuilt, startStack, type Stack } from './stack';
 
 interface OutboxMail {
@@ -113,7 +114,7 @@ export async function startLauncher(
     stopOutbox();
     void (async () => {
       for (const hook of hooks) await Promise.resolve(hook()).catch(() => undefined);
-      await stack.close();
+      await stack.close(STOP_GRACE_MS);
     })().then(
       () => process.exit(0),
       (error: unknown) => {

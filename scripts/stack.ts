@@ -59,7 +59,8 @@ export interface Stack {
   nodeCa: DevCa;
   /** The per-run secret of both servers' development surfaces; undefined outside development mode. */
   devSecret: string | undefined;
-  close(): Promise<void>;
+  /** Stops the parts in order; the node's open streams get `nodeGraceMs` (default 0) to finish. */
+  close(nodeGraceMs?: number): Promise<void>;
 }
 
 function portFrom(value: number | undefined, envName: string): number {
@@ -182,16 +183,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   server.trustOrigins(loopbackOrigins(new URL(appUrl).port));
 
   let closing: Promise<void> | undefined;
-  const close = (): Promise<void> => {
+  const close = (nodeGraceMs = 0): Promise<void> => {
     closing ??= (async () => {
-      const results = await Promise.allSettled([
-        host.close(),
-        server.close(),
-        node.close(),
-        resolver?.close(),
-      ]);
-      const failed = results.find((r) => r.status === 'rejected');
-      if (failed) throw failed.reason;
+      // In order: the host first, so the requests it relays still reach the backend; the backend
+      // answers what it accepted before its database closes; then the node and its resolver.
+      const errors: unknown[] = [];
+      const parts = [
+        () => host.close(),
+        () => server.close(),
+        () => node.close(nodeGraceMs),
+        () => resolver?.close(),
+      ];
+      for (const part of parts) await Promise.resolve(part()).catch((error: unknown) => errors.push(error));
+      if (errors.length > 0) throw errors[0];
     })();
     return closing;
   };

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildServer, devSecretOf, nodePasswordsOf, outboxOf } from './app';
 import { loadOrCreateDevKeys, type DevKeys } from './devKeys';
+import { stopOnSignals } from './gracefulStop';
 import type { Mailer, MemoryOutbox } from './mailer';
 import type { NodeEndpoint } from './seed';
 
@@ -107,9 +108,7 @@ async function cli(args: string[]): Promise<void> {
   console.log(`backend listening on ${server.url}`);
   if (server.devSecret)
     console.log(`development endpoints under /dev/ with header x-korvastel-dev-secret: ${server.devSecret}`);
-  const stop = () => void server.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(() => server.close());
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

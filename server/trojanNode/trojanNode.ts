@@ -58,7 +58,8 @@ export interface TrojanNode {
   wsPort: number;
   /** The connection log, oldest first (the last 10 000 entries). */
   readonly events: readonly NodeEvent[];
-  close(): Promise<void>;
+  /** Stops accepting; streams still open after `graceMs` (default 0) are cut. */
+  close(graceMs?: number): Promise<void>;
 }
 
 const MAX_EVENTS = 10_000;
@@ -266,11 +267,14 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   }
 
   let closing: Promise<void> | undefined;
-  const close = () => {
+  const close = (graceMs = 0) => {
     closing ??= (async () => {
       const closed = Promise.all(
         [tlsServer, wsServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
       );
+      // Streams already relayed may finish on their own for a while; then the rest is cut.
+      const deadline = Date.now() + graceMs;
+      while (open.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
       for (const stream of open) stream.destroy();
       webSockets.close();
       await closed;

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { log } from '../base/log';
-import { useScreen, useServices } from '../shell/appContext';
+import { useScreen, useServices } from '../ui/appContext';
 import {
   AccountFormPage,
   AccountInput,

@@ -4,7 +4,7 @@ import { IonInput } from '../ui/pageComponents';
 import { useId, useState } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { inputText } from '../ui/inputText';
-import { useScreen, useServices } from '../shell/appContext';
+import { useScreen, useServices } from '../ui/appContext';
 import { bindInviter } from './freeUse';
 import { WebContentView } from './WebContentView';
 import './utilityPages.css';

@@ -4,7 +4,7 @@ import { IonInput, IonToggle } from '../ui/pageComponents';
 import { useEffect, useId, useMemo, useState } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { inputText } from '../ui/inputText';
-import { useNotifier, useScreen, useServices } from '../shell/appContext';
+import { useNotifier, useScreen, useServices } from '../ui/appContext';
 import { syncOldAccount } from './accountSync';
 import { SettingsController, type SettingSwitch } from './settingsController';
 import { RoutePath } from '../base/routePaths';

@@ -1,5 +1,5 @@
 import { useId, type CSSProperties } from 'react';
-import { useNotifier, useScale } from '../shell/appContext';
+import { useNotifier, useScale } from '../ui/appContext';
 import { ModalDialog } from '../ui/ModalDialog';
 import type { HomeCouponPopupController } from './homeCouponPopup';
 import './membership.css';

@@ -6,7 +6,7 @@ import { RecordingScreenContext } from '../base/screenContext';
 import { setLogSink } from '../base/log';
 import type { AppConfig } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memoryPlatform';
-import { VPN_CHANNEL } from '../platform/channels';
+import { VPN_CHANNEL } from '../shared/channels';
 import { startServer, type RunningServer } from '../../server/main';
 import { SEED } from '../../server/seed';
 import { stackConfig } from '../../scripts/stack';

@@ -16,7 +16,7 @@ import { RoutingData } from './routingData';
 import { INITIAL_STATUS_TEXTS, nextStatusTexts } from './statusTexts';
 import { node } from './testing/connectionKit';
 import { CONNECT_RESULT_TEXT } from './connectResult';
-import { VPN_CHANNEL } from '../platform/channels';
+import { VPN_CHANNEL } from '../shared/channels';
 import { VpnBridge } from './vpnBridge';
 
 let kit: NodeKit;

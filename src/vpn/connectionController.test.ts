@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../base/log';
 import { ServerEntity } from '../models/serverEntity';
-import { ChannelError } from '../platform/channelError';
+import { ChannelError } from '../shared/channelError';
 import { node, setup, type Answer } from './testing/connectionKit';
 import { EXAMPLE_NODE, EXAMPLE_TEXT } from './testing/workedExample';
 

@@ -1,5 +1,5 @@
 import { log } from '../base/log';
-import { ChannelError } from '../platform/channelError';
+import { ChannelError } from '../shared/channelError';
 import {
   channelClient,
   VPN_CHANNEL,
@@ -7,7 +7,7 @@ import {
   type ArgumentList,
   type ChannelClient,
   type MethodName,
-} from '../platform/channels';
+} from '../shared/channels';
 import type { MethodChannelPort } from '../platform/ports';
 
 type VpnMethod = MethodName<typeof VPN_CHANNEL>;

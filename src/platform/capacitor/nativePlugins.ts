@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { INSTALLER_CHANNEL, VPN_CHANNEL, type ChannelName } from '../channels';
+import { INSTALLER_CHANNEL, VPN_CHANNEL, type ChannelName } from '../../shared/channels';
 import type { InstalledApp, PermissionName } from '../ports';
 
 // The app's own native plugins of the Android build; each is a thin typed face of its Java side.

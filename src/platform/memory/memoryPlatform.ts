@@ -1,12 +1,12 @@
-import { ChannelError } from '../channelError';
-import { NativeHttpError } from '../nativeHttpError';
+import { ChannelError } from '../../shared/channelError';
+import { NativeHttpError } from '../../shared/nativeHttpError';
 import {
   lookupMethod,
   type ArgumentOf,
   type ChannelHandlers,
   type ChannelName,
   type MethodName,
-} from '../channels';
+} from '../../shared/channels';
 import type {
   DeviceInfoPort,
   DownloadPort,

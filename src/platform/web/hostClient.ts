@@ -1,5 +1,5 @@
-import { ChannelError } from '../channelError';
-import { NativeHttpError, type NativeHttpErrorKind } from '../nativeHttpError';
+import { ChannelError } from '../../shared/channelError';
+import { NativeHttpError, type NativeHttpErrorKind } from '../../shared/nativeHttpError';
 import type {
   DownloadOptions,
   InstalledApp,

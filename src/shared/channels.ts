@@ -8,7 +8,7 @@
 // handler object typed `satisfies HostHandlers<typeof NEW_CHANNEL>` registered in
 // host/hostServer.ts, and the fakes of the tests that serve it.
 
-import type { MethodChannelPort } from './ports';
+import type { MethodChannelPort } from './portTypes';
 
 export const VPN_CHANNEL = 'com.korvastel.office/vpn_manager';
 export const INSTALLER_CHANNEL = 'apk_installer';
