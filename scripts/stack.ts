@@ -352,7 +352,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       hostUp = false;
       // Open connections (the app's event stream among them) are cut, not waited for.
       host.app.server.closeAllConnections();
-      await Promise.all([host.close(), resolver?.close()]);
+      const stopped = resolver;
+      resolver = undefined;
+      await Promise.all([host.close(), stopped?.close()]);
     },
     async startHost() {
       if (hostUp) return;
