@@ -243,7 +243,16 @@ export class DesktopProxy {
 
 /** Points the session's proxy at the tunnel whenever it runs and puts the user's settings back when it stops. */
 export function followTunnel(vpn: VpnService, proxy: DesktopProxy, log: (line: string) => void): () => void {
-  return vpn.onTunnelChange((state) => {
+  let pointed: string | undefined;
+  // Status also arrives when a member's health changes; only a start or a stop changes the proxy.
+  return vpn.onStatus(() => {
+    const state = vpn.tunnelState();
+    const endpoint =
+      state.running && state.host !== undefined && state.port !== undefined
+        ? `${state.host}:${state.port}`
+        : undefined;
+    if (endpoint === pointed) return;
+    pointed = endpoint;
     const change =
       state.running && state.host !== undefined && state.port !== undefined
         ? proxy.point({ host: state.host, port: state.port })

@@ -77,6 +77,14 @@ export interface Stack extends ClientStack {
   nodeCa: DevCa;
   /** The per-run secret of both servers' development surfaces; undefined outside development mode. */
   devSecret: string | undefined;
+  /**
+   * The device host goes away as in a crash (its tunnel and open streams with it); `startHost`
+   * brings up a fresh one on the same address. The same for the node, on the same ports.
+   */
+  stopHost(): Promise<void>;
+  startHost(): Promise<void>;
+  stopNode(): Promise<void>;
+  startNode(): Promise<void>;
   /** Stops the parts in order; the node's open streams get `nodeGraceMs` (default 0) to finish. */
   close(nodeGraceMs?: number): Promise<void>;
   /** Under loopback-only, the stand-in for a page on the internet that the network test fetches. */
@@ -227,17 +235,20 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   let nodePasswords: () => string[] = () => [];
   // The machine's own servers, which the node's exit never connects to; known once they listen.
   let ownPorts: () => number[] = () => [];
-  const node = await startTrojanNode({
-    network: options.network,
-    protectedPorts: () => ownPorts(),
-    tlsPort: options.nodeTlsPort ?? 0,
-    wsPort: options.nodeWsPort ?? 0,
-    wsPath: keys.wsPath,
-    certPem: nodeCa.nodeCertPem,
-    keyPem: nodeCa.nodeKeyPem,
-    passwords: () => nodePasswords(),
-    logFile: nodeLogFile,
-  });
+  const launchNode = (tlsPort: number, wsPort: number) =>
+    startTrojanNode({
+      network: options.network,
+      protectedPorts: () => ownPorts(),
+      tlsPort,
+      wsPort,
+      wsPath: keys.wsPath,
+      certPem: nodeCa.nodeCertPem,
+      keyPem: nodeCa.nodeKeyPem,
+      passwords: () => nodePasswords(),
+      logFile: nodeLogFile,
+    });
+  let node = await launchNode(options.nodeTlsPort ?? 0, options.nodeWsPort ?? 0);
+  const nodePorts = { tls: node.tlsPort, ws: node.wsPort };
 
   let server: ServerHandle;
   try {
@@ -262,30 +273,33 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   let resolver: LocalResolver | undefined;
   let testSite: TestSite | undefined;
   let config: AppConfig;
+  let launchHost: (port?: number) => Promise<DeviceHost>;
   try {
     // Open, the network test fetches a real page on the internet; contained, a page on its own
     // loopback port stands in for it (the backend's test page, which the node may not reach itself).
     testSite = options.network === 'loopback-only' ? await startTestSite(backendUrl) : undefined;
     config = stackConfig(backendUrl, server.keys, testSite?.testPage);
-    ({ host, resolver } = await startDeviceHost(options, config, paths, {
-      devSecret,
-      // The launcher's stack sells through the development store, also without the dev surfaces.
-      devStore: true,
-      caPems: [nodeCa.caCertPem],
-      names: { [nodeCa.nodeName]: [node.host] },
-    }));
+    const hostConfig = config;
+    launchHost = (port) =>
+      startDeviceHost({ ...options, hostPort: port ?? options.hostPort }, hostConfig, paths, {
+        devSecret,
+        // The launcher's stack sells through the development store, also without the dev surfaces.
+        devStore: true,
+        caPems: [nodeCa.caCertPem],
+        names: { [nodeCa.nodeName]: [node.host] },
+      });
+    ({ host, resolver } = await launchHost());
   } catch (error) {
     await Promise.allSettled([server.close(), node.close(), testSite?.close()]);
     throw error;
   }
-  const hostHandle = host;
   ownPorts = () => {
     const ports = [
       Number(new URL(server.url).port),
-      Number(new URL(hostHandle.url).port),
-      Number(new URL(hostHandle.documentsUrl).port),
+      Number(new URL(host.url).port),
+      Number(new URL(host.documentsUrl).port),
     ];
-    const tunnel = hostHandle.vpn.tunnelState();
+    const tunnel = host.vpn.tunnelState();
     if (tunnel.port !== undefined) ports.push(tunnel.port);
     return ports;
   };
@@ -293,6 +307,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   // The app's pages call the backend from the host's origin.
   server.trustOrigins(loopbackOrigins(new URL(appUrl).port));
 
+  const hostPort = Number(new URL(appUrl).port);
+  let hostUp = true;
+  let nodeUp = true;
   let closing: Promise<void> | undefined;
   const close = (nodeGraceMs = 0): Promise<void> => {
     closing ??= (async () => {
@@ -300,9 +317,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       // answers what it accepted before its database closes; then the node and its resolver.
       const errors: unknown[] = [];
       const parts = [
-        () => host.close(),
+        () => (hostUp ? host.close() : undefined),
         () => server.close(),
-        () => node.close(nodeGraceMs),
+        () => (nodeUp ? node.close(nodeGraceMs) : undefined),
         () => resolver?.close(),
         () => testSite?.close(),
       ];
@@ -320,12 +337,40 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     config,
     dataDir,
     server,
-    host,
-    node,
+    get host() {
+      return host;
+    },
+    get node() {
+      return node;
+    },
     nodeLogFile,
     nodeCa,
     devSecret,
     testSite,
+    async stopHost() {
+      if (!hostUp) return;
+      hostUp = false;
+      // Open connections (the app's event stream among them) are cut, not waited for.
+      host.app.server.closeAllConnections();
+      const stopped = resolver;
+      resolver = undefined;
+      await Promise.all([host.close(), stopped?.close()]);
+    },
+    async startHost() {
+      if (hostUp) return;
+      ({ host, resolver } = await launchHost(hostPort));
+      hostUp = true;
+    },
+    async stopNode() {
+      if (!nodeUp) return;
+      nodeUp = false;
+      await node.close();
+    },
+    async startNode() {
+      if (nodeUp) return;
+      node = await launchNode(nodePorts.tls, nodePorts.ws);
+      nodeUp = true;
+    },
     close,
   };
 }
