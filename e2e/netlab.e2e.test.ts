@@ -1,7 +1,7 @@
 // The app on a network of its own: the device, the node and a site in network namespaces the test
 // builds and removes. The engine runs in the open policy with the configuration's resolvers (the
 // site answers at their addresses), and the site tells by the source address whether a request
-// came through the node or straight from the device.
+// came through the node or straight from the device. Debian's trojan and v2ray serve as nodes too.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { SeedPrefs } from './harness';
@@ -10,6 +10,7 @@ import { ADDRESSES, netlabUnavailable } from './netlab/netns';
 import { NAMES, startLab, TEST_DOMAINS, testChinaList, type Lab } from './netlab/netlab';
 import type { SiteHit } from './netlab/siteRole';
 import * as pages from './pages';
+import { SEED } from '../server/seed';
 import { findChromium } from '../scripts/chromium';
 import { peerBinary } from '../host/testing/peerKit';
 
@@ -202,5 +203,28 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
     expect(await hitsOf(NAMES.check)).toEqual([]);
     expect(await pages.home.statusText(page).textContent()).toBe('已连接');
     expect(await tunnelRunning()).toBe(true);
+  });
+
+  test.each([
+    ['Debian trojan over TLS', false],
+    ['v2ray with trojan in a WebSocket over TLS', true],
+  ])('on a slow lossy link the engine reaches a site by name through %s', async (_, ws) => {
+    await lab.net.shapeLink({ rttMs: 150, jitterMs: 10, lossPercent: 1 });
+    const answer = await lab.device.call<{ status: number; body: string }>('fetchViaEngine', {
+      proxy: {
+        host: ADDRESSES.node,
+        port: ws ? lab.nodePorts.peerWsPort : lab.nodePorts.peerTlsPort,
+        password: SEED.nodes[0].nodePwd,
+        sni: lab.ca.nodeName,
+        ws,
+        wsPath: lab.ready.wsPath,
+      },
+      url: `http://${NAMES.overseas}/peer`,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain(NAMES.overseas);
+    expect(await hitsOf(NAMES.overseas)).toEqual([
+      expect.objectContaining({ path: '/peer', from: ADDRESSES.node }),
+    ]);
   });
 });
