@@ -19,7 +19,7 @@ import { startServer } from '../../server/main';
 import { SEED } from '../../server/seed';
 import { stackConfig } from '../../scripts/stack';
 import { DEV_SECRET_HEADER } from '../../server/localGuard';
-import type { Handlers } from './agent';
+import type { Handlers } from './handlers';
 
 export interface DeviceStart {
   distDir: string;

@@ -5,7 +5,7 @@ import net from 'node:net';
 import type { DevCa } from '../../server/devCa';
 import { startTrojanNode, type TrojanNode } from '../../server/trojanNode/trojanNode';
 import { peerBinary, peerFolder, startPeer, type Peer, type PeerFolder } from '../../host/testing/peerKit';
-import type { Handlers } from './agent';
+import type { Handlers } from './handlers';
 
 export interface NodeStart {
   /** The node's address on the test network. */
