@@ -150,11 +150,13 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
     expect(await hitsOf(NAMES.china)).toEqual([
       expect.objectContaining({ path: '/smart', from: ADDRESSES.device }),
     ]);
-    // The China name was looked up by the device with the configuration's resolvers, the only way
-    // the engine can find it in the address list; the overseas one matched its suffix rule as a
-    // name and was resolved at the node.
-    const asked = (await lab.questions()).filter((q) => q.from === ADDRESSES.device).map((q) => q.question);
-    expect(asked).toContain(`${NAMES.china} A`);
+    // Both names were resolved by the site's DNS server at the resolvers' addresses: the China name
+    // by the device, as the configuration's dns-server, to find it in the address list; the
+    // overseas one matched its suffix rule as a name and was resolved by the node.
+    const asked = async (from: string) =>
+      (await lab.questions()).filter((q) => q.from === from).map((q) => q.question);
+    expect(await asked(ADDRESSES.device)).toContain(`${NAMES.china} A`);
+    expect(await asked(ADDRESSES.node)).toContainEqual(expect.stringMatching(`^${NAMES.overseas} `));
   });
 
   test('global mode: every name goes through the node, the China list too', async () => {
