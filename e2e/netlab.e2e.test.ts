@@ -2,11 +2,12 @@
 // builds and removes. The engine runs in the open policy with the configuration's resolvers (the
 // site answers at their addresses), and the site tells by the source address whether a request
 // came through the node or straight from the device. Debian's trojan and v2ray serve as nodes too.
+import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { SeedPrefs } from './harness';
 import { seedStorage, sessionPrefs, VIEWPORT } from './harness';
-import { ADDRESSES, netlabUnavailable } from './netlab/netns';
+import { ADDRESSES, netlabUnavailable, PREFIX, removeLeftovers } from './netlab/netns';
 import { NAMES, startLab, TEST_DOMAINS, testChinaList, type Lab } from './netlab/netlab';
 import type { SiteHit } from './netlab/siteRole';
 import * as pages from './pages';
@@ -28,6 +29,12 @@ function unavailable(): string | undefined {
 }
 
 const skip = unavailable();
+
+const namespaces = () =>
+  execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.split(' ')[0])
+    .filter(Boolean);
 if (skip) console.log(`namespace journeys skipped: ${skip}`);
 
 /** Stands in for the device's public address: inside the China list, so smart mode keeps its China rule. */
@@ -46,7 +53,9 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
   }, 240_000);
 
   afterAll(async () => {
-    await lab?.close();
+    if (!lab) return;
+    await lab.close();
+    expect(namespaces().filter((name) => name.startsWith(lab.net.runId))).toEqual([]);
   });
 
   beforeEach(async () => {
@@ -228,5 +237,28 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
     expect(await hitsOf(NAMES.overseas)).toEqual([
       expect.objectContaining({ path: '/peer', from: ADDRESSES.node }),
     ]);
+  });
+});
+
+describe.skipIf(skip !== undefined)('leftovers of the test network', () => {
+  test("a later run removes a dead run's namespaces and leaves a live run's alone", () => {
+    // No process has a pid this high on Linux (the limit is 2^22).
+    const dead = `${PREFIX}9999999xdead-lan`;
+    const live = `${PREFIX}${process.pid}xlive-lan`;
+    try {
+      for (const name of [dead, live]) execFileSync('ip', ['netns', 'add', name]);
+      removeLeftovers();
+      const left = namespaces();
+      expect(left).not.toContain(dead);
+      expect(left).toContain(live);
+    } finally {
+      for (const name of [dead, live]) {
+        try {
+          execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+        } catch {
+          // removed by the test itself
+        }
+      }
+    }
   });
 });
