@@ -3,6 +3,8 @@
 // site answers at their addresses), and the site tells by the source address whether a request
 // came through the node or straight from the device. Debian's trojan and v2ray serve as nodes too.
 import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { SeedPrefs } from './harness';
@@ -14,6 +16,7 @@ import * as pages from './pages';
 import { SEED } from '../server/seed';
 import { findChromium } from '../scripts/chromium';
 import { peerBinary } from '../host/testing/peerKit';
+import { ROOT } from '../scripts/stack';
 
 function unavailable(): string | undefined {
   const reason = netlabUnavailable();
@@ -64,8 +67,21 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
     await lab.clearSite();
   });
 
-  afterEach(async () => {
-    await Promise.allSettled(contexts.splice(0).map((c) => c.close()));
+  afterEach(async ({ task }) => {
+    const opened = contexts.splice(0);
+    if (task.result?.state === 'fail') {
+      // What the screen showed, and what the lab's programs said, for the failure's reader.
+      const dir = path.join(ROOT, 'test-results');
+      mkdirSync(dir, { recursive: true });
+      const base = `netlab-${task.name.replace(/[^\w.-]+/g, '_').slice(0, 100)}`;
+      for (const [index, context] of opened.entries()) {
+        for (const page of context.pages()) {
+          await page.screenshot({ path: path.join(dir, `${base}-${index + 1}.png`) }).catch(() => {});
+        }
+      }
+      for (const agent of [lab.device, lab.node, lab.site]) console.error(agent.output().slice(-4000));
+    }
+    await Promise.allSettled(opened.map((c) => c.close()));
   });
 
   /** The routing lists as a file server in China serves them, and an address lookup that says China. */
