@@ -5,7 +5,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { ChannelError } from '../src/shared/channelError';
 import { INSTALLER_CHANNEL, isChannelName, VPN_CHANNEL, type ChannelName } from '../src/shared/channels';
+import { HOST_CONTROL_PREFIX, HOST_CONTROL_ROUTES, HOST_ROUTES } from '../src/shared/hostRoutes';
 import type { PermissionName, SocksHttpPort } from '../src/shared/portTypes';
+import { serveRoute } from './routeTable';
 import { ApkInstaller, isInside } from './apkInstaller';
 import { registerBundleCache } from './bundleCache';
 import { DevStore } from './devStore';
@@ -160,7 +162,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   drainOnClose(app);
   guardLocalServer(app);
   const devSecret = options.dev ? (options.devSecret ?? newDevSecret()) : undefined;
-  if (devSecret !== undefined) guardDevPrefix(app, '/__host/control/', devSecret);
+  if (devSecret !== undefined) guardDevPrefix(app, HOST_CONTROL_PREFIX, devSecret);
 
   // Documents run in an origin of their own (another port), never in the app's.
   let appPort = 0;
@@ -172,7 +174,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     return { ...options.appConfig, documentBase: served.documentBase };
   });
 
-  app.post('/__host/channel', { bodyLimit: CHANNEL_BODY_LIMIT }, async (request, reply) => {
+  serveRoute(app, HOST_ROUTES.channel, { bodyLimit: CHANNEL_BODY_LIMIT })(async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.channel !== 'string' || typeof body.method !== 'string') {
       return reply
@@ -193,9 +195,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     }
   });
 
-  app.get('/__host/documents', async () => ({ path: documentsDir }));
+  serveRoute(app, HOST_ROUTES.documents)(async () => ({ path: documentsDir }));
 
-  app.post('/__host/download', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.download,
+  )(async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.url !== 'string' || typeof body.destPath !== 'string') {
       return badRequest(reply, 'expected {url, destPath}');
@@ -230,13 +235,19 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     return { id };
   });
 
-  app.get<{ Params: { id: string } }>('/__host/download/:id', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.downloadState,
+  )(async (request, reply) => {
     const progress = downloads.progress(request.params.id);
     if (!progress) return reply.code(404).send({ error: 'no such download' });
     return progress;
   });
 
-  app.post('/__host/socks-get', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.socksGet,
+  )(async (request, reply) => {
     const body = request.body;
     if (
       !isRecord(body) ||
@@ -260,25 +271,33 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     }
   });
 
-  app.get('/__host/apps', async () => ({ apps: await listDesktopApps(appSources) }));
+  serveRoute(app, HOST_ROUTES.apps)(async () => ({ apps: await listDesktopApps(appSources) }));
 
-  app.post('/__host/gallery', { bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) }, async (request, reply) => {
-    const body = request.body;
-    if (!isRecord(body) || typeof body.name !== 'string' || typeof body.bytesBase64 !== 'string') {
-      return badRequest(reply, 'expected {name, bytesBase64}');
-    }
-    if (!pictures) return { saved: false, browserDownload: true };
-    const file = await pictures.save(Buffer.from(body.bytesBase64, 'base64'), body.name);
-    return { saved: true, path: file };
-  });
+  serveRoute(app, HOST_ROUTES.gallery, { bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) })(
+    async (request, reply) => {
+      const body = request.body;
+      if (!isRecord(body) || typeof body.name !== 'string' || typeof body.bytesBase64 !== 'string') {
+        return badRequest(reply, 'expected {name, bytesBase64}');
+      }
+      if (!pictures) return { saved: false, browserDownload: true };
+      const file = await pictures.save(Buffer.from(body.bytesBase64, 'base64'), body.name);
+      return { saved: true, path: file };
+    },
+  );
 
-  app.get<{ Params: { name: string } }>('/__host/permissions/:name', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.permission,
+  )(async (request, reply) => {
     const { name } = request.params;
     if (!isPermission(name)) return reply.code(404).send({ error: 'unknown permission' });
     return { granted: permissions.granted[name] };
   });
 
-  app.post<{ Params: { name: string } }>('/__host/permissions/:name/request', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.requestPermission,
+  )(async (request, reply) => {
     const { name } = request.params;
     if (!isPermission(name)) return reply.code(404).send({ error: 'unknown permission' });
     return { granted: permissions.request(name) };
@@ -352,7 +371,10 @@ function registerControl(
   store: DevStore,
   pictures: PicturesFolder | undefined,
 ): void {
-  app.get('/__host/control/state', async () => ({
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.state,
+  )(async () => ({
     picturesSaved: pictures?.saved ?? [],
     calls: vpn.control.calls.map(maskCall),
     tunnel: vpn.control.tunnel,
@@ -364,9 +386,12 @@ function registerControl(
   }));
 
   /** Chooses a development store purchase's outcome, as a person would on its sheet. */
-  app.post('/__host/control/store', async (request, reply) => choose(store, request.body, reply));
+  serveRoute(app, HOST_CONTROL_ROUTES.store)(async (request, reply) => choose(store, request.body, reply));
 
-  app.post('/__host/control/fail', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.fail,
+  )(async (request, reply) => {
     const body = request.body;
     if (
       !isRecord(body) ||
@@ -385,7 +410,10 @@ function registerControl(
     return { ok: true };
   });
 
-  app.post('/__host/control/answer', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.answer,
+  )(async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.method !== 'string')
       return badRequest(reply, 'expected {method, value}');
@@ -393,12 +421,18 @@ function registerControl(
     return { ok: true };
   });
 
-  app.post('/__host/control/stop-tunnel', async () => {
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.stopTunnel,
+  )(async () => {
     await vpn.control.stopTunnelExternally();
     return { ok: true };
   });
 
-  app.post('/__host/control/permissions', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.permissions,
+  )(async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || !isPermission(body.name))
       return badRequest(reply, 'expected {name, granted?, grantOnRequest?}');
@@ -407,7 +441,10 @@ function registerControl(
     return { ok: true };
   });
 
-  app.post('/__host/control/reset', async () => {
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.reset,
+  )(async () => {
     await vpn.control.reset();
     store.reset();
     installer.reset();
