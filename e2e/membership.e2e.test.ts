@@ -275,6 +275,31 @@ describe('order list', () => {
 });
 
 describe('home coupon popup', () => {
+  test('the notice comes first; the coupon popup follows, holds the focus and closes on Esc', async () => {
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    const { page } = await e2e.openApp({ prefs: { ...sessionPrefs(token), ...AGREED } });
+    const notice = page.locator('ion-alert', { hasText: SEED.notice.title });
+    const popup = page.getByRole('dialog', { name: '领取优惠券' });
+    await notice.getByRole('button', { name: '我知道了' }).waitFor();
+    expect(await popup.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await notice.waitFor({ state: 'detached' });
+
+    await popup.waitFor();
+    const inside = () => popup.evaluate((d) => d.contains(document.activeElement));
+    await expect.poll(inside).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inside()).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await inside()).toBe(true);
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+    // nothing behind it was opened by the keys
+    expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
+  });
+
   test('a start with home coupons shows the popup; a tap outside keeps it, "领取" closes it', async () => {
     const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
     const { page } = await openApp({ prefs: { ...sessionPrefs(token), ...AGREED } }, 'backend');

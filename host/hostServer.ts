@@ -4,7 +4,13 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { ChannelError } from '../src/shared/channelError';
-import { INSTALLER_CHANNEL, isChannelName, VPN_CHANNEL, type ChannelName } from '../src/shared/channels';
+import {
+  INSTALLER_CHANNEL,
+  isChannelName,
+  VPN_CHANNEL,
+  type ChannelName,
+  type TunnelStatusEvent,
+} from '../src/shared/channels';
 import { HOST_CONTROL_PREFIX, HOST_CONTROL_ROUTES, HOST_ROUTES } from '../src/shared/hostRoutes';
 import type { PermissionName, SocksHttpPort } from '../src/shared/portTypes';
 import { serveRoute } from './routeTable';
@@ -116,10 +122,18 @@ export function maskConfigText(text: string): string {
   return text.replace(/(\bpassword\s*=\s*)[^,\n]*/gi, '$1***');
 }
 
-const maskCall = (call: ChannelCall): ChannelCall =>
-  typeof call.argument === 'string' && call.method === 'setTunnelConfiguration'
-    ? { ...call, argument: maskConfigText(call.argument) }
-    : call;
+// A polled state would otherwise mask the same long texts again on every request.
+const maskedCalls = new WeakMap<ChannelCall, ChannelCall>();
+
+function maskCall(call: ChannelCall): ChannelCall {
+  if (typeof call.argument !== 'string' || call.method !== 'setTunnelConfiguration') return call;
+  let masked = maskedCalls.get(call);
+  if (!masked) {
+    masked = { ...call, argument: maskConfigText(call.argument) };
+    maskedCalls.set(call, masked);
+  }
+  return masked;
+}
 
 /** The nearest folder of `target` (itself or an ancestor) that exists, with links resolved. */
 async function realExistingAncestor(target: string): Promise<string> {
@@ -194,6 +208,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return { ok: false, code: 'NativeFailure', message: (error as Error).message };
     }
   });
+
+  registerEvents(app, vpn);
 
   serveRoute(app, HOST_ROUTES.documents)(async () => ({ path: documentsDir }));
 
@@ -361,6 +377,48 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return closing;
     },
   };
+}
+
+const HEARTBEAT_MS = 5000;
+
+/**
+ * The native side's pushed events as server-sent events: the current value first, then every
+ * change, and a comment line as heartbeat so that the app notices a host that went silent.
+ */
+function registerEvents(app: FastifyInstance, vpn: VpnService): void {
+  const open = new Set<() => void>();
+  app.addHook('preClose', async () => {
+    for (const end of [...open]) end();
+  });
+  app.get<{ Querystring: { channel?: string; event?: string } }>(
+    HOST_ROUTES.events.path,
+    (request, reply) => {
+      const { channel, event } = request.query;
+      if (channel !== VPN_CHANNEL || event !== 'tunnelStatus')
+        return reply.code(404).send({ error: 'no such event' });
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-content-type-options': 'nosniff',
+      });
+      const send = (status: TunnelStatusEvent) => raw.write(`data: ${JSON.stringify(status)}\n\n`);
+      send(vpn.status());
+      const off = vpn.onStatus(send);
+      const heartbeat = setInterval(() => raw.write(':\n\n'), HEARTBEAT_MS);
+      const end = () => {
+        if (!open.delete(end)) return;
+        off();
+        clearInterval(heartbeat);
+        raw.end();
+      };
+      open.add(end);
+      raw.on('close', end);
+      request.raw.on('close', end);
+    },
+  );
 }
 
 function registerControl(

@@ -206,6 +206,15 @@ export const handlers = {
   /** Scripts one backend answer (see the backend's /dev/script). */
   script: (answer: { path: string; body?: unknown; contentType?: string; times?: number }) =>
     devCall(`${need(dev).backendUrl}/dev/script`, answer),
+  /**
+   * Backend and host back to their first state (no scripts, tunnel down, no calls recorded);
+   * answers a new token, as the reset ends every session.
+   */
+  reset: async () => {
+    await devCall(`${need(dev).backendUrl}/dev/reset`, {});
+    await devCall(new URL('__host/control/reset', need(dev).appUrl).toString(), {});
+    return login(need(dev).backendUrl);
+  },
   hostState: () => devCall(new URL('__host/control/state', need(dev).appUrl).toString()),
   trojanClient: startTrojanClient,
   fetch: fetchThrough,

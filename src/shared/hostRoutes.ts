@@ -95,6 +95,8 @@ export const HOST_ROUTES = {
     'POST',
     '/__host/permissions/:name/request',
   ),
+  /** Query "channel" and "event": a server-sent event stream of the event's payloads. */
+  events: route<void, string>()('GET', '/__host/events'),
   storeAvailable: route<void, { available: boolean }>()('GET', '/__host/store/available'),
   storeQuery: route<{ ids: string[] }, { products: StoreProduct[]; notFoundIds: string[] } | HostRefusal>()(
     'POST',

@@ -14,11 +14,13 @@ import type {
 import {
   HOST_ROUTES,
   hostRequest,
+  routePath,
   type AnyHostRoute,
   type ParamsOf,
   type RequestOf,
   type WireHttpRequest,
 } from '../../shared/hostRoutes';
+import { HostEventStream, type HostEventOptions } from './hostEvents';
 
 type Fetch = typeof fetch;
 
@@ -59,13 +61,26 @@ function decodeBase64(text: string): Uint8Array {
 export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpPort {
   private readonly base: string;
   private channelQueue: Promise<unknown> = Promise.resolve();
+  private readonly streams = new Map<string, HostEventStream>();
 
   constructor(
     hostApi: string,
     private readonly fetchImpl: Fetch = (...args) => fetch(...args),
     private readonly pollIntervalMs = 250,
+    private readonly eventOptions: HostEventOptions = {},
   ) {
     this.base = hostApi.replace(/\/+$/, '');
+  }
+
+  /** One stream per channel event, shared by its listeners. */
+  listen(channel: string, event: string, listener: (payload: unknown) => void): () => void {
+    const query = routePath(HOST_ROUTES.events, {}, { channel, event });
+    let stream = this.streams.get(query);
+    if (!stream) {
+      stream = new HostEventStream(`${this.base}${query}`, this.fetchImpl, this.eventOptions);
+      this.streams.set(query, stream);
+    }
+    return stream.add(listener);
   }
 
   private async exchange<R extends AnyHostRoute>(

@@ -118,7 +118,7 @@ export function HomePage() {
           <ModeSelector home={home} />
           <div style={gap(80)} />
           <NodeSelectorView selector={selector} />
-          <PowerControls home={home} connection={connection} ctx={ctx} scale={scale} />
+          <PowerControls home={home} connection={connection} selector={selector} ctx={ctx} scale={scale} />
           <div style={gap(160)} />
           <PopularSitesBar />
           <div style={gap(110)} />
@@ -159,11 +159,13 @@ function preloadPowerImages(): void {
 function PowerControls({
   home,
   connection,
+  selector,
   ctx,
   scale,
 }: {
   home: HomeController;
   connection: ConnectionController;
+  selector: NodeSelector;
   ctx: ScreenContext;
   scale: ScreenScale;
 }) {
@@ -189,6 +191,17 @@ function PowerControls({
       </div>
       <div style={{ height: 20 * scale.height }} />
       <div className="time-text">{timeText}</div>
+      {connection.nodeDown ? (
+        // The tunnel stays up; the node list is one tap away.
+        <button
+          type="button"
+          className="node-down-notice"
+          aria-haspopup="dialog"
+          onClick={() => void selector.tap(ctx)}
+        >
+          代理节点网络不畅
+        </button>
+      ) : null}
     </>
   );
 }
