@@ -211,7 +211,8 @@ describe('connection ends and failures on every route', () => {
         if (!untilEnd && got >= bytes) resolve(Buffer.concat(chunks));
       });
       socket.once('end', () => resolve(Buffer.concat(chunks)));
-      socket.once('error', reject);
+      // On: a reset may follow the end of a route that closes when the other side falls quiet.
+      socket.on('error', reject);
     });
 
   it('carries the rest of the upload after the target has ended its side', async () => {

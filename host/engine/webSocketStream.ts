@@ -60,6 +60,6 @@ export function webSocketStream(ws: WebSocket, lingerMs = 5000): Duplex {
     else
       stream.destroy(Object.assign(new Error(`the WebSocket closed with ${code}`), { code: 'ECONNRESET' }));
   });
-  ws.once('error', (error) => stream.destroy(error));
+  ws.on('error', (error) => stream.destroy(error));
   return stream;
 }
