@@ -9,21 +9,26 @@ import { startTrojanNode, type TrojanNode } from '../server/trojanNode/trojanNod
 import { parseTunnelConfig } from './engine/config';
 import { Engine } from './engine/engine';
 import { engineText, type TestProxy } from './engine/testing/engineText';
-import { socksRequest } from './engine/testing/socksClient';
+import { socksRequest, udpAssociate } from './engine/testing/socksClient';
+import { startLocalResolver, type LocalResolver } from './engine/localResolver';
 import {
   exchangeThroughSocks,
   freePort,
   peerFolder,
+  dnsAnswerAddresses,
+  dnsQuery,
   startBlackholeTarget,
   startHalfCloseTargets,
   startDigestServer,
   startTrojanClient,
   startTrojanServer,
+  startUdpEcho,
   startV2rayClient,
   startV2rayTrojanServer,
   type DigestServer,
   type HalfCloseTargets,
   type Peer,
+  type UdpEcho,
   type PeerFolder,
 } from './testing/peerKit';
 
@@ -343,5 +348,87 @@ describe('connection ends and failures on every route', () => {
       ['Alive', 'up'],
     ]);
     expect(group.pick().name).toBe('Alive');
+  });
+});
+
+describe('UDP as trojan UDP, against v2ray both ways', () => {
+  let echo: UdpEcho;
+  let resolver: LocalResolver;
+  const stops: (() => Promise<void>)[] = [];
+  const endpoints: { name: string; socksPort: number }[] = [];
+
+  beforeAll(async () => {
+    [echo, resolver] = await Promise.all([
+      startUdpEcho(),
+      startLocalResolver({ 'udp.korvastel.test': ['127.0.0.9'] }),
+    ]);
+    const v2rayTls = await startV2rayTrojanServer(folder, { passwords: [PASSWORD] });
+    const v2rayWs = await startV2rayTrojanServer(folder, { passwords: [PASSWORD], wsPath: WS_PATH });
+    const clientTls = await startV2rayClient(folder, {
+      port: node.tlsPort,
+      password: PASSWORD,
+      sni: DEV_NODE_NAME,
+      udp: true,
+    });
+    const clientWs = await startV2rayClient(folder, {
+      port: node.wsPort,
+      password: PASSWORD,
+      sni: DEV_NODE_NAME,
+      wsPath: WS_PATH,
+      udp: true,
+    });
+    stops.push(
+      () => v2rayTls.stop(),
+      () => v2rayWs.stop(),
+      () => clientTls.stop(),
+      () => clientWs.stop(),
+    );
+    const engineTo = async (proxy: TestProxy) => {
+      const engine = await Engine.start(
+        parseTunnelConfig(engineText({ proxies: [proxy], rules: ['FINAL, Fallback'] })),
+        { listenPort: 0, dnsServers: [], caPems: [ca.caCertPem], loopbackOnly: true },
+      );
+      stops.push(() => engine.stop());
+      return engine.port;
+    };
+    const base = { password: PASSWORD, sni: DEV_NODE_NAME };
+    endpoints.push(
+      { name: 'engine to v2ray over TLS', socksPort: await engineTo({ ...base, port: v2rayTls.port }) },
+      {
+        name: 'engine to v2ray over WebSocket',
+        socksPort: await engineTo({ ...base, port: v2rayWs.port, ws: true, wsPath: WS_PATH }),
+      },
+      { name: 'engine to our node over TLS', socksPort: await engineTo({ ...base, port: node.tlsPort }) },
+      { name: 'v2ray client to our node over TLS', socksPort: clientTls.port },
+      { name: 'v2ray client to our node over WebSocket', socksPort: clientWs.port },
+    );
+  });
+
+  afterAll(async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+    await Promise.all([echo?.close(), resolver?.close()]);
+  });
+
+  it('carries a DNS query to a resolver and echoes datagrams of up to 1,400 bytes', async () => {
+    await Promise.all(
+      endpoints.map(async ({ name, socksPort }) => {
+        const association = await udpAssociate(socksPort);
+        try {
+          association.send('127.0.0.1', resolver.port, dnsQuery('udp.korvastel.test', 0x4b21));
+          const dns = await association.receive();
+          expect(dns.payload.readUInt16BE(0), name).toBe(0x4b21);
+          expect(dnsAnswerAddresses(dns.payload), name).toEqual(['127.0.0.9']);
+          expect(dns.port, name).toBe(resolver.port);
+          for (const size of [1, 512, 1400]) {
+            const datagram = randomBytes(size);
+            association.send('127.0.0.1', echo.port, datagram);
+            const back = await association.receive();
+            expect(back.payload.equals(datagram), `${name}, ${size} bytes`).toBe(true);
+          }
+        } finally {
+          association.close();
+        }
+      }),
+    );
   });
 });

@@ -1,4 +1,5 @@
-import type net from 'node:net';
+import dgram from 'node:dgram';
+import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { isLoopbackAddress, type TunnelConfig } from './config';
 import { DnsClient } from './dns';
@@ -15,7 +16,9 @@ import {
 } from './outbounds';
 import { relay, tcpEnd, type Relay, type RelayEnd } from './relay';
 import { Router } from './router';
-import { encodeReply, REPLY } from './socks5';
+import { encodeBoundReply, encodeReply, parseUdpDatagram, REPLY } from './socks5';
+import { encodeAddress } from './trojan';
+import { socksDatagram, type UdpChannel, type UdpPeer } from './udp';
 
 export interface EngineOptions {
   /** The file that stands for "{{pelmoxLogFile}}"; absent: no log file. */
@@ -152,7 +155,10 @@ export class Engine {
       inbound = await SocksInbound.listen(
         general.socksInterface,
         options.listenPort ?? general.socksPort,
-        (request) => void ready.engine?.serve(request, router, outbounds),
+        (request) =>
+          void (request.command === 'udp'
+            ? ready.engine?.associate(request, router, outbounds)
+            : ready.engine?.serve(request, router, outbounds)),
         (reason) => log.debug(`socks client refused: ${reason}`),
       );
     } catch (error) {
@@ -274,6 +280,124 @@ export class Engine {
         carrying = undefined;
         close();
       },
+    });
+  }
+
+  /**
+   * UDP ASSOCIATE: a datagram socket beside the SOCKS endpoint for as long as the client keeps its
+   * TCP connection. Each datagram is routed by the rules as a connection to its target would be,
+   * and carried by that outbound: straight out, or as trojan UDP on one stream per outbound.
+   */
+  private async associate(
+    request: SocksRequest,
+    router: Router,
+    outbounds: Map<string, CheckedOutbound>,
+  ): Promise<void> {
+    const { socket } = request;
+    const id = this.nextId++;
+    this.relays.add(socket);
+    const family = net.isIP(this.inbound.host) === 6 ? 'udp6' : 'udp4';
+    const udp = dgram.createSocket(family);
+    const channels = new Map<string, Promise<UdpChannel | undefined>>();
+    let client: { address: string; port: number } | undefined;
+    let lastActivity = Date.now();
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      clearInterval(idle);
+      udp.close();
+      for (const channel of channels.values()) void channel.then((c) => c?.close());
+      socket.destroy();
+      this.relays.delete(socket);
+      this.closers.delete(id);
+      this.log.info(`#${id} UDP association closed`);
+    };
+    this.closers.set(id, close);
+    const idle = setInterval(
+      () => {
+        if (Date.now() - lastActivity >= this.idleMs) close();
+      },
+      Math.min(this.idleMs, 30_000),
+    );
+    idle.unref();
+    socket.once('close', close);
+    socket.on('error', close);
+    // The TCP connection only holds the association; anything it sends is not for anyone.
+    socket.resume();
+    udp.on('error', close);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        udp.once('error', reject);
+        udp.bind(0, this.inbound.host, () => {
+          udp.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      this.log.info(`#${id} UDP association failed: ${(error as Error).message}`);
+      if (!closed) socket.end(encodeReply(REPLY.generalFailure));
+      return;
+    }
+    if (closed) return;
+    const bound = udp.address();
+    socket.write(encodeBoundReply(REPLY.succeeded, encodeAddress(bound.address, bound.port)));
+    this.log.info(`#${id} UDP association on ${describeTarget(bound.address, bound.port)}`);
+
+    const toClient = (from: UdpPeer, payload: Buffer) => {
+      if (closed || !client) return;
+      lastActivity = Date.now();
+      udp.send(socksDatagram(from, payload), client.port, client.address);
+    };
+    const channelFor = (candidates: CheckedOutbound[], group: FallbackGroup | undefined, first: UdpPeer) => {
+      const key = candidates.map((c) => c.name).join(',');
+      let channel = channels.get(key);
+      if (!channel) {
+        channel = (async () => {
+          for (const member of candidates) {
+            if (!member.openUdp) return undefined;
+            try {
+              const opened = await member.openUdp(first, toClient, (message) => {
+                this.log.debug(`#${id} UDP through ${member.name}: ${message}`);
+                channels.delete(key);
+              });
+              if (group && member.check) group.report(member, true);
+              return opened;
+            } catch (error) {
+              const failure = toDialError(error);
+              this.log.info(`#${id} UDP through ${member.name} failed: ${failure.message}`);
+              if (!group || !member.check) return undefined;
+              group.report(member, false, failure.message);
+            }
+          }
+          return undefined;
+        })();
+        channels.set(key, channel);
+        void channel.then((opened) => {
+          if (!opened) channels.delete(key);
+          else if (closed) opened.close();
+        });
+      }
+      return channel;
+    };
+
+    udp.on('message', (message, rinfo) => {
+      // Only the client that asked for the association may use it.
+      if (rinfo.address !== socket.remoteAddress) return;
+      client ??= { address: rinfo.address, port: rinfo.port };
+      if (rinfo.port !== client.port) return;
+      const datagram = parseUdpDatagram(message);
+      if (!datagram) return;
+      lastActivity = Date.now();
+      const { target, payload } = datagram;
+      void router.decide(target).then(async (decision) => {
+        const group = this.fallbackGroups.find((g) => g.name === decision.target);
+        const single = decision.target ? outbounds.get(decision.target) : undefined;
+        const candidates = group ? group.candidates() : single ? [single] : [];
+        if (candidates.length === 0) return;
+        const channel = await channelFor(candidates, group, target);
+        channel?.send({ host: target.host, port: target.port }, payload);
+      });
     });
   }
 

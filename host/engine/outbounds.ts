@@ -6,7 +6,8 @@ import type { TrojanProxy } from './config';
 import type { DnsClient } from './dns';
 import { resetSocket, tcpEnd, type RelayEnd } from './relay';
 import { REPLY, type AddressType, type ReplyCode } from './socks5';
-import { trojanKey, trojanRequest } from './trojan';
+import { TROJAN_UDP, trojanKey, trojanRequest } from './trojan';
+import { directChannel, trojanChannel, type DatagramHandler, type UdpChannel, type UdpPeer } from './udp';
 import { webSocketStream } from './webSocketStream';
 
 export interface DialTarget {
@@ -41,6 +42,12 @@ export interface Outbound {
   readonly name: string;
   /** A stream that carries the payload to `target` once it resolves. */
   dial(target: DialTarget): Promise<RelayEnd>;
+  /** Datagrams through this outbound for one association; absent: UDP is not carried. */
+  openUdp?(
+    first: UdpPeer,
+    onDatagram: DatagramHandler,
+    onError: (message: string) => void,
+  ): Promise<UdpChannel>;
 }
 
 function replyFor(error: unknown): ReplyCode {
@@ -136,6 +143,15 @@ export class DirectOutbound implements Outbound {
       ),
     );
     return tcpEnd(socket);
+  }
+
+  openUdp(
+    _first: UdpPeer,
+    onDatagram: DatagramHandler,
+    onError: (message: string) => void,
+  ): Promise<UdpChannel> {
+    const resolve = (host: string) => addressesOf(host, net.isIP(host) ? [host] : undefined, this.context);
+    return Promise.resolve(directChannel(resolve, onDatagram, onError));
   }
 }
 
@@ -286,9 +302,20 @@ export class TrojanOutbound implements Outbound {
     return end;
   }
 
+  async openUdp(
+    first: UdpPeer,
+    onDatagram: DatagramHandler,
+    onError: (message: string) => void,
+  ): Promise<UdpChannel> {
+    const { stream } = await this.open();
+    stream.write(trojanRequest(this.key, first.host, first.port, TROJAN_UDP));
+    return trojanChannel(stream, onDatagram, () => onError('the node closed the UDP stream'));
+  }
+
   /** The health check: the TLS (and WebSocket) handshake with the node, then nothing. */
   async check(): Promise<void> {
     const { stream } = await this.open();
+    stream.on('error', () => undefined);
     // Ended, not cut, so the node sees an orderly close of a connection that asked for nothing.
     stream.end();
     stream.resume();

@@ -2,6 +2,7 @@
 // configuration files are generated into a temporary folder, ports are free loopback ports, and
 // every process started here is ended by its pid.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -526,4 +527,57 @@ export async function startHalfCloseTargets(answerBytes = 1024 * 1024): Promise<
       await Promise.all([clientFirst, targetFirst].map((s) => new Promise((resolve) => s.close(resolve))));
     },
   };
+}
+
+export interface UdpEcho {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A UDP server on loopback that sends every datagram back to its sender. */
+export async function startUdpEcho(): Promise<UdpEcho> {
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (message, rinfo) => socket.send(message, rinfo.port, rinfo.address));
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return {
+    port: socket.address().port,
+    close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
+}
+
+/** A DNS question for the A records of `name`, with `id`. */
+export function dnsQuery(name: string, id: number): Buffer {
+  const labels = name
+    .split('.')
+    .map((label) => Buffer.concat([Buffer.from([label.length]), Buffer.from(label)]));
+  const header = Buffer.alloc(12);
+  header.writeUInt16BE(id, 0);
+  header.writeUInt16BE(0x0100, 2);
+  header.writeUInt16BE(1, 4);
+  return Buffer.concat([header, ...labels, Buffer.from([0, 0, 1, 0, 1])]);
+}
+
+/** The IPv4 addresses of the answer records of a DNS answer (names compressed or not). */
+export function dnsAnswerAddresses(message: Buffer): string[] {
+  const answers = message.readUInt16BE(6);
+  let at = 12;
+  const skipName = () => {
+    while (message[at] !== 0) {
+      if ((message[at] & 0xc0) === 0xc0) return void (at += 2);
+      at += message[at] + 1;
+    }
+    at += 1;
+  };
+  skipName();
+  at += 4;
+  const addresses: string[] = [];
+  for (let i = 0; i < answers; i++) {
+    skipName();
+    const type = message.readUInt16BE(at);
+    const length = message.readUInt16BE(at + 8);
+    at += 10;
+    if (type === 1 && length === 4) addresses.push([...message.subarray(at, at + 4)].join('.'));
+    at += length;
+  }
+  return addresses;
 }

@@ -10,12 +10,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_NODE_NAME, devCaForTests } from '../devCa';
 import { startTrojanNode, type TrojanNode } from './trojanNode';
-import {
-  TROJAN_UDP_ASSOCIATE,
-  encodeTrojanRequest,
-  parseTrojanRequest,
-  trojanPasswordHash,
-} from './trojanRequest';
+import { encodeTrojanRequest, parseTrojanRequest, trojanPasswordHash } from './trojanRequest';
 
 const PASSWORD = 'node-password-7d1c';
 const WS_PATH = '/' + randomBytes(16).toString('hex');
@@ -186,7 +181,6 @@ describe('trojan node', () => {
       () => encodeTrojanRequest(PASSWORD, '127.0.0.1', node.tlsPort),
       "machine's own servers",
     ],
-    ['UDP', encodeTrojanRequest(PASSWORD, '127.0.0.1', 53, TROJAN_UDP_ASSOCIATE), 'UDP is not relayed'],
   ])('refuses %s and closes the connection', async (_, header, detail) => {
     expect(await exchangeTls(typeof header === 'function' ? header() : header)).toBe('');
     expect(node.events.at(-1)).toMatchObject({ kind: 'refused', detail: expect.stringContaining(detail) });

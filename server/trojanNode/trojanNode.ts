@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -6,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { relay, resetSocket, tcpEnd, type RelayEnd } from '../../host/engine/relay';
+import { encodeUdpFrame, UdpFrameReader } from '../../host/engine/trojan';
 import { webSocketStream } from '../../host/engine/webSocketStream';
 import type { NetworkPolicy } from '../networkPolicy';
 import { createExitPolicy, type ExitPolicy } from './exitPolicy';
@@ -176,8 +178,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   const relayTo = async (transport: Transport, client: RelayEnd, request: TrojanRequest, payload: Buffer) => {
     const target = targetText(request.host, request.port);
     if (request.command !== TROJAN_CONNECT) {
-      record({ transport, kind: 'refused', target, detail: 'UDP is not relayed' });
-      client.stream.destroy();
+      relayUdp(transport, client, payload);
       return;
     }
     const decision = await exitPolicy(request.host, request.port);
@@ -230,6 +231,78 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
           }),
       });
     });
+  };
+
+  /**
+   * Trojan UDP: datagrams framed with their address on the client's stream. Each is checked by the
+   * exit policy like a connection; answers from any address go back framed with the sender's.
+   */
+  const relayUdp = (transport: Transport, client: RelayEnd, payload: Buffer) => {
+    const sockets = new Map<4 | 6, dgram.Socket>();
+    const reader = new UdpFrameReader();
+    let lastActivity = Date.now();
+    let datagrams = 0;
+    const peers = new Set<string>();
+    const socketFor = (family: 4 | 6) => {
+      let socket = sockets.get(family);
+      if (!socket) {
+        socket = dgram.createSocket(family === 4 ? 'udp4' : 'udp6');
+        socket.on('message', (message, rinfo) => {
+          lastActivity = Date.now();
+          if (!client.stream.destroyed)
+            client.stream.write(encodeUdpFrame(rinfo.address, rinfo.port, message));
+        });
+        socket.on('error', () => undefined);
+        sockets.set(family, socket);
+      }
+      return socket;
+    };
+    const idle = setInterval(
+      () => {
+        if (Date.now() - lastActivity >= idleTimeoutMs) client.stream.destroy();
+      },
+      Math.min(idleTimeoutMs, 30_000),
+    );
+    idle.unref();
+    const onChunk = (chunk: Buffer) => {
+      lastActivity = Date.now();
+      let frames;
+      try {
+        frames = reader.push(chunk);
+      } catch {
+        client.stream.destroy();
+        return;
+      }
+      for (const frame of frames) {
+        const target = targetText(frame.host, frame.port);
+        void exitPolicy(frame.host, frame.port).then((decision) => {
+          if ('refused' in decision) {
+            record({ transport, kind: 'refused', target, detail: `UDP: ${decision.refused}` });
+            return;
+          }
+          if (client.stream.destroyed) return;
+          if (!peers.has(target)) {
+            peers.add(target);
+            record({ transport, kind: 'connect', target, detail: 'UDP' });
+          }
+          datagrams++;
+          socketFor(net.isIP(decision.address) === 6 ? 6 : 4).send(
+            frame.payload,
+            frame.port,
+            decision.address,
+          );
+        });
+      }
+    };
+    client.stream.on('data', onChunk);
+    client.stream.on('error', () => client.stream.destroy());
+    client.stream.once('close', () => {
+      clearInterval(idle);
+      for (const socket of sockets.values()) socket.close();
+      record({ transport, kind: 'closed', target: 'UDP', detail: `${datagrams} datagrams` });
+    });
+    if (payload.length > 0) onChunk(payload);
+    client.stream.resume();
   };
 
   /** Reads the trojan header from the first bytes; `invalid` gets the connection and those bytes. */
