@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { Sheet } from '../ui/Sheet';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { BackBar } from '../ui/BackBar';
+import { LoadFailed } from '../ui/LoadFailed';
 import type { CouponEntity } from '../models/couponEntity';
 import type { PaySetting, PlanEntity } from '../models/planEntity';
 import { useNotifier, useScale, useScreen, useServices } from '../ui/appContext';
@@ -184,7 +185,10 @@ export function PlanPage() {
               </span>
             </button>
           )}
-          <h3 className="pay-heading">付款方式</h3>
+          {purchase.loadFailure !== undefined && purchase.plans.length === 0 && (
+            <LoadFailed text={purchase.loadFailure} onRetry={() => void purchase.retryLoad(ctx)} />
+          )}
+          {hasMethods && <h3 className="pay-heading">付款方式</h3>}
           <div className="pay-list" role="radiogroup" aria-label="付款方式">
             {purchase.paymentMethods.map((m) => (
               <MethodRow
