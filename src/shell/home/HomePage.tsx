@@ -118,7 +118,7 @@ export function HomePage() {
           <ModeSelector home={home} />
           <div style={gap(80)} />
           <NodeSelectorView selector={selector} />
-          <PowerControls home={home} connection={connection} ctx={ctx} scale={scale} />
+          <PowerControls home={home} connection={connection} selector={selector} ctx={ctx} scale={scale} />
           <div style={gap(160)} />
           <PopularSitesBar />
           <div style={gap(110)} />
@@ -159,15 +159,19 @@ function preloadPowerImages(): void {
 function PowerControls({
   home,
   connection,
+  selector,
   ctx,
   scale,
 }: {
   home: HomeController;
   connection: ConnectionController;
+  selector: NodeSelector;
   ctx: ScreenContext;
   scale: ScreenScale;
 }) {
   useNotifier(connection);
+  const switching = useNotified(selector, () => selector.switching);
+  const busy = connection.isCollecting || switching;
   const statusText = useNotified(home, () => home.statusText);
   const timeText = useNotified(home, () => home.timeText);
   useEffect(preloadPowerImages, []);
@@ -176,11 +180,14 @@ function PowerControls({
     <>
       <button
         type="button"
-        className={connection.isCollecting ? 'power-button busy' : 'power-button'}
+        className={busy ? 'power-button busy' : 'power-button'}
         aria-label="电源"
         aria-pressed={running}
-        aria-busy={connection.isCollecting}
-        onClick={() => void home.pressPower(ctx)}
+        aria-busy={busy}
+        onClick={() => {
+          // A node switch is a disconnect and a connect of its own: a tap would start a third.
+          if (!selector.switching) void home.pressPower(ctx);
+        }}
       >
         <img src={running ? STOP_IMAGE : START_IMAGE} alt="" />
       </button>
