@@ -297,7 +297,7 @@ describe('order list', () => {
     await card(toCancel.orderNo).getByRole('button', { name: '取消订单' }).click();
     await expect.poll(() => seenToasts(page)).toContain('取消支付成功');
     await expect.poll(() => card(toCancel.orderNo).getByRole('button', { name: '继续支付' }).count()).toBe(0);
-    expect(await card(toCancel.orderNo).getByRole('img', { name: '状态4' }).getAttribute('src')).toBe(
+    expect(await card(toCancel.orderNo).getByRole('img', { name: '已关闭' }).getAttribute('src')).toBe(
       'assets/order_2.png',
     );
 
@@ -370,6 +370,9 @@ describe('coupon list', () => {
     await expect.poll(() => cards.count()).toBe(3);
     expect(await cards.filter({ hasText: '春季特惠券' }).getByRole('img').getAttribute('src')).toBe(
       'assets/coupon_guoqi.png',
+    );
+    expect(await cards.filter({ hasText: '春季特惠券' }).getByRole('img', { name: '已过期' }).count()).toBe(
+      1,
     );
     expect(await cards.filter({ hasText: '新人立减券' }).getByRole('img').count()).toBe(0);
     expect(await cards.filter({ hasText: '新人立减券' }).textContent()).toContain('满9.00美元可用');

@@ -191,8 +191,12 @@ function PowerControls({
       >
         <img src={running ? STOP_IMAGE : START_IMAGE} alt="" />
       </button>
-      <div className="status-text" role="status">
+      <div className="status-text" aria-hidden="true">
         {statusText}
+      </div>
+      {/* The busy text blinks every second; what is announced changes only with the state. */}
+      <div className="visually-hidden" role="status">
+        {statusText.replace(/\.+\s*$/, '...')}
       </div>
       <div style={{ height: 20 * scale.height }} />
       <div className="time-text">{timeText}</div>
