@@ -25,7 +25,10 @@ export interface EngineOptions {
   caPems?: string[];
   /** Listen on this port instead of socks-port (0 = a free port). */
   listenPort?: number;
-  /** Refuse every connection, lookup included, to an address outside 127.0.0.0/8 and ::1. */
+  /**
+   * The loopback-only policy: every connection, lookup included, to an address outside
+   * 127.0.0.0/8 and ::1 is refused before a packet is sent. Otherwise the engine connects anywhere.
+   */
   loopbackOnly?: boolean;
   connectTimeoutMs?: number;
   /** Receives each log line as well (tests). */
@@ -134,7 +137,9 @@ export class Engine {
     // Outside the allowed network a resolver is left out rather than asked: names then fail.
     const dnsServers = configured.filter((server) => allowAddress(hostOf(server)));
     if (dnsServers.length < configured.length)
-      log.warn('DNS servers outside the allowed network are not used');
+      log.warn(
+        `loopback-only policy: DNS servers ${configured.filter((s) => !dnsServers.includes(s)).join(', ')} are outside 127.0.0.0/8 and ::1 and are not asked`,
+      );
     const dns = new DnsClient(dnsServers);
     const context: DialContext = {
       dns,

@@ -44,6 +44,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     clock: systemClock,
     config,
   });
+  connection.followNativeStatus();
   const upgrade = new UpgradeController({ urls, platform, clock: systemClock, connection });
   const plans = new PlanController({ urls, prefs });
   const homeCoupons = new HomeCouponPopupController();

@@ -200,6 +200,17 @@ function PowerControls({
       </div>
       <div style={{ height: 20 * scale.height }} />
       <div className="time-text">{timeText}</div>
+      {connection.nodeDown ? (
+        // The tunnel stays up; the node list is one tap away.
+        <button
+          type="button"
+          className="node-down-notice"
+          aria-haspopup="dialog"
+          onClick={() => void selector.tap(ctx)}
+        >
+          代理节点网络不畅
+        </button>
+      ) : null}
     </>
   );
 }

@@ -104,7 +104,7 @@ export class NodeSelector extends Notifier {
       this.notify();
       return;
     }
-    let loaded = false;
+    let loaded: boolean | undefined;
     ctx.showLoading();
     try {
       loaded = await serverList.loadServerList();
@@ -119,6 +119,8 @@ export class NodeSelector extends Notifier {
       this.setSheet(true);
       return;
     }
+    // Only an answer of the backend ends the session; an unreachable or failing backend does not.
+    if (loaded === undefined) return;
     try {
       await user.signOut();
     } catch (error) {
