@@ -64,7 +64,8 @@ interface Fetched {
 
 export async function bench(): Promise<BenchResult[]> {
   const reason = netlabUnavailable();
-  if (reason) throw new Error(`the network bench cannot run: ${reason}`);
+  // The other benches still report on a machine where this one cannot run.
+  if (reason) return [{ name: 'network: skipped', value: Number.NaN, unit: '', note: reason }];
   const lab = await startLab();
   try {
     const token = await lab.device.call<string>('reset');

@@ -50,6 +50,11 @@ export interface TrojanNodeOptions {
   protectedPorts?: () => Iterable<number>;
   /** Replaces the exit's decision (tests). */
   exitPolicy?: ExitPolicy;
+  /**
+   * Replaces the exit's decision with a plain mapping of the requested host to the address to
+   * connect to, or undefined to refuse it (tests); this machine's own ports stay refused.
+   */
+  resolveTarget?: (host: string) => string | undefined;
   /** A client that has not sent a whole request header by then is cut; default 10 s. */
   headerTimeoutMs?: number;
   /** A client that has not finished the TLS handshake by then is cut; default 10 s. */
@@ -105,7 +110,18 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   // The node's own ports count among the machine's servers once it listens.
   const listening: number[] = [];
   const ownPorts = () => [...listening, ...(options.protectedPorts?.() ?? [])];
-  const exitPolicy = options.exitPolicy ?? createExitPolicy({ network, protectedPorts: () => ownPorts() });
+  const mapped = options.resolveTarget;
+  const exitPolicy: ExitPolicy =
+    options.exitPolicy ??
+    (mapped
+      ? (target, port) => {
+          const address = mapped(target);
+          if (address === undefined) return Promise.resolve({ refused: 'not a target this node serves' });
+          if (loopbackOnly(address) && ownPorts().includes(port))
+            return Promise.resolve({ refused: `port ${port} is one of this machine's own servers` });
+          return Promise.resolve({ address });
+        }
+      : createExitPolicy({ network, protectedPorts: () => ownPorts() }));
   const headerTimeoutMs = options.headerTimeoutMs ?? 10_000;
   const handshakeTimeout = options.handshakeTimeoutMs ?? 10_000;
   const events: NodeEvent[] = [];
