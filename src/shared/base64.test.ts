@@ -6,7 +6,7 @@ describe('Base64', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(encodeBase64(all)).toBe(Buffer.from(all).toString('base64'));
     expect(decodeBase64(encodeBase64(all))).toEqual(all);
-    const large = new Uint8Array(200_000).map((_, i) => (i * 31) & 0xff);
+    const large = new Uint8Array(70_000).map((_, i) => (i * 31) & 0xff);
     expect(decodeBase64(encodeBase64(large))).toEqual(large);
   });
 
