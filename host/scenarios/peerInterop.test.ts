@@ -3,11 +3,11 @@
 // exchange of several megabytes each way to a loopback server and compares the digests.
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_NODE_NAME, devCaForTests } from '../server/devCa';
-import { startTrojanNode, type TrojanNode } from '../server/trojanNode/trojanNode';
-import { parseTunnelConfig } from './engine/config';
-import { Engine } from './engine/engine';
-import { engineText } from './engine/testing/engineText';
+import { DEV_NODE_NAME, devCaForTests } from '../../server/devCa';
+import { startTrojanNode, type TrojanNode } from '../../server/trojanNode/trojanNode';
+import { parseTunnelConfig } from '../engine/config';
+import { Engine } from '../engine/engine';
+import { engineText } from '../engine/testing/engineText';
 import {
   exchangeThroughSocks,
   peerFolder,
@@ -19,7 +19,7 @@ import {
   type DigestServer,
   type Peer,
   type PeerFolder,
-} from './testing/peerKit';
+} from '../testing/peerKit';
 
 const PASSWORD = randomBytes(16).toString('hex');
 const WS_PATH = '/' + randomBytes(16).toString('hex');
