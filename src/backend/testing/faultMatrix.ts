@@ -104,7 +104,7 @@ function makeApp(mode: Mode, transport: Transport, probeDown = false) {
   const urls = new AppUrls(api, TIMEOUT_MS);
   const clock: Clock = { ...systemClock, sleep: async () => undefined };
   const user = new UserController({ prefs, urls });
-  const serverList = new ServerListController({ prefs, urls, clock });
+  const serverList = new ServerListController({ prefs, urls });
   const routing = new RoutingData({
     prefs,
     config,

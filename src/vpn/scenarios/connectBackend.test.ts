@@ -73,7 +73,7 @@ async function session() {
   platform.channels.setHandler(VPN_CHANNEL, (method, argument) => vpn.handle(method, argument));
   const clock: Clock = { ...systemClock, sleep: async () => undefined };
   const routing = new RoutingData({ prefs, config, builtinChinaList: async () => '1.0.1.0/24;1.0.2.0/23' });
-  const serverList = new ServerListController({ prefs, urls, clock });
+  const serverList = new ServerListController({ prefs, urls });
   const connection = new ConnectionController({
     prefs,
     bridge: new VpnBridge(platform.channels),
