@@ -37,6 +37,8 @@ export class NodeSelector extends Notifier {
   shown: ServerEntity | undefined;
   radioIndex = 0;
   sheetOpen = false;
+  /** A node change is running: from the tap on the row until its connect has answered. */
+  switching = false;
 
   constructor(private readonly deps: NodeSelectorDeps) {
     super();
@@ -139,36 +141,48 @@ export class NodeSelector extends Notifier {
   async choose(index: number, ctx: ScreenContext): Promise<void> {
     const { serverList, connection, user } = this.deps;
     const clock = this.deps.clock ?? systemClock;
+    // The button names the chosen node from the tap on, and the switch counts as busy throughout.
+    const before = this.shown;
+    const target = this.list[index];
+    if (target) this.shown = target;
+    this.switching = true;
+    this.notify();
     let selected = false;
-    ctx.showLoading();
     try {
-      if (connection.connected) {
-        const code = await connection.togglePowerButton();
-        // A failed disconnect would otherwise go unnoticed: the old node stays up.
-        if (code !== 0) await presentConnectResult(code, ctx, user);
-        await clock.sleep(2000);
-      }
+      ctx.showLoading();
       try {
-        const node = await serverList.selectAt(this.list, index);
-        this.shown = node;
-        this.radioIndex = index;
-        this.notify();
-        log('===================setSelectServer:', node.name);
-        selected = true;
-      } catch (error) {
-        log('setSelectServer error: ', error);
-        ctx.showToast('[网络错误]节点连接失败', true);
+        if (connection.connected) {
+          const code = await connection.togglePowerButton();
+          // A failed disconnect would otherwise go unnoticed: the old node stays up.
+          if (code !== 0) await presentConnectResult(code, ctx, user);
+          await clock.sleep(2000);
+        }
+        try {
+          const node = await serverList.selectAt(this.list, index);
+          selected = true;
+          this.shown = node;
+          this.radioIndex = index;
+          this.notify();
+          log('===================setSelectServer:', node.name);
+        } catch (error) {
+          log('setSelectServer error: ', error);
+          ctx.showToast('[网络错误]节点连接失败', true);
+        }
+        log('====changeNode:', selected);
+      } finally {
+        ctx.dismissLoading();
       }
-      log('====changeNode:', selected);
+      if (!selected) return;
+      this.setSheet(false);
+      if (connection.connected) return;
+      await clock.sleep(1000);
+      const code = await connection.togglePowerButton();
+      await presentConnectResult(code, ctx, user);
     } finally {
-      ctx.dismissLoading();
+      if (!selected) this.shown = before;
+      this.switching = false;
+      this.notify();
     }
-    if (!selected) return;
-    this.setSheet(false);
-    if (connection.connected) return;
-    await clock.sleep(1000);
-    const code = await connection.togglePowerButton();
-    await presentConnectResult(code, ctx, user);
   }
 
   setSheet(open: boolean): void {
