@@ -82,8 +82,8 @@ describe('choosing a node on the sheet', () => {
     const selector = new NodeSelector({ serverList, user, connection: t.controller });
     selector.list = LIST;
     selector.setSheet(true);
-    /** The radio mark, the node on the button and whether the sheet is open. */
-    const shown = () => [selector.radioIndex, selector.shown?.id, selector.sheetOpen];
+    /** The radio mark and whether the sheet is open. */
+    const shown = () => [selector.radioIndex, selector.sheetOpen];
     return { t, serverList, selector, ctx, shown };
   }
 
@@ -102,7 +102,8 @@ describe('choosing a node on the sheet', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(w.shown()).toEqual(before);
     await vi.advanceTimersByTimeAsync(1);
-    expect(w.shown()).toEqual([2, 3, false]);
+    expect(w.shown()).toEqual([2, false]);
+    expect(w.selector.shown?.id).toBe(3);
     expect(w.ctx.loadingShown).toBe(false);
     await vi.advanceTimersByTimeAsync(999);
     expect(w.t.methods()).toHaveLength(2);
@@ -125,7 +126,8 @@ describe('choosing a node on the sheet', () => {
     await done;
     expect(w.t.nodeConnect).toHaveBeenCalledWith('N1002');
     expect(w.ctx.toasts()).toEqual(['节点不可用']);
-    expect(w.shown()).toEqual([1, 2, false]);
+    expect(w.shown()).toEqual([1, false]);
+    expect(w.selector.shown?.id).toBe(2);
   });
 
   it('a selection that cannot be stored shows its toast, keeps the sheet open and does not connect', async () => {
