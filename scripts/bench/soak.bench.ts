@@ -199,7 +199,7 @@ export async function bench(): Promise<Result[]> {
 
     const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
     const delta = (before: SoakMeasure, after: SoakMeasure) =>
-      `${mb(after.rss - before.rss) >= 0 ? '+' : ''}${mb(after.rss - before.rss)} MB RSS, heap ${mb(before.heapUsed)} -> ${mb(after.heapUsed)} MB`;
+      `${mb(after.rss - before.rss) >= 0 ? '+' : ''}${mb(after.rss - before.rss)} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB`;
     return [
       { name: 'soak: host RSS after the first connect', value: mb(hostFirst.rss), unit: 'MB' },
       {

@@ -18,6 +18,10 @@ export type SoakReady = { kind: 'node'; tlsPort: number } | { kind: 'host'; url:
 export interface SoakMeasure {
   rss: number;
   heapUsed: number;
+  /** What V8 keeps reserved for the heap: after a burst, mostly its grown young generation. */
+  heapTotal: number;
+  /** Memory of buffers and other native objects that JavaScript objects hold. */
+  external: number;
 }
 
 const collect = (globalThis as { gc?: () => void }).gc;
@@ -29,7 +33,7 @@ async function measure(): Promise<SoakMeasure> {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const usage = process.memoryUsage();
-  return { rss: usage.rss, heapUsed: usage.heapUsed };
+  return { rss: usage.rss, heapUsed: usage.heapUsed, heapTotal: usage.heapTotal, external: usage.external };
 }
 
 async function start(message: SoakStart): Promise<{ ready: SoakReady; stop: () => Promise<void> }> {
