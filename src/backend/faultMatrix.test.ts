@@ -38,7 +38,7 @@ import { NodeSelector } from '../shell/home/nodeSelector';
 import { storedStateReader } from '../shell/services';
 import { runStartupSequence } from '../shell/startupSequence';
 import { ConnectionController } from '../vpn/connectionController';
-import { pressPowerButton } from '../vpn/powerButton';
+import { pressPowerButton } from '../shell/home/powerButton';
 import { RoutingData } from '../vpn/routingData';
 import { ServerListController } from '../vpn/serverListController';
 import { VpnBridge } from '../vpn/vpnBridge';
