@@ -1,9 +1,14 @@
 // Stopping without cutting off what a server has already accepted: the backend, the device host and
 // the launcher share these pieces.
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** How long a stop waits for the requests in flight before it cuts what is left. */
 export const STOP_GRACE_MS = 5000;
+
+/** How long no new connection must arrive before a closing server stops listening. */
+const QUIET_MS = 100;
 
 export interface InFlight {
   /** Requests accepted and not yet answered. */
@@ -19,7 +24,8 @@ export interface InFlight {
  * `settled` tells when the handlers have finished, so the resources they use (the database) can
  * be closed after them rather than under them.
  *
- * Needs `forceCloseConnections` other than true: that setting resets every connection at close.
+ * Needs `forceCloseConnections: false`: true resets every connection at close, and 'idle' (Fastify's
+ * default) closes the ones whose request is still on its way.
  */
 export function drainOnClose(app: FastifyInstance, graceMs = STOP_GRACE_MS): InFlight {
   const open = new Set<object>();
@@ -39,11 +45,35 @@ export function drainOnClose(app: FastifyInstance, graceMs = STOP_GRACE_MS): InF
   });
   app.addHook('onResponse', async (request) => done(request));
   app.addHook('onRequestAbort', async (request) => done(request));
+  // Node's own idle sweep also closes connections that were accepted a moment ago and whose request
+  // has not arrived yet; under load that resets requests the client has already sent. So only
+  // connections that have answered and are waiting on keep-alive count as idle here.
+  const sockets = new Map<Socket, { active: number; served: number }>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.set(socket, { active: 0, served: 0 });
+    socket.once('close', () => sockets.delete(socket));
+  });
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const state = sockets.get(request.socket as Socket);
+    if (!state) return;
+    state.active++;
+    response.once('close', () => {
+      state.active--;
+      state.served++;
+    });
+  });
+  const closeIdle = () => {
+    for (const [socket, state] of sockets) if (state.active === 0 && state.served > 0) socket.destroy();
+  };
+
+  let lastConnection = 0;
+  app.server.on('connection', () => (lastConnection = Date.now()));
+
   app.addHook('preClose', (next) => {
     closing = true;
     const server = app.server;
-    // Connections that answered before the close began and went idle since.
-    const sweep = setInterval(() => server.closeIdleConnections(), 100);
+    closeIdle();
+    const sweep = setInterval(closeIdle, 100);
     const cut = setTimeout(() => server.closeAllConnections(), graceMs);
     sweep.unref();
     cut.unref();
@@ -51,7 +81,19 @@ export function drainOnClose(app: FastifyInstance, graceMs = STOP_GRACE_MS): InF
       clearInterval(sweep);
       clearTimeout(cut);
     });
-    next();
+    // Closing the listener resets the connections the kernel has queued for it, and Node's close
+    // drops accepted ones whose request has not been read: both are requests already sent. So the
+    // listener stays until the queue has gone quiet and every accepted connection has spoken, for
+    // at most half the grace.
+    const begun = Date.now();
+    const check = () =>
+      setImmediate(() => {
+        const waiting = [...sockets.values()].some((state) => state.served === 0 && state.active === 0);
+        const quiet = Date.now() - lastConnection >= QUIET_MS;
+        if ((quiet && !waiting) || Date.now() - begun >= graceMs / 2) next();
+        else setTimeout(check, 20);
+      });
+    check();
   });
 
   return {

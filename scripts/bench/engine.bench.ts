@@ -23,6 +23,7 @@ import { DEV_NODE_NAME, devCaForTests } from '../../server/devCa';
 import type { LoadCommand, LoadReady, Via } from './engineLoad';
 import type { EngineReady, EngineStart } from './engineProcess';
 import type { NodeReady, NodeStart } from './nodeProcess';
+import { median } from './stats';
 
 const MB = 1_000_000;
 const TRANSFER_BYTES = Number(process.env.KORVASTEL_BENCH_MB ?? 200) * MB;
@@ -52,12 +53,6 @@ const forkTs = (file: string) =>
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** CPU seconds (user and system) a process has used so far. */
 function cpuSeconds(pid: number): number {

@@ -60,6 +60,7 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
         <img src="assets/arrow_down.png" alt="" className="selector-arrow" />
       </button>
       <Sheet
+        aria-label="节点选择"
         isOpen={selector.sheetOpen}
         onDidDismiss={() => selector.setSheet(false)}
         breakpoints={[0, 1]}
