@@ -103,9 +103,9 @@ export function relay(a: RelayEnd, b: RelayEnd, options: RelayOptions = {}): Rel
       closed.add(source);
       if (!source.readableEnded && !finished) return breakOff(from, to);
       if (closed.size === 2) finish('ended');
-      // The other end may have nothing left to send and still be open for writing only: once
-      // this end has closed, nothing can reach it any more.
-      else if (sink.readableEnded || sink.writableFinished) sink.destroy();
+      // What the other end still sends can reach nobody now. One that has finished sending is
+      // left to flush what it holds and close by itself.
+      else if (!sink.readableEnded) sink.destroy();
     });
     // A handshake may have paused it, and an explicit pause outlasts a new 'data' listener.
     source.resume();

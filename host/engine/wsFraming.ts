@@ -113,7 +113,10 @@ export class WebSocketFrames extends Duplex {
   private lost(): void {
     if (this.destroyed) return;
     if (this.closeReceived) {
+      // The connection is gone, so nothing more can be written: close once the end is read.
       this.endOfStream();
+      if (this.readableEnded) this.destroy();
+      else this.once('end', () => this.destroy());
       return;
     }
     this.destroy(
