@@ -8,13 +8,12 @@ import { INSTALLER_CHANNEL, isChannelName, VPN_CHANNEL, type ChannelName } from 
 import type { PermissionName, SocksHttpPort } from '../src/platform/ports';
 import { ApkInstaller, isInside } from './apkInstaller';
 import { registerBundleCache } from './bundleCache';
-import { DevStore } from './devStore';
 import { documentOrigins, type AppConfig } from '../src/config';
 import { startDocumentServer } from './documentProxy';
 import { MAX_PICTURE_BYTES, PicturesFolder } from './gallery';
 import { listDesktopApps, systemAppSources, type AppSources } from './installedApps';
 import { Downloads } from './downloads';
-import { choose, registerStoreRoutes } from './storeRoutes';
+import { callStore, registerStoreRoutes, type StoreLink } from './storeRoutes';
 import { createNodeSocksHttp } from './socksHttp';
 import { registerNativeHttp } from './nativeHttpRoute';
 import { isLoopbackAddress } from './engine/config';
@@ -38,8 +37,8 @@ export interface HostOptions {
   socksHttp?: SocksHttpPort;
   /** Replaces the VPN service's listening port (tests; 0 = free). */
   socksPortOverride?: number;
-  /** Sells through the development store (the launcher's stack); otherwise the store is unavailable. */
-  devStore?: boolean;
+  /** The store service the host sells through (the launcher's stack); without one the store is unavailable. */
+  store?: StoreLink;
   /** The engine's resolvers, trusted authorities and network limit (see `VpnServiceOptions`). */
   engine?: VpnServiceOptions['engine'];
   /**
@@ -69,7 +68,6 @@ export interface HostHandle {
   vpn: VpnService;
   installer: ApkInstaller;
   permissions: HostPermissions;
-  store: DevStore;
   /** The secret of the control endpoints; undefined without them. */
   devSecret: string | undefined;
   pictures: PicturesFolder | undefined;
@@ -146,7 +144,6 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const permissions = new HostPermissions();
   const downloads = new Downloads();
   const socksHttp = options.socksHttp ?? createNodeSocksHttp();
-  const store = new DevStore(options.devStore ?? false);
 
   // Every channel of the table has its service here; the services check each method and argument.
   const services: { [C in ChannelName]: { handle(method: string, argument: unknown): Promise<unknown> } } = {
@@ -282,9 +279,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     return { granted: permissions.request(name) };
   });
 
-  registerStoreRoutes(app, store);
+  registerStoreRoutes(app, options.store);
   registerNativeHttp(app, options.appConfig);
-  if (options.dev) registerControl(app, vpn, installer, permissions, store, pictures);
+  if (options.dev) registerControl(app, vpn, installer, permissions, options.store, pictures);
 
   if (options.distDir && existsSync(options.distDir)) {
     registerBundleCache(app, path.resolve(options.distDir), IMMUTABLE);
@@ -322,14 +319,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     vpn,
     installer,
     permissions,
-    store,
     devSecret,
     pictures,
     documentsUrl: documents.url,
     close: () => {
       closing ??= (async () => {
         downloads.cancelAll();
-        store.reset();
         await vpn.close();
         await Promise.all([app.close(), documents.close()]);
       })();
@@ -343,9 +338,13 @@ function registerControl(
   vpn: VpnService,
   installer: ApkInstaller,
   permissions: HostPermissions,
-  store: DevStore,
+  store: StoreLink | undefined,
   pictures: PicturesFolder | undefined,
 ): void {
+  const storeState = async (): Promise<unknown> => {
+    if (!store) return { enabled: false, purchases: [], completions: [] };
+    return JSON.parse((await callStore(store, 'GET', '/store/control/state')).body) as unknown;
+  };
   app.get('/__host/control/state', async () => ({
     picturesSaved: pictures?.saved ?? [],
     calls: vpn.control.calls.map(maskCall),
@@ -354,11 +353,15 @@ function registerControl(
     notAllowedApps: vpn.notAllowedApps,
     installerCalls: installer.calls,
     permissions: { granted: permissions.granted, grantOnRequest: permissions.grantOnRequest },
-    store: store.state,
+    store: await storeState(),
   }));
 
   /** Chooses a development store purchase's outcome, as a person would on its sheet. */
-  app.post('/__host/control/store', async (request, reply) => choose(store, request.body, reply));
+  app.post('/__host/control/store', async (request, reply) => {
+    if (!store) return reply.code(409).send({ error: 'the store is not available' });
+    const answer = await callStore(store, 'POST', '/store/control/choose', request.body ?? {});
+    return reply.code(answer.status).type(answer.type).send(answer.body);
+  });
 
   app.post('/__host/control/fail', async (request, reply) => {
     const body = request.body;
@@ -403,7 +406,7 @@ function registerControl(
 
   app.post('/__host/control/reset', async () => {
     await vpn.control.reset();
-    store.reset();
+    if (store) await callStore(store, 'POST', '/store/control/reset', {});
     installer.reset();
     permissions.reset();
     pictures?.saved.splice(0);

@@ -11,6 +11,8 @@ import { loadOrCreateDevCa, type DevCa } from '../server/devCa';
 import { startTrojanNode, type TrojanNode } from '../server/trojanNode/trojanNode';
 import { loopbackOrigins, newDevSecret } from '../server/localGuard';
 import type { AppSources } from '../host/installedApps';
+import { DEV_STORE_PACKAGE, startStoreService, type StoreService } from '../server/store/storeService';
+import { devStoreVerifier } from '../server/store/playVerifier';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,6 +56,8 @@ export interface Stack {
   host: HostHandle;
   /** The trojan node the seeded nodes point at; its connection log is `nodeLogFile`. */
   node: TrojanNode;
+  /** The development store the host sells through and the backend verifies purchases with. */
+  store: StoreService;
   nodeLogFile: string;
   /** The development authority that issued the node's certificate. */
   nodeCa: DevCa;
@@ -132,9 +136,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     logFile: nodeLogFile,
   });
 
+  let store: StoreService;
+  try {
+    store = await startStoreService();
+  } catch (error) {
+    await node.close();
+    throw error;
+  }
   let server: ServerHandle;
   try {
     server = await startServer({
+      storeVerifier: devStoreVerifier(store.url, store.verifyKey, DEV_STORE_PACKAGE),
       port: portFrom(options.serverPort, 'KORVASTEL_SERVER_PORT'),
       dbPath: path.join(dataDir, 'korvastel.db'),
       keysDir,
@@ -145,7 +157,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       nodeEndpoint: { host: node.host, tlsPort: node.tlsPort, wsPort: node.wsPort, sni: nodeCa.nodeName },
     });
   } catch (error) {
-    await node.close();
+    await Promise.allSettled([node.close(), store.close()]);
     throw error;
   }
   nodePasswords = server.nodePasswords;
@@ -167,14 +179,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       documentsDir,
       socksPortOverride: options.socksPort,
       // The launcher's stack sells through the development store, also without the dev surfaces.
-      devStore: true,
+      store: { url: store.url, key: store.clientKey },
       engine: { dnsServers: [resolver.address], caPems: [nodeCa.caCertPem], loopbackOnly: true },
       picturesDir: options.picturesDir ?? (options.desktop ? path.join(dataDir, 'pictures') : undefined),
       appSources: options.appSources,
       log: options.hostLog,
     });
   } catch (error) {
-    await Promise.allSettled([server.close(), node.close(), resolver?.close()]);
+    await Promise.allSettled([server.close(), node.close(), store.close(), resolver?.close()]);
     throw error;
   }
   const appUrl = host.url.endsWith('/') ? host.url : `${host.url}/`;
@@ -188,6 +200,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         host.close(),
         server.close(),
         node.close(),
+        store.close(),
         resolver?.close(),
       ]);
       const failed = results.find((r) => r.status === 'rejected');
@@ -205,6 +218,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     server,
     host,
     node,
+    store,
     nodeLogFile,
     nodeCa,
     devSecret,

@@ -20,6 +20,7 @@ import { publicRoutes } from './routes/publicFiles';
 import { guardDevPrefix, guardLocalServer, newDevSecret } from './localGuard';
 import { DEFAULT_LIMITS, Limits, type LimitSettings } from './limits';
 import { DEFAULT_SESSIONS, type SessionSettings } from './sessions';
+import type { PurchaseVerifier } from './store/playVerifier';
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -55,6 +56,8 @@ export interface ServerOptions {
    * reaches the backend through native HTTP, which needs no CORS.
    */
   cors?: boolean;
+  /** The store that confirms in-app purchases before they are credited. */
+  storeVerifier?: PurchaseVerifier;
 }
 
 const DEFAULT_IPCN = fileURLToPath(new URL('../src/vpn/data/ipcn.txt', import.meta.url));
@@ -98,6 +101,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dev: opts.dev,
     limits: new Limits(now, { ...DEFAULT_LIMITS, ...opts.limits }),
     sessions: { ...DEFAULT_SESSIONS, ...opts.sessions },
+    store: opts.storeVerifier,
+    log: logLine,
   };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });

@@ -3,6 +3,7 @@ import type { DevKeys } from './devKeys';
 import type { Mailer } from './mailer';
 import type { Limits } from './limits';
 import type { SessionSettings } from './sessions';
+import type { PurchaseVerifier } from './store/playVerifier';
 
 /** What every route module works with. */
 export interface Ctx {
@@ -15,4 +16,8 @@ export interface Ctx {
   /** Attempt counters of logins, codes sent and codes checked. */
   limits: Limits;
   sessions: SessionSettings;
+  /** The store's verification side; without one no store purchase is credited. */
+  store: PurchaseVerifier | undefined;
+  /** The backend's log: refusals worth a look, never secrets. */
+  log: (line: string) => void;
 }

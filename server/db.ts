@@ -153,10 +153,16 @@ CREATE TABLE IF NOT EXISTS uploads (
   bytes BLOB NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS store_purchases (
+  token TEXT PRIMARY KEY,
+  order_no TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
 `;
 
 /** Tables emptied by a development reset, children first. */
 export const ALL_TABLES = [
+  'store_purchases',
   'uploads',
   'feedback',
   'orders',

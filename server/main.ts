@@ -6,6 +6,7 @@ import { buildServer, devSecretOf, nodePasswordsOf, outboxOf } from './app';
 import { loadOrCreateDevKeys, type DevKeys } from './devKeys';
 import type { Mailer, MemoryOutbox } from './mailer';
 import type { NodeEndpoint } from './seed';
+import { playVerifierFromEnv, type PurchaseVerifier } from './store/playVerifier';
 
 export interface StartOptions {
   /** 0 or absent: a free port chosen by the system. */
@@ -25,6 +26,8 @@ export interface StartOptions {
   nodeEndpoint?: NodeEndpoint;
   /** Answers CORS requests of pages on this machine; off by default. */
   cors?: boolean;
+  /** The store that confirms in-app purchases; default the Google Play adapter when configured. */
+  storeVerifier?: PurchaseVerifier;
 }
 
 export interface RunningServer {
@@ -58,6 +61,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     ipcnFile: opts.ipcnFile,
     nodeEndpoint: opts.nodeEndpoint,
     cors: opts.cors,
+    storeVerifier: opts.storeVerifier ?? playVerifierFromEnv(),
     logSink: opts.logSink ?? ((line) => console.log(line)),
   });
   try {
