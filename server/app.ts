@@ -146,7 +146,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) return reply.status(err.status).send(fail(err.code, err.message));
+    if (err instanceof ApiError)
+      return reply.status(err.status).headers(err.headers).send(fail(err.code, err.message));
     const status =
       err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500)

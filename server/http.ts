@@ -44,6 +44,7 @@ export class ApiError extends Error {
     readonly code: number,
     msg: string,
     readonly status = 200,
+    readonly headers: Record<string, string> = {},
   ) {
     super(msg);
   }
