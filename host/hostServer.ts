@@ -12,7 +12,8 @@ import { documentOrigins, type AppConfig } from '../src/config';
 import { startDocumentServer } from './documentProxy';
 import { MAX_PICTURE_BYTES, PicturesFolder } from './gallery';
 import { listDesktopApps, systemAppSources, type AppSources } from './installedApps';
-import { Downloads } from './downloads';
+import { DownloadPolicy, Downloads, removeStaleParts } from './downloads';
+import { downloadOrigins, type NativeHttpForwarder } from './nativeHttp';
 import { callStore, registerStoreRoutes, type StoreLink } from './storeRoutes';
 import { createNodeSocksHttp } from './socksHttp';
 import { registerNativeHttp } from './nativeHttpRoute';
@@ -142,7 +143,16 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const appSources = options.appSources ?? systemAppSources();
   const installer = new ApkInstaller(documentsDir);
   const permissions = new HostPermissions();
-  const downloads = new Downloads();
+  let forwarder: NativeHttpForwarder | undefined;
+  const fixedDownloadOrigins = downloadOrigins(options.appConfig as Partial<AppConfig>);
+  const downloadPolicy = new DownloadPolicy(() => [
+    ...fixedDownloadOrigins,
+    ...(forwarder?.alternateOrigins() ?? []),
+  ]);
+  const downloads = new Downloads(downloadPolicy);
+  // A download cut off by a crash left its part file; nothing will ever finish it.
+  for (const stale of await removeStaleParts(documentsDir))
+    options.log?.(`removed the unfinished download ${path.relative(documentsDir, stale)}`);
   const socksHttp = options.socksHttp ?? createNodeSocksHttp();
 
   // Every channel of the table has its service here; the services check each method and argument.
@@ -159,6 +169,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // Documents run in an origin of their own (another port), never in the app's.
   let appPort = 0;
+  let documentsPort = 0;
   // Set once the document server listens, before the app's port opens.
   const served = { documentBase: '' };
 
@@ -203,6 +214,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       return badRequest(reply, 'url must be http or https');
+    if (!downloads.allows(url))
+      return reply.code(403).send({ error: `${url.origin} is not a download origin of this app` });
     const destPath = path.resolve(documentsDir, body.destPath);
     if (!isInside(documentsDir, destPath))
       return badRequest(reply, 'destPath must lie in the documents folder');
@@ -280,7 +293,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
 
   registerStoreRoutes(app, options.store);
-  registerNativeHttp(app, options.appConfig);
+  forwarder = registerNativeHttp(app, options.appConfig, {
+    ownPorts: () => [appPort, documentsPort].filter((p) => p !== 0),
+    onUpgradeAnswer: (body) => downloadPolicy.learnUpgrade(body),
+  });
   if (options.dev) registerControl(app, vpn, installer, permissions, options.store, pictures);
 
   if (options.distDir && existsSync(options.distDir)) {
@@ -304,6 +320,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     appOrigins: () => (appPort === 0 ? [] : loopbackOrigins(appPort)),
   });
   served.documentBase = documents.url;
+  documentsPort = Number(new URL(documents.url).port);
   let address: string;
   try {
     address = await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });

@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../src/config';
 import { NativeHttpError } from '../src/platform/nativeHttpError';
 import { isLoopbackAddress } from './engine/config';
-import { configuredOrigins, createNativeHttpForwarder, parseNativeRequest } from './nativeHttp';
+import {
+  backendOrigins,
+  configuredOrigins,
+  createNativeHttpForwarder,
+  parseNativeRequest,
+  type ForwarderOptions,
+  type NativeHttpForwarder,
+} from './nativeHttp';
 
 // Bodies carry uploaded pictures (base64 in JSON).
 const NATIVE_HTTP_BODY_LIMIT = 16 * 1024 * 1024;
@@ -11,8 +18,16 @@ const NATIVE_HTTP_BODY_LIMIT = 16 * 1024 * 1024;
  * POST /__host/http: one backend request sent by the host. Answers {ok: true, status, headers,
  * body} when the backend answered (whatever its status), {ok: false, kind, message} otherwise.
  */
-export function registerNativeHttp(app: FastifyInstance, appConfig: object): void {
-  const forwarder = createNativeHttpForwarder(configuredOrigins(appConfig as Partial<AppConfig>));
+export function registerNativeHttp(
+  app: FastifyInstance,
+  appConfig: object,
+  options: Omit<ForwarderOptions, 'backends'> = {},
+): NativeHttpForwarder {
+  const config = appConfig as Partial<AppConfig>;
+  const forwarder = createNativeHttpForwarder(configuredOrigins(config), {
+    ...options,
+    backends: backendOrigins(config),
+  });
   app.post('/__host/http', { bodyLimit: NATIVE_HTTP_BODY_LIMIT }, async (request, reply) => {
     if (!isLoopbackAddress(request.socket.remoteAddress ?? ''))
       return reply.code(403).send({ ok: false, kind: 'refused', message: 'loopback callers only' });
@@ -28,4 +43,5 @@ export function registerNativeHttp(app: FastifyInstance, appConfig: object): voi
       return reply.code(kind === 'refused' ? 403 : 200).send({ ok: false, kind, message });
     }
   });
+  return forwarder;
 }
