@@ -143,11 +143,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const appSources = options.appSources ?? systemAppSources();
   const installer = new ApkInstaller(documentsDir);
   const permissions = new HostPermissions();
-  let forwarder: NativeHttpForwarder | undefined;
+  // Filled once the routes are registered; the alternate origins it learns may be downloaded from.
+  const forwarder: { current?: NativeHttpForwarder } = {};
   const fixedDownloadOrigins = downloadOrigins(options.appConfig as Partial<AppConfig>);
   const downloadPolicy = new DownloadPolicy(() => [
     ...fixedDownloadOrigins,
-    ...(forwarder?.alternateOrigins() ?? []),
+    ...(forwarder.current?.alternateOrigins() ?? []),
   ]);
   const downloads = new Downloads(downloadPolicy);
   // A download cut off by a crash left its part file; nothing will ever finish it.
@@ -293,7 +294,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
 
   registerStoreRoutes(app, options.store);
-  forwarder = registerNativeHttp(app, options.appConfig, {
+  forwarder.current = registerNativeHttp(app, options.appConfig, {
     ownPorts: () => [appPort, documentsPort].filter((p) => p !== 0),
     onUpgradeAnswer: (body) => downloadPolicy.learnUpgrade(body),
   });
