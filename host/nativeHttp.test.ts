@@ -2,6 +2,7 @@
 // backend without CORS, and a second local server that the app's configuration does not name.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import { NativeHttpError } from '../src/platform/nativeHttpError';
 import type { NativeHttpRequest } from '../src/platform/ports';
 import { HostClient } from '../src/platform/web/hostClient';
 import { startHost, type HostHandle } from './hostServer';
+import { createNativeHttpForwarder } from './nativeHttp';
 
 let backend: RunningServer;
 let host: HostHandle;
@@ -292,4 +294,30 @@ describe('native HTTP through the device host', () => {
     await offer('http://127.0.0.7:9');
     expect(await refused('http://127.0.0.6:9/config/list')).toBe(true);
   });
+});
+
+describe('send time-out', () => {
+  it('ends a request whose body the server never reads after the send time-out, not the receive one', async () => {
+    // Accepts the connection and never reads: the body stays stuck in the socket buffers.
+    const stuck = net.createServer((socket) => socket.pause());
+    await new Promise<void>((resolve) => stuck.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(stuck.address() as AddressInfo).port}`;
+    try {
+      const error = await createNativeHttpForwarder([origin])
+        .send({
+          method: 'POST',
+          url: `${origin}/feedback`,
+          headers: { 'content-type': 'text/plain' },
+          body: { kind: 'text', text: 'x'.repeat(48 * 1024 * 1024) },
+          connectTimeoutMs: 5000,
+          sendTimeoutMs: 300,
+          receiveTimeoutMs: 60_000,
+        })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(NativeHttpError);
+      expect((error as NativeHttpError).kind).toBe('sendTimeout');
+    } finally {
+      stuck.close();
+    }
+  }, 20_000);
 });

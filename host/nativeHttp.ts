@@ -82,12 +82,16 @@ function parsePart(value: unknown): MultipartPart | undefined {
 /** The request the app's web adapter sent, or the reason it is not one. */
 export function parseNativeRequest(body: unknown): NativeHttpRequest | string {
   if (!isRecord(body)) return 'expected {method, url, headers, connectTimeoutMs, receiveTimeoutMs}';
-  const { method, url, headers, connectTimeoutMs, receiveTimeoutMs } = body;
+  const { method, url, headers, connectTimeoutMs, receiveTimeoutMs, sendTimeoutMs } = body;
   if (method !== 'GET' && method !== 'POST') return 'method must be GET or POST';
   if (typeof url !== 'string') return 'url must be text';
   if (!isRecord(headers) || !Object.values(headers).every((v) => typeof v === 'string'))
     return 'headers must map names to texts';
-  if (!isTimeout(connectTimeoutMs) || !isTimeout(receiveTimeoutMs))
+  if (
+    !isTimeout(connectTimeoutMs) ||
+    !isTimeout(receiveTimeoutMs) ||
+    !(sendTimeoutMs === undefined || isTimeout(sendTimeoutMs))
+  )
     return `time-outs must be between 1 and ${MAX_TIMEOUT_MS} ms`;
   let requestBody: NativeHttpRequest['body'];
   if (body.body !== undefined && body.body !== null) {
@@ -106,6 +110,7 @@ export function parseNativeRequest(body: unknown): NativeHttpRequest | string {
     headers: headers as Record<string, string>,
     body: requestBody,
     connectTimeoutMs,
+    ...(sendTimeoutMs === undefined ? {} : { sendTimeoutMs }),
     receiveTimeoutMs,
     binary: body.binary === true,
   };
@@ -149,31 +154,49 @@ function sendOnce(
   method: 'GET' | 'POST',
   headers: Record<string, string>,
   body: Buffer | undefined,
-  connectTimeoutMs: number,
-  receiveTimeoutMs: number,
+  timeouts: { connectMs: number; sendMs: number; receiveMs: number },
 ): Promise<OneAnswer> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise<OneAnswer>((resolve, reject) => {
     let settled = false;
+    let sendTimer: NodeJS.Timeout | undefined;
     const fail = (error: NativeHttpError) => {
       if (settled) return;
       settled = true;
       clearTimeout(connectTimer);
+      clearTimeout(sendTimer);
       request.destroy();
       reject(error);
     };
     // One connection per request, as the phone's native client opens and closes one.
     const request = client.request(url, { method, headers, agent: false });
     const connectTimer = setTimeout(
-      () => fail(new NativeHttpError('connectionTimeout', `no connection within ${connectTimeoutMs} ms`)),
-      connectTimeoutMs,
+      () => fail(new NativeHttpError('connectionTimeout', `no connection within ${timeouts.connectMs} ms`)),
+      timeouts.connectMs,
     );
+    let sent = false;
+    const receiving = (socket: Socket) =>
+      socket.setTimeout(timeouts.receiveMs, () =>
+        fail(new NativeHttpError('receiveTimeout', `no data within ${timeouts.receiveMs} ms`)),
+      );
+    // A timer of its own for the send: the socket's idle time-out does not fire while a write that
+    // the peer never reads is pending.
     const connected = (socket: Socket) => {
       clearTimeout(connectTimer);
-      socket.setTimeout(receiveTimeoutMs, () =>
-        fail(new NativeHttpError('receiveTimeout', `no data within ${receiveTimeoutMs} ms`)),
+      if (sent) return receiving(socket);
+      sendTimer = setTimeout(
+        () =>
+          fail(new NativeHttpError('sendTimeout', `the request was not sent within ${timeouts.sendMs} ms`)),
+        timeouts.sendMs,
       );
+      request.once('finish', () => {
+        clearTimeout(sendTimer);
+        receiving(socket);
+      });
     };
+    request.once('finish', () => {
+      sent = true;
+    });
     request.on('socket', (socket: Socket) => {
       if (!socket.connecting) connected(socket);
       else socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => connected(socket));
@@ -317,14 +340,11 @@ export function createNativeHttpForwarder(
       for (let redirects = 0; ; redirects++) {
         let answer: OneAnswer;
         try {
-          answer = await sendOnce(
-            url,
-            method,
-            headers,
-            body,
-            request.connectTimeoutMs,
-            request.receiveTimeoutMs,
-          );
+          answer = await sendOnce(url, method, headers, body, {
+            connectMs: request.connectTimeoutMs,
+            sendMs: request.sendTimeoutMs ?? request.receiveTimeoutMs,
+            receiveMs: request.receiveTimeoutMs,
+          });
         } catch (error) {
           if (error instanceof NativeHttpError) throw error;
           // Header names or values the HTTP stack refuses.
