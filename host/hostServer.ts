@@ -19,7 +19,13 @@ import { createNodeSocksHttp } from './socksHttp';
 import { registerNativeHttp } from './nativeHttpRoute';
 import { isLoopbackAddress } from './engine/config';
 import { VpnService, type ChannelCall, type VpnServiceOptions } from './vpnService';
-import { guardDevPrefix, guardLocalServer, loopbackOrigins, newDevSecret } from '../server/localGuard';
+import {
+  guardDevPrefix,
+  guardLocalServer,
+  loopbackOrigins,
+  newDevSecret,
+  refuseFraming,
+} from '../server/localGuard';
 
 export interface HostOptions {
   /** 0 or absent: a free port. */
@@ -165,6 +171,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   // No request logging: channel bodies hold configuration texts with node passwords.
   const app = Fastify({ logger: false });
   guardLocalServer(app);
+  refuseFraming(app);
   const devSecret = options.dev ? (options.devSecret ?? newDevSecret()) : undefined;
   if (devSecret !== undefined) guardDevPrefix(app, '/__host/control/', devSecret);
 

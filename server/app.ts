@@ -17,7 +17,7 @@ import { contentRoutes } from './routes/content';
 import { membershipRoutes } from './routes/membership';
 import { feedbackRoutes, MAX_IMAGE_BYTES } from './routes/feedback';
 import { publicRoutes } from './routes/publicFiles';
-import { guardDevPrefix, guardLocalServer, newDevSecret } from './localGuard';
+import { guardDevPrefix, guardLocalServer, newDevSecret, refuseFraming } from './localGuard';
 import { DEFAULT_LIMITS, Limits, type LimitSettings } from './limits';
 import { DEFAULT_SESSIONS, type SessionSettings } from './sessions';
 import type { PurchaseVerifier } from './store/playVerifier';
@@ -120,6 +120,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('site', site);
   // First of all hooks: nothing, not even a scripted answer, reaches a foreign page.
   guardLocalServer(app, { publicOrigin: () => site.publicOrigin, trustedOrigins: () => site.trustedOrigins });
+  refuseFraming(app);
   if (opts.dev) {
     const secret = opts.devSecret ?? newDevSecret();
     devSecrets.set(app, secret);
