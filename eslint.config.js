@@ -8,7 +8,7 @@ import globals from 'globals';
 // src/ lies in a zone; where two zones match a file, the later one holds (scripts/lintZones.test.ts
 // keeps both true).
 // Tests and their kits build whole stacks on the in-memory platform and the reference backend.
-const TEST_SUPPORT = ['**/*.test.ts', '**/*.test.tsx', 'src/**/testing/**'];
+const TEST_SUPPORT = ['**/*.test.ts', '**/*.test.tsx', 'src/**/testing/**', 'host/**/testing/**'];
 const zone = (files, patterns) => ({
   files,
   ignores: TEST_SUPPORT,
@@ -115,11 +115,28 @@ export default tseslint.config(
   zone(['src/shell/services.ts'], [noReact, noCapacitor, noAxios]),
   // Screens and the pieces they share (src/ui, the shell's page transitions).
   zone(['src/**/*.tsx', 'src/ui/**', 'src/shell/transitions.ts'], screenRules),
+  // The type of what the composition root hands to the screens names the store among the rest.
+  zone(['src/ui/services.ts'], [noReact, noCapacitor, noAdapters, noAxios]),
+  // The contract both ends build on: it imports nothing of either.
+  zone(
+    ['src/shared/**'],
+    [
+      noProgram(['base', 'models', 'platform', 'shell', 'ui', ...LOGIC], 'The shared contract stands alone.'),
+      { group: ['**/config', '**/host/**', '**/server/**'], message: 'The shared contract stands alone.' },
+      noReact,
+      noCapacitor,
+      noAxios,
+    ],
+  ),
   zone(
     ['server/**', 'host/**'],
     [
       {
-        group: ['**/src/shell/*', '**/src/account/*', 'react', '@ionic/*', '@capacitor/*'],
+        regex: '(^|/)src/(?!shared/)',
+        message: 'The backend and the device host reach the app only through src/shared.',
+      },
+      {
+        group: ['react', '@ionic/*', '@capacitor/*'],
         message: 'The backend and the device host stand apart from the app.',
       },
     ],

@@ -83,9 +83,11 @@ test('the desktop window connects through the UI, and closing it stops the engin
   const desktop = startDesktop(display, [
     ...['--server-port', '0', '--host-port', '0', '--node-port', '0', '--node-ws-port', '0'],
     ...['--socks-port', String(socksPort), '--remote-debugging-port', String(debuggingPort)],
-    ...['--data-dir', dataDir, '--dev'],
+    ...['--data-dir', dataDir, '--dev', '--loopback-only'],
   ]);
+  await desktop.waitFor(/^Network: loopback-only /m);
   const backendUrl = (await desktop.waitFor(/^Backend: (\S+?)\/?$/m))[1]!;
+  const testPage = new URL((await desktop.waitFor(/^Network test page: (\S+)$/m))[1]!);
   const devSecret = (await desktop.waitFor(/x-korvastel-dev-secret: (\S+)$/m))[1]!;
   await desktop.waitFor(/^DevTools listening on /m);
 
@@ -111,17 +113,12 @@ test('the desktop window connects through the UI, and closing it stops the engin
   await page.getByRole('button', { name: '电源' }).click();
   await page.locator('.status-text').filter({ hasText: '已连接' }).waitFor({ timeout: 30_000 });
 
-  const answer = await createNodeSocksHttp().get(
-    `${backendUrl}/test-page`,
-    { host: '127.0.0.1', port: socksPort },
-    8000,
-  );
+  const answer = await createNodeSocksHttp().get(testPage.href, { host: '127.0.0.1', port: socksPort }, 8000);
   expect(answer.status).toBe(200);
   // The page came through the project's trojan node, which the seeded nodes point at.
-  const backendPort = new URL(backendUrl).port;
   await expect
     .poll(() => readFileSync(path.join(dataDir, 'trojan-node.log'), 'utf8'))
-    .toMatch(new RegExp(`tls connect 127\\.0\\.0\\.1:${backendPort}\\b`));
+    .toMatch(new RegExp(`tls connect 127\\.0\\.0\\.1:${testPage.port}\\b`));
 
   await page.close();
   expect(await desktop.exited).toBe(0);

@@ -375,7 +375,7 @@ test('the network test stays off after a start, even when it was switched on bef
   ).tunnel;
   expect(tunnel).toMatchObject({ running: true, host: '127.0.0.1', port: 7890 });
   await e2e.backend.clearScripts();
-  const answer = await createNodeSocksHttp().get(`${e2e.stack.backendUrl}/test-page`, tunnel, 8000);
+  const answer = await createNodeSocksHttp().get(e2e.stack.config.networkTestPage, tunnel, 8000);
   expect(answer.status).toBe(200);
   expect(new TextDecoder().decode(answer.body)).toContain('html');
 });
@@ -383,7 +383,7 @@ test('the network test stays off after a start, even when it was switched on bef
 test('with the backend down at start the failures are toasted and the home screen still answers', async () => {
   const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-e2e-down-'));
-  const down = await startStack({ serverPort: 0, hostPort: 0, dataDir, dev: true });
+  const down = await startStack({ network: 'loopback-only', serverPort: 0, hostPort: 0, dataDir, dev: true });
   await down.server.close();
   const context = await e2e.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   onTestFinished(async ({ task }) => {

@@ -57,9 +57,11 @@ describe('web purchase', () => {
     await pages.home.power(page).waitFor();
     await recordToasts(page);
     await pages.home.power(page).click();
-    await expect.poll(() => seenToasts(page), { timeout: 20_000 }).toContain('套餐已过期');
-
-    await openPlans(page);
+    // never had a plan: told so, and the plan page opens by itself
+    await expect.poll(() => seenToasts(page), { timeout: 20_000 }).toContain('您还没有会员套餐');
+    expect(await seenToasts(page)).not.toContain('套餐已过期');
+    await page.locator('.plan-list[aria-busy="false"]').waitFor();
+    await planRow(page, '月度会员').waitFor();
     expect(await planRow(page, '月度会员').getAttribute('aria-pressed')).toBe('true');
     const couponRow = page.locator('button.coupon-row');
     await expect.poll(() => couponRow.textContent()).toContain('$ 2.00');
@@ -161,6 +163,13 @@ describe('store purchase', () => {
     await expect.poll(() => seenToasts(page)).toContain('支付调取中，请等待..');
     await sheet.getByRole('button', { name: '先待支付，稍后成功' }).click();
     await page.locator('iframe.dev-store-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => seenToasts(page)).toContain('付款处理中，完成后会通知您');
+    const success = page.locator('.toast', { hasText: '购买成功' });
+    await success.waitFor({ timeout: 15_000 });
+    expect(await success.getAttribute('class')).toContain('toast-info');
+    expect((await seenToasts(page)).indexOf('购买成功')).toBeGreaterThan(
+      (await seenToasts(page)).indexOf('付款处理中，完成后会通知您'),
+    );
     await expect.poll(async () => (await storeState()).completions.length, { timeout: 15_000 }).toBe(1);
     await expect.poll(() => expiryOf(token), { timeout: 10_000 }).not.toBe(before);
     expect(await e2e.backend.requests('/callback/globalpay')).toHaveLength(1);
@@ -171,11 +180,12 @@ describe('store purchase', () => {
     await page.getByText(`会员到期：${await expiryOf(token)}`).waitFor({ timeout: 10_000 });
   });
 
-  test('a canceled store purchase sends no callback and frees the buy bar', async () => {
+  test('a canceled store purchase sends no callback, says nothing of success and frees the buy bar', async () => {
     const { token, page } = await demoSession();
     const before = await expiryOf(token);
     await openPlans(page);
     await page.getByRole('radio', { name: '应用商店支付' }).check();
+    await recordToasts(page);
     await buyBar(page).click();
     await page.locator('iframe.dev-store-sheet').waitFor();
     await e2e.hostControl.storeOutcome('canceled');
@@ -184,6 +194,43 @@ describe('store purchase', () => {
     expect((await storeState()).purchases.map((p) => p.state)).toEqual(['done']);
     expect(await e2e.backend.requests('/callback/globalpay')).toHaveLength(0);
     expect(await expiryOf(token)).toBe(before);
+    await page.waitForTimeout(300);
+    const seen = await seenToasts(page);
+    expect(seen.filter((t) => t.includes('成功') || t.includes('付款处理中'))).toEqual([]);
+  });
+
+  test('a failed store purchase shows its reason as an error', async () => {
+    const { page } = await demoSession();
+    await openPlans(page);
+    await page.getByRole('radio', { name: '应用商店支付' }).check();
+    await recordToasts(page);
+    await buyBar(page).click();
+    await page.locator('iframe.dev-store-sheet').waitFor();
+    await e2e.hostControl.storeOutcome('error');
+    const failure = page.locator('.toast', { hasText: '支付失败：development store error' });
+    await failure.waitFor();
+    expect(await failure.getAttribute('class')).toContain('toast-error');
+    expect(await seenToasts(page)).not.toContain('购买成功');
+    await expect.poll(() => buyBar(page).getAttribute('aria-disabled')).toBe('false');
+  });
+
+  test('a store order continued from the order list updates its card once it is paid', async () => {
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    const order = (await api(token, '/payin/order', { busiCode: '110101', setmealNo: '121', couponNos: '' }))
+      .data as { orderNo: string };
+    const before = await expiryOf(token);
+    const { page } = await openApp({ prefs: { ...sessionPrefs(token), ...AGREED } });
+    await pages.home.userCenterButton(page).click();
+    await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '我的订单' }).click();
+    const card = page.getByRole('article', { name: `订单 ${order.orderNo}` });
+    await recordToasts(page);
+    await card.getByRole('button', { name: '继续支付' }).click();
+    await page.locator('iframe.dev-store-sheet').waitFor();
+    await e2e.hostControl.storeOutcome('purchased');
+    await expect.poll(() => seenToasts(page), { timeout: 10_000 }).toContain('购买成功');
+    await card.getByText('支付时间：').waitFor({ timeout: 10_000 });
+    expect(await card.getByRole('button', { name: '继续支付' }).count()).toBe(0);
+    expect(await expiryOf(token)).not.toBe(before);
   });
 });
 
@@ -228,6 +275,31 @@ describe('order list', () => {
 });
 
 describe('home coupon popup', () => {
+  test('the notice comes first; the coupon popup follows, holds the focus and closes on Esc', async () => {
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    const { page } = await e2e.openApp({ prefs: { ...sessionPrefs(token), ...AGREED } });
+    const notice = page.locator('ion-alert', { hasText: SEED.notice.title });
+    const popup = page.getByRole('dialog', { name: '领取优惠券' });
+    await notice.getByRole('button', { name: '我知道了' }).waitFor();
+    expect(await popup.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await notice.waitFor({ state: 'detached' });
+
+    await popup.waitFor();
+    const inside = () => popup.evaluate((d) => d.contains(document.activeElement));
+    await expect.poll(inside).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inside()).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await inside()).toBe(true);
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'detached' });
+    // nothing behind it was opened by the keys
+    expect(await page.locator('ion-modal.show-modal').count()).toBe(0);
+  });
+
   test('a start with home coupons shows the popup; a tap outside keeps it, "领取" closes it', async () => {
     const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
     const { page } = await openApp({ prefs: { ...sessionPrefs(token), ...AGREED } }, 'backend');

@@ -56,8 +56,14 @@ describe('account deletion', () => {
     await page.getByRole('button', { name: '注销账号' }).click();
     const sheet = page.locator('ion-modal.delete-sheet');
     await sheet.getByText(SEED.five.email).waitFor();
+    await e2e.backend.script({
+      path: '/user/confirmDelete/sendCode',
+      body: { success: false, data: null, msg: '验证码发送过于频繁', code: 429 },
+    });
     await sheet.getByRole('button', { name: '发送验证码' }).click();
-    await toasts(page).getByText('验证码发送成功').waitFor();
+    await page.locator('.toast.toast-error', { hasText: '验证码发送过于频繁' }).waitFor();
+    await sheet.getByRole('button', { name: '发送验证码' }).click();
+    await page.locator('.toast.toast-info', { hasText: '验证码发送成功' }).waitFor();
     await sheet.getByRole('button', { name: /^\d+$/ }).waitFor();
     const mails = await e2e.backend.outbox(SEED.five.email);
     await fill(page, '输入验证码', String(mails.at(-1)?.code));
@@ -67,7 +73,7 @@ describe('account deletion', () => {
     await fill(page, '输入密码', SEED.five.password);
     await sheet.getByRole('button', { name: '同意并继续' }).click();
 
-    await toasts(page).getByText('账号已成功删除').waitFor();
+    await page.locator('.toast.toast-info', { hasText: '账号已成功删除' }).waitFor();
     await sheet.waitFor({ state: 'hidden' });
     await accountCard(page).getByText('暂未登录').waitFor();
     expect(await stored(page, 'KORVASTEL_TOKEN')).toBeUndefined();

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { ChannelError } from '../src/platform/channelError';
-import { INSTALLER_CHANNEL, lookupMethod, type HostHandlers } from '../src/platform/channels';
+import { ChannelError } from '../src/shared/channelError';
+import { INSTALLER_CHANNEL, lookupMethod, type HostHandlers } from '../src/shared/channels';
 import type { ScriptedFailure } from './vpnService';
 
 export interface InstallerCall {

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { DOCUMENT_MESSAGE, DOCUMENT_PATH } from '../src/platform/web/webFrame';
+import { DOCUMENT_MESSAGE, DOCUMENT_PATH } from '../src/shared/documentServer';
 import { isLoopbackAddress } from './engine/config';
 import { guardLocalServer } from '../server/localGuard';
 

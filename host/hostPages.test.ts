@@ -8,7 +8,7 @@ import { startHost, type HostHandle } from './hostServer';
 import { listDesktopApps } from './installedApps';
 import { safePictureName } from './gallery';
 import { writeDesktopFixture } from './testing/desktopEntries';
-import { VPN_CHANNEL } from '../src/platform/channels';
+import { VPN_CHANNEL } from '../src/shared/channels';
 
 let backend: http.Server;
 let other: http.Server;

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNodeKit, type NodeKit } from './engine/testing/nodeKit';
 import { startHost, type HostHandle } from './hostServer';
 import { EXAMPLE_NODE, EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
-import { VPN_CHANNEL } from '../src/platform/channels';
+import { VPN_CHANNEL } from '../src/shared/channels';
 import { DEV_SECRET_HEADER } from '../server/localGuard';
 import { precompressDir } from '../scripts/precompress';
 import { writeDesktopFixture } from './testing/desktopEntries';

@@ -3,12 +3,18 @@ import { mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { ChannelError } from '../src/platform/channelError';
-import { INSTALLER_CHANNEL, isChannelName, VPN_CHANNEL, type ChannelName } from '../src/platform/channels';
-import type { PermissionName, SocksHttpPort } from '../src/platform/ports';
+import { ChannelError } from '../src/shared/channelError';
+import {
+  INSTALLER_CHANNEL,
+  isChannelName,
+  VPN_CHANNEL,
+  type ChannelName,
+  type TunnelStatusEvent,
+} from '../src/shared/channels';
+import type { PermissionName, SocksHttpPort } from '../src/shared/portTypes';
 import { ApkInstaller, isInside } from './apkInstaller';
 import { registerBundleCache } from './bundleCache';
-import { documentOrigins, type AppConfig } from '../src/config';
+import { documentOrigins, type AppConfig } from '../src/shared/appConfig';
 import { startDocumentServer } from './documentProxy';
 import { MAX_PICTURE_BYTES, PicturesFolder } from './gallery';
 import { listDesktopApps, systemAppSources, type AppSources } from './installedApps';
@@ -19,6 +25,7 @@ import { createNodeSocksHttp } from './socksHttp';
 import { registerNativeHttp } from './nativeHttpRoute';
 import { isLoopbackAddress } from './engine/config';
 import { VpnService, type ChannelCall, type VpnServiceOptions } from './vpnService';
+import { drainOnClose } from '../server/gracefulStop';
 import {
   guardDevPrefix,
   guardLocalServer,
@@ -118,10 +125,18 @@ export function maskConfigText(text: string): string {
   return text.replace(/(\bpassword\s*=\s*)[^,\n]*/gi, '$1***');
 }
 
-const maskCall = (call: ChannelCall): ChannelCall =>
-  typeof call.argument === 'string' && call.method === 'setTunnelConfiguration'
-    ? { ...call, argument: maskConfigText(call.argument) }
-    : call;
+// A polled state would otherwise mask the same long texts again on every request.
+const maskedCalls = new WeakMap<ChannelCall, ChannelCall>();
+
+function maskCall(call: ChannelCall): ChannelCall {
+  if (typeof call.argument !== 'string' || call.method !== 'setTunnelConfiguration') return call;
+  let masked = maskedCalls.get(call);
+  if (!masked) {
+    masked = { ...call, argument: maskConfigText(call.argument) };
+    maskedCalls.set(call, masked);
+  }
+  return masked;
+}
 
 /** The nearest folder of `target` (itself or an ancestor) that exists, with links resolved. */
 async function realExistingAncestor(target: string): Promise<string> {
@@ -170,6 +185,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // No request logging: channel bodies hold configuration texts with node passwords.
   const app = Fastify({ logger: false });
+  drainOnClose(app);
   guardLocalServer(app);
   refuseFraming(app);
   const devSecret = options.dev ? (options.devSecret ?? newDevSecret()) : undefined;
@@ -206,6 +222,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return { ok: false, code: 'NativeFailure', message: (error as Error).message };
     }
   });
+
+  registerEvents(app, vpn);
 
   app.get('/__host/documents', async () => ({ path: documentsDir }));
 
@@ -350,12 +368,55 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     close: () => {
       closing ??= (async () => {
         downloads.cancelAll();
-        await vpn.close();
-        await Promise.all([app.close(), documents.close()]);
+        // Requests in flight may still be calls to the tunnel: they are answered before it stops.
+        try {
+          await Promise.all([app.close(), documents.close()]);
+        } finally {
+          await vpn.close();
+        }
       })();
       return closing;
     },
   };
+}
+
+const HEARTBEAT_MS = 5000;
+
+/**
+ * The native side's pushed events as server-sent events: the current value first, then every
+ * change, and a comment line as heartbeat so that the app notices a host that went silent.
+ */
+function registerEvents(app: FastifyInstance, vpn: VpnService): void {
+  const open = new Set<() => void>();
+  app.addHook('preClose', async () => {
+    for (const end of [...open]) end();
+  });
+  app.get<{ Querystring: { channel?: string; event?: string } }>('/__host/events', (request, reply) => {
+    const { channel, event } = request.query;
+    if (channel !== VPN_CHANNEL || event !== 'tunnelStatus')
+      return reply.code(404).send({ error: 'no such event' });
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-content-type-options': 'nosniff',
+    });
+    const send = (status: TunnelStatusEvent) => raw.write(`data: ${JSON.stringify(status)}\n\n`);
+    send(vpn.status());
+    const off = vpn.onStatus(send);
+    const heartbeat = setInterval(() => raw.write(':\n\n'), HEARTBEAT_MS);
+    const end = () => {
+      if (!open.delete(end)) return;
+      off();
+      clearInterval(heartbeat);
+      raw.end();
+    };
+    open.add(end);
+    raw.on('close', end);
+    request.raw.on('close', end);
+  });
 }
 
 function registerControl(

@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { InstalledApp } from '../src/platform/ports';
+import type { InstalledApp } from '../src/shared/portTypes';
 
 const MAX_ICON_BYTES = 512 * 1024;
 const ICON_SIZES = ['scalable', '256x256', '128x128', '96x96', '64x64', '48x48', '32x32'];

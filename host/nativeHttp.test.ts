@@ -17,7 +17,7 @@ import { AppUrls } from '../src/backend/appUrls';
 import { DeviceIdentity } from '../src/backend/deviceIdentity';
 import { PreferenceStore } from '../src/backend/preferenceStore';
 import { createMemoryPlatform } from '../src/platform/memory/memoryPlatform';
-import { NativeHttpError } from '../src/platform/nativeHttpError';
+import { NativeHttpError } from '../src/shared/nativeHttpError';
 import type { NativeHttpRequest } from '../src/platform/ports';
 import { HostClient } from '../src/platform/web/hostClient';
 import { startHost, type HostHandle } from './hostServer';

@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import type { AppConfig } from '../src/config';
-import { NativeHttpError } from '../src/platform/nativeHttpError';
-import type { MultipartPart, NativeHttpRequest, NativeHttpResponse } from '../src/platform/ports';
+import type { AppConfig } from '../src/shared/appConfig';
+import { NativeHttpError } from '../src/shared/nativeHttpError';
+import type { MultipartPart, NativeHttpRequest, NativeHttpResponse } from '../src/shared/portTypes';
 
 const MAX_REDIRECTS = 5;
 const MAX_ANSWER_BYTES = 32 * 1024 * 1024;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppConfig } from '../src/config';
-import { NativeHttpError } from '../src/platform/nativeHttpError';
+import type { AppConfig } from '../src/shared/appConfig';
+import { NativeHttpError } from '../src/shared/nativeHttpError';
 import { isLoopbackAddress } from './engine/config';
 import {
   backendOrigins,

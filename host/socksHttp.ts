@@ -2,7 +2,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { SocksProxyAgent } from 'socks-proxy-agent';
-import type { SocksHttpPort, SocksResponse } from '../src/platform/ports';
+import type { SocksHttpPort, SocksResponse } from '../src/shared/portTypes';
 
 const MAX_REDIRECTS = 5;
 

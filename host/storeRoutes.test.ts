@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebStore } from '../src/platform/web/webStore';
-import type { PurchaseUpdate } from '../src/platform/ports';
+import type { PurchaseUpdate } from '../src/shared/portTypes';
 import { startHost, type HostHandle } from './hostServer';
 import { DEV_SECRET_HEADER } from '../server/localGuard';
 import { rawRequest } from '../server/testSupport';

@@ -1,5 +1,5 @@
 // The browser tests need Debian's Chromium and a CJK font, the desktop test Xvfb, and the interoperability
-// tests the trojan peers; install them when missing and allowed.
+// tests the trojan peers, and the namespace network iproute2 and vde2; install them when missing and allowed.
 import { execSync } from 'node:child_process';
 
 const has = (cmd) => {
@@ -18,6 +18,11 @@ if (!cjkFont()) missing.push('fonts-wqy-microhei');
 if (!has('command -v xvfb-run')) missing.push('xvfb');
 if (!has('command -v trojan') && !process.env.TROJAN_PATH) missing.push('trojan');
 if (!has('command -v v2ray') && !process.env.V2RAY_PATH) missing.push('v2ray');
+// The namespace network needs root to be built at all; without root its tests are skipped.
+if (process.getuid?.() === 0) {
+  if (!has('command -v ip')) missing.push('iproute2');
+  if (!has('command -v vde_switch') || !has('command -v wirefilter')) missing.push('vde2');
+}
 if (missing.length > 0) {
   if (process.getuid?.() === 0 && has('command -v apt-get')) {
     console.log(`Installing ${missing.join(', ')} with apt-get`);

@@ -52,6 +52,14 @@ describe('lint zones', () => {
     ['src/config.ts', './vpn/proxyConfig'],
     ['src/platform/ports.ts', '../vpn/vpnBridge'],
     ['src/platform/web/webPlatform.ts', '@capacitor/core'],
+    // The device host and the backend reach the app only through the shared contract.
+    ['host/engine/router.ts', '../../src/vpn/ipMatcher'],
+    ['host/documentProxy.ts', '../src/platform/web/webFrame'],
+    ['host/hostServer.ts', '../src/config'],
+    ['server/routes/nodes.ts', '../../src/models/serverEntity'],
+    ['server/app.ts', '../src/backend/apiClient'],
+    ['src/shared/channels.ts', '../platform/ports'],
+    ['src/shared/appConfig.ts', '../config'],
   ])('%s may not import %s', async (file, from) => {
     expect(await zoneErrors(file, importing(from))).not.toEqual([]);
   });
@@ -59,12 +67,15 @@ describe('lint zones', () => {
   it.each([
     ['src/shell/home/HomePage.tsx', 'react'],
     ['src/shell/home/HomePage.tsx', '../../vpn/connectionController'],
-    ['src/shell/home/homeController.ts', '../../vpn/powerButton'],
+    ['src/shell/home/homeController.ts', '../../vpn/connectionController'],
     ['src/shell/services.ts', '../platform/memory/memoryPlatform'],
     ['src/platform/selectPlatform.ts', './capacitor/capacitorPlatform'],
     ['src/platform/capacitor/nativePlugins.ts', '@capacitor/core'],
     ['src/backend/apiClient.ts', 'axios'],
     ['src/ui/backBar.tsx', '@ionic/react'],
+    ['host/hostServer.ts', '../src/shared/channels'],
+    ['server/app.ts', '../src/shared/price'],
+    ['host/engine/config.ts', '../../src/shared/appConfig'],
   ])('%s may import %s', async (file, from) => {
     expect(await zoneErrors(file, importing(from))).toEqual([]);
   });

@@ -1,24 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import type { Ctx } from './context';
+import type { Account } from './rows';
 import { absolute } from './http';
 import { text, type Params } from './validate';
 import { formatLocal } from './time';
-
-/** A row of the accounts table. */
-export interface Account {
-  id: number;
-  email: string;
-  level: number;
-  invite_code: string;
-  inviter_id: number | null;
-  set_meal_expired_time: string;
-  traffic_used_up: number;
-  zqo_digital_id: string;
-  pw_salt: string;
-  pw_hash: string;
-  create_time: string;
-}
 
 export const MAX_DEVICES = 5;
 

@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { fileURLToPath } from 'node:url';
+import { drainOnClose } from './gracefulStop';
 import { openDb } from './db';
 import type { DevKeys } from './devKeys';
 import { MemoryOutbox, type Mailer } from './mailer';
@@ -105,13 +106,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     log: logLine,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: 'idle' });
+  const inFlight = drainOnClose(app);
   if (outbox) outboxes.set(app, outbox);
   const passwordQuery = db.prepare('SELECT node_pwd FROM nodes');
   nodePasswordReaders.set(app, () =>
     db.open ? (passwordQuery.all() as { node_pwd: string }[]).map((row) => row.node_pwd) : [],
   );
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await inFlight.settled();
+    db.close();
+  });
 
   const site: Site = {
     publicOrigin: (opts.publicOrigin ?? 'http://localhost').replace(/\/+$/, ''),

@@ -2,7 +2,6 @@ import type { Db } from './db';
 import type { DevKeys } from './devKeys';
 import type { Mailer } from './mailer';
 import type { Limits } from './limits';
-import type { SessionSettings } from './sessions';
 import type { PurchaseVerifier } from './store/playVerifier';
 
 /** What every route module works with. */
@@ -20,4 +19,11 @@ export interface Ctx {
   store: PurchaseVerifier | undefined;
   /** The backend's log: refusals worth a look, never secrets. */
   log: (line: string) => void;
+}
+
+export interface SessionSettings {
+  /** A token unused this long is gone; each use starts the span again. */
+  idleMs: number;
+  /** Sessions an account keeps; a login beyond them ends the least recently used. */
+  max: number;
 }

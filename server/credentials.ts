@@ -1,11 +1,15 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { HashPool } from './hashPool';
 
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+let pool: HashPool | undefined;
+const scryptAsync = (password: string, salt: Buffer, keylen: number): Promise<Buffer> => {
+  pool ??= new HashPool();
+  return pool.scrypt(password, salt, keylen);
+};
 
 /**
  * Salted scrypt of the client's password digest; the digest itself is never stored. Runs on the
- * thread pool so that password checks do not hold up every other request.
+ * hashing threads so that password checks hold up neither other requests nor file reads.
  */
 export async function hashPassword(digest: string): Promise<{ salt: string; hash: string }> {
   const salt = randomBytes(16);

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { parseBlock } from '../../src/vpn/ipMatcher';
+import { readBlock } from './addresses';
 
 // Reader of the engine's four-section configuration text, as the native VPN service checks it
 // before use. Refusals name the line and the reason but never quote the line: proxy lines carry
@@ -123,7 +123,7 @@ function isHost(text: string): boolean {
 }
 
 // The router matches with the compiled block list, so the same reader decides what is valid.
-const isCidr = (block: string): boolean => !/\s/.test(block) && parseBlock(block) !== undefined;
+const isCidr = (block: string): boolean => !/\s/.test(block) && readBlock(block) !== undefined;
 
 /** Splits "key = value"; the key and value are trimmed. */
 function keyValue(text: string, line: number): [string, string] {

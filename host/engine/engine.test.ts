@@ -252,7 +252,9 @@ describe('inbound and stop', () => {
     const { engine, lines } = await start(engineText({ proxies: [tlsNode()], rules }));
     const outcome = await socksRequest(engine.port, '192.0.2.1', 80);
     expect(outcome.reply).toBe(0x02);
-    expect(lines.join('\n')).toContain('outside the allowed network');
+    expect(lines.join('\n')).toMatch(
+      /#\d+ 192\.0\.2\.1:80 -> Direct by rule \d+ FINAL[\s\S]*refused by the loopback-only policy: 192\.0\.2\.1 is outside/,
+    );
   });
 
   it('stop closes the listener and every open relay at once', async () => {

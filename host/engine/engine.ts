@@ -25,7 +25,10 @@ export interface EngineOptions {
   caPems?: string[];
   /** Listen on this port instead of socks-port (0 = a free port). */
   listenPort?: number;
-  /** Refuse every connection, lookup included, to an address outside 127.0.0.0/8 and ::1. */
+  /**
+   * The loopback-only policy: every connection, lookup included, to an address outside
+   * 127.0.0.0/8 and ::1 is refused before a packet is sent. Otherwise the engine connects anywhere.
+   */
   loopbackOnly?: boolean;
   connectTimeoutMs?: number;
   /** Receives each log line as well (tests). */
@@ -94,8 +97,13 @@ export class Engine {
     private readonly inbound: SocksInbound,
     private readonly log: EngineLog,
     private readonly dns: DnsClient,
-    private readonly groups: FallbackGroup[],
+    private readonly fallbackGroups: FallbackGroup[],
   ) {}
+
+  /** The fallback groups, for their members' health (`members()`, `onChange`). */
+  get groups(): readonly FallbackGroup[] {
+    return this.fallbackGroups;
+  }
 
   get host(): string {
     return this.inbound.host;
@@ -129,7 +137,9 @@ export class Engine {
     // Outside the allowed network a resolver is left out rather than asked: names then fail.
     const dnsServers = configured.filter((server) => allowAddress(hostOf(server)));
     if (dnsServers.length < configured.length)
-      log.warn('DNS servers outside the allowed network are not used');
+      log.warn(
+        `loopback-only policy: DNS servers ${configured.filter((s) => !dnsServers.includes(s)).join(', ')} are outside 127.0.0.0/8 and ::1 and are not asked`,
+      );
     const dns = new DnsClient(dnsServers);
     const context: DialContext = {
       dns,
@@ -217,16 +227,35 @@ export class Engine {
 
     try {
       const decision = await router.decide(target);
-      const group = this.groups.find((g) => g.name === decision.target);
-      const outbound = group ? group.pick() : decision.target ? outbounds.get(decision.target) : undefined;
-      chosen = outbound;
-      stats.via = outbound?.name ?? 'none';
+      const group = this.fallbackGroups.find((g) => g.name === decision.target);
+      const single = decision.target ? outbounds.get(decision.target) : undefined;
+      const candidates = group ? group.candidates() : single ? [single] : [];
+      chosen = candidates[0];
+      stats.via = chosen?.name ?? 'none';
       this.log.info(
-        `#${id} ${where} -> ${decision.target ?? 'refused'}${group ? ` (${outbound?.name})` : ''} by rule ${decision.rule}`,
+        `#${id} ${where} -> ${decision.target ?? 'refused'}${group ? ` (${chosen?.name})` : ''} by rule ${decision.rule}`,
       );
-      if (!outbound) throw new DialError('no rule routes this connection', REPLY.notAllowed);
-      if (closed || this.stopping) return;
-      const stream = await outbound.dial({ ...target, addresses: decision.addresses });
+      if (!chosen) throw new DialError('no rule routes this connection', REPLY.notAllowed);
+      let stream: Duplex | undefined;
+      let failure: unknown;
+      for (const member of candidates) {
+        if (closed || this.stopping) return;
+        if (member !== chosen) {
+          this.log.info(`#${id} ${where} retried through ${member.name}`);
+          stats.via = member.name;
+        }
+        try {
+          stream = await member.dial({ ...target, addresses: decision.addresses });
+          if (group && member.check) group.report(member, true);
+          break;
+        } catch (error) {
+          failure = error;
+          // Only a node's own failure says anything of its health; a refused target does not.
+          if (!group || !member.check) break;
+          group.report(member, false, toDialError(error).message);
+        }
+      }
+      if (!stream) throw failure;
       if (closed || this.stopping) {
         stream.destroy();
         return;
@@ -268,7 +297,7 @@ export class Engine {
   /** Closes the listener and every open relay at once. */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
-      for (const group of this.groups) group.stop();
+      for (const group of this.fallbackGroups) group.stop();
       const listening = this.inbound.close();
       for (const close of [...this.closers.values()]) close();
       for (const stream of this.relays) stream.destroy();

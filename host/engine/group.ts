@@ -6,6 +6,20 @@ export interface CheckedOutbound extends Outbound {
   check?(): Promise<void>;
 }
 
+/** What the group believes of a member: not yet known, answering, or failing. */
+export type MemberHealth = 'unknown' | 'up' | 'down';
+
+export interface MemberState {
+  name: string;
+  health: MemberHealth;
+  /** When the health last changed or was confirmed (ms since the epoch); 0 while unknown. */
+  since: number;
+  /** Why the member is down, for a status display; absent otherwise. */
+  reason?: string;
+}
+
+export type GroupListener = (members: readonly MemberState[]) => void;
+
 const CHECK_TIMEOUT_MS = 5000;
 
 function withTimeout(promise: Promise<void>, ms: number): Promise<void> {
@@ -19,22 +33,25 @@ function withTimeout(promise: Promise<void>, ms: number): Promise<void> {
 }
 
 /**
- * A "fallback" group: the first member whose last health check passed. Until a check has passed,
- * or when none does, the first member carries the traffic, so a slow first check delays nothing.
+ * A "fallback" group: members in their configured order, those that answer before those not yet
+ * checked, and those that failed last. A failed dial marks its member down at once, so the next
+ * connection goes to the next member without waiting for the check-interval; a passed check or a
+ * good dial brings it back.
  */
 export class FallbackGroup {
-  private readonly healthy: boolean[];
+  private readonly states: MemberState[];
+  private readonly listeners = new Set<GroupListener>();
   private timer: NodeJS.Timeout | undefined;
   private running = false;
   private stopped = false;
 
   constructor(
     readonly name: string,
-    readonly members: CheckedOutbound[],
+    private readonly outbounds: CheckedOutbound[],
     private readonly intervalS: number,
     private readonly log: EngineLog,
   ) {
-    this.healthy = members.map(() => false);
+    this.states = outbounds.map((o) => ({ name: o.name, health: 'unknown', since: 0 }));
   }
 
   start(): void {
@@ -43,9 +60,55 @@ export class FallbackGroup {
     this.timer.unref();
   }
 
+  /** A copy of every member's state, in configured order. */
+  members(): MemberState[] {
+    return this.states.map((state) => ({ ...state }));
+  }
+
+  /** Called with a fresh snapshot whenever a member's health changes; answers the unsubscribe. */
+  onChange(listener: GroupListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The members to try for a new connection, best first; every member is in the list once. */
+  candidates(): CheckedOutbound[] {
+    const rank: Record<MemberHealth, number> = { up: 0, unknown: 1, down: 2 };
+    return this.outbounds
+      .map((outbound, index) => ({ outbound, index, rank: rank[this.states[index].health] }))
+      .sort((a, b) => a.rank - b.rank || a.index - b.index)
+      .map((entry) => entry.outbound);
+  }
+
+  /** The member a new connection goes to first. */
   pick(): CheckedOutbound {
-    const index = this.healthy.indexOf(true);
-    return this.members[index < 0 ? 0 : index];
+    return this.candidates()[0];
+  }
+
+  /** A dial through `member` succeeded (up) or failed (down). */
+  report(member: CheckedOutbound, up: boolean, reason?: string): void {
+    const index = this.outbounds.indexOf(member);
+    if (index >= 0) this.set(index, up ? 'up' : 'down', reason);
+  }
+
+  private set(index: number, health: MemberHealth, reason?: string): void {
+    if (this.stopped) return;
+    const state = this.states[index];
+    const changed = state.health !== health;
+    state.health = health;
+    state.since = Date.now();
+    if (health === 'down') state.reason = reason;
+    else delete state.reason;
+    if (!changed) return;
+    if (health === 'down') this.log.info(`group ${this.name}: ${state.name} is down (${reason ?? 'failed'})`);
+    const snapshot = this.members();
+    for (const listener of this.listeners) {
+      try {
+        listener(snapshot);
+      } catch (error) {
+        this.log.warn(`group ${this.name}: a listener failed: ${(error as Error).message}`);
+      }
+    }
   }
 
   /** One round of checks; a round still running when the next is due is not doubled. */
@@ -54,20 +117,19 @@ export class FallbackGroup {
     this.running = true;
     try {
       await Promise.all(
-        this.members.map(async (member, index) => {
+        this.outbounds.map(async (member, index) => {
           if (!member.check) {
-            this.healthy[index] = true;
+            this.set(index, 'up');
             return;
           }
           try {
             await withTimeout(member.check(), CHECK_TIMEOUT_MS);
-            if (!this.stopped) this.healthy[index] = true;
+            this.set(index, 'up');
             this.log.debug(`group ${this.name}: ${member.name} passed its check`);
           } catch (error) {
-            if (!this.stopped) this.healthy[index] = false;
-            this.log.info(
-              `group ${this.name}: ${member.name} failed its check (${(error as Error).message})`,
-            );
+            const reason = (error as Error).message;
+            this.log.info(`group ${this.name}: ${member.name} failed its check (${reason})`);
+            this.set(index, 'down', reason);
           }
         }),
       );
@@ -78,6 +140,7 @@ export class FallbackGroup {
 
   stop(): void {
     this.stopped = true;
+    this.listeners.clear();
     clearInterval(this.timer);
   }
 }

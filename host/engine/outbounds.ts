@@ -78,7 +78,11 @@ async function addressesOf(
     }
   }
   const allowed = addresses.filter((address) => context.allowAddress(address));
-  if (allowed.length === 0) throw new DialError(`${host} is outside the allowed network`, REPLY.notAllowed);
+  if (allowed.length === 0)
+    throw new DialError(
+      `refused by the loopback-only policy: ${host} is outside 127.0.0.0/8 and ::1`,
+      REPLY.notAllowed,
+    );
   return allowed;
 }
 

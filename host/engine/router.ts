@@ -1,10 +1,4 @@
-import {
-  CompiledBlockList,
-  formatIpv4,
-  formatIpv6,
-  parseAddress,
-  type ParsedBlock,
-} from '../../src/vpn/ipMatcher';
+import { BlockSet, blockText, readAddress, readBlockList } from './addresses';
 import type { TunnelRule } from './config';
 import type { AddressType } from './socks5';
 
@@ -24,13 +18,8 @@ export interface Decision {
 
 type CompiledRule =
   | { kind: 'domain'; index: number; label: string; matches: (name: string) => boolean; target: string }
-  | { kind: 'ip'; index: number; blocks: CompiledBlockList; target: string }
+  | { kind: 'ip'; index: number; blocks: BlockSet; target: string }
   | { kind: 'final'; index: number; target: string };
-
-function blockText(block: ParsedBlock): string {
-  const address = block.family === 4 ? formatIpv4(Number(block.first)) : formatIpv6(block.first);
-  return `${address}/${block.prefix}`;
-}
 
 function compile(rule: TunnelRule, index: number): CompiledRule {
   const value = (rule.value ?? '').toLowerCase();
@@ -42,7 +31,8 @@ function compile(rule: TunnelRule, index: number): CompiledRule {
       return {
         kind: 'ip',
         index: position,
-        blocks: new CompiledBlockList(rule.value ?? ''),
+        // The reader has refused any text with an unreadable block.
+        blocks: new BlockSet(readBlockList(rule.value ?? '') ?? []),
         target: rule.target,
       };
     case 'DOMAIN-SUFFIX':
@@ -101,7 +91,7 @@ export class Router {
   }
 
   private matchAddresses(addresses: string[]): Decision | undefined {
-    const parsed = addresses.map(parseAddress).filter((a) => a !== undefined);
+    const parsed = addresses.map(readAddress).filter((a) => a !== undefined);
     for (const rule of this.rules) {
       if (rule.kind !== 'ip') continue;
       for (const address of parsed) {

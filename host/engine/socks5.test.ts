@@ -1,7 +1,7 @@
 import { isIPv6 } from 'node:net';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseIpv6 } from '../../src/vpn/ipMatcher';
+import { readIpv6 as parseIpv6 } from './addresses';
 import { ipv6Text, parseGreeting, parseRequest } from './socks5';
 
 type Address =

@@ -1,6 +1,6 @@
 // The SOCKS5 handshake (RFC 1928) as pure functions over the bytes received so far: each answers
 // "incomplete" until a whole message is there, so a caller can feed it chunks as they arrive.
-import { formatIpv6 } from '../../src/vpn/ipMatcher';
+import { ipv6Text as formatIpv6 } from './addresses';
 
 export const SOCKS_VERSION = 5;
 export const METHOD_NO_AUTH = 0x00;

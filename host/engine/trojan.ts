@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
-import { parseIpv6 } from '../../src/vpn/ipMatcher';
+import { readIpv6 } from './addresses';
 
 export const TROJAN_CONNECT = 0x01;
 
@@ -18,7 +18,7 @@ export function encodeAddress(host: string, port: number): Buffer {
   if (family === 4) {
     address = Buffer.from([0x01, ...host.split('.').map(Number)]);
   } else if (family === 6) {
-    const value = parseIpv6(host);
+    const value = readIpv6(host);
     if (value === undefined) throw new Error('unreadable IPv6 address');
     address = Buffer.alloc(17);
     address[0] = 0x04;

@@ -211,17 +211,19 @@ function v2rayTls(folder: PeerFolder, sni: string) {
   };
 }
 
-const wsOverTls = (path: string, tlsSettings: object) => ({
-  network: 'ws',
-  security: 'tls',
-  tlsSettings,
-  wsSettings: { path },
-});
+/** A WebSocket over TLS when `path` is given, else trojan straight over TLS. */
+const wsOverTls = (path: string | undefined, tlsSettings: object) =>
+  path === undefined
+    ? { network: 'tcp', security: 'tls', tlsSettings }
+    : { network: 'ws', security: 'tls', tlsSettings, wsSettings: { path } };
 
-/** `v2ray` with a SOCKS5 inbound and a trojan outbound inside a WebSocket over TLS. */
+/**
+ * `v2ray` with a SOCKS5 inbound (UDP ASSOCIATE served when `udp`) and a trojan outbound inside a
+ * WebSocket over TLS, or straight over TLS when `wsPath` is absent.
+ */
 export async function startV2rayClient(
   folder: PeerFolder,
-  node: { port: number; password: string; sni: string; wsPath: string },
+  node: { port: number; password: string; sni: string; wsPath?: string; udp?: boolean },
 ): Promise<Peer> {
   const port = await freePort();
   const config = {
@@ -231,7 +233,7 @@ export async function startV2rayClient(
         listen: '127.0.0.1',
         port,
         protocol: 'socks',
-        settings: { auth: 'noauth', udp: false, ip: '127.0.0.1' },
+        settings: { auth: 'noauth', udp: node.udp ?? false, ip: '127.0.0.1' },
       },
     ],
     outbounds: [
@@ -246,13 +248,14 @@ export async function startV2rayClient(
 }
 
 /**
- * `v2ray` with a trojan inbound inside a WebSocket over TLS, relaying straight out (on loopback).
+ * `v2ray` with a trojan inbound inside a WebSocket over TLS (straight over TLS when `wsPath` is
+ * absent), relaying straight out (on loopback).
  * v2ray holds a connection open for seconds after one side has finished (2 s up, 5 s down);
  * `closeDelaySeconds` sets both, 0 for tests that wait for a relay to end.
  */
 export async function startV2rayTrojanServer(
   folder: PeerFolder,
-  opts: { passwords: string[]; wsPath: string; closeDelaySeconds?: number },
+  opts: { passwords: string[]; wsPath?: string; closeDelaySeconds?: number },
 ): Promise<Peer> {
   const port = await freePort();
   const delay = opts.closeDelaySeconds;

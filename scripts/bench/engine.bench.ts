@@ -1,30 +1,42 @@
-// The device host's engine on loopback: one 100 MB transfer, the time to the first byte of a new
-// connection and connections per second, direct and through the project's trojan node (TLS, and
-// WebSocket over TLS), each beside a plain TCP relay measured in the same run. The data source and
-// the client run in one child process, the node in another, so the engine has this process to
-// itself. Each figure is the median of interleaved rounds, so a busy moment hits every route alike.
+// The engine and the node beside independent trojan programs (Debian's `trojan` and `v2ray`), all
+// on loopback in one interleaved run. As a client, each SOCKS5 endpoint goes to the same `trojan`
+// server over TLS and to the same `v2ray` trojan+WebSocket+TLS server over WebSocket; as a server,
+// each is fed by the same kind of client (`trojan` over TLS; `v2ray` over WebSocket, which `trojan`
+// does not speak). Figures are ratios to the best peer, because the machine is shared: rounds
+// interleave the contenders so a busy moment hits them alike, and the load average is printed.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseTunnelConfig } from '../../host/engine/config';
-import { Engine } from '../../host/engine/engine';
 import { startLocalResolver } from '../../host/engine/localResolver';
 import { engineText } from '../../host/engine/testing/engineText';
-import { devCaForTests } from '../../server/devCa';
+import {
+  peerFolder,
+  startTrojanClient,
+  startTrojanServer,
+  startV2rayClient,
+  startV2rayTrojanServer,
+  type Peer,
+} from '../../host/testing/peerKit';
+import { DEV_NODE_NAME, devCaForTests } from '../../server/devCa';
 import type { LoadCommand, LoadReady, Via } from './engineLoad';
+import type { EngineReady, EngineStart } from './engineProcess';
 import type { NodeReady, NodeStart } from './nodeProcess';
 
 const MB = 1_000_000;
-const TRANSFER_BYTES = 100 * MB;
-const FIRST_BYTE_RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 51);
-const CONNECTIONS = 400;
-const PARALLEL = 8;
+const TRANSFER_BYTES = Number(process.env.KORVASTEL_BENCH_MB ?? 200) * MB;
+const FIRST_BYTE_RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 31);
+const CONNECTIONS = Number(process.env.KORVASTEL_BENCH_CONNECTIONS ?? 1000);
+const PARALLEL = 50;
 const ROUNDS = Number(process.env.KORVASTEL_BENCH_ROUNDS ?? 3);
 const PASSWORD = 'bench-node-password';
 const WS_PATH = '/5e4d3c2b1a0918273645546372819a0b';
+const CLOCK_TICKS = 100;
+
+const trace = (text: string) => {
+  if (process.env.KORVASTEL_BENCH_VERBOSE) console.error(`  ${new Date().toISOString()} ${text}`);
+};
 
 type Result = { name: string; value: number; unit: string; note?: string };
 
@@ -41,14 +53,47 @@ const median = (values: number[]): number => {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function startNode(start: NodeStart): Promise<NodeReady & { stop(): void }> {
-  const child = forkTs('nodeProcess.ts');
-  const ready = await new Promise<NodeReady>((resolve, reject) => {
+/** CPU seconds (user and system) a process has used so far. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** Resident memory now and at its peak since start, in MB. */
+function memory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+/** Samples a process's resident memory while `work` runs; answers the highest figure (MB). */
+async function peakDuring<T>(pid: number, work: () => Promise<T>): Promise<{ value: T; peak: number }> {
+  let peak = memory(pid).rss;
+  const timer = setInterval(() => (peak = Math.max(peak, memory(pid).rss)), 20);
+  try {
+    const value = await work();
+    return { value, peak: Math.max(peak, memory(pid).rss) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+interface Child {
+  pid: number;
+  stop(): void;
+}
+
+function startChild<R>(file: string, start: object): Promise<R & Child> {
+  const child = forkTs(file);
+  return new Promise((resolve, reject) => {
     child.once('error', reject);
-    child.once('message', (message: NodeReady) => resolve(message));
+    child.once('exit', (code) => reject(new Error(`${file} ended with ${code}`)));
+    child.once('message', (ready: R) =>
+      resolve({ ...ready, pid: child.pid!, stop: () => void child.send('stop') }),
+    );
     child.send(start);
   });
-  return { ...ready, stop: () => void child.send('stop') };
 }
 
 class Load {
@@ -68,11 +113,7 @@ class Load {
   }
 
   static start(): Promise<Load> {
-    const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'engineLoad.ts');
-    const child = fork(file, {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    const child = forkTs('engineLoad.ts');
     return new Promise((resolve, reject) => {
       child.once('error', reject);
       child.once('message', (message: LoadReady) => resolve(new Load(child, message.sourcePort)));
@@ -92,122 +133,293 @@ class Load {
   }
 }
 
-/** The baseline: accept, dial the source, pipe both ways. */
-function startPlainRelay(targetPort: number): Promise<{ port: number; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer({ noDelay: true }, (client) => {
-    const upstream = net.connect({ port: targetPort, host: '127.0.0.1', noDelay: true });
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        port: (server.address() as net.AddressInfo).port,
-        close: () => {
-          for (const s of sockets) s.destroy();
-          server.close();
-        },
-      }),
-    ),
-  );
+type Column = 'client, TLS' | 'client, WS' | 'node, TLS' | 'node, WS';
+const COLUMNS: Column[] = ['client, TLS', 'client, WS', 'node, TLS', 'node, WS'];
+
+/** One client and server pair the load runs through; `measured` names the roles it stands for. */
+interface Pair {
+  label: string;
+  socksPort: number;
+  client: { name: string; pid: number };
+  server: { name: string; pid: number };
+  /** The columns this pair's client, and its server, compete in. */
+  clientIn?: Column;
+  serverIn?: Column;
 }
+
+interface Figures {
+  download: number[];
+  upload: number[];
+  rate: number[];
+  firstByte: number[];
+  clientCpu: number[];
+  serverCpu: number[];
+  clientStreamPeak: number[];
+}
+
+const METRICS = [
+  { key: 'download', label: 'download MB/s', higher: true },
+  { key: 'upload', label: 'upload MB/s', higher: true },
+  { key: 'rate', label: 'connections/s', higher: true },
+  { key: 'firstByte', label: 'time to first byte, ms', higher: false },
+  { key: 'cpu', label: 'CPU s per 200 MB', higher: false },
+  { key: 'memory', label: 'peak memory MB', higher: false },
+] as const;
 
 export async function bench(): Promise<Result[]> {
   const ca = devCaForTests();
+  const folder = peerFolder(ca);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-bench-'));
+  const stops: (() => unknown)[] = [];
   const load = await Load.start();
-  const [node, resolver, relay] = await Promise.all([
-    startNode({ certPem: ca.nodeCertPem, keyPem: ca.nodeKeyPem, password: PASSWORD, wsPath: WS_PATH }),
-    startLocalResolver({}),
-    startPlainRelay(load.sourcePort),
-  ]);
-  const engines: Engine[] = [];
-  const startEngine = async (rules: string[], ws: boolean) => {
-    const proxy = ws
-      ? { port: node.wsPort, password: PASSWORD, ws: true, wsPath: WS_PATH }
-      : { port: node.tlsPort, password: PASSWORD };
-    const engine = await Engine.start(parseTunnelConfig(engineText({ proxies: [proxy], rules })), {
-      listenPort: 0,
-      logFile: path.join(dir, `engine-${engines.length}.log`),
-      dnsServers: [resolver.address],
-      caPems: [ca.caCertPem],
-      loopbackOnly: true,
-    });
-    engines.push(engine);
-    return { socksPort: engine.port } satisfies Via;
-  };
+  stops.push(() => load.stop());
+  const loads: number[] = [os.loadavg()[0]];
+  const loadTimer = setInterval(() => loads.push(os.loadavg()[0]), 5000);
   try {
-    const routes: [string, Via][] = [
-      ['plain TCP relay', { relayPort: relay.port }],
-      ['engine, direct', await startEngine(['FINAL, Direct'], false)],
-      ['engine, trojan TLS', await startEngine(['FINAL, Fallback'], false)],
-      ['engine, trojan WebSocket', await startEngine(['FINAL, Fallback'], true)],
-    ];
-    const results: Result[] = [];
-    const add = (name: string, value: number, unit: string, note: string) =>
-      results.push({ name, value, unit, note });
-
-    // A warm-up per route: TLS sessions, JIT and socket buffers settle before anything is timed.
-    for (const [, via] of routes) await load.run({ kind: 'download', via, bytes: 10 * MB });
-    const figures = new Map<string, { transfer: number[]; firstByte: number[]; rate: number[] }>(
-      routes.map(([label]) => [label, { transfer: [], firstByte: [], rate: [] }]),
+    const resolver = await startLocalResolver({ [DEV_NODE_NAME]: ['127.0.0.1'] });
+    stops.push(() => resolver.close());
+    const peer = async (started: Promise<Peer>) => {
+      const p = await started;
+      trace(`peer ${p.pid} on ${p.port}`);
+      stops.push(() => p.stop());
+      return p;
+    };
+    const node = await startChild<NodeReady>('nodeProcess.ts', {
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      password: PASSWORD,
+      wsPath: WS_PATH,
+    } satisfies NodeStart);
+    stops.push(() => node.stop());
+    const trojanServer = await peer(startTrojanServer(folder, { passwords: [PASSWORD] }));
+    const v2rayTlsServer = await peer(startV2rayTrojanServer(folder, { passwords: [PASSWORD] }));
+    const v2rayWsServer = await peer(
+      startV2rayTrojanServer(folder, { passwords: [PASSWORD], wsPath: WS_PATH }),
     );
+    const engineIdle: number[] = [];
+    let masking = '';
+    const engine = async (port: number, ws: boolean) => {
+      const text = engineText({
+        proxies: [{ port, password: PASSWORD, sni: DEV_NODE_NAME, ...(ws ? { ws, wsPath: WS_PATH } : {}) }],
+        rules: ['FINAL, Fallback'],
+      });
+      const started = await startChild<EngineReady>('engineProcess.ts', {
+        text,
+        caPems: [ca.caCertPem],
+        dnsServers: [resolver.address],
+        logFile: path.join(dir, `engine-${port}.log`),
+      } satisfies EngineStart);
+      stops.push(() => started.stop());
+      trace(`engine ${started.pid} on ${started.port}`);
+      masking = started.masking;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      engineIdle.push(memory(started.pid).rss);
+      return { port: started.port, pid: started.pid };
+    };
+    const tls = { password: PASSWORD, sni: DEV_NODE_NAME };
+    const engineTls = await engine(trojanServer.port, false);
+    const engineWs = await engine(v2rayWsServer.port, true);
+    const trojanToTrojan = await peer(startTrojanClient(folder, { port: trojanServer.port, ...tls }));
+    const v2rayToTrojan = await peer(startV2rayClient(folder, { port: trojanServer.port, ...tls }));
+    const trojanToNode = await peer(startTrojanClient(folder, { port: node.tlsPort, ...tls }));
+    const trojanToV2ray = await peer(startTrojanClient(folder, { port: v2rayTlsServer.port, ...tls }));
+    const v2rayToV2rayWs = await peer(
+      startV2rayClient(folder, { port: v2rayWsServer.port, ...tls, wsPath: WS_PATH }),
+    );
+    const v2rayToNodeWs = await peer(
+      startV2rayClient(folder, { port: node.wsPort, ...tls, wsPath: WS_PATH }),
+    );
+
+    const ours = 'ours';
+    const pairs: Pair[] = [
+      {
+        label: 'engine -> trojan server (TLS)',
+        socksPort: engineTls.port,
+        client: { name: ours, pid: engineTls.pid },
+        server: { name: 'trojan', pid: trojanServer.pid },
+        clientIn: 'client, TLS',
+      },
+      {
+        label: 'trojan client -> trojan server (TLS)',
+        socksPort: trojanToTrojan.port,
+        client: { name: 'trojan', pid: trojanToTrojan.pid },
+        server: { name: 'trojan', pid: trojanServer.pid },
+        clientIn: 'client, TLS',
+        serverIn: 'node, TLS',
+      },
+      {
+        label: 'v2ray client -> trojan server (TLS)',
+        socksPort: v2rayToTrojan.port,
+        client: { name: 'v2ray', pid: v2rayToTrojan.pid },
+        server: { name: 'trojan', pid: trojanServer.pid },
+        clientIn: 'client, TLS',
+      },
+      {
+        label: 'trojan client -> our node (TLS)',
+        socksPort: trojanToNode.port,
+        client: { name: 'trojan', pid: trojanToNode.pid },
+        server: { name: ours, pid: node.pid },
+        serverIn: 'node, TLS',
+      },
+      {
+        label: 'trojan client -> v2ray server (TLS)',
+        socksPort: trojanToV2ray.port,
+        client: { name: 'trojan', pid: trojanToV2ray.pid },
+        server: { name: 'v2ray', pid: v2rayTlsServer.pid },
+        serverIn: 'node, TLS',
+      },
+      {
+        label: 'engine -> v2ray server (WS)',
+        socksPort: engineWs.port,
+        client: { name: ours, pid: engineWs.pid },
+        server: { name: 'v2ray', pid: v2rayWsServer.pid },
+        clientIn: 'client, WS',
+      },
+      {
+        label: 'v2ray client -> v2ray server (WS)',
+        socksPort: v2rayToV2rayWs.port,
+        client: { name: 'v2ray', pid: v2rayToV2rayWs.pid },
+        server: { name: 'v2ray', pid: v2rayWsServer.pid },
+        clientIn: 'client, WS',
+        serverIn: 'node, WS',
+      },
+      {
+        label: 'v2ray client -> our node (WS)',
+        socksPort: v2rayToNodeWs.port,
+        client: { name: 'v2ray', pid: v2rayToNodeWs.pid },
+        server: { name: ours, pid: node.pid },
+        serverIn: 'node, WS',
+      },
+    ];
+
+    const figures = new Map<Pair, Figures>(
+      pairs.map((pair) => [
+        pair,
+        {
+          download: [],
+          upload: [],
+          rate: [],
+          firstByte: [],
+          clientCpu: [],
+          serverCpu: [],
+          clientStreamPeak: [],
+        },
+      ]),
+    );
+    const via = (pair: Pair): Via => ({ socksPort: pair.socksPort });
+    // A warm-up per pair: TLS sessions, JIT and socket buffers settle before anything is timed.
+    for (const pair of pairs) {
+      trace(`warm-up ${pair.label}`);
+      await load.run({ kind: 'download', via: via(pair), bytes: 10 * MB });
+      await load.run({ kind: 'connections', via: via(pair), total: 100, parallel: PARALLEL });
+    }
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [label, via] of routes) {
-        const f = figures.get(label)!;
-        f.transfer.push(await load.run({ kind: 'download', via, bytes: TRANSFER_BYTES }));
-        f.firstByte.push(await load.run({ kind: 'firstByte', via, runs: FIRST_BYTE_RUNS }));
-        f.rate.push(await load.run({ kind: 'connections', via, total: CONNECTIONS, parallel: PARALLEL }));
+      // Each round starts with a different pair, so no contender always follows the same one.
+      const order = pairs.map((_, i) => pairs[(i + round) % pairs.length]);
+      for (const pair of order) {
+        trace(`round ${round + 1}: ${pair.label}`);
+        const f = figures.get(pair)!;
+        const cpu = () => [cpuSeconds(pair.client.pid), cpuSeconds(pair.server.pid)];
+        const before = cpu();
+        const { value: download, peak } = await peakDuring(pair.client.pid, () =>
+          load.run({ kind: 'download', via: via(pair), bytes: TRANSFER_BYTES }),
+        );
+        f.download.push(download);
+        f.clientStreamPeak.push(peak);
+        f.upload.push(await load.run({ kind: 'upload', via: via(pair), bytes: TRANSFER_BYTES }));
+        const after = cpu();
+        // Per 200 MB: the mean of the download and the upload.
+        const scale = (200 * MB) / TRANSFER_BYTES / 2;
+        f.clientCpu.push((after[0] - before[0]) * scale);
+        f.serverCpu.push((after[1] - before[1]) * scale);
+        f.rate.push(
+          await load.run({ kind: 'connections', via: via(pair), total: CONNECTIONS, parallel: PARALLEL }),
+        );
+        f.firstByte.push(await load.run({ kind: 'firstByte', via: via(pair), runs: FIRST_BYTE_RUNS }));
       }
     }
-    const plain = figures.get('plain TCP relay')!;
-    const share = (label: string, value: number, base: number, higherIsBetter = true) =>
-      label === 'plain TCP relay'
-        ? ''
-        : `; ${((higherIsBetter ? value / base : base / value) * 100) | 0}% of the plain relay's`;
-    const rounds = `median of ${ROUNDS} rounds`;
-    for (const [label, f] of figures) {
-      const v = median(f.transfer);
-      add(
-        `engine bench: 100 MB transfer, ${label}`,
-        v,
-        'MB/s',
-        `${rounds}${share(label, v, median(plain.transfer))}`,
+    const memoryOf = (pid: number) => memory(pid).peak;
+
+    // value(pair, role, metric)
+    const value = (pair: Pair, role: 'client' | 'server', metric: (typeof METRICS)[number]['key']) => {
+      const f = figures.get(pair)!;
+      switch (metric) {
+        case 'cpu':
+          return median(role === 'client' ? f.clientCpu : f.serverCpu);
+        case 'memory':
+          return memoryOf(pair[role].pid);
+        default:
+          return median(f[metric]);
+      }
+    };
+    const results: Result[] = [];
+    const table: string[][] = [['figure (ours / best peer)', ...COLUMNS]];
+    for (const metric of METRICS) {
+      const row: string[] = [metric.label];
+      for (const column of COLUMNS) {
+        const role = column.startsWith('client') ? 'client' : 'server';
+        const inColumn = pairs.filter((p) => (role === 'client' ? p.clientIn : p.serverIn) === column);
+        const mine = inColumn.find((p) => p[role].name === ours)!;
+        const peers = inColumn.filter((p) => p !== mine);
+        const ourValue = value(mine, role, metric.key);
+        const peerValues = peers.map((p) => ({ name: p[role].name, v: value(p, role, metric.key) }));
+        const best = peerValues.reduce((a, b) => ((metric.higher ? b.v > a.v : b.v < a.v) ? b : a));
+        const ratio = ourValue / best.v;
+        row.push(`${ratio.toFixed(2)} (${ourValue.toPrecision(3)} vs ${best.name} ${best.v.toPrecision(3)})`);
+        results.push({
+          name: `engine bench: ${metric.label}, ${column}, ours / best peer`,
+          value: Number(ratio.toFixed(3)),
+          unit: 'ratio',
+          note: `ours ${ourValue.toPrecision(4)}; ${peerValues.map((p) => `${p.name} ${p.v.toPrecision(4)}`).join(', ')}`,
+        });
+      }
+      table.push(row);
+    }
+    const idle = median(engineIdle);
+    const streamPeak = Math.max(
+      ...pairs.filter((p) => p.client.name === ours).flatMap((p) => figures.get(p)!.clientStreamPeak),
+    );
+    results.push(
+      { name: 'engine bench: engine resident memory, idle', value: Number(idle.toFixed(1)), unit: 'MB' },
+      {
+        name: 'engine bench: engine resident memory during one stream',
+        value: Number(streamPeak.toFixed(1)),
+        unit: 'MB',
+        note: `${(streamPeak / idle).toFixed(2)}x idle`,
+      },
+    );
+    const load1 = loads.reduce((a, b) => a + b, 0) / loads.length;
+    const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
+    console.log('');
+    for (const row of table) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
+    console.log(
+      `engine idle ${idle.toFixed(1)} MB, peak during one stream ${streamPeak.toFixed(1)} MB; ` +
+        `WebSocket masking in the engine: ${masking}; load average ${load1.toFixed(2)} ` +
+        `(${Math.min(...loads).toFixed(2)}-${Math.max(...loads).toFixed(2)}) on ${os.cpus().length} CPUs; ` +
+        `${ROUNDS} rounds, ${TRANSFER_BYTES / MB} MB each way, ${CONNECTIONS} connections at ${PARALLEL}`,
+    );
+    for (const pair of pairs) {
+      const f = figures.get(pair)!;
+      console.log(
+        `  ${pair.label}: down ${median(f.download).toFixed(0)} MB/s, up ${median(f.upload).toFixed(0)} MB/s, ` +
+          `${median(f.rate).toFixed(0)} conn/s, first byte ${median(f.firstByte).toFixed(2)} ms, ` +
+          `cpu client ${median(f.clientCpu).toFixed(2)} s server ${median(f.serverCpu).toFixed(2)} s`,
       );
     }
-    for (const [label, f] of figures) {
-      const v = median(f.firstByte);
-      add(
-        `engine bench: first byte of a new connection, ${label}`,
-        v,
-        'ms',
-        `${rounds} of ${FIRST_BYTE_RUNS}-run medians; ${v > 0 ? (v / median(plain.firstByte)).toFixed(1) : '?'}x the plain relay's`,
-      );
-    }
-    for (const [label, f] of figures) {
-      const v = median(f.rate);
-      add(
-        `engine bench: connections per second, ${label}`,
-        v,
-        'conn/s',
-        `${rounds}; ${CONNECTIONS} connections, ${PARALLEL} at a time${share(label, v, median(plain.rate))}`,
-      );
-    }
+    results.push(
+      { name: 'engine bench: load average during the run', value: Number(load1.toFixed(2)), unit: '' },
+      {
+        name: 'engine bench: WebSocket masking path',
+        value: masking.startsWith('native') ? 1 : 0,
+        unit: '',
+        note: masking,
+      },
+    );
     return results;
   } finally {
-    for (const engine of engines) await engine.stop();
-    relay.close();
-    load.stop();
-    node.stop();
-    await resolver.close();
+    clearInterval(loadTimer);
+    for (const stop of stops.reverse()) await stop();
+    folder.remove();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,10 +1,11 @@
 // The load side of the engine benchmark, in its own process so that the data source and the
-// receiving client do not share the event loop with the relay being measured. Driven over IPC.
+// receiving client do not share the event loop with the relays being measured. Driven over IPC.
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 export type LoadCommand =
   | { kind: 'download'; via: Via; bytes: number }
+  | { kind: 'upload'; via: Via; bytes: number }
   | { kind: 'firstByte'; via: Via; runs: number }
   | { kind: 'connections'; via: Via; total: number; parallel: number }
   | { kind: 'stop' };
@@ -19,7 +20,10 @@ export interface LoadReady {
 
 const CHUNK = Buffer.alloc(256 * 1024, 0x5a);
 
-/** The data source: reads "n\n" and answers n bytes, then closes. */
+/**
+ * The data source: "d<n>\n" answers n bytes, then ends; "u<n>\n" reads n bytes, answers one
+ * byte and ends.
+ */
 function startSource(): Promise<number> {
   const server = net.createServer({ noDelay: true }, (socket) => {
     socket.on('error', () => undefined);
@@ -29,7 +33,20 @@ function startSource(): Promise<number> {
       const end = head.indexOf('\n');
       if (end < 0) return;
       socket.off('data', onData);
-      let left = Number(head.slice(0, end));
+      let left = Number(head.slice(1, end));
+      if (head[0] === 'u') {
+        left -= head.length - end - 1;
+        const count = (piece: Buffer) => {
+          left -= piece.length;
+          if (left <= 0) {
+            socket.off('data', count);
+            socket.end('k');
+          }
+        };
+        if (left <= 0) socket.end('k');
+        else socket.on('data', count);
+        return;
+      }
       const pump = () => {
         while (left > 0) {
           const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
@@ -57,17 +74,22 @@ function open(via: Via, sourcePort: number): Promise<net.Socket> {
       socket.once('connect', () => resolve(socket));
       return;
     }
-    socket.once('connect', () => {
-      const request = Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, sourcePort >> 8, sourcePort & 255]);
-      socket.write(request);
-    });
+    // The greeting alone first: some clients (trojan's) read it on its own and drop what follows.
+    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
     let got = Buffer.alloc(0);
+    let greeted = false;
     const onData = (chunk: Buffer) => {
       got = Buffer.concat([got, chunk]);
-      if (got.length < 12) return;
+      if (!greeted) {
+        if (got.length < 2) return;
+        greeted = true;
+        got = got.subarray(2);
+        socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, sourcePort >> 8, sourcePort & 255]));
+      }
+      if (got.length < 10) return;
       socket.off('data', onData);
-      if (got[3] !== 0) return reject(new Error(`SOCKS5 reply ${got[3]}`));
-      if (got.length > 12) socket.unshift(got.subarray(12));
+      if (got[1] !== 0) return reject(new Error(`SOCKS5 reply ${got[1]}`));
+      if (got.length > 10) socket.unshift(got.subarray(10));
       resolve(socket);
     };
     socket.on('data', onData);
@@ -86,7 +108,7 @@ async function fetchBytes(
     let received = 0;
     let first = 0;
     // Done when every byte is in, as a client that knows the length: a WebSocket cannot carry the
-    // source's end, and the node leaves the closing to the client.
+    // source's end, and some servers leave the closing to the client.
     socket.on('data', (chunk: Buffer) => {
       if (received === 0) first = performance.now() - start;
       received += chunk.length;
@@ -100,7 +122,31 @@ async function fetchBytes(
       if (received < bytes) reject(new Error(`received ${received} of ${bytes} bytes`));
     });
     socket.once('error', reject);
-    socket.write(`${bytes}\n`);
+    socket.write(`d${bytes}\n`);
+  });
+}
+
+/** Sends `bytes`; resolves with the milliseconds until the source confirmed the last. */
+async function sendBytes(via: Via, sourcePort: number, bytes: number): Promise<number> {
+  const start = performance.now();
+  const socket = await open(via, sourcePort);
+  return new Promise((resolve, reject) => {
+    socket.once('data', () => {
+      socket.destroy();
+      resolve(performance.now() - start);
+    });
+    socket.once('end', () => reject(new Error('ended before the upload was confirmed')));
+    socket.once('error', reject);
+    socket.write(`u${bytes}\n`);
+    let left = bytes;
+    const pump = () => {
+      while (left > 0) {
+        const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
+        left -= piece.length;
+        if (!socket.write(piece)) return void socket.once('drain', pump);
+      }
+    };
+    pump();
   });
 }
 
@@ -108,6 +154,10 @@ async function serve(command: LoadCommand, sourcePort: number): Promise<number> 
   switch (command.kind) {
     case 'download': {
       const { all } = await fetchBytes(command.via, sourcePort, command.bytes);
+      return command.bytes / 1e6 / (all / 1000);
+    }
+    case 'upload': {
+      const all = await sendBytes(command.via, sourcePort, command.bytes);
       return command.bytes / 1e6 / (all / 1000);
     }
     case 'firstByte': {

@@ -95,7 +95,7 @@ export async function bench(): Promise<{ name: string; value: number; unit: stri
         name: 'node list during login load, p99',
         value: round(percentile(loaded, 99)),
         unit: 'ms',
-        note: 'aim: under 100 ms',
+        note: 'aim: under 20 ms',
       },
       { name: 'logins per second under that load', value: round(LOGINS / loginSeconds), unit: '/s' },
     ];

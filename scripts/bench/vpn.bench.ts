@@ -10,7 +10,7 @@ import { createMemoryPlatform } from '../../src/platform/memory/memoryPlatform';
 import { ConnectionController } from '../../src/vpn/connectionController';
 import { findUnsafeValue, initialGeneralSection, ProxyConfig } from '../../src/vpn/proxyConfig';
 import { RoutingData } from '../../src/vpn/routingData';
-import { VPN_CHANNEL } from '../../src/platform/channels';
+import { VPN_CHANNEL } from '../../src/shared/channels';
 import { VpnBridge } from '../../src/vpn/vpnBridge';
 
 const RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 31);

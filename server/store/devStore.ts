@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { PurchaseStatus, PurchaseUpdate, StoreProduct } from '../../src/platform/ports';
+import type { PurchaseStatus, PurchaseUpdate, StoreProduct } from '../../src/shared/portTypes';
 
 // The development store of the browser and desktop builds: it sells the app's six products and lets a
 // person (on its purchase sheet) or a test (through the device host's control surface) choose each

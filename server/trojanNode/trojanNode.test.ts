@@ -175,12 +175,66 @@ describe('trojan node', () => {
   });
 
   it.each([
-    ['a target outside loopback', encodeTrojanRequest(PASSWORD, '192.0.2.1', 80), 'not a loopback target'],
-    ['a domain it does not serve', encodeTrojanRequest(PASSWORD, 'example.com', 80), 'not a loopback target'],
+    ['a target outside loopback', encodeTrojanRequest(PASSWORD, '192.0.2.1', 80), 'outside loopback'],
+    [
+      'a domain it does not serve',
+      encodeTrojanRequest(PASSWORD, 'example.com', 80),
+      'names are not resolved',
+    ],
+    [
+      'its own TLS port',
+      () => encodeTrojanRequest(PASSWORD, '127.0.0.1', node.tlsPort),
+      "machine's own servers",
+    ],
     ['UDP', encodeTrojanRequest(PASSWORD, '127.0.0.1', 53, TROJAN_UDP_ASSOCIATE), 'UDP is not relayed'],
   ])('refuses %s and closes the connection', async (_, header, detail) => {
-    expect(await exchangeTls(header)).toBe('');
-    expect(node.events.at(-1)).toMatchObject({ kind: 'refused', detail });
+    expect(await exchangeTls(typeof header === 'function' ? header() : header)).toBe('');
+    expect(node.events.at(-1)).toMatchObject({ kind: 'refused', detail: expect.stringContaining(detail) });
+  });
+
+  it("refuses the machine's own servers it is told about, and a target cannot write a line of the log", async () => {
+    const backend = http.createServer((_req, res) => res.end('config'));
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    const backendPort = (backend.address() as AddressInfo).port;
+    const logFile = join(dir, 'guarded.log');
+    const guarded = await startTrojanNode({
+      wsPath: WS_PATH,
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      passwords: () => [PASSWORD],
+      logFile,
+      protectedPorts: () => [backendPort],
+    });
+    try {
+      for (const host of ['127.0.0.1', 'localhost', '::ffff:127.0.0.1', '127.1.2.3']) {
+        const answer = await exchangeTls(
+          Buffer.concat([encodeTrojanRequest(PASSWORD, host, backendPort), httpGet('/config.json')]),
+          guarded.tlsPort,
+        );
+        expect(answer).toBe('');
+      }
+      const forged = `x\n2026-01-01T00:00:00.000Z tls connect 10.0.0.1:22`;
+      expect(await exchangeTls(encodeTrojanRequest(PASSWORD, forged, 80), guarded.tlsPort)).toBe('');
+      // Other loopback ports still pass.
+      expect(
+        await exchangeTls(
+          Buffer.concat([encodeTrojanRequest(PASSWORD, '127.0.0.1', targetPort), httpGet('/ok')]),
+          guarded.tlsPort,
+        ),
+      ).toContain('echo /ok 0');
+    } finally {
+      await guarded.close();
+      backend.close();
+    }
+    expect(guarded.events.filter((e) => e.kind === 'refused')).toHaveLength(5);
+    const lines = readFileSync(logFile, 'utf8').split('\n');
+    expect(
+      lines.filter((line) => / refused .*:\d+ \(port \d+ is one of this machine's own servers\)$/.test(line)),
+    ).toHaveLength(4);
+    expect(lines.some((line) => line.startsWith('2026-01-01'))).toBe(false);
+    expect(lines).toContainEqual(
+      expect.stringContaining('tls refused x\\u000a2026-01-01T00:00:00.000Z tls connect'),
+    );
   });
 
   it('cuts every open relay when it closes', async () => {

@@ -7,6 +7,9 @@ import tls from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { answerAsWebServer, serveProbePage } from './probePage';
 import { webSocketStream } from './webSocketStream';
+import type { NetworkPolicy } from '../networkPolicy';
+import { createExitPolicy, type ExitPolicy } from './exitPolicy';
+import { formatNodeEvent } from './nodeLog';
 import { TROJAN_CONNECT, parseTrojanRequest, trojanPasswordHash, type TrojanRequest } from './trojanRequest';
 
 export type Transport = 'tls' | 'ws';
@@ -39,11 +42,14 @@ export interface TrojanNodeOptions {
   /** Appends the connection log here (created owner-only) besides keeping it in `events`. */
   logFile?: string;
   /**
-   * Maps a requested host to the address to connect to, or undefined to refuse it. The default
-   * accepts loopback addresses and "localhost" only and never asks a resolver: nothing this node
-   * does may leave the machine.
+   * Where the exit may connect; default loopback-only, where no resolver is asked and nothing
+   * the node does leaves the machine. The open policy also lets the node listen off loopback.
    */
-  resolveTarget?: (host: string) => string | undefined;
+  network?: NetworkPolicy;
+  /** Ports of this machine's own product servers, which the exit never connects to (read per target). */
+  protectedPorts?: () => Iterable<number>;
+  /** Replaces the exit's decision (tests). */
+  exitPolicy?: ExitPolicy;
   /** A client that has not sent a whole request header by then is cut; default 10 s. */
   headerTimeoutMs?: number;
   /** A client that has not finished the TLS handshake by then is cut; default 10 s. */
@@ -58,7 +64,8 @@ export interface TrojanNode {
   wsPort: number;
   /** The connection log, oldest first (the last 10 000 entries). */
   readonly events: readonly NodeEvent[];
-  close(): Promise<void>;
+  /** Stops accepting; streams still open after `graceMs` (default 0) are cut. */
+  close(graceMs?: number): Promise<void>;
 }
 
 const MAX_EVENTS = 10_000;
@@ -92,8 +99,13 @@ function listen(server: net.Server, port: number, host: string): Promise<number>
 /** Starts a trojan node: trojan over TLS on one port, trojan in a WebSocket over TLS on another. */
 export async function startTrojanNode(options: TrojanNodeOptions): Promise<TrojanNode> {
   const host = options.host ?? '127.0.0.1';
-  if (!loopbackOnly(host)) throw new Error(`the node listens on loopback only, not ${host}`);
-  const resolveTarget = options.resolveTarget ?? loopbackOnly;
+  const network = options.network ?? 'loopback-only';
+  if (network === 'loopback-only' && !loopbackOnly(host))
+    throw new Error(`the node listens on loopback only, not ${host}`);
+  // The node's own ports count among the machine's servers once it listens.
+  const listening: number[] = [];
+  const ownPorts = () => [...listening, ...(options.protectedPorts?.() ?? [])];
+  const exitPolicy = options.exitPolicy ?? createExitPolicy({ network, protectedPorts: () => ownPorts() });
   const headerTimeoutMs = options.headerTimeoutMs ?? 10_000;
   const handshakeTimeout = options.handshakeTimeoutMs ?? 10_000;
   const events: NodeEvent[] = [];
@@ -110,11 +122,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     const entry: NodeEvent = { at: Date.now(), ...event };
     events.push(entry);
     if (events.length > MAX_EVENTS) events.splice(0, events.length - MAX_EVENTS);
-    const counts = entry.sent === undefined ? '' : ` sent=${entry.sent} received=${entry.received}`;
-    const detail = entry.detail ? ` (${entry.detail})` : '';
-    logStream?.write(
-      `${new Date(entry.at).toISOString()} ${entry.transport} ${entry.kind} ${entry.target}${counts}${detail}\n`,
-    );
+    logStream?.write(formatNodeEvent(entry));
   };
 
   const knownHash = (hash: string): boolean => {
@@ -134,19 +142,21 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     stream.once('close', () => open.delete(stream));
   };
 
-  const relay = (transport: Transport, client: Duplex, request: TrojanRequest, payload: Buffer) => {
+  const relay = async (transport: Transport, client: Duplex, request: TrojanRequest, payload: Buffer) => {
     const target = targetText(request.host, request.port);
     if (request.command !== TROJAN_CONNECT) {
       record({ transport, kind: 'refused', target, detail: 'UDP is not relayed' });
       client.destroy();
       return;
     }
-    const address = resolveTarget(request.host);
-    if (address === undefined) {
-      record({ transport, kind: 'refused', target, detail: 'not a loopback target' });
+    const decision = await exitPolicy(request.host, request.port);
+    if ('refused' in decision) {
+      record({ transport, kind: 'refused', target, detail: decision.refused });
       client.destroy();
       return;
     }
+    if (client.destroyed) return;
+    const address = decision.address;
     let sent = payload.length;
     let received = 0;
     let connected = false;
@@ -209,7 +219,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
         invalid(buffered);
         return;
       }
-      relay(transport, client, result.request, buffered.subarray(result.request.length));
+      void relay(transport, client, result.request, buffered.subarray(result.request.length));
     };
     client.on('data', onData);
     client.once('close', () => clearTimeout(timer));
@@ -256,9 +266,11 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   });
 
   const tlsPort = await listen(tlsServer, options.tlsPort ?? 0, host);
+  listening.push(tlsPort);
   let wsPort: number;
   try {
     wsPort = await listen(wsServer, options.wsPort ?? 0, host);
+    listening.push(wsPort);
   } catch (error) {
     tlsServer.close();
     logStream?.end();
@@ -266,11 +278,14 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   }
 
   let closing: Promise<void> | undefined;
-  const close = () => {
+  const close = (graceMs = 0) => {
     closing ??= (async () => {
       const closed = Promise.all(
         [tlsServer, wsServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
       );
+      // Streams already relayed may finish on their own for a while; then the rest is cut.
+      const deadline = Date.now() + graceMs;
+      while (open.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
       for (const stream of open) stream.destroy();
       webSockets.close();
       await closed;

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { log } from '../base/log';
-import { useServices } from '../shell/appContext';
+import { useServices } from '../ui/appContext';
 import './account.css';
 import './AgreementPage.css';
 

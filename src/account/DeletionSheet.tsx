@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { Sheet } from '../ui/Sheet';
-import { useNotifier, useScreen } from '../shell/appContext';
+import { useNotifier, useScreen } from '../ui/appContext';
 import { AccountInput, SubmitButton } from './AccountForm';
 import type { AccountDeletion } from './accountDeletion';
 import { CodeField } from './CodeField';

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { log } from '../base/log';
-import { useScreen, useServices } from '../shell/appContext';
+import { useScreen, useServices } from '../ui/appContext';
 import {
   AccountFormPage,
   AccountInput,
@@ -29,10 +29,10 @@ export function LoginPage() {
     if ((await flow.submit(email, password)) === 'needConsent') consent.show();
   };
 
-  // Leaving the login page this way gives up the session: the store is cleared even when nobody was signed in.
+  // Leaving the login page this way gives up the session, but not a visitor's settings.
   const back = async () => {
     try {
-      await services.user.signOut();
+      await services.user.endSession();
     } catch (error) {
       log('sign out error: ', error);
     }

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { IonCard } from '../ui/pageComponents';
 import { useEffect, useMemo } from 'react';
-import { useNotifier, useScreen, useServices } from '../shell/appContext';
+import { useNotifier, useScreen, useServices } from '../ui/appContext';
 import { BackBar } from '../ui/BackBar';
 import { DevicesController } from './devicesController';
 import './account.css';

@@ -5,7 +5,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { NativeHttpError } from '../platform/nativeHttpError';
+import { NativeHttpError } from '../shared/nativeHttpError';
 import type { MultipartPart, NativeHttpPort, NativeHttpRequest } from '../platform/ports';
 
 // Without a time-out of its own a request still ends: the native side's default, as on the phone.

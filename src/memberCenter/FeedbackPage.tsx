@@ -4,7 +4,7 @@ import { IonCheckbox, IonInput, IonTextarea } from '../ui/pageComponents';
 import { useEffect, useMemo, useState } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { inputText } from '../ui/inputText';
-import { useNotifier, useScreen, useServices } from '../shell/appContext';
+import { useNotifier, useScreen, useServices } from '../ui/appContext';
 import { END_MARK, FEEDBACK_TYPES, FeedbackController } from './feedbackController';
 import './utilityPages.css';
 

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { BackBar } from '../ui/BackBar';
-import { useNotifier, useScale, useScreen } from '../shell/appContext';
+import { useNotifier, useScale, useScreen } from '../ui/appContext';
 import type { OnceLoadedList } from './onceLoadedList';
 import './membership.css';
 

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { couponStamp, type CouponEntity } from '../models/couponEntity';
-import { useServices } from '../shell/appContext';
+import { useServices } from '../ui/appContext';
 import { CouponListController } from './couponListController';
 import { MemberListPage } from './MemberListPage';
 

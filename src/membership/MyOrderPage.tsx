@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { OrderEntity } from '../models/orderEntity';
-import { useScreen, useServices } from '../shell/appContext';
+import { useScreen, useServices } from '../ui/appContext';
 import { MemberListPage } from './MemberListPage';
 import { OrderListController } from './orderListController';
 import { newStorePurchaseService } from './storePurchaseService';

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { BackBar } from '../ui/BackBar';
 import type { CouponEntity } from '../models/couponEntity';
 import type { PaySetting, PlanEntity } from '../models/planEntity';
-import { useNotifier, useScale, useScreen, useServices } from '../shell/appContext';
+import { useNotifier, useScale, useScreen, useServices } from '../ui/appContext';
 import './membership.css';
 import { couponNote, dailyPrice, totalText } from './prices';
 import { PurchaseController } from './purchaseController';

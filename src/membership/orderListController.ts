@@ -2,9 +2,17 @@ import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
 import type { OrderEntity } from '../models/orderEntity';
 import type { ClipboardPort, UrlLauncherPort } from '../platform/ports';
-import { cancelOrder, confirmOrderPayment, fetchOrderList, openPayUrl, type OrderUrls } from './orders';
+import {
+  cancelOrder,
+  confirmOrderPayment,
+  fetchOrderList,
+  openPayUrl,
+  startUserRefresh,
+  type OrderUrls,
+} from './orders';
 import { OnceLoadedList } from './onceLoadedList';
 import { PaymentConfirmDialog } from './paymentConfirmDialog';
+import { followStoreOutcome } from './storeOutcome';
 import { productIdForPlan, type StorePurchaseService } from './storePurchaseService';
 
 export interface OrderListDeps {
@@ -58,6 +66,15 @@ export class OrderListController extends OnceLoadedList<OrderEntity> {
       } else {
         const service = this.deps.newPurchaseService();
         service.prepareOrder(order.orderNo, order.orderAmount);
+        const stop = followStoreOutcome(service, ctx, (outcome) => {
+          stop();
+          if (outcome.kind === 'purchased') startUserRefresh(this.deps.user, ctx);
+          // The card shows what the backend now holds for the order.
+          this.reload().catch((error: unknown) => {
+            log('order reload failed: ', error);
+            if (ctx.isMounted()) ctx.showToast('[网络错误]订单更新失败', true);
+          });
+        });
         await service.purchaseProduct(productIdForPlan(order.setMealNo));
       }
     } catch (error) {

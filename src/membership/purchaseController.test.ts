@@ -175,4 +175,92 @@ describe('purchase screen', () => {
     expect(ctx.toasts()).toContain('套餐不存在');
     expect([purchase.paying, ctx.loadingShown]).toEqual([false, false]);
   });
+
+  const purchased = (status: 'pending' | 'purchased' | 'canceled' | 'error', error?: string) => ({
+    status,
+    purchaseId: 'p1',
+    productId: 'korvastel1m',
+    verificationData: 'token',
+    error,
+  });
+
+  it.each([
+    {
+      name: 'pending, then purchased',
+      updates: [[purchased('pending')], [purchased('purchased')]],
+      toasts: [
+        ['支付调取中，请等待..', false],
+        ['付款处理中，完成后会通知您', false],
+        ['购买成功', false],
+      ],
+      credited: true,
+    },
+    { name: 'canceled', updates: [[purchased('canceled')]], toasts: [['支付调取中，请等待..', false]] },
+    {
+      name: 'a store error',
+      updates: [[purchased('error', '银行卡被拒')]],
+      toasts: [
+        ['支付调取中，请等待..', false],
+        ['支付失败：银行卡被拒', true],
+      ],
+    },
+    {
+      name: 'a callback the backend refuses',
+      refuseCallback: true,
+      updates: [[purchased('purchased')]],
+      toasts: [
+        ['支付调取中，请等待..', false],
+        ['支付失败：签名错误', true],
+      ],
+    },
+    {
+      name: 'a store that is not available',
+      unavailable: true,
+      updates: [],
+      toasts: [['支付失败：无法连接到商店', true]],
+    },
+  ])('a store purchase that ends $name says so', async (c) => {
+    const client = await signedInClient(kit);
+    const { purchase, user, ctx } = screen(client);
+    await user.refreshUserInfo();
+    const before = user.userInfo?.setMealExpiredTime;
+    client.platform.store.products = [
+      {
+        id: 'korvastel1m',
+        title: 'm',
+        description: '',
+        price: '$9.99',
+        currencyCode: 'USD',
+        currencySymbol: '$',
+      },
+    ];
+    client.platform.store.available = !c.unavailable;
+    if (c.refuseCallback)
+      await kit.script({
+        path: '/callback/globalpay',
+        body: { success: false, code: 10001, msg: '签名错误', data: null },
+      });
+    const hook = () => void purchase.dependencyHook(ctx);
+    purchase.purchaseService.subscribe(hook);
+    user.subscribe(hook);
+    await purchase.dependencyHook(ctx);
+    purchase.selectPaymentMethod('110101', ctx);
+    await purchase.placeOrder(ctx);
+    // The store's token for this order's purchase, which the backend confirms with the store.
+    let token = 'token';
+    if (c.updates.length > 0) {
+      await expect.poll(() => client.platform.store.calls.some((x) => x.startsWith('buy:'))).toBe(true);
+      const orderNo = client.platform.store.calls.find((x) => x.startsWith('buy:'))!.split(':')[2];
+      token = kit.storePurchase('korvastel1m', orderNo);
+    }
+    for (const list of c.updates) {
+      client.platform.store.emit(list.map((u) => ({ ...u, verificationData: token })));
+      await purchase.purchaseService.whenIdle();
+    }
+    await expect.poll(() => purchase.paying).toBe(false);
+    const toasts = ctx.events.filter((e) => e.kind === 'toast').map((e) => [e.text, e.isError]);
+    expect(toasts).toEqual(c.toasts);
+    if (c.credited) await expect.poll(() => user.userInfo?.setMealExpiredTime).not.toBe(before);
+    else expect(user.userInfo?.setMealExpiredTime).toBe(before);
+  });
 });

@@ -12,7 +12,8 @@ import { PaymentConfirmDialog } from './paymentConfirmDialog';
 import { selectDefaults } from './planCatalogue';
 import type { PlanController } from './planController';
 import { requireCents } from './prices';
-import { productIdForPlan, type StorePurchaseService } from './storePurchaseService';
+import { storeOutcomeToast } from './storeOutcome';
+import { productIdForPlan, type StoreOutcome, type StorePurchaseService } from './storePurchaseService';
 
 export interface PurchaseDeps {
   urls: OrderUrls & Pick<CouponUrls, 'couponList'>;
@@ -44,6 +45,7 @@ export class PurchaseController extends Notifier {
   couponSheetOpen = false;
   /** The catalogue has been applied once (the plan rows are interactive). */
   plansShown = false;
+  private shownOutcome: StoreOutcome | undefined;
 
   constructor(readonly deps: PurchaseDeps) {
     super();
@@ -93,6 +95,16 @@ export class PurchaseController extends Notifier {
       startUserRefresh(this.deps.user, ctx);
       ctx.dismissLoading();
     }
+    this.presentStoreOutcome(ctx);
+  }
+
+  /** Each new outcome of this page's store purchase is told once. */
+  private presentStoreOutcome(ctx: ScreenContext): void {
+    const outcome = this.purchaseService.outcome;
+    if (!this.inApp || outcome === undefined || outcome === this.shownOutcome) return;
+    this.shownOutcome = outcome;
+    const toast = storeOutcomeToast(outcome);
+    if (toast && ctx.isMounted()) ctx.showToast(toast.text, toast.isError);
   }
 
   /** The coupons of the selected plan, with the backend's default one chosen. */
@@ -222,8 +234,11 @@ export class PurchaseController extends Notifier {
         this.update(() => (this.paying = false));
       } else {
         this.purchaseService.prepareOrder(order.orderNo, this.salePriceText);
-        await this.purchaseService.purchaseProduct(productIdForPlan(this.setMealId));
-        ctx.showToast('支付调取中，请等待..', false);
+        this.shownOutcome = undefined;
+        const requested = await this.purchaseService.purchaseProduct(productIdForPlan(this.setMealId));
+        // A store that sold nothing has already said why; "请等待" would read as the purchase going on.
+        if (requested === 0 && this.purchaseService.outcome?.kind !== 'failed' && ctx.isMounted())
+          ctx.showToast('支付调取中，请等待..', false);
       }
     } catch (error) {
       log('place order failed: ', error);

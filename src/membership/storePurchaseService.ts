@@ -3,7 +3,12 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
+import { readEnvelope } from '../models/envelope';
 import type { PurchaseUpdate, StorePort, StoreProduct } from '../platform/ports';
+
+/** What the user is told about the current order's store purchase. */
+export type StoreOutcome =
+  { kind: 'pending' } | { kind: 'purchased' } | { kind: 'canceled' } | { kind: 'failed'; reason: string };
 
 /** Business code of the store payment, fixed in the callback. */
 export const STORE_BUSI_CODE = '110101';
@@ -37,6 +42,8 @@ export interface StorePurchaseDeps {
  */
 export class StorePurchaseService extends Notifier {
   purchaseOutstanding = false;
+  /** The latest outcome of the current order; a new object for every change. */
+  outcome: StoreOutcome | undefined;
   pendingOrderNo: string | undefined;
   pendingAmount: string | undefined;
   store: StorePort | undefined;
@@ -52,6 +59,7 @@ export class StorePurchaseService extends Notifier {
   /** A second order on the same service replaces the first subscription, so a purchase is reported once. */
   prepareOrder(orderNo: string, amount: string): void {
     this.purchaseOutstanding = true;
+    this.outcome = undefined;
     this.store = this.deps.store;
     this.pendingOrderNo = orderNo;
     this.pendingAmount = amount;
@@ -88,7 +96,7 @@ export class StorePurchaseService extends Notifier {
     } catch (error) {
       // A store that fails to answer sells nothing; the screen waiting for a purchase stops waiting.
       log('无法连接到商店', error);
-      this.settle();
+      this.settle('无法连接到商店');
       return -1;
     }
   }
@@ -98,7 +106,7 @@ export class StorePurchaseService extends Notifier {
     const store = this.store ?? this.deps.store;
     if (!(await store.isAvailable())) {
       log('无法连接到商店');
-      this.settle();
+      this.settle('无法连接到商店');
       return -1;
     }
     log('连接成功-开始查询全部商品');
@@ -109,7 +117,7 @@ export class StorePurchaseService extends Notifier {
       log('products: ', answer.products.map((p) => p.id).join(','));
       if (answer.notFoundIds.length > 0) {
         log('无法找到指定的商品');
-        this.settle();
+        this.settle('无法找到指定的商品');
         return -1;
       }
     }
@@ -123,7 +131,7 @@ export class StorePurchaseService extends Notifier {
     log('购买的商品id为', productId);
     if (!this.products || this.products.length === 0) {
       log('当前没有商品无法调用购买逻辑');
-      this.settle();
+      this.settle('无法找到指定的商品');
       return;
     }
     try {
@@ -143,14 +151,15 @@ export class StorePurchaseService extends Notifier {
       await store.buyConsumable(product, this.pendingOrderNo ?? '');
     } catch (error) {
       log('购买失败了:', error);
-      this.settle();
+      this.settle(error instanceof Error && error.message !== '' ? error.message : '商店拒绝了购买');
     }
   }
 
   /** No purchase will come for the order: the screen waiting for one stops waiting. */
-  private settle(): void {
+  private settle(reason: string): void {
     if (!this.purchaseOutstanding) return;
     this.purchaseOutstanding = false;
+    this.outcome = { kind: 'failed', reason };
     this.dispose();
     this.notify();
   }
@@ -158,12 +167,14 @@ export class StorePurchaseService extends Notifier {
   async onPurchaseUpdates(updates: PurchaseUpdate[]): Promise<void> {
     const store = this.store ?? this.deps.store;
     const before = this.purchaseOutstanding;
+    const outcomeBefore = this.outcome;
     try {
       for (const update of updates) {
         // A purchase started for another order is finished with the store, never reported here.
         const foreign = update.orderRef !== undefined && update.orderRef !== this.pendingOrderNo;
         if (update.status === 'pending' && !foreign) {
           log('等待支付');
+          if (this.purchaseOutstanding) this.outcome = { kind: 'pending' };
           continue;
         }
         if (foreign) {
@@ -174,10 +185,13 @@ export class StorePurchaseService extends Notifier {
           case 'canceled':
             log('取消支付');
             this.complete(store, update);
+            if (this.purchaseOutstanding) this.outcome = { kind: 'canceled' };
             this.purchaseOutstanding = false;
             break;
           case 'error':
             log('支付错误', update.error ?? '');
+            if (this.purchaseOutstanding)
+              this.outcome = { kind: 'failed', reason: update.error ?? '支付错误' };
             this.purchaseOutstanding = false;
             break;
           case 'purchased':
@@ -185,13 +199,22 @@ export class StorePurchaseService extends Notifier {
             this.complete(store, update);
             log('purchaseID: ', update.purchaseId, ' verificationData: ', update.verificationData);
             if (this.purchaseOutstanding) {
-              // A failed callback stops here: the purchase stays outstanding.
-              log('msg:', await this.reportPurchase(update.verificationData));
+              let answer: unknown;
+              try {
+                answer = await this.reportPurchase(update.verificationData);
+              } catch (error) {
+                // A failed callback stops here: the purchase stays outstanding.
+                this.outcome = { kind: 'failed', reason: '[网络错误]支付结果提交失败' };
+                throw error;
+              }
+              log('msg:', answer);
+              this.outcome = creditedOutcome(answer);
             }
             this.purchaseOutstanding = false;
             break;
           default:
             log('未知状态');
+            if (this.purchaseOutstanding) this.outcome = { kind: 'failed', reason: '未知状态' };
             this.purchaseOutstanding = false;
         }
       }
@@ -201,7 +224,7 @@ export class StorePurchaseService extends Notifier {
       // Concluded: the subscription ends here rather than with the page, so a purchase made after
       // its screen was closed is still reported.
       if (!this.purchaseOutstanding) this.dispose();
-      if (this.purchaseOutstanding !== before) this.notify();
+      if (this.purchaseOutstanding !== before || this.outcome !== outcomeBefore) this.notify();
     }
   }
 
@@ -228,6 +251,17 @@ export class StorePurchaseService extends Notifier {
       sign,
       purchaseToken,
     });
+  }
+}
+
+/** The backend's answer to the callback: only an accepted one is a purchase. */
+function creditedOutcome(answer: unknown): StoreOutcome {
+  try {
+    const envelope = readEnvelope(answer);
+    if (envelope.success) return { kind: 'purchased' };
+    return { kind: 'failed', reason: envelope.msg || '支付结果未确认' };
+  } catch {
+    return { kind: 'failed', reason: '支付结果未确认' };
   }
 }
 

@@ -1,5 +1,35 @@
 // What the program needs of its platform. Each adapter (capacitor/, web/, memory/) implements these.
 
+import type {
+  MethodChannelPort,
+  PermissionName,
+  DownloadOptions,
+  SocksResponse,
+  SocksHttpPort,
+  MultipartPart,
+  NativeHttpRequest,
+  NativeHttpResponse,
+  InstalledApp,
+  PurchaseStatus,
+  StoreProduct,
+  PurchaseUpdate,
+} from '../shared/portTypes';
+
+export type {
+  MethodChannelPort,
+  PermissionName,
+  DownloadOptions,
+  SocksResponse,
+  SocksHttpPort,
+  MultipartPart,
+  NativeHttpRequest,
+  NativeHttpResponse,
+  InstalledApp,
+  PurchaseStatus,
+  StoreProduct,
+  PurchaseUpdate,
+};
+
 export type PrefValue =
   { kind: 'string'; value: string } | { kind: 'bool'; value: boolean } | { kind: 'int'; value: number };
 
@@ -40,11 +70,6 @@ export interface UrlLauncherPort {
   openExternal(url: string): Promise<void>;
 }
 
-export interface MethodChannelPort {
-  /** Sends one call; failures reject with a `ChannelError`. */
-  invokeMethod(channel: string, method: string, argument?: unknown): Promise<unknown>;
-}
-
 export interface ClipboardPort {
   writeText(text: string): Promise<void>;
 }
@@ -64,16 +89,9 @@ export interface GalleryPort {
   saveImage(bytes: Uint8Array, name: string): Promise<boolean>;
 }
 
-export type PermissionName = 'installPackages' | 'storage';
-
 export interface PermissionsPort {
   isGranted(name: PermissionName): Promise<boolean>;
   request(name: PermissionName): Promise<boolean>;
-}
-
-export interface DownloadOptions {
-  connectTimeoutMs: number;
-  receiveTimeoutMs: number;
 }
 
 export interface DownloadPort {
@@ -87,60 +105,12 @@ export interface DownloadPort {
   ): Promise<void>;
 }
 
-export interface SocksResponse {
-  status: number;
-  body: Uint8Array;
-}
-
-export interface SocksHttpPort {
-  /** GET through a SOCKS5 proxy; `timeoutMs` bounds the wait for the response headers. */
-  get(url: string, proxy: { host: string; port: number }, timeoutMs: number): Promise<SocksResponse>;
-}
-
-/** One part of a multipart body: a text field or a file (bytes). */
-export type MultipartPart =
-  | { name: string; kind: 'text'; value: string }
-  | { name: string; kind: 'file'; fileName: string; contentType: string; bytes: Uint8Array };
-
-export interface NativeHttpRequest {
-  method: 'GET' | 'POST';
-  /** The full address, query string included. */
-  url: string;
-  headers: Record<string, string>;
-  /** A text body is sent as it is, under the request's own content type. */
-  body?: { kind: 'text'; text: string } | { kind: 'multipart'; parts: MultipartPart[] };
-  connectTimeoutMs: number;
-  /**
-   * Longest time the request (its body included) may take to go out once connected; the receive
-   * time-out when absent.
-   */
-  sendTimeoutMs?: number;
-  /** Longest silence once the request has gone out. */
-  receiveTimeoutMs: number;
-  /** The answer's body is wanted as bytes (a picture): `body` then holds them in Base64. */
-  binary?: boolean;
-}
-
-export interface NativeHttpResponse {
-  status: number;
-  /** Header names in lower case; repeated headers joined with ", ". */
-  headers: Record<string, string>;
-  body: string;
-}
-
 /**
  * HTTP as the native side performs it: no browser in between, so no CORS, and every answer header
  * (the node key in "xxr") is readable.
  */
 export interface NativeHttpPort {
   request(request: NativeHttpRequest): Promise<NativeHttpResponse>;
-}
-
-export interface InstalledApp {
-  name: string;
-  packageName: string;
-  /** data: URL of the icon, or "" when none. */
-  icon: string;
 }
 
 export interface InstalledAppsPort {
@@ -186,28 +156,6 @@ export interface Platform {
   installedApps: InstalledAppsPort;
   store: StorePort;
   webView: WebViewPort;
-}
-
-export type PurchaseStatus = 'pending' | 'purchased' | 'restored' | 'canceled' | 'error';
-
-export interface StoreProduct {
-  id: string;
-  title: string;
-  description: string;
-  /** The price as the store shows it, e.g. "$9.99". */
-  price: string;
-  currencyCode: string;
-  currencySymbol: string;
-}
-
-export interface PurchaseUpdate {
-  status: PurchaseStatus;
-  purchaseId: string;
-  productId: string;
-  verificationData: string;
-  /** The order the purchase was started for, where the store carries it back. */
-  orderRef?: string;
-  error?: string;
 }
 
 export interface ProductQueryResult {

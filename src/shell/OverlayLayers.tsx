@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { log } from '../base/log';
 import { Icon } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
-import { useNotifier, useScale } from './appContext';
+import { useNotifier, useScale } from '../ui/appContext';
 import type { DialogHub } from './dialogHub';
 import type { LoadingOverlay } from './loadingOverlay';
 import type { ToastHub } from './toastHub';

@@ -17,7 +17,7 @@ import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
 import { ConnectionController } from './connectionController';
 import { RoutingData } from './routingData';
 import { ServerListController } from './serverListController';
-import { VPN_CHANNEL } from '../platform/channels';
+import { VPN_CHANNEL } from '../shared/channels';
 import { VpnBridge } from './vpnBridge';
 
 let server: RunningServer;

@@ -57,4 +57,25 @@ describe('presentConnectResult', () => {
     await quiet.done;
     expect(quiet.order).toEqual([]);
   });
+
+  it.each([
+    [
+      'never had a plan',
+      { level: 0, setMealExpiredTime: '' },
+      ['toast:您还没有会员套餐:true', 'navigate:/plan'],
+    ],
+    ['plan ran out', { level: 1, setMealExpiredTime: '2020-01-01 00:00:00' }, ['toast:套餐已过期:true']],
+    [
+      'level 0 with an old plan',
+      { level: 0, setMealExpiredTime: '2020-01-01 00:00:00' },
+      ['toast:套餐已过期:true'],
+    ],
+  ])('code 33 for an account that %s', async (_name, userInfo, expected) => {
+    const ctx = new RecordingScreenContext();
+    const order: string[] = [];
+    ctx.showToast = (text, isError) => void order.push(`toast:${text}:${isError}`);
+    ctx.navigate = (path) => (order.push(`navigate:${path}`), Promise.resolve());
+    await presentConnectResult(33, ctx, { signOut: async () => void order.push('signOut'), userInfo });
+    expect(order).toEqual(expected);
+  });
 });

@@ -31,6 +31,11 @@ export const CONNECT_RESULT_TEXT: Readonly<Partial<Record<number, string>>> = {
   [ConnectResult.loginInvalid]: '登录失效，请重新登录',
 };
 
+/** Level 0 without an expiry date: an account whose first plan is still to come. */
+export function neverHadPlan(info: { level: number; setMealExpiredTime: string } | undefined): boolean {
+  return info !== undefined && info.level === 0 && info.setMealExpiredTime === '';
+}
+
 /**
  * Turns a result into its error toast (only while the screen is mounted). An invalid login also
  * signs out and opens the login page, whether or not the screen is still there.
@@ -38,8 +43,14 @@ export const CONNECT_RESULT_TEXT: Readonly<Partial<Record<number, string>>> = {
 export async function presentConnectResult(
   code: number,
   ctx: ScreenContext,
-  user: { signOut(): Promise<void> },
+  user: { signOut(): Promise<void>; userInfo?: { level: number; setMealExpiredTime: string } },
 ): Promise<void> {
+  if (code === ConnectResult.planExpired && neverHadPlan(user.userInfo)) {
+    // The backend says "expired" for an account that never bought anything; that is not what happened.
+    if (ctx.isMounted()) ctx.showToast('您还没有会员套餐', true);
+    void ctx.navigate(RoutePath.plan);
+    return;
+  }
   const text = CONNECT_RESULT_TEXT[code];
   if (text !== undefined && ctx.isMounted()) ctx.showToast(text, true);
   if (code !== ConnectResult.loginInvalid) return;

@@ -10,7 +10,7 @@ import { DEFAULT_OVERSEAS_DOMAINS, DEFAULT_OVERSEAS_KEYWORDS, makeConfig } from 
 import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
 import type { RuleEntry } from './proxyConfig';
 import { RoutingData } from './routingData';
-import { isAddressInList, toBinary } from './routingLists';
+import { chinaListRefusal, domainFileRefusal, isAddressInList, toBinary } from './routingLists';
 
 const builtinList = readFileSync(new URL('./data/ipcn.txt', import.meta.url), 'utf8');
 
@@ -67,6 +67,38 @@ describe('isAddressInList', () => {
     const { result, lines } = await captured(async () => isAddressInList('1.0.1.5', builtinList, 4));
     expect(result).toBe(true);
     expect(lines).toEqual(['strBinCidr len: 24', 'strBinCidr : 000000010000000000000001']);
+  });
+});
+
+/** An error page as a misconfigured file server answers it, with status 200. */
+const errorPage = `<!DOCTYPE html><html><head><title>502 Bad Gateway</title><style>body { margin: 0; color: #333; }</style></head>
+<body><h1>502 Bad Gateway</h1><p>${'The upstream server did not answer in time. '.repeat(40)}</p></body></html>`;
+
+describe('downloaded lists are checked before they are taken', () => {
+  const blocks = builtinList.split(';');
+  it.each([
+    ['the built-in list', builtinList, true],
+    ['a list cut off in its last block', builtinList.slice(0, 5000), true],
+    [
+      'a list with a stray line',
+      `${blocks.slice(0, 50).join(';')};<br>;${blocks.slice(50, 100).join(';')}`,
+      true,
+    ],
+    ['an error page', errorPage, false],
+    ['blocks mixed with garbage', blocks.slice(0, 100).join(';') + ';x'.repeat(10), false],
+    ['blocks joined by line breaks', blocks.slice(0, 100).join('\n'), false],
+    ['empty entries only', ';;;', false],
+  ])('China list: %s taken %s', (_name, text, taken) => {
+    expect(chinaListRefusal(text) === undefined).toBe(taken);
+  });
+
+  it.each([
+    ['four fields of names and keywords', 'google.com;t.me|google;gmail|baidu.com|taobao', true],
+    ['international names and an empty field', 'bücher.example;x_y.example.||qq.com|', true],
+    ['an error page', errorPage, false],
+    ['names with spaces and markup', 'a b.example;<a>;c d;e/f|x', false],
+  ])('domain file: %s taken %s', (_name, text, taken) => {
+    expect(domainFileRefusal(text) === undefined).toBe(taken);
   });
 });
 
@@ -342,6 +374,39 @@ describe('load against the reference backend', () => {
     await routing.load();
     expect(ipcnWrites()).toBe(2);
     expect(await prefs.getString('KORVASTEL_IPCN')).toBe(changed);
+  });
+
+  it('an error page as the China list keeps the stored list; with none stored the built-in one decides', async () => {
+    const { prefs, routing } = routingFor();
+    await prefs.setString('KORVASTEL_IPCN', listOf(1500));
+    await script('/appfile/ipcn_c.txt', { body: errorPage });
+    await script('/ip', { body: '1.0.1.5' });
+    const { result, lines } = await captured(() => routing.load());
+    expect(result).toBe(true);
+    expect(await prefs.getString('KORVASTEL_IPCN')).toBe(listOf(1500));
+    expect(routing.ipcn).toBe(listOf(1500));
+    expect(lines.some((line) => line.startsWith('routing list not taken: China list'))).toBe(true);
+
+    const fresh = routingFor();
+    await script('/appfile/ipcn_c.txt', { body: errorPage });
+    await script('/ip', { body: '1.0.1.5' });
+    expect(await fresh.routing.load()).toBe(true);
+    expect(await fresh.prefs.getString('KORVASTEL_IPCN')).toBeUndefined();
+    expect(fresh.routing.ipcn).toBe(builtinList);
+    const { rules } = await fresh.routing.composeRules(0, true);
+    expect(rules[0]).toEqual({ kind: 'IP-CIDR', value: builtinList.trim(), target: 'Direct' });
+  });
+
+  it('an error page as the domain file keeps the stored lists', async () => {
+    const { prefs, routing } = routingFor();
+    await prefs.setString('KORVASTEL_OS_DOMAINS', 'kept.example');
+    await prefs.setString('KORVASTEL_OS_DOMAIN_KEYS', 'kept');
+    await script('/appfile/domains.txt', { body: errorPage });
+    const { result, lines } = await captured(() => routing.load());
+    expect(result).toBe(false);
+    expect(await prefs.getString('KORVASTEL_OS_DOMAINS')).toBe('kept.example');
+    expect(await prefs.getString('KORVASTEL_OS_DOMAIN_KEYS')).toBe('kept');
+    expect(lines.some((line) => line.startsWith('routing list not taken: domain file'))).toBe(true);
   });
 
   it('a domain file of three fields stores them and answers "in China"', async () => {

@@ -102,14 +102,26 @@ export class RoutingData {
     const lookup = firstLookup === undefined ? undefined : this.started(firstLookup);
     const domainFile = this.started(config.fileServer + DOMAINS_PATH);
     try {
+      const { chinaListRefusal, domainFileRefusal } = await lists();
       let list = (await firstIpcn()).text;
-      if (list.length > MIN_STORED_IPCN_LENGTH) {
+      const refused = list.length > MIN_STORED_IPCN_LENGTH ? chinaListRefusal(list) : undefined;
+      if (refused !== undefined) log('routing list not taken: ', refused);
+      if (list.length > MIN_STORED_IPCN_LENGTH && refused === undefined) {
         // The list rarely changes: storing the same 200 KB again is work for nothing.
         if ((await prefs.getString('KORVASTEL_IPCN')) !== list) await prefs.setString('KORVASTEL_IPCN', list);
         log('-----------ipcn len:', list.length);
       } else {
         const stored = await prefs.getString('KORVASTEL_IPCN');
-        list = stored ? stored : (await this.fetchText(ipcnUrl)).text;
+        if (stored) list = stored;
+        else if (refused !== undefined) list = await this.builtinChinaList();
+        else {
+          list = (await this.fetchText(ipcnUrl)).text;
+          const again = list === '' ? undefined : chinaListRefusal(list);
+          if (again !== undefined) {
+            log('routing list not taken: ', again);
+            list = await this.builtinChinaList();
+          }
+        }
       }
       this.ipcn = list;
 
@@ -139,7 +151,9 @@ export class RoutingData {
 
       const domains = (await domainFile()).text;
       this.domainsText = domains;
-      if (domains !== '') {
+      const domainsRefused = domains === '' ? undefined : domainFileRefusal(domains);
+      if (domainsRefused !== undefined) log('routing list not taken: ', domainsRefused);
+      else if (domains !== '') {
         const fields = domains.split('|');
         for (const [index, key] of DOMAIN_FILE_KEYS.entries()) {
           if (index >= fields.length) {

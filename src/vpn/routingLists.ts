@@ -1,5 +1,12 @@
 import { log } from '../base/log';
-import { blockFamily, blockPrefixBits, findInBlockList, parseAddress, type IpFamily } from './ipMatcher';
+import {
+  blockFamily,
+  blockPrefixBits,
+  findInBlockList,
+  parseAddress,
+  parseBlock,
+  type IpFamily,
+} from './ipMatcher';
 
 /** Line breaks, other control characters and the engine's field separator. */
 // eslint-disable-next-line no-control-regex
@@ -69,4 +76,58 @@ export function safeBlockList(text: string): string {
       .filter((block) => block !== '')
       .join(';'),
   ).join(';');
+}
+
+/** Garbage entries a list may carry and still be taken: a stray line, a cut-off last block. */
+function tolerated(entries: number): number {
+  return Math.max(2, Math.floor(entries / 100));
+}
+
+function listEntries(text: string): string[] {
+  return text
+    .split(';')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+function refusal(kind: string, entries: string[], good: number): string | undefined {
+  const bad = entries.length - good;
+  if (good === 0) return `${kind}: no readable entry in ${entries.length}`;
+  if (bad > tolerated(entries.length)) return `${kind}: ${bad} of ${entries.length} entries unreadable`;
+  return undefined;
+}
+
+/**
+ * Why a downloaded China list must not replace the stored one, or undefined when it is a list of
+ * address blocks. An error page answered with status 200 is the case this guards against.
+ */
+export function chinaListRefusal(text: string): string | undefined {
+  const entries = listEntries(text);
+  let good = 0;
+  let firstBad: string | undefined;
+  for (const entry of entries) {
+    if (parseBlock(entry) && !UNSAFE_ENTRY.test(entry)) good++;
+    else firstBad ??= entry;
+  }
+  const reason = refusal('China list', entries, good);
+  return reason === undefined
+    ? undefined
+    : `${reason}, first: ${JSON.stringify((firstBad ?? '').slice(0, 40))}`;
+}
+
+const DOMAIN_NAME = /^[\p{L}\p{N}_-]+(\.[\p{L}\p{N}_-]+)*\.?$/u;
+
+/** Why a downloaded domain file must not replace the stored lists, or undefined when it is names. */
+export function domainFileRefusal(text: string): string | undefined {
+  const entries = text.split('|').flatMap(listEntries);
+  let good = 0;
+  let firstBad: string | undefined;
+  for (const entry of entries) {
+    if (DOMAIN_NAME.test(entry)) good++;
+    else firstBad ??= entry;
+  }
+  const reason = refusal('domain file', entries, good);
+  return reason === undefined
+    ? undefined
+    : `${reason}, first: ${JSON.stringify((firstBad ?? '').slice(0, 40))}`;
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../base/log';
-import { ChannelError } from '../platform/channelError';
+import { ChannelError } from '../shared/channelError';
 import { MemoryChannels } from '../platform/memory/memoryPlatform';
-import { VPN_CHANNEL } from '../platform/channels';
+import { VPN_CHANNEL } from '../shared/channels';
 import { VpnBridge } from './vpnBridge';
 
 describe('VpnBridge', () => {

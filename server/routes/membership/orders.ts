@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { signedIn } from '../../auth';
 import type { Ctx } from '../../context';
+import type { Db } from '../../db';
 import { absolute, ApiError, CODE, ok } from '../../http';
 import { compactLocal, DAY_MS, formatLocal, parseLocal } from '../../time';
 import { params, text } from '../../validate';
@@ -99,6 +101,34 @@ export function creditOrder(ctx: Ctx, orderNo: string): 'credited' | 'already' |
   })();
 }
 
+const ORDER_NO_ATTEMPTS = 25;
+
+function orderNoTaken(error: unknown): boolean {
+  return (
+    error instanceof Database.SqliteError &&
+    error.code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    error.message.includes('orders.order_no')
+  );
+}
+
+/**
+ * Runs `insert` in one transaction with a new order number, drawing again when the number is
+ * taken: numbers are the second plus six random digits, so a busy second does repeat them.
+ */
+function withFreshOrderNo(db: Db, now: number, insert: (orderNo: string) => void): string {
+  const second = `KV${compactLocal(now)}`;
+  for (let attempt = 1; ; attempt++) {
+    const orderNo = second + String(randomInt(0, 1_000_000)).padStart(6, '0');
+    try {
+      db.transaction(() => insert(orderNo))();
+      return orderNo;
+    } catch (error) {
+      if (!orderNoTaken(error)) throw error;
+      if (attempt === ORDER_NO_ATTEMPTS) throw new ApiError(CODE.tooFrequent, '下单人数过多，请稍后再试');
+    }
+  }
+}
+
 export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const needsAccount = { preHandler: app.requireAccount };
 
@@ -124,8 +154,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       amount = Math.max(0, amount - cents(c.amount));
     }
     const now = ctx.now();
-    const orderNo = `KV${compactLocal(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-    ctx.db.transaction(() => {
+    const orderNo = withFreshOrderNo(ctx.db, now, (orderNo) => {
       ctx.db
         .prepare(
           `INSERT INTO orders (order_no, account_id, set_meal_no, set_meal_name, sale_price, order_amount,
@@ -150,7 +179,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
           .prepare('UPDATE coupons SET state = ? WHERE member_coupon_no = ?')
           .run(COUPON_STATE.reserved, couponNo);
       }
-    })();
+    });
     const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow;
     return ok(
       { orderNo, payUrl: payUrlOf(req, o), inApp: pay.in_app === 1, orderAmount: o.order_amount },

@@ -15,7 +15,7 @@ import { makeConfig } from '../../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/memoryPlatform';
 import { ConnectionController } from '../../vpn/connectionController';
 import { ServerListController } from '../../vpn/serverListController';
-import { VPN_CHANNEL } from '../../platform/channels';
+import { VPN_CHANNEL } from '../../shared/channels';
 import { VpnBridge } from '../../vpn/vpnBridge';
 import { UserController } from '../userController';
 

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NativeHttpError } from '../nativeHttpError';
+import { NativeHttpError } from '../../shared/nativeHttpError';
 import { capacitorNativeHttp } from './capacitorHttp';
 
 let server: http.Server;

@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
-import { NativeHttpError } from '../nativeHttpError';
+import { NativeHttpError } from '../../shared/nativeHttpError';
 import type { NativeHttpPort, NativeHttpRequest, NativeHttpResponse } from '../ports';
 
 function toBase64(bytes: Uint8Array): string {

@@ -3,7 +3,7 @@
 // runs for real; the app's own native plugins have no web side and fail like a missing handler.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../../backend/preferenceStore';
-import { ChannelError } from '../channelError';
+import { ChannelError } from '../../shared/channelError';
 import { createCapacitorPlatform } from './capacitorPlatform';
 
 beforeEach(() => localStorage.clear());

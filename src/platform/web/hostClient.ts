@@ -1,5 +1,5 @@
-import { ChannelError } from '../channelError';
-import { NativeHttpError, type NativeHttpErrorKind } from '../nativeHttpError';
+import { ChannelError } from '../../shared/channelError';
+import { NativeHttpError, type NativeHttpErrorKind } from '../../shared/nativeHttpError';
 import type {
   DownloadOptions,
   InstalledApp,
@@ -11,6 +11,7 @@ import type {
   SocksHttpPort,
   SocksResponse,
 } from '../ports';
+import { HostEventStream, type HostEventOptions } from './hostEvents';
 
 type Fetch = typeof fetch;
 
@@ -51,13 +52,26 @@ function decodeBase64(text: string): Uint8Array {
 export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpPort {
   private readonly base: string;
   private channelQueue: Promise<unknown> = Promise.resolve();
+  private readonly streams = new Map<string, HostEventStream>();
 
   constructor(
     hostApi: string,
     private readonly fetchImpl: Fetch = (...args) => fetch(...args),
     private readonly pollIntervalMs = 250,
+    private readonly eventOptions: HostEventOptions = {},
   ) {
     this.base = hostApi.replace(/\/+$/, '');
+  }
+
+  /** One stream per channel event, shared by its listeners. */
+  listen(channel: string, event: string, listener: (payload: unknown) => void): () => void {
+    const query = new URLSearchParams({ channel, event }).toString();
+    let stream = this.streams.get(query);
+    if (!stream) {
+      stream = new HostEventStream(`${this.base}/__host/events?${query}`, this.fetchImpl, this.eventOptions);
+      this.streams.set(query, stream);
+    }
+    return stream.add(listener);
   }
 
   private async exchange(path: string, body?: unknown): Promise<{ status: number; json: unknown }> {

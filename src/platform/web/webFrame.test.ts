@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DOCUMENT_MESSAGE, documentReport, frameAddress, mayFrame, shownAddress } from './webFrame';
+import { DOCUMENT_MESSAGE } from '../../shared/documentServer';
+import { documentReport, frameAddress, mayFrame, shownAddress } from './webFrame';
 
 const DOCS = 'http://127.0.0.1:8102';
 const ORIGINS = ['http://127.0.0.1:8101', 'https://api.korvastel.example'];

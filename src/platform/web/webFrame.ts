@@ -1,10 +1,6 @@
 import { log } from '../../base/log';
+import { DOCUMENT_MESSAGE, DOCUMENT_PATH } from '../../shared/documentServer';
 import type { WebViewEvents, WebViewHandle, WebViewPort } from '../ports';
-
-/** The path under which the device host's document server serves the configured backend origins. */
-export const DOCUMENT_PATH = '/__host/web/';
-/** The `type` of the messages a served document posts to the app's frame. */
-export const DOCUMENT_MESSAGE = 'korvastel-document';
 
 /** Which documents the frame loads through the device host's document server, and where that is. */
 export interface DocumentServing {

@@ -11,7 +11,7 @@ import { EXAMPLE_TEXT } from '../../vpn/testing/workedExample';
 import { writeDesktopFixture } from '../../../host/testing/desktopEntries';
 import { captureLog } from '../../base/log';
 import { PreferenceStore } from '../../backend/preferenceStore';
-import { ChannelError } from '../channelError';
+import { ChannelError } from '../../shared/channelError';
 import type { Platform } from '../ports';
 import { EXIT_EVENT, createWebPlatform } from './webPlatform';
 import { INSTALLATION_ID_KEY } from './webPreferences';

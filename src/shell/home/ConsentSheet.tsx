@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { Sheet } from '../../ui/Sheet';
-import { useNotified, useScreen } from '../appContext';
+import { useNotified, useScreen } from '../../ui/appContext';
 import type { HomeController } from './homeController';
 
 const POINTS: [before: string, emphasised: string, after: string][] = [

@@ -1,15 +1,15 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { Suspense, useEffect, useMemo } from 'react';
 import type { ScreenContext } from '../../base/screenContext';
-import type { ScreenScale } from '../scaling';
+import type { ScreenScale } from '../../ui/scaling';
 import type { UpgradeController } from '../../backend/upgradeController';
 import type { ConnectionController } from '../../vpn/connectionController';
 import { IonProgressBar } from '../../ui/lazyIonic';
-import { requireLogin } from '../../account/requireLogin';
+import { requireLogin } from '../../ui/requireLogin';
 import { systemClock } from '../../base/clock';
-import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../../backend/upgradeController';
+import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../../backend/upgradeState';
 import { afterNextPaint } from '../afterNextPaint';
-import { useNotified, useNotifier, useScale, useScreen, useServices } from '../appContext';
+import { useNotified, useNotifier, useScale, useScreen, useServices } from '../../ui/appContext';
 import { ConsentSheet } from './ConsentSheet';
 import { HomeController } from './homeController';
 import { ModeSelector } from './ModeSelector';
@@ -118,7 +118,7 @@ export function HomePage() {
           <ModeSelector home={home} />
           <div style={gap(80)} />
           <NodeSelectorView selector={selector} />
-          <PowerControls home={home} connection={connection} ctx={ctx} scale={scale} />
+          <PowerControls home={home} connection={connection} selector={selector} ctx={ctx} scale={scale} />
           <div style={gap(160)} />
           <PopularSitesBar />
           <div style={gap(110)} />
@@ -159,11 +159,13 @@ function preloadPowerImages(): void {
 function PowerControls({
   home,
   connection,
+  selector,
   ctx,
   scale,
 }: {
   home: HomeController;
   connection: ConnectionController;
+  selector: NodeSelector;
   ctx: ScreenContext;
   scale: ScreenScale;
 }) {
@@ -189,6 +191,17 @@ function PowerControls({
       </div>
       <div style={{ height: 20 * scale.height }} />
       <div className="time-text">{timeText}</div>
+      {connection.nodeDown ? (
+        // The tunnel stays up; the node list is one tap away.
+        <button
+          type="button"
+          className="node-down-notice"
+          aria-haspopup="dialog"
+          onClick={() => void selector.tap(ctx)}
+        >
+          代理节点网络不畅
+        </button>
+      ) : null}
     </>
   );
 }

@@ -1,6 +1,6 @@
 import { Sheet } from '../../ui/Sheet';
 import { Suspense, useState } from 'react';
-import { useNotified, useScreen } from '../appContext';
+import { useNotified, useScreen } from '../../ui/appContext';
 import { GLOBAL_MODE_TEXT, SMART_MODE_TEXT, type HomeController } from './homeController';
 import { SheetHeader } from '../../ui/SheetHeader';
 import { IonRadio, IonRadioGroup } from '../../ui/lazyIonic';

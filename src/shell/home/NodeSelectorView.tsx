@@ -1,7 +1,7 @@
 import { Sheet } from '../../ui/Sheet';
 import { Suspense, useState } from 'react';
 import type { ServerEntity } from '../../models/serverEntity';
-import { useNotifier, useScreen } from '../appContext';
+import { useNotifier, useScreen } from '../../ui/appContext';
 import { congestionColour, type NodeSelector } from './nodeSelector';
 import { Icon } from '../../ui/Icon';
 import { Spinner } from '../../ui/Spinner';

@@ -6,7 +6,7 @@ import { systemClock } from '../../base/clock';
 import { setLogSink } from '../../base/log';
 import { RecordingScreenContext } from '../../base/screenContext';
 import { createMemoryPlatform } from '../../platform/memory/memoryPlatform';
-import { VPN_CHANNEL } from '../../platform/channels';
+import { VPN_CHANNEL } from '../../shared/channels';
 import { startServer, type RunningServer } from '../../../server/main';
 import { devFetch } from '../../../server/testSupport';
 import { stackConfig } from '../../../scripts/stack';

@@ -1,4 +1,4 @@
-import { requireLogin } from '../../account/requireLogin';
+import { requireLogin } from '../../ui/requireLogin';
 import { log } from '../../base/log';
 import { Notifier } from '../../base/notifier';
 import type { ScreenContext } from '../../base/screenContext';
@@ -102,7 +102,7 @@ export class NodeSelector extends Notifier {
       this.notify();
       return;
     }
-    let loaded = false;
+    let loaded: boolean | undefined;
     ctx.showLoading();
     try {
       loaded = await serverList.loadServerList();
@@ -117,6 +117,8 @@ export class NodeSelector extends Notifier {
       this.setSheet(true);
       return;
     }
+    // Only an answer of the backend ends the session; an unreachable or failing backend does not.
+    if (loaded === undefined) return;
     try {
       await user.signOut();
     } catch (error) {

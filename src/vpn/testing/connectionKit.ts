@@ -6,7 +6,7 @@ import { ServerEntity } from '../../models/serverEntity';
 import { createMemoryPlatform } from '../../platform/memory/memoryPlatform';
 import { ConnectionController } from '../connectionController';
 import type { RuleEntry } from '../proxyConfig';
-import { VPN_CHANNEL } from '../../platform/channels';
+import { VPN_CHANNEL } from '../../shared/channels';
 import type { NetworkTestResult } from '../networkTest';
 import { VpnBridge } from '../vpnBridge';
 import { EXAMPLE_NODE, EXAMPLE_RULES } from './workedExample';

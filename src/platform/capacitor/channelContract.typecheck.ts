@@ -1,12 +1,7 @@
 // Compiled by tsc, never run: each `@ts-expect-error` below must meet an error, so the type check
 // fails if the channel table stops catching a host that falls out of step with it.
-import type { ChannelPlugin } from '../../src/platform/capacitor/nativePlugins';
-import {
-  INSTALLER_CHANNEL,
-  VPN_CHANNEL,
-  type ChannelName,
-  type HostHandlers,
-} from '../../src/platform/channels';
+import type { ChannelPlugin } from './nativePlugins';
+import { INSTALLER_CHANNEL, VPN_CHANNEL, type ChannelName, type HostHandlers } from '../../shared/channels';
 
 type VpnHost = HostHandlers<typeof VPN_CHANNEL>;
 declare const vpnHost: VpnHost;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelError } from './channelError';
 import { channelClient, INSTALLER_CHANNEL, VPN_CHANNEL } from './channels';
-import { MemoryChannels } from './memory/memoryPlatform';
+import { MemoryChannels } from '../platform/memory/memoryPlatform';
 
 const vpnFake = (channels: MemoryChannels) =>
   channels.serve(VPN_CHANNEL, {
