@@ -16,6 +16,7 @@ import { startTestSite, type TestSite } from './testSite';
 import { DEV_STORE_PACKAGE, startStoreService, type StoreService } from '../server/store/storeService';
 import { devStoreVerifier } from '../server/store/playVerifier';
 import type { StoreLink } from '../host/storeRoutes';
+import { tightenDataDir } from '../server/ownerOnly';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -149,7 +150,10 @@ function prepareDataDir(options: HostStackOptions): { dataDir: string; documents
   const documentsDir = path.join(dataDir, 'documents');
   // The database, the keys and the node's log live here: the owner's only.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  mkdirSync(documentsDir, { recursive: true });
+  mkdirSync(documentsDir, { recursive: true, mode: 0o700 });
+  // A folder made earlier (or by hand) keeps its modes: they are tightened here, and said so.
+  for (const change of tightenDataDir(dataDir))
+    (options.hostLog ?? console.log)(`owner-only modes set: ${change}`);
   return { dataDir, documentsDir };
 }
 
