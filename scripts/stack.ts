@@ -275,7 +275,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       dev,
       devSecret,
       // Request lines are noise here; a failure of the backend itself is not.
-      logSink: options.logSink ?? ((line) => (line.startsWith('error ') ? console.error(line) : undefined)),
+      logSink:
+        options.logSink ??
+        ((line) => (line.startsWith('error ') || line.startsWith('warn ') ? console.error(line) : undefined)),
       nodeEndpoint: { host: node.host, tlsPort: node.tlsPort, wsPort: node.wsPort, sni: nodeCa.nodeName },
     });
   } catch (error) {

@@ -318,7 +318,7 @@ describe('store purchases are confirmed with the store', () => {
     }
     expect(await expiry(demo)).toBe(afterOther);
     expect((await query(demo, order.orderNo)).data).toMatchObject({ state: 1 });
-    const refusals = s.log.filter((l) => l.startsWith('store callback refused'));
+    const refusals = s.log.filter((l) => l.startsWith('warn store callback refused'));
     expect(refusals).toHaveLength(cases.length);
     expect(refusals.join('\n')).not.toContain(s.keys.paySigningKey);
   });

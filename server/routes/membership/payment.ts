@@ -42,7 +42,7 @@ function storeCallback(app: FastifyInstance, ctx: Ctx): void {
     if (cents(orderAmount) !== cents(o.order_amount)) throw new ApiError(CODE.refused, '订单金额不符');
     const productId = productIdForPlan(o.set_meal_no);
     const refuse = (reason: string): never => {
-      ctx.log(`store callback refused: order ${o.order_no}: ${reason}`);
+      ctx.log(`warn store callback refused: order ${o.order_no}: ${reason}`);
       throw new ApiError(CODE.refused, '应用商店未确认该购买');
     };
     if (purchaseToken === '') refuse('no purchase token');
@@ -51,7 +51,7 @@ function storeCallback(app: FastifyInstance, ctx: Ctx): void {
     try {
       purchase = await ctx.store!.get(productId, purchaseToken);
     } catch (error) {
-      ctx.log(`store callback: verification failed: order ${o.order_no}: ${String(error)}`);
+      ctx.log(`warn store callback: verification failed: order ${o.order_no}: ${String(error)}`);
       throw new ApiError(CODE.refused, '暂时无法向应用商店确认该购买，请稍后再试');
     }
     if (!purchase) return refuse('the store does not know the token for this product');
@@ -83,7 +83,7 @@ function storeCallback(app: FastifyInstance, ctx: Ctx): void {
     if (result === 'already') throw new ApiError(CODE.refused, '订单已支付');
     if (result === 'closed') throw new ApiError(CODE.refused, '订单已关闭');
     await ctx.store!.consume(productId, purchaseToken).catch((error: unknown) => {
-      ctx.log(`store callback: consuming the purchase of order ${o.order_no} failed: ${String(error)}`);
+      ctx.log(`warn store callback: consuming the purchase of order ${o.order_no} failed: ${String(error)}`);
     });
     return ok(null, '支付成功');
   });
