@@ -6,7 +6,15 @@ import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
 import { SEED } from '../server/seed';
-import { CHROMIUM_ARGS, findChromium, setupE2E, VIEWPORT } from './harness';
+import {
+  CHROMIUM_ARGS,
+  findChromium,
+  openAppAfterStartup,
+  sessionPrefs,
+  setupE2E,
+  VIEWPORT,
+} from './harness';
+import * as pages from './pages';
 
 const e2e = setupE2E();
 const VPN = 'com.korvastel.office/vpn_manager';
@@ -324,4 +332,32 @@ test('the host downloads nothing from an origin the configuration does not name'
   } finally {
     await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
   }
+});
+
+test("a help document cannot load the app's own origin into its frame", async () => {
+  const appOrigin = new URL(e2e.appUrl).origin;
+  await e2e.backend.script({
+    path: '/page/help',
+    contentType: 'text/html; charset=utf-8',
+    body: `<!doctype html><html><head><title>help</title></head><body><h1>常见问题</h1>
+<a href="${appOrigin}/#/plan">into the app</a> <a href="/page/service">联系在线客服</a></body></html>`,
+  });
+  const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+  const { page } = await openAppAfterStartup(e2e, {
+    prefs: { ...sessionPrefs(token), KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true } },
+  });
+  const framed: string[] = [];
+  page.on('framenavigated', (f) => {
+    if (f !== page.mainFrame()) framed.push(f.url());
+  });
+  await pages.home.userCenterButton(page).click();
+  await pages.userCenter.menuEntry(page, '帮助中心').click();
+  const frame = page.frameLocator('iframe.web-frame');
+  await frame.getByRole('heading', { name: '常见问题' }).waitFor();
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await frame.getByRole('link', { name: 'into the app' }).click();
+  // Taps are decided in order: once the next one has loaded, the first was refused or not.
+  await frame.getByRole('link', { name: '联系在线客服' }).click();
+  await frame.getByRole('heading', { name: '在线客服' }).waitFor();
+  expect(framed.filter((url) => url.startsWith(appOrigin))).toEqual([]);
 });
