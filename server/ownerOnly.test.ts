@@ -14,6 +14,7 @@ describe('the data folder at start', () => {
     const var_ = path.join(root, 'var');
     mkdirSync(path.join(var_, 'dev-keys'), { recursive: true });
     mkdirSync(path.join(var_, 'documents'));
+    mkdirSync(path.join(var_, 'elsewhere'));
     const files = {
       keys: path.join(var_, 'dev-keys', 'dev-keys.json'),
       ca: path.join(var_, 'dev-keys', 'dev-ca.json'),
@@ -30,8 +31,9 @@ describe('the data folder at start', () => {
     expect(mode(path.join(var_, 'dev-keys'))).toBe(0o700);
     expect(mode(path.join(var_, 'documents'))).toBe(0o700);
     expect([mode(files.keys), mode(files.ca), mode(files.db)]).toEqual([0o600, 0o600, 0o600]);
-    // not a secret: a downloaded package keeps its mode
+    // not a secret: a downloaded package keeps its mode, and a folder the stack does not own too
     expect(mode(files.package)).toBe(0o644);
+    expect(mode(path.join(var_, 'elsewhere'))).toBe(0o777);
     expect(changes).toContain('var/dev-keys/dev-keys.json: 644 -> 600');
     expect(changes).toContain('var: 777 -> 700');
     expect(tightenDataDir(var_)).toEqual([]);
