@@ -22,8 +22,7 @@ describe('the data folder at start', () => {
       package: path.join(var_, 'documents', 'korvastel-1.1.0.apk'),
     };
     for (const file of Object.values(files)) writeFileSync(file, 'x');
-    for (const dir of [var_, path.join(var_, 'dev-keys'), path.join(var_, 'documents')])
-      chmodSync(dir, 0o777);
+    for (const dir of ['', 'dev-keys', 'documents', 'elsewhere']) chmodSync(path.join(var_, dir), 0o777);
     for (const file of Object.values(files)) chmodSync(file, 0o644);
 
     const changes = tightenDataDir(var_);
