@@ -115,6 +115,8 @@ export default tseslint.config(
   zone(['src/shell/services.ts'], [noReact, noCapacitor, noAxios]),
   // Screens and the pieces they share (src/ui, the shell's page transitions).
   zone(['src/**/*.tsx', 'src/ui/**', 'src/shell/transitions.ts'], screenRules),
+  // The type of what the composition root hands to the screens names the store among the rest.
+  zone(['src/ui/services.ts'], [noReact, noCapacitor, noAdapters, noAxios]),
   // The contract both ends build on: it imports nothing of either.
   zone(
     ['src/shared/**'],

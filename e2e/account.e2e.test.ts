@@ -66,7 +66,7 @@ describe('account journeys', () => {
     const email = 'journey@korvastel.example';
     await fill(page, '输入邮箱', email);
     await page.getByRole('button', { name: '发送验证码' }).click();
-    await toasts(page).getByText('验证码发送成功').waitFor();
+    await page.locator('.toast.toast-info', { hasText: '验证码发送成功' }).waitFor();
     await page.getByRole('button', { name: /^\d+$/ }).waitFor();
     const mails = await e2e.backend.outbox(email);
     expect(mails).toHaveLength(1);
@@ -125,11 +125,15 @@ describe('account journeys', () => {
   test('reset the password with the mailed code and sign in with the new one', async () => {
     const { page } = await openApp({ prefs: AGREED });
     await openLogin(page);
+    // the address typed on the login page comes along
+    await fill(page, '输入邮箱', DEMO.email);
     await page.getByRole('button', { name: '忘记密码' }).click();
     await pages.screenTitle(page, RoutePath.resetPass).waitFor();
-    await fill(page, '输入邮箱', DEMO.email);
+    await expect
+      .poll(() => page.locator('input[placeholder="输入邮箱"]').filter({ visible: true }).last().inputValue())
+      .toBe(DEMO.email);
     await page.getByRole('button', { name: '发送验证码' }).click();
-    await toasts(page).getByText('验证码发送成功').waitFor();
+    await page.locator('.toast.toast-info', { hasText: '验证码发送成功' }).waitFor();
     const mails = await e2e.backend.outbox(DEMO.email);
     await fill(page, '输入验证码', String(mails[mails.length - 1].code));
     await fill(page, '输入新密码', 'renewed-Pass9');
@@ -148,7 +152,7 @@ describe('account journeys', () => {
     await pages.screenTitle(page, RoutePath.resetPass).waitFor();
     await fill(page, '输入邮箱', DEMO.email);
     await page.getByRole('button', { name: '发送验证码' }).click();
-    await toasts(page).getByText('验证码发送成功').waitFor();
+    await page.locator('.toast.toast-info', { hasText: '验证码发送成功' }).waitFor();
     await page.getByRole('button', { name: '立即登录' }).click();
     await pages.screenTitle(page, RoutePath.resetPass).waitFor({ state: 'detached' });
 
@@ -173,18 +177,37 @@ describe('account journeys', () => {
     expect(await storedValue(page, 'KORVASTEL_TOKEN')).toBeTruthy();
   });
 
-  test('the login back arrow clears every key and the agreement page does not return', async () => {
+  test("the login back arrow ends the session but keeps a visitor's mode and switches", async () => {
     const { page } = await openApp({
-      prefs: { ...AGREED, KORVASTEL_AUTO_CONNECT: { kind: 'int', value: 0 } },
+      prefs: {
+        ...AGREED,
+        KORVASTEL_AUTO_CONNECT: { kind: 'int', value: 0 },
+        KORVASTEL_GLOBAL_MODE: { kind: 'int', value: 1 },
+        KORVASTEL_NUM_DEVICES: { kind: 'int', value: 3 },
+        KORVASTEL_USER_INFO: { kind: 'string', value: '{"email":"old@korvastel.example"}' },
+      },
     });
+    expect(await pages.home.modeButton(page).textContent()).toContain('全局模式');
     await openLogin(page);
     await page.getByRole('button', { name: '返回' }).click();
     await pages.screenTitle(page, RoutePath.login).waitFor({ state: 'detached' });
-    await expect.poll(() => storedKeys(page)).toEqual(['KORVASTEL_PRIVATE_STATE']);
+    await expect
+      .poll(async () =>
+        (await storedKeys(page)).filter((k) => k.includes('USER_INFO') || k.includes('DEVICES')),
+      )
+      .toEqual([]);
+    for (const key of [
+      'KORVASTEL_AUTO_CONNECT',
+      'KORVASTEL_GLOBAL_MODE',
+      'KORVASTEL_PRIVATE_STATE',
+      'KORVASTEL_VPN_AGREE_STATE',
+    ])
+      expect(await storedKeys(page)).toContain(key);
 
     await page.reload();
     await pages.home.power(page).waitFor();
     expect(await page.getByText('不同意并退出').count()).toBe(0);
+    expect(await pages.home.modeButton(page).textContent()).toContain('全局模式');
 
     await openLogin(page);
     await fill(page, '输入邮箱', DEMO.email);

@@ -67,11 +67,11 @@ test('a connect carries a page through the node; an address of the China list go
   await pages.home.power(page).click();
   await pages.home.statusText(page).filter({ hasText: '已连接' }).waitFor({ timeout: 20_000 });
 
-  // Through 127.0.0.1:7890: the backend's test page lies outside every rule but FINAL, so the node
+  // Through 127.0.0.1:7890: the network test page lies outside every rule but FINAL, so the node
   // carries it and logs the connection.
   const socks = createNodeSocksHttp();
   const proxy = { host: '127.0.0.1', port: 7890 };
-  const testPage = new URL('/test-page', e2e.stack.backendUrl);
+  const testPage = new URL(e2e.stack.config.networkTestPage);
   const viaNode = await socks.get(testPage.toString(), proxy, 8000);
   expect(viaNode.status).toBe(200);
   expect(new TextDecoder().decode(viaNode.body)).toContain('html');

@@ -239,6 +239,7 @@ export function setupE2E(): E2E {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-e2e-'));
     // The desktop build: gallery saves land in a pictures folder, the app list comes from a small desktop.
     stack = await startStack({
+      network: 'loopback-only',
       serverPort: 0,
       hostPort: 0,
       dataDir,

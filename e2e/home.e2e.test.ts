@@ -248,7 +248,22 @@ test('picking another node while connected disconnects, waits and connects to it
   await recordToasts(page);
 
   await nodeButton(page).click();
+  // From the tap until the new node is up, the power button is busy (sampled every 100 ms).
+  await page.evaluate(() => {
+    const w = window as unknown as { busySamples: string[] };
+    w.busySamples = [];
+    const sample = () => {
+      const status = document.querySelector('.status-text')?.textContent ?? '';
+      const busy = document.querySelector('.power-button')?.getAttribute('aria-busy') ?? '';
+      w.busySamples.push(`${busy}:${status}`);
+    };
+    document.addEventListener('click', () => setInterval(sample, 100), { once: true, capture: true });
+  });
   await page.locator('ion-radio', { hasText: TOKYO.serverRegion }).click();
+  // the button names the new node at once
+  await expect
+    .poll(() => nodeButton(page).locator('.node-name').textContent(), { timeout: 1000 })
+    .toBe(TOKYO.serverRegion);
   await expect
     .poll(async () => methods((await tunnelCalls()).slice(before)), { timeout: 20_000 })
     .toEqual(['setNotAllowedApp', 'toggle', 'setTunnelConfiguration', 'setNotAllowedApp', 'toggle']);
@@ -261,6 +276,14 @@ test('picking another node while connected disconnects, waits and connects to it
   );
 
   await waitConnected(page);
+  const samples = await page.evaluate(() => (window as unknown as { busySamples: string[] }).busySamples);
+  const untilUp = samples.slice(
+    0,
+    samples.findIndex((s) => s.endsWith(':已连接')),
+  );
+  // the disconnect's "未连接" shows as the sequence has it, but never with an idle button
+  expect(untilUp.length).toBeGreaterThan(20);
+  expect(untilUp.filter((s) => !s.startsWith('true:'))).toEqual([]);
   await page.locator('ion-radio', { hasText: TOKYO.serverRegion }).waitFor({ state: 'hidden' });
   const button = nodeButton(page);
   expect(await button.locator('.node-name').textContent()).toBe(TOKYO.serverRegion);
@@ -375,7 +398,7 @@ test('the network test stays off after a start, even when it was switched on bef
   ).tunnel;
   expect(tunnel).toMatchObject({ running: true, host: '127.0.0.1', port: 7890 });
   await e2e.backend.clearScripts();
-  const answer = await createNodeSocksHttp().get(`${e2e.stack.backendUrl}/test-page`, tunnel, 8000);
+  const answer = await createNodeSocksHttp().get(e2e.stack.config.networkTestPage, tunnel, 8000);
   expect(answer.status).toBe(200);
   expect(new TextDecoder().decode(answer.body)).toContain('html');
 });
@@ -383,7 +406,7 @@ test('the network test stays off after a start, even when it was switched on bef
 test('with the backend down at start the failures are toasted and the home screen still answers', async () => {
   const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-e2e-down-'));
-  const down = await startStack({ serverPort: 0, hostPort: 0, dataDir, dev: true });
+  const down = await startStack({ network: 'loopback-only', serverPort: 0, hostPort: 0, dataDir, dev: true });
   await down.server.close();
   const context = await e2e.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   onTestFinished(async ({ task }) => {

@@ -178,6 +178,22 @@ describe('settings screen', () => {
     await sync.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '同步账户' }).click();
     expect(await field.inputValue()).toBe('80012345');
+
+    // Keyboard: focus stays inside, Esc closes and focus returns to the row that opened it.
+    const inside = () => sync.evaluate((d) => d.contains(document.activeElement));
+    await expect.poll(inside).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inside()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await sync.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('同步账户');
+    // a tap outside closes it too
+    await page.getByRole('button', { name: '同步账户' }).click();
+    await sync.waitFor();
+    await page.mouse.click(5, 5);
+    await sync.waitFor({ state: 'detached' });
   });
 });
 

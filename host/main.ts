@@ -1,59 +1,114 @@
-// Runs the device host on its own: tsx host/main.ts --port N --dist dist --config path.json [--documents dir] [--dev]
-// [--dns address[:port]]... [--trust-ca file.pem]... [--open-network]
-// The engine stays on loopback unless --open-network is given; --dns replaces the configuration's
-// resolvers and --trust-ca adds authorities to the system's roots.
+// Runs the device host on its own, e.g. tsx host/main.ts --config app.json [--loopback-only]; see --help.
+// The engine is open (any address, the configuration's dns-server list) unless --loopback-only or
+// KORVASTEL_LOOPBACK_ONLY=1 confines it to this machine.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { stopOnSignals } from '../server/gracefulStop';
 import { startHost } from './hostServer';
+import { startLocalResolver } from './engine/localResolver';
+import {
+  parseFlags,
+  portOption,
+  runCommand,
+  StartError,
+  UsageError,
+  usageText,
+  type FlagTable,
+} from '../server/commandLine';
+import { describePolicy, LOOPBACK_ONLY_ENV, networkPolicyFrom, PolicyError } from '../server/networkPolicy';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '0' },
-    dist: { type: 'string', default: 'dist' },
-    config: { type: 'string' },
-    documents: { type: 'string', default: path.join('var', 'host', 'documents') },
-    dev: { type: 'boolean', default: false },
-    dns: { type: 'string', multiple: true },
-    'trust-ca': { type: 'string', multiple: true },
-    'open-network': { type: 'boolean', default: false },
+const HOST_FLAGS = {
+  port: { type: 'string', value: 'N', help: 'port on 127.0.0.1 (default 0: any free port)' },
+  dist: { type: 'string', value: 'DIR', help: 'the built app (default dist)' },
+  config: { type: 'string', value: 'FILE', help: 'the app configuration served as /config.json (required)' },
+  documents: { type: 'string', value: 'DIR', help: 'where downloads land (default var/host/documents)' },
+  'socks-port': {
+    type: 'string',
+    value: 'N',
+    help: "the tunnel's SOCKS5 port instead of the configuration's",
   },
-});
+  dns: {
+    type: 'string',
+    multiple: true,
+    value: 'ADDRESS[:PORT]',
+    help: "resolver that replaces the configuration's dns-server list (repeatable)",
+  },
+  'trust-ca': {
+    type: 'string',
+    multiple: true,
+    value: 'FILE',
+    help: "certificate authority (PEM) trusted beside the system's roots (repeatable)",
+  },
+  'loopback-only': {
+    type: 'boolean',
+    help: 'engine connects and resolves only on 127.0.0.0/8 and ::1',
+    env: `${LOOPBACK_ONLY_ENV}=1`,
+  },
+  dev: { type: 'boolean', help: 'control endpoints under /__host/control/ behind a per-run secret' },
+} satisfies FlagTable;
 
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`--port must be a port number, not "${values.port}"`);
-  process.exit(2);
-}
-if (!values.config) {
-  console.error('--config path.json is required (the app configuration served as /config.json)');
-  process.exit(2);
-}
-let appConfig: object;
-try {
-  appConfig = JSON.parse(readFileSync(values.config, 'utf8')) as object;
-} catch (error) {
-  console.error(`cannot read ${values.config}: ${(error as Error).message}`);
-  process.exit(2);
+const usage = () => usageText('tsx host/main.ts', HOST_FLAGS);
+
+async function main(): Promise<void> {
+  const values = parseFlags(HOST_FLAGS, process.argv.slice(2), usage);
+  const port = portOption(values.port, 'port', undefined, 0) ?? 0;
+  const socksPort = portOption(values['socks-port'], 'socks-port', undefined, undefined);
+  let network;
+  try {
+    network = networkPolicyFrom(values['loopback-only']);
+  } catch (error) {
+    throw error instanceof PolicyError ? new UsageError(error.message) : error;
+  }
+  if (!values.config)
+    throw new UsageError('--config FILE is required (the app configuration served as /config.json)');
+  let appConfig: object;
+  try {
+    appConfig = JSON.parse(readFileSync(values.config, 'utf8')) as object;
+  } catch (error) {
+    throw new UsageError(`--config ${values.config}: ${(error as Error).message}`);
+  }
+  const caPems = (values['trust-ca'] ?? []).map((file) => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new UsageError(
+        `--trust-ca ${file}: ${(error as NodeJS.ErrnoException).code ?? 'cannot be read'}`,
+      );
+    }
+  });
+  for (const server of values.dns ?? [])
+    if (!/^(\d+\.\d+\.\d+\.\d+(:\d+)?|\[[0-9a-fA-F:.]+\](:\d+)?|[0-9a-fA-F:.]*:[0-9a-fA-F:.]*)$/.test(server))
+      throw new UsageError(`--dns needs an address or address:port, not "${server}"`);
+
+  // Contained and told no resolver, names resolve on this machine: "localhost" and nothing else.
+  const resolver =
+    network === 'loopback-only' && !values.dns
+      ? await startLocalResolver({ localhost: ['127.0.0.1'] })
+      : undefined;
+  const host = await startHost({
+    port,
+    engine: {
+      dnsServers: values.dns ?? (resolver ? [resolver.address] : undefined),
+      caPems,
+      loopbackOnly: network === 'loopback-only',
+    },
+    distDir: values.dist ?? 'dist',
+    appConfig,
+    dev: values.dev ?? false,
+    documentsDir: path.resolve(values.documents ?? path.join('var', 'host', 'documents')),
+    socksPortOverride: socksPort,
+  }).catch(async (error: unknown) => {
+    await resolver?.close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw error;
+    throw new StartError(`Could not start the device host: ${(error as Error).message}`);
+  });
+  console.log(describePolicy(network));
+  console.log(`device host listening on ${host.url}${values.dev ? ' (control endpoints on)' : ''}`);
+  if (host.devSecret) console.log(`control endpoints with header x-korvastel-dev-secret: ${host.devSecret}`);
+
+  stopOnSignals(async () => {
+    await Promise.all([host.close(), resolver?.close()]);
+  });
 }
 
-let caPems: string[];
-try {
-  caPems = (values['trust-ca'] ?? []).map((file) => readFileSync(file, 'utf8'));
-} catch (error) {
-  console.error(`cannot read a --trust-ca file: ${(error as Error).message}`);
-  process.exit(2);
-}
-
-const host = await startHost({
-  port,
-  engine: { dnsServers: values.dns, caPems, loopbackOnly: !values['open-network'] },
-  distDir: values.dist,
-  appConfig,
-  dev: values.dev,
-  documentsDir: path.resolve(values.documents),
-});
-console.log(`device host listening on ${host.url}${values.dev ? ' (control endpoints on)' : ''}`);
-
-stopOnSignals(() => host.close());
+await runCommand(usage, main, () => '--port');

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../src/shared/appConfig';
+import { HOST_ROUTES } from '../src/shared/hostRoutes';
 import { NativeHttpError } from '../src/shared/nativeHttpError';
+import { serveRoute } from './routeTable';
 import { isLoopbackAddress } from './engine/config';
 import { configuredOrigins, createNativeHttpForwarder, parseNativeRequest } from './nativeHttp';
 
@@ -13,7 +15,7 @@ const NATIVE_HTTP_BODY_LIMIT = 16 * 1024 * 1024;
  */
 export function registerNativeHttp(app: FastifyInstance, appConfig: object): void {
   const forwarder = createNativeHttpForwarder(configuredOrigins(appConfig as Partial<AppConfig>));
-  app.post('/__host/http', { bodyLimit: NATIVE_HTTP_BODY_LIMIT }, async (request, reply) => {
+  serveRoute(app, HOST_ROUTES.http, { bodyLimit: NATIVE_HTTP_BODY_LIMIT })(async (request, reply) => {
     if (!isLoopbackAddress(request.socket.remoteAddress ?? ''))
       return reply.code(403).send({ ok: false, kind: 'refused', message: 'loopback callers only' });
     const parsed = parseNativeRequest(request.body);

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HOST_ROUTES } from '../src/shared/hostRoutes';
 import { DevStore, DevStoreError, isStoreOutcome, purchaseSheet } from './devStore';
+import { serveRoute } from './routeTable';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -13,16 +15,22 @@ function refuse(reply: FastifyReply, status: number, error: string) {
  * refused for the whole server before any of them runs.
  */
 export function registerStoreRoutes(app: FastifyInstance, store: DevStore): void {
-  app.get('/__host/store/available', async () => ({ available: store.enabled }));
+  serveRoute(app, HOST_ROUTES.storeAvailable)(async () => ({ available: store.enabled }));
 
-  app.post('/__host/store/query', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.storeQuery,
+  )(async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || !Array.isArray(body.ids) || body.ids.some((id) => typeof id !== 'string'))
       return refuse(reply, 400, 'expected {ids}');
     return store.query(body.ids as string[]);
   });
 
-  app.post('/__host/store/buy', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.storeBuy,
+  )(async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.productId !== 'string' || typeof body.orderRef !== 'string')
       return refuse(reply, 400, 'expected {productId, orderRef}');
@@ -34,12 +42,18 @@ export function registerStoreRoutes(app: FastifyInstance, store: DevStore): void
     }
   });
 
-  app.get<{ Querystring: { since?: string } }>('/__host/store/updates', async (request) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.storeUpdates,
+  )(async (request) => {
     const since = request.query.since;
     return store.updates(since === undefined || !/^\d+$/.test(since) ? undefined : Number(since));
   });
 
-  app.post('/__host/store/complete', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.storeComplete,
+  )(async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.purchaseId !== 'string')
       return refuse(reply, 400, 'expected {purchaseId}');
@@ -47,7 +61,10 @@ export function registerStoreRoutes(app: FastifyInstance, store: DevStore): void
     return { ok: true };
   });
 
-  app.get<{ Params: { id: string } }>('/__host/store/sheet/:id', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.storeSheet,
+  )(async (request, reply) => {
     const p = store.enabled ? store.purchase(request.params.id) : undefined;
     if (!p) return reply.code(404).type('text/plain').send('no such purchase');
     return reply
@@ -62,7 +79,10 @@ export function registerStoreRoutes(app: FastifyInstance, store: DevStore): void
 
   // The person's choice on the sheet, which names its purchase: outside the secret-guarded control
   // surface, it decides only a purchase that is still waiting for its outcome.
-  app.post('/__host/store/choose', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.storeChoose,
+  )(async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.purchaseId !== 'string')
       return refuse(reply, 400, 'expected {outcome, purchaseId}');
@@ -80,7 +100,7 @@ export function choose(store: DevStore, body: unknown, reply: FastifyReply) {
     return refuse(reply, 400, 'expected {outcome, purchaseId?}');
   try {
     const p = store.choose(body.outcome, body.purchaseId as string | undefined);
-    return { ok: true, purchaseId: p.id };
+    return { ok: true as const, purchaseId: p.id };
   } catch (error) {
     if (error instanceof DevStoreError) return refuse(reply, 409, error.message);
     throw error;

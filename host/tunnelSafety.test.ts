@@ -97,6 +97,7 @@ describe('tunnel safety', () => {
     const again = await getThrough(vpn.control.tunnel.port!, `http://127.0.0.1:${target.port}/page`);
     expect(again.body.toString()).toContain('target page');
     await vpn.handle('toggle', undefined);
-    await expect.poll(networkHandles, { timeout: 10_000 }).toBe(handlesBefore);
+    // Sockets of the set-up may still be closing when the count is first taken: fewer is no leak.
+    await expect.poll(networkHandles, { timeout: 10_000 }).toBeLessThanOrEqual(handlesBefore);
   }, 120_000);
 });

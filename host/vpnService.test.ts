@@ -4,8 +4,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import { ChannelError } from '../src/shared/channelError';
 import { EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
-import { startNodeKit, type NodeKit } from './engine/testing/nodeKit';
-import { FAKE_TUN_FD, VpnService } from './vpnService';
+import type { TunnelStatusEvent } from '../src/shared/channels';
+import { devCaForTests } from '../server/devCa';
+import { startTrojanNode } from '../server/trojanNode/trojanNode';
+import { engineText } from './engine/testing/engineText';
+import { NODE_PASSWORD, NODE_WS_PATH, startNodeKit, type NodeKit } from './engine/testing/nodeKit';
+import { FAKE_TUN_FD, MAX_RECORDED_CALLS, MAX_RECORDED_TEXT, VpnService } from './vpnService';
 
 let kit: NodeKit;
 beforeAll(async () => {
@@ -185,10 +189,81 @@ describe('VpnService', () => {
     expect(vpn.notAllowedApps).toEqual(['com.example.mail']);
   });
 
+  it('keeps a bounded record of calls however large the configurations are', () => {
+    const vpn = service();
+    const text = (n: number, c: string) => c.repeat(n);
+    const recorded = () =>
+      vpn.control.calls.reduce((sum, call) => sum + String(call.argument ?? '').length, 0);
+    for (let i = 0; i < 20; i++)
+      vpn.control.record('setTunnelConfiguration', text(1_000_000, String(i % 10)));
+    expect(recorded()).toBeLessThanOrEqual(MAX_RECORDED_TEXT);
+    expect(vpn.control.calls.at(-1)?.argument).toBe(text(1_000_000, '9'));
+
+    // One text above the whole budget is still kept as the newest call, alone.
+    vpn.control.record('setTunnelConfiguration', text(MAX_RECORDED_TEXT + 10, 'x'));
+    expect(vpn.control.calls).toHaveLength(1);
+
+    for (let i = 0; i < MAX_RECORDED_CALLS + 500; i++) vpn.control.record('getStatus', undefined);
+    expect(vpn.control.calls).toHaveLength(MAX_RECORDED_CALLS);
+    expect(vpn.control.calls.every((call) => call.method === 'getStatus')).toBe(true);
+  });
+
   it('keeps the control surface shut unless allowed', async () => {
     const vpn = new VpnService();
     expect(() => vpn.control.failNext('toggle', { code: 'x', message: 'y' })).toThrow();
     await vpn.handle('getStatus', undefined);
     expect(vpn.control.calls).toEqual([]);
   });
+});
+
+describe('VpnService status', () => {
+  it('pushes the tunnel and its node health: down when the node stops answering, up when it is back', async () => {
+    const ca = devCaForTests();
+    const nodeOptions = {
+      wsPath: NODE_WS_PATH,
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      passwords: () => [NODE_PASSWORD],
+    };
+    let node = await startTrojanNode(nodeOptions);
+    const tlsPort = node.tlsPort;
+    const vpn = new VpnService({
+      socksPortOverride: 0,
+      engine: kit.engine,
+      watchdogIntervalMs: 50,
+    });
+    services.push(vpn);
+    const seen: TunnelStatusEvent[] = [];
+    vpn.onStatus((status) => seen.push(status));
+    const health = () => vpn.status().groups[0]?.members[0]?.health;
+    try {
+      await vpn.handle(
+        'setTunnelConfiguration',
+        engineText({ proxies: [{ port: tlsPort, password: NODE_PASSWORD }] }),
+      );
+      await vpn.handle('toggle', undefined);
+      await expect.poll(health).toBe('up');
+
+      await node.close();
+      await expect.poll(health, { timeout: 10_000 }).toBe('down');
+      expect(vpn.status().running).toBe(true);
+
+      node = await startTrojanNode({ ...nodeOptions, tlsPort });
+      await expect.poll(health, { timeout: 10_000 }).toBe('up');
+
+      await vpn.handle('toggle', undefined);
+      expect(vpn.status()).toEqual({ running: false, groups: [] });
+      const trail = seen.map((s) => (s.running ? (s.groups[0].members[0].health as string) : 'stopped'));
+      // Every change was pushed, in order, and nothing after the stop.
+      expect(trail.filter((step, i) => step !== trail[i - 1])).toEqual([
+        'unknown',
+        'up',
+        'down',
+        'up',
+        'stopped',
+      ]);
+    } finally {
+      await node.close();
+    }
+  }, 30_000);
 });

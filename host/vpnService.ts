@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { ChannelError } from '../src/shared/channelError';
-import { lookupMethod, VPN_CHANNEL, type HostHandlers } from '../src/shared/channels';
+import { lookupMethod, VPN_CHANNEL, type HostHandlers, type TunnelStatusEvent } from '../src/shared/channels';
 import {
   parseTunnelConfig,
   resolvePlaceholders,
@@ -9,6 +9,7 @@ import {
   type TunnelConfig,
 } from './engine/config';
 import { Engine, type EngineOptions } from './engine/engine';
+import { startWatchdog, WATCHDOG_INTERVAL_MS } from './engine/watchdog';
 
 /** Descriptor number handed to the engine in place of "{{tunFd}}"; there is no real interface here. */
 export const FAKE_TUN_FD = 42;
@@ -44,14 +45,25 @@ export interface VpnServiceOptions {
   engine?: Pick<EngineOptions, 'dnsServers' | 'caPems' | 'loopbackOnly' | 'logSink'>;
   /** The host's own log lines. */
   log?: (line: string) => void;
+  /** How often the engine's watchdog checks the node while the tunnel runs. */
+  watchdogIntervalMs?: number;
 }
+
+/** The control surface remembers at most this many calls... */
+export const MAX_RECORDED_CALLS = 1000;
+/** ...and this many characters of their text arguments: configurations can be megabytes each. */
+export const MAX_RECORDED_TEXT = 8 * 1024 * 1024;
+
+const textLength = (argument: unknown): number => (typeof argument === 'string' ? argument.length : 0);
 
 /**
  * What the test drives: the calls received, scripted outcomes and the tunnel. The recorded calls
  * hold the configuration text (with the node password); they are kept in memory only.
  */
 export class VpnControl {
+  /** The newest calls, oldest first; older ones are dropped beyond the limits below. */
   readonly calls: ChannelCall[] = [];
+  private recordedText = 0;
   private failures = new Map<string, { failure: ScriptedFailure; times: number }>();
   private answers = new Map<string, unknown[]>();
 
@@ -91,14 +103,25 @@ export class VpnControl {
   async reset(): Promise<void> {
     this.check();
     this.calls.length = 0;
+    this.recordedText = 0;
     this.failures.clear();
     this.answers.clear();
     await this.service.forget();
   }
 
-  /** @internal */
+  /** @internal Keeps the newest calls within `MAX_RECORDED_CALLS` and `MAX_RECORDED_TEXT`. */
   record(method: string, argument: unknown): void {
-    if (this.enabled) this.calls.push({ method, argument, at: Date.now() });
+    if (!this.enabled) return;
+    this.calls.push({ method, argument, at: Date.now() });
+    this.recordedText += textLength(argument);
+    // The newest call is always kept whole: a test reads the configuration it just sent.
+    while (
+      this.calls.length > 1 &&
+      (this.calls.length > MAX_RECORDED_CALLS || this.recordedText > MAX_RECORDED_TEXT)
+    ) {
+      const dropped = this.calls.shift() as ChannelCall;
+      this.recordedText -= textLength(dropped.argument);
+    }
   }
 
   /** @internal Answers the scripted outcome of this call, if any. */
@@ -138,8 +161,15 @@ export class VpnService {
   private configuration: { text: string; parsed: TunnelConfig } | undefined;
   private excludedApps: string[] = [];
   private engine: Engine | undefined;
+  /** Ends what the running engine's status needs: the watchdog and the group listeners. */
+  private unwatch: (() => void) | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly logFile: string;
+  private readonly statusListeners = new Set<(status: TunnelStatusEvent) => void>();
+  /** Engines still closing their streams after the tunnel was switched off. */
+  private readonly stopping = new Set<Promise<void>>();
+  /** Settles once the last switched-off engine has let go of its listening port. */
+  private released: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: VpnServiceOptions = {}) {
     this.control = new VpnControl(this, options.allowControl ?? false);
@@ -151,6 +181,78 @@ export class VpnService {
     const next = this.queue.then(() => this.serve(method, argument));
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /** The tunnel and the health of its groups' members, as pushed to the app. */
+  status(): TunnelStatusEvent {
+    const engine = this.engine;
+    if (!engine) return { running: false, groups: [] };
+    return {
+      running: true,
+      groups: engine.groups.map((group) => ({
+        name: group.name,
+        members: group.members().map((member) => ({ name: member.name, health: member.health })),
+      })),
+    };
+  }
+
+  /** Called with the status on every change of the tunnel or of a member's health. */
+  onStatus(listener: (status: TunnelStatusEvent) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => void this.statusListeners.delete(listener);
+  }
+
+  private emitStatus(): void {
+    const status = this.status();
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(status);
+      } catch (error) {
+        this.options.log?.(`status listener failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  private adopt(engine: Engine): void {
+    this.engine = engine;
+    const stopWatchdog = startWatchdog(
+      engine.groups,
+      this.options.watchdogIntervalMs ?? WATCHDOG_INTERVAL_MS,
+    );
+    const offs = engine.groups.map((group) => group.onChange(() => this.emitStatus()));
+    this.unwatch = () => {
+      stopWatchdog();
+      for (const off of offs) off();
+    };
+    this.emitStatus();
+  }
+
+  /** Takes the engine out of service; answers it for the caller to stop. */
+  private release(): Engine | undefined {
+    const engine = this.engine;
+    if (!engine) return undefined;
+    this.engine = undefined;
+    this.unwatch?.();
+    this.unwatch = undefined;
+    this.emitStatus();
+    return engine;
+  }
+
+  /**
+   * The tunnel is off for the app at once; the engine closes its listener on the next turn of the
+   * event loop and its streams after that, however many there are.
+   */
+  private stopInBackground(engine: Engine): void {
+    this.released = new Promise<void>((resolve) => {
+      setImmediate(() => {
+        const done = engine
+          .stop()
+          .catch((error: unknown) => this.options.log?.(`engine stop failed: ${(error as Error).message}`))
+          .finally(() => this.stopping.delete(done));
+        this.stopping.add(done);
+        resolve();
+      });
+    });
   }
 
   tunnelState(): TunnelState {
@@ -177,9 +279,7 @@ export class VpnService {
   }
 
   async stopTunnel(): Promise<void> {
-    const engine = this.engine;
-    this.engine = undefined;
-    await engine?.stop();
+    await this.release()?.stop();
   }
 
   /** @internal Back to the state of a fresh service. */
@@ -191,6 +291,9 @@ export class VpnService {
 
   async close(): Promise<void> {
     await this.stopTunnel();
+    await this.released;
+    await Promise.all([...this.stopping]);
+    this.statusListeners.clear();
   }
 
   private readonly methods = {
@@ -244,8 +347,9 @@ export class VpnService {
   }
 
   private async toggle(): Promise<boolean> {
-    if (this.engine) {
-      await this.stopTunnel();
+    const running = this.release();
+    if (running) {
+      this.stopInBackground(running);
       return true;
     }
     const configuration = this.configuration?.parsed;
@@ -253,14 +357,17 @@ export class VpnService {
     if (configuration.proxies.length === 0 || configuration.rules.length === 0) {
       throw new ChannelError('NoConfiguration', 'the configuration has no proxies or no rules');
     }
+    // The last engine must have closed its listener before the port is taken again.
+    await this.released;
     try {
-      this.engine = await Engine.start(configuration, {
+      const engine = await Engine.start(configuration, {
         ...this.options.engine,
         // Development and test hosts stay on this machine unless told otherwise.
         loopbackOnly: this.options.engine?.loopbackOnly ?? true,
         logFile: this.logFile,
         listenPort: this.options.socksPortOverride,
       });
+      this.adopt(engine);
     } catch (error) {
       throw new ChannelError(
         'TunnelFailed',

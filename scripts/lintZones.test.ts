@@ -67,7 +67,7 @@ describe('lint zones', () => {
   it.each([
     ['src/shell/home/HomePage.tsx', 'react'],
     ['src/shell/home/HomePage.tsx', '../../vpn/connectionController'],
-    ['src/shell/home/homeController.ts', '../../vpn/powerButton'],
+    ['src/shell/home/homeController.ts', '../../vpn/connectionController'],
     ['src/shell/services.ts', '../platform/memory/memoryPlatform'],
     ['src/platform/selectPlatform.ts', './capacitor/capacitorPlatform'],
     ['src/platform/capacitor/nativePlugins.ts', '@capacitor/core'],

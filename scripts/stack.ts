@@ -10,13 +10,20 @@ import { loadOrCreateDevKeys, type DevKeys } from '../server/devKeys';
 import { loadOrCreateDevCa, type DevCa } from '../server/devCa';
 import { startTrojanNode, type TrojanNode } from '../server/trojanNode/trojanNode';
 import { loopbackOrigins, newDevSecret } from '../server/localGuard';
+import type { NetworkPolicy } from '../server/networkPolicy';
 import type { AppSources } from '../host/installedApps';
+import { startTestSite, type TestSite } from './testSite';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface StackOptions {
+/** What the device host needs, with or without the reference backend beside it. */
+export interface HostStackOptions {
+  /**
+   * Where the engine and the node may connect. Every caller chooses: "loopback-only" for tests and
+   * benches, "open" for a user's machine.
+   */
+  network: NetworkPolicy;
   /** 0 = a free port chosen by the system. */
-  serverPort?: number;
   hostPort?: number;
   /** Holds the database, the development keys and the host's documents folder; default var/. */
   dataDir?: string;
@@ -32,26 +39,37 @@ export interface StackOptions {
   appSources?: AppSources;
   /** Receives the device host's log lines; default: dropped. */
   hostLog?: (line: string) => void;
+  /** The tunnel's SOCKS5 port instead of the configuration's socks-port (0 = a free port). */
+  socksPort?: number;
+}
+
+export interface StackOptions extends HostStackOptions {
+  /** 0 = a free port chosen by the system. */
+  serverPort?: number;
   /** Receives the backend's log lines; default: only its errors, on stderr. */
   logSink?: (line: string) => void;
   /** Ports of the trojan node (TLS, WebSocket); 0 or absent = free ports. */
   nodeTlsPort?: number;
   nodeWsPort?: number;
-  /** The tunnel's SOCKS5 port instead of the configuration's socks-port (0 = a free port). */
-  socksPort?: number;
 }
 
 type ServerHandle = Awaited<ReturnType<typeof startServer>>;
 type HostHandle = Awaited<ReturnType<typeof startHost>>;
 
-export interface Stack {
+/** The app and the device host: all that runs against a provider's own backend. */
+export interface ClientStack {
+  network: NetworkPolicy;
   appUrl: string;
-  backendUrl: string;
-  keys: DevKeys;
   config: AppConfig;
   dataDir: string;
-  server: ServerHandle;
   host: HostHandle;
+  close(): Promise<void>;
+}
+
+export interface Stack extends ClientStack {
+  backendUrl: string;
+  keys: DevKeys;
+  server: ServerHandle;
   /** The trojan node the seeded nodes point at; its connection log is `nodeLogFile`. */
   node: TrojanNode;
   nodeLogFile: string;
@@ -59,8 +77,18 @@ export interface Stack {
   nodeCa: DevCa;
   /** The per-run secret of both servers' development surfaces; undefined outside development mode. */
   devSecret: string | undefined;
+  /**
+   * The device host goes away as in a crash (its tunnel and open streams with it); `startHost`
+   * brings up a fresh one on the same address. The same for the node, on the same ports.
+   */
+  stopHost(): Promise<void>;
+  startHost(): Promise<void>;
+  stopNode(): Promise<void>;
+  startNode(): Promise<void>;
   /** Stops the parts in order; the node's open streams get `nodeGraceMs` (default 0) to finish. */
   close(nodeGraceMs?: number): Promise<void>;
+  /** Under loopback-only, the stand-in for a page on the internet that the network test fetches. */
+  testSite: TestSite | undefined;
 }
 
 function portFrom(value: number | undefined, envName: string): number {
@@ -73,7 +101,7 @@ function portFrom(value: number | undefined, envName: string): number {
   return port;
 }
 
-function appVersion(): string {
+export function appVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof pkg.version === 'string' ? pkg.version : '1.0.0';
@@ -82,9 +110,13 @@ function appVersion(): string {
   }
 }
 
-/** The app's configuration for a backend at `backendUrl` (no trailing slash). */
-export function stackConfig(backendUrl: string, keys: DevKeys): AppConfig {
+/**
+ * The app's configuration for a backend at `backendUrl` (no trailing slash). The network test
+ * fetches `networkTestPage` through the tunnel, so it must lie outside this machine's own servers.
+ */
+export function stackConfig(backendUrl: string, keys: DevKeys, networkTestPage?: string): AppConfig {
   const port = new URL(backendUrl).port;
+  const defaults = makeConfig({ nodeRsaPrivateKeyPem: '' });
   return makeConfig({
     appVersion: appVersion(),
     defaultOrigin: backendUrl,
@@ -93,7 +125,7 @@ export function stackConfig(backendUrl: string, keys: DevKeys): AppConfig {
     fileServer: backendUrl,
     // Two distinct services, as the app expects, both answered by the same backend.
     lookupServices: [`http://127.0.0.1:${port}/ip`, `http://localhost:${port}/ip`],
-    networkTestPage: `${backendUrl}/test-page`,
+    networkTestPage: networkTestPage ?? defaults.networkTestPage,
     probePage: `${backendUrl}/probe`,
     termsUrl: `${backendUrl}/protocol-service`,
     privacyUrl: `${backendUrl}/protocol-private`,
@@ -107,14 +139,92 @@ export function stackConfig(backendUrl: string, keys: DevKeys): AppConfig {
   });
 }
 
-export async function startStack(options: StackOptions = {}): Promise<Stack> {
+function prepareDataDir(options: HostStackOptions): { dataDir: string; documentsDir: string } {
   const dataDir = path.resolve(ROOT, options.dataDir ?? 'var');
-  const dev = options.dev ?? false;
-  const devSecret = dev ? newDevSecret() : undefined;
   const documentsDir = path.join(dataDir, 'documents');
   // The database, the keys and the node's log live here: the owner's only.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(documentsDir, { recursive: true });
+  return { dataDir, documentsDir };
+}
+
+interface DeviceHost {
+  host: HostHandle;
+  resolver: LocalResolver | undefined;
+}
+
+/**
+ * The device host with the engine's part of the policy: under loopback-only the engine asks a
+ * resolver on this machine that knows `names` and nothing else, so no lookup leaves it; open, it
+ * resolves with the configuration's dns-server list.
+ */
+async function startDeviceHost(
+  options: HostStackOptions,
+  appConfig: AppConfig,
+  paths: { dataDir: string; documentsDir: string },
+  extra: { devSecret?: string; devStore: boolean; caPems: string[]; names: Record<string, string[]> },
+): Promise<DeviceHost> {
+  const loopbackOnly = options.network === 'loopback-only';
+  const resolver = loopbackOnly ? await startLocalResolver(extra.names) : undefined;
+  try {
+    const host = await startHost({
+      port: portFrom(options.hostPort, 'KORVASTEL_HOST_PORT'),
+      distDir: path.resolve(ROOT, options.distDir ?? 'dist'),
+      appConfig,
+      dev: options.dev ?? false,
+      devSecret: extra.devSecret,
+      documentsDir: paths.documentsDir,
+      socksPortOverride: options.socksPort,
+      devStore: extra.devStore,
+      engine: {
+        dnsServers: resolver ? [resolver.address] : undefined,
+        caPems: extra.caPems,
+        loopbackOnly,
+      },
+      picturesDir:
+        options.picturesDir ?? (options.desktop ? path.join(paths.dataDir, 'pictures') : undefined),
+      appSources: options.appSources,
+      log: options.hostLog,
+    });
+    return { host, resolver };
+  } catch (error) {
+    await resolver?.close();
+    throw error;
+  }
+}
+
+const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
+
+/** Client mode: the app and the device host against `config`'s backend; no server and no keys of its own. */
+export async function startClientStack(
+  options: HostStackOptions & { config: AppConfig },
+): Promise<ClientStack> {
+  const paths = prepareDataDir(options);
+  const { host, resolver } = await startDeviceHost(options, options.config, paths, {
+    devSecret: options.dev ? newDevSecret() : undefined,
+    devStore: false,
+    caPems: [],
+    names: {},
+  });
+  let closing: Promise<void> | undefined;
+  return {
+    network: options.network,
+    appUrl: withSlash(host.url),
+    config: options.config,
+    dataDir: paths.dataDir,
+    host,
+    close: () => {
+      closing ??= Promise.all([host.close(), resolver?.close()]).then(() => undefined);
+      return closing;
+    },
+  };
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const paths = prepareDataDir(options);
+  const { dataDir } = paths;
+  const dev = options.dev ?? false;
+  const devSecret = dev ? newDevSecret() : undefined;
 
   const keysDir = path.join(dataDir, 'dev-keys');
   const keys = loadOrCreateDevKeys(keysDir);
@@ -123,15 +233,22 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // The node starts first so the backend can seed its ports; it reads the passwords from the
   // backend's database once that is open.
   let nodePasswords: () => string[] = () => [];
-  const node = await startTrojanNode({
-    tlsPort: options.nodeTlsPort ?? 0,
-    wsPort: options.nodeWsPort ?? 0,
-    wsPath: keys.wsPath,
-    certPem: nodeCa.nodeCertPem,
-    keyPem: nodeCa.nodeKeyPem,
-    passwords: () => nodePasswords(),
-    logFile: nodeLogFile,
-  });
+  // The machine's own servers, which the node's exit never connects to; known once they listen.
+  let ownPorts: () => number[] = () => [];
+  const launchNode = (tlsPort: number, wsPort: number) =>
+    startTrojanNode({
+      network: options.network,
+      protectedPorts: () => ownPorts(),
+      tlsPort,
+      wsPort,
+      wsPath: keys.wsPath,
+      certPem: nodeCa.nodeCertPem,
+      keyPem: nodeCa.nodeKeyPem,
+      passwords: () => nodePasswords(),
+      logFile: nodeLogFile,
+    });
+  let node = await launchNode(options.nodeTlsPort ?? 0, options.nodeWsPort ?? 0);
+  const nodePorts = { tls: node.tlsPort, ws: node.wsPort };
 
   let server: ServerHandle;
   try {
@@ -151,37 +268,48 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   nodePasswords = server.nodePasswords;
   const backendUrl = server.url.replace(/\/+$/, '');
-  const config = stackConfig(backendUrl, server.keys);
 
   let host: HostHandle;
   let resolver: LocalResolver | undefined;
+  let testSite: TestSite | undefined;
+  let config: AppConfig;
+  let launchHost: (port?: number) => Promise<DeviceHost>;
   try {
-    // The engine asks this resolver instead of the configuration's public ones: it knows the
-    // node's name and nothing else, so no lookup leaves the machine.
-    resolver = await startLocalResolver({ [nodeCa.nodeName]: [node.host] });
-    host = await startHost({
-      port: portFrom(options.hostPort, 'KORVASTEL_HOST_PORT'),
-      distDir: path.resolve(ROOT, options.distDir ?? 'dist'),
-      appConfig: config,
-      dev,
-      devSecret,
-      documentsDir,
-      socksPortOverride: options.socksPort,
-      // The launcher's stack sells through the development store, also without the dev surfaces.
-      devStore: true,
-      engine: { dnsServers: [resolver.address], caPems: [nodeCa.caCertPem], loopbackOnly: true },
-      picturesDir: options.picturesDir ?? (options.desktop ? path.join(dataDir, 'pictures') : undefined),
-      appSources: options.appSources,
-      log: options.hostLog,
-    });
+    // Open, the network test fetches a real page on the internet; contained, a page on its own
+    // loopback port stands in for it (the backend's test page, which the node may not reach itself).
+    testSite = options.network === 'loopback-only' ? await startTestSite(backendUrl) : undefined;
+    config = stackConfig(backendUrl, server.keys, testSite?.testPage);
+    const hostConfig = config;
+    launchHost = (port) =>
+      startDeviceHost({ ...options, hostPort: port ?? options.hostPort }, hostConfig, paths, {
+        devSecret,
+        // The launcher's stack sells through the development store, also without the dev surfaces.
+        devStore: true,
+        caPems: [nodeCa.caCertPem],
+        names: { [nodeCa.nodeName]: [node.host] },
+      });
+    ({ host, resolver } = await launchHost());
   } catch (error) {
-    await Promise.allSettled([server.close(), node.close(), resolver?.close()]);
+    await Promise.allSettled([server.close(), node.close(), testSite?.close()]);
     throw error;
   }
-  const appUrl = host.url.endsWith('/') ? host.url : `${host.url}/`;
+  ownPorts = () => {
+    const ports = [
+      Number(new URL(server.url).port),
+      Number(new URL(host.url).port),
+      Number(new URL(host.documentsUrl).port),
+    ];
+    const tunnel = host.vpn.tunnelState();
+    if (tunnel.port !== undefined) ports.push(tunnel.port);
+    return ports;
+  };
+  const appUrl = withSlash(host.url);
   // The app's pages call the backend from the host's origin.
   server.trustOrigins(loopbackOrigins(new URL(appUrl).port));
 
+  const hostPort = Number(new URL(appUrl).port);
+  let hostUp = true;
+  let nodeUp = true;
   let closing: Promise<void> | undefined;
   const close = (nodeGraceMs = 0): Promise<void> => {
     closing ??= (async () => {
@@ -189,10 +317,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       // answers what it accepted before its database closes; then the node and its resolver.
       const errors: unknown[] = [];
       const parts = [
-        () => host.close(),
+        () => (hostUp ? host.close() : undefined),
         () => server.close(),
-        () => node.close(nodeGraceMs),
+        () => (nodeUp ? node.close(nodeGraceMs) : undefined),
         () => resolver?.close(),
+        () => testSite?.close(),
       ];
       for (const part of parts) await Promise.resolve(part()).catch((error: unknown) => errors.push(error));
       if (errors.length > 0) throw errors[0];
@@ -201,17 +330,47 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 
   return {
+    network: options.network,
     appUrl,
     backendUrl,
     keys: server.keys,
     config,
     dataDir,
     server,
-    host,
-    node,
+    get host() {
+      return host;
+    },
+    get node() {
+      return node;
+    },
     nodeLogFile,
     nodeCa,
     devSecret,
+    testSite,
+    async stopHost() {
+      if (!hostUp) return;
+      hostUp = false;
+      // Open connections (the app's event stream among them) are cut, not waited for.
+      host.app.server.closeAllConnections();
+      const stopped = resolver;
+      resolver = undefined;
+      await Promise.all([host.close(), stopped?.close()]);
+    },
+    async startHost() {
+      if (hostUp) return;
+      ({ host, resolver } = await launchHost(hostPort));
+      hostUp = true;
+    },
+    async stopNode() {
+      if (!nodeUp) return;
+      nodeUp = false;
+      await node.close();
+    },
+    async startNode() {
+      if (nodeUp) return;
+      node = await launchNode(nodePorts.tls, nodePorts.ws);
+      nodeUp = true;
+    },
     close,
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Account } from './accounts';
+import type { Account } from './rows';
 import type { Ctx } from './context';
 import { accountOfToken } from './sessions';
 import { ApiError, CODE } from './http';

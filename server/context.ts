@@ -2,7 +2,6 @@ import type { Db } from './db';
 import type { DevKeys } from './devKeys';
 import type { Mailer } from './mailer';
 import type { Limits } from './limits';
-import type { SessionSettings } from './sessions';
 
 /** What every route module works with. */
 export interface Ctx {
@@ -15,4 +14,11 @@ export interface Ctx {
   /** Attempt counters of logins, codes sent and codes checked. */
   limits: Limits;
   sessions: SessionSettings;
+}
+
+export interface SessionSettings {
+  /** A token unused this long is gone; each use starts the span again. */
+  idleMs: number;
+  /** Sessions an account keeps; a login beyond them ends the least recently used. */
+  max: number;
 }

@@ -7,6 +7,7 @@ import { loadOrCreateDevKeys, type DevKeys } from './devKeys';
 import { stopOnSignals } from './gracefulStop';
 import type { Mailer, MemoryOutbox } from './mailer';
 import type { NodeEndpoint } from './seed';
+import { parseFlags, portOption, runCommand, usageText, UsageError, type FlagTable } from './commandLine';
 
 export interface StartOptions {
   /** 0 or absent: a free port chosen by the system. */
@@ -84,24 +85,32 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   };
 }
 
-function argValue(args: string[], name: string): string | undefined {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-}
+const SERVER_FLAGS = {
+  port: { type: 'string', value: 'N', help: 'port on 127.0.0.1 (default 0: any free port)' },
+  db: { type: 'string', value: 'FILE', help: 'SQLite database (default var/korvastel.sqlite)' },
+  keys: { type: 'string', value: 'DIR', help: 'folder of the development keys (default var/dev-keys)' },
+  dev: { type: 'boolean', help: 'development endpoints under /dev/, behind a per-run secret' },
+  'public-origin': { type: 'string', value: 'URL', help: 'origin the backend names in its answers' },
+  'trust-origin': { type: 'string', value: 'LIST', help: 'comma-separated origins whose pages may call it' },
+  cors: { type: 'boolean', help: 'answer CORS requests of pages on this machine' },
+} satisfies FlagTable;
+
+const serverUsage = () => usageText('tsx server/main.ts', SERVER_FLAGS);
 
 async function cli(args: string[]): Promise<void> {
-  const portText = argValue(args, '--port') ?? '0';
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid --port ${portText}`);
-  const trusted = argValue(args, '--trust-origin');
+  const values = parseFlags(SERVER_FLAGS, args, serverUsage);
+  const port = portOption(values.port, 'port', undefined, 0);
+  if (values['public-origin'] !== undefined && !URL.canParse(values['public-origin']))
+    throw new UsageError(`--public-origin needs a URL, not "${values['public-origin']}"`);
+  const trusted = values['trust-origin'];
   const server = await startServer({
     port,
-    dbPath: argValue(args, '--db'),
-    keysDir: argValue(args, '--keys'),
-    dev: args.includes('--dev'),
-    publicOrigin: argValue(args, '--public-origin'),
+    dbPath: values.db,
+    keysDir: values.keys,
+    dev: values.dev ?? false,
+    publicOrigin: values['public-origin'],
     trustedOrigins: trusted === undefined ? [] : trusted.split(','),
-    cors: args.includes('--cors'),
+    cors: values.cors ?? false,
   });
   // The codes are read in this process; nothing needs an endpoint for them.
   server.outbox?.subscribe((mail) => console.log(`mail to ${mail.to}: ${mail.subject} ${mail.code}`));
@@ -112,8 +121,9 @@ async function cli(args: string[]): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  cli(process.argv.slice(2)).catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : e);
-    process.exit(1);
-  });
+  void runCommand(
+    serverUsage,
+    () => cli(process.argv.slice(2)),
+    () => '--port',
+  );
 }

@@ -1,14 +1,9 @@
-import type { Account } from './accounts';
-import type { Ctx } from './context';
+import type { Ctx, SessionSettings } from './context';
+import type { Account } from './rows';
 import { newToken, sha256Hex } from './credentials';
 import { DAY_MS } from './time';
 
-export interface SessionSettings {
-  /** A token unused this long is gone; each use starts the span again. */
-  idleMs: number;
-  /** Sessions an account keeps; a login beyond them ends the least recently used. */
-  max: number;
-}
+export type { SessionSettings } from './context';
 
 export const DEFAULT_SESSIONS: SessionSettings = { idleMs: 30 * DAY_MS, max: 10 };
 

@@ -5,7 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type Handlers = Record<string, (args: never) => Promise<unknown>>;
+import type { Handlers } from './handlers';
+
+export type { Handlers } from './handlers';
 
 interface Request {
   id: number;

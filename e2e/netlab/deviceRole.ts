@@ -7,6 +7,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { SocksProxyAgent } from 'socks-proxy-agent';
+import { parseTunnelConfig } from '../../host/engine/config';
+import { Engine } from '../../host/engine/engine';
+import { engineText, type TestProxy } from '../../host/engine/testing/engineText';
 import { startHost } from '../../host/hostServer';
 import { peerBinary, peerFolder, startPeer, type Peer, type PeerFolder } from '../../host/testing/peerKit';
 import type { DevCa } from '../../server/devCa';
@@ -16,7 +19,7 @@ import { startServer } from '../../server/main';
 import { SEED } from '../../server/seed';
 import { stackConfig } from '../../scripts/stack';
 import { DEV_SECRET_HEADER } from '../../server/localGuard';
-import type { Handlers } from './agent';
+import type { Handlers } from './handlers';
 
 export interface DeviceStart {
   distDir: string;
@@ -37,6 +40,7 @@ export interface DeviceReady {
 const cleanups: (() => Promise<void>)[] = [];
 let dev: { backendUrl: string; appUrl: string; secret: string } | undefined;
 let folder: PeerFolder | undefined;
+let authority: string | undefined;
 const clients: Peer[] = [];
 
 async function start(options: DeviceStart): Promise<DeviceReady> {
@@ -64,6 +68,7 @@ async function start(options: DeviceStart): Promise<DeviceReady> {
     documentsDir: path.join(dataDir, 'documents'),
     devStore: true,
     // The open policy: any address, the configuration's resolvers, the node's authority trusted.
+    // Also where KORVASTEL_LOOPBACK_ONLY asks for containment: these namespaces have no way out.
     engine: { caPems: [options.ca.caCertPem], loopbackOnly: false },
   });
   cleanups.unshift(() => host.close());
@@ -72,6 +77,7 @@ async function start(options: DeviceStart): Promise<DeviceReady> {
   dev = { backendUrl, appUrl, secret: devSecret };
   const token = await login(backendUrl);
   folder = peerFolder(options.ca);
+  authority = options.ca.caCertPem;
   return { appUrl, backendUrl, token, wsPath: server.keys.wsPath };
 }
 
@@ -201,11 +207,39 @@ function fetchThrough(args: { socksPort: number; url: string; keepBody?: boolean
   });
 }
 
+/**
+ * A GET through an engine of its own in the open policy whose only proxy is `proxy` (for servers
+ * other than the node the backend lists); the engine is stopped afterwards.
+ */
+async function fetchViaEngine(args: { proxy: TestProxy; url: string }): Promise<Timing> {
+  const text = engineText({ proxies: [args.proxy], rules: ['FINAL, Fallback'] });
+  const engine = await Engine.start(parseTunnelConfig(text), {
+    listenPort: 0,
+    caPems: [need(authority)],
+    loopbackOnly: false,
+  });
+  try {
+    return await fetchThrough({ socksPort: engine.port, url: args.url, keepBody: true });
+  } finally {
+    await engine.stop();
+  }
+}
+
 export const handlers = {
+  fetchViaEngine,
   start: (options: DeviceStart) => start(options),
   /** Scripts one backend answer (see the backend's /dev/script). */
   script: (answer: { path: string; body?: unknown; contentType?: string; times?: number }) =>
     devCall(`${need(dev).backendUrl}/dev/script`, answer),
+  /**
+   * Backend and host back to their first state (no scripts, tunnel down, no calls recorded);
+   * answers a new token, as the reset ends every session.
+   */
+  reset: async () => {
+    await devCall(`${need(dev).backendUrl}/dev/reset`, {});
+    await devCall(new URL('__host/control/reset', need(dev).appUrl).toString(), {});
+    return login(need(dev).backendUrl);
+  },
   hostState: () => devCall(new URL('__host/control/state', need(dev).appUrl).toString()),
   trojanClient: startTrojanClient,
   fetch: fetchThrough,

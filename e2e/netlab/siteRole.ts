@@ -5,7 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { answer } from '../../host/engine/localResolver';
-import type { Handlers } from './agent';
+import type { Handlers } from './handlers';
 
 export interface SiteStart {
   /** Name -> addresses the DNS server answers; every other name is NXDOMAIN. */

@@ -62,7 +62,13 @@ async function visit(browser: Browser, appUrl: string, token: string): Promise<[
 export async function bench(): Promise<{ name: string; value: number; unit: string; note?: string }[]> {
   await ensureAppBuilt();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-bench-'));
-  const stack = await startStack({ serverPort: 0, hostPort: 0, dataDir, dev: true });
+  const stack = await startStack({
+    network: 'loopback-only',
+    serverPort: 0,
+    hostPort: 0,
+    dataDir,
+    dev: true,
+  });
   const backend = backendHelpers(stack.backendUrl, stack.devSecret);
   let browser: Browser | undefined;
   try {

@@ -266,7 +266,14 @@ export async function bench(): Promise<BenchResult[]> {
   await ensureAppBuilt();
   await buildEmptyApp();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-bench-'));
-  const stack = await startStack({ serverPort: 0, hostPort: 0, dataDir, dev: true, socksPort: 0 });
+  const stack = await startStack({
+    network: 'loopback-only',
+    serverPort: 0,
+    hostPort: 0,
+    dataDir,
+    dev: true,
+    socksPort: 0,
+  });
   const emptyHost = await startHost({
     port: 0,
     distDir: EMPTY_APP_OUT,

@@ -10,12 +10,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_NODE_NAME, devCaForTests } from '../devCa';
 import { startTrojanNode, type TrojanNode } from './trojanNode';
-import {
-  TROJAN_UDP_ASSOCIATE,
-  encodeTrojanRequest,
-  parseTrojanRequest,
-  trojanPasswordHash,
-} from './trojanRequest';
+import { encodeTrojanRequest, parseTrojanRequest, trojanPasswordHash } from './trojanRequest';
 
 const PASSWORD = 'node-password-7d1c';
 const WS_PATH = '/' + randomBytes(16).toString('hex');
@@ -174,13 +169,119 @@ describe('trojan node', () => {
     );
   });
 
+  it('answers both ports alike: pages, a wrong password inside the WebSocket, and the time limits', async () => {
+    const strict = await startTrojanNode({
+      wsPath: WS_PATH,
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      passwords: () => [PASSWORD],
+      headerTimeoutMs: 200,
+      probeLimitMs: 600,
+      wsCloseLingerMs: 100,
+    });
+    try {
+      const withoutDate = (text: string) => text.replace(/\r\nDate: [^\r]*/, '');
+      for (const bytes of [httpGet('/'), httpGet('/admin'), Buffer.from('zz\r\n\r\n')]) {
+        const [overTls, overWs] = await Promise.all(
+          [strict.tlsPort, strict.wsPort].map((port) => exchangeTls(bytes, port)),
+        );
+        expect(withoutDate(overWs)).toBe(withoutDate(overTls));
+      }
+      // Inside the right WebSocket path, a wrong password gets what the TLS port answers it.
+      const wrong = Buffer.concat([
+        encodeTrojanRequest('wrong-password', '127.0.0.1', targetPort),
+        httpGet('/'),
+      ]);
+      // ws hands TLS options on to tls.connect; its types list only some of them.
+      const tlsOptions = { ca: ca.caCertPem, servername: DEV_NODE_NAME };
+      const ws = new WebSocket(`wss://127.0.0.1:${strict.wsPort}${WS_PATH}`, tlsOptions);
+      const inside = new Promise<{ text: string; code: number }>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        ws.on('message', (data: Buffer) => chunks.push(data));
+        ws.on('close', (code) => resolve({ text: Buffer.concat(chunks).toString('latin1'), code }));
+        ws.on('error', reject);
+      });
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(wrong);
+      const answered = await inside;
+      expect(answered.text).toBe(await exchangeTls(wrong, strict.tlsPort));
+      expect(answered.code).toBe(1000);
+      // Silence, and a request that never ends its head, meet the same limit on both ports.
+      const timed = async (port: number, bytes: Buffer) => {
+        const started = Date.now();
+        const text = await exchangeTls(bytes, port);
+        return { text, ms: Date.now() - started };
+      };
+      for (const bytes of [Buffer.alloc(0), Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n')]) {
+        const [a, b] = await Promise.all([strict.tlsPort, strict.wsPort].map((port) => timed(port, bytes)));
+        expect(b.text).toBe(a.text);
+        for (const { ms } of [a, b]) expect(ms).toBeGreaterThanOrEqual(550);
+      }
+    } finally {
+      await strict.close();
+    }
+  });
+
   it.each([
-    ['a target outside loopback', encodeTrojanRequest(PASSWORD, '192.0.2.1', 80), 'not a loopback target'],
-    ['a domain it does not serve', encodeTrojanRequest(PASSWORD, 'example.com', 80), 'not a loopback target'],
-    ['UDP', encodeTrojanRequest(PASSWORD, '127.0.0.1', 53, TROJAN_UDP_ASSOCIATE), 'UDP is not relayed'],
+    ['a target outside loopback', encodeTrojanRequest(PASSWORD, '192.0.2.1', 80), 'outside loopback'],
+    [
+      'a domain it does not serve',
+      encodeTrojanRequest(PASSWORD, 'example.com', 80),
+      'names are not resolved',
+    ],
+    [
+      'its own TLS port',
+      () => encodeTrojanRequest(PASSWORD, '127.0.0.1', node.tlsPort),
+      "machine's own servers",
+    ],
   ])('refuses %s and closes the connection', async (_, header, detail) => {
-    expect(await exchangeTls(header)).toBe('');
-    expect(node.events.at(-1)).toMatchObject({ kind: 'refused', detail });
+    expect(await exchangeTls(typeof header === 'function' ? header() : header)).toBe('');
+    expect(node.events.at(-1)).toMatchObject({ kind: 'refused', detail: expect.stringContaining(detail) });
+  });
+
+  it("refuses the machine's own servers it is told about, and a target cannot write a line of the log", async () => {
+    const backend = http.createServer((_req, res) => res.end('config'));
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    const backendPort = (backend.address() as AddressInfo).port;
+    const logFile = join(dir, 'guarded.log');
+    const guarded = await startTrojanNode({
+      wsPath: WS_PATH,
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      passwords: () => [PASSWORD],
+      logFile,
+      protectedPorts: () => [backendPort],
+    });
+    try {
+      for (const host of ['127.0.0.1', 'localhost', '::ffff:127.0.0.1', '127.1.2.3']) {
+        const answer = await exchangeTls(
+          Buffer.concat([encodeTrojanRequest(PASSWORD, host, backendPort), httpGet('/config.json')]),
+          guarded.tlsPort,
+        );
+        expect(answer).toBe('');
+      }
+      const forged = `x\n2026-01-01T00:00:00.000Z tls connect 10.0.0.1:22`;
+      expect(await exchangeTls(encodeTrojanRequest(PASSWORD, forged, 80), guarded.tlsPort)).toBe('');
+      // Other loopback ports still pass.
+      expect(
+        await exchangeTls(
+          Buffer.concat([encodeTrojanRequest(PASSWORD, '127.0.0.1', targetPort), httpGet('/ok')]),
+          guarded.tlsPort,
+        ),
+      ).toContain('echo /ok 0');
+    } finally {
+      await guarded.close();
+      backend.close();
+    }
+    expect(guarded.events.filter((e) => e.kind === 'refused')).toHaveLength(5);
+    const lines = readFileSync(logFile, 'utf8').split('\n');
+    expect(
+      lines.filter((line) => / refused .*:\d+ \(port \d+ is one of this machine's own servers\)$/.test(line)),
+    ).toHaveLength(4);
+    expect(lines.some((line) => line.startsWith('2026-01-01'))).toBe(false);
+    expect(lines).toContainEqual(
+      expect.stringContaining('tls refused x\\u000a2026-01-01T00:00:00.000Z tls connect'),
+    );
   });
 
   it('cuts every open relay when it closes', async () => {

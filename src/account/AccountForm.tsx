@@ -4,7 +4,7 @@ import { IonInput } from '../ui/pageComponents';
 import { systemClock } from '../base/clock';
 import { log } from '../base/log';
 import { loadRemoteConfig } from '../backend/remoteContent';
-import { useScreen, useServices } from '../shell/appContext';
+import { useScreen, useServices } from '../ui/appContext';
 import { BackBar } from '../ui/BackBar';
 import { inputText } from '../ui/inputText';
 import type { PrivacyConsentSheetProps } from './PrivacyConsentSheet';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useNotifier } from '../shell/appContext';
+import { useNotifier } from '../ui/appContext';
 import { AccountInput } from './AccountForm';
 import type { CodeCountdown } from './verificationCode';
 

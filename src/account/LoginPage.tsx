@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { log } from '../base/log';
-import { useScreen, useServices } from '../shell/appContext';
+import { useScreen, useServices } from '../ui/appContext';
 import {
   AccountFormPage,
   AccountInput,
@@ -12,6 +12,7 @@ import {
 import { LoginFlow } from './loginFlow';
 import { PrivacyConsentSheet } from './PrivacyConsentSheet';
 import { RoutePath } from '../base/routePaths';
+import { encodePageParameter } from '../base/pageParameter';
 
 export function LoginPage() {
   const services = useServices();
@@ -29,10 +30,10 @@ export function LoginPage() {
     if ((await flow.submit(email, password)) === 'needConsent') consent.show();
   };
 
-  // Leaving the login page this way gives up the session: the store is cleared even when nobody was signed in.
+  // Leaving the login page this way gives up the session, but not a visitor's settings.
   const back = async () => {
     try {
-      await services.user.signOut();
+      await services.user.endSession();
     } catch (error) {
       log('sign out error: ', error);
     }
@@ -66,7 +67,13 @@ export function LoginPage() {
         <button
           type="button"
           className="account-link"
-          onClick={() => void screen.navigate(RoutePath.resetPass)}
+          onClick={() =>
+            void screen.navigate(
+              email === ''
+                ? RoutePath.resetPass
+                : `${RoutePath.resetPass}?email=${encodePageParameter(email)}`,
+            )
+          }
         >
           忘记密码
         </button>

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { useScreen, useServices } from '../shell/appContext';
+import { useScreen, useServices } from '../ui/appContext';
 import {
   AccountFormPage,
   AccountInput,

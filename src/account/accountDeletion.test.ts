@@ -85,7 +85,10 @@ describe('deleting the account', () => {
     } finally {
       log.stop();
     }
-    expect(ctx.toasts().at(-1)).toBe('账号已成功删除');
+    expect(ctx.events.filter((e) => e.kind === 'toast').at(-1)).toMatchObject({
+      text: '账号已成功删除',
+      isError: false,
+    });
     expect(ctx.loadingShown).toBe(false);
     expect(sheet.isOpen).toBe(false);
     expect(app.user.isLoggedIn).toBe(false);
@@ -119,10 +122,12 @@ describe('deleting the account', () => {
     await devPost(handle, '/dev/script', { path: '/user/confirmDelete/sendCode', status: 500, body: 'x' });
     const ctx = new RecordingScreenContext();
     await sheet.sendCode(ctx);
-    expect(ctx.toasts()).toEqual([]);
+    expect(ctx.events.filter((e) => e.kind === 'toast')).toEqual([
+      { kind: 'toast', text: '验证码发送过于频繁', isError: true },
+    ]);
     expect(sheet.countdown.label).toBe('发送验证码');
     await sheet.sendCode(ctx);
-    expect(ctx.toasts()).toEqual(['[网络错误]验证码发送失败']);
+    expect(ctx.toasts().at(-1)).toBe('[网络错误]验证码发送失败');
     expect(sheet.countdown.canSendCode).toBe(true);
   });
 });

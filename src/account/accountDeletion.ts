@@ -79,6 +79,7 @@ export class AccountDeletion extends Notifier {
         this.countdown.start();
       } else {
         log('confirmDelete sendCode refused: ', answer.msg ?? '');
+        if (answer.msg) ctx.showToast(answer.msg, true);
         this.countdown.setCanSend(true);
       }
     } catch (error) {
@@ -111,7 +112,7 @@ export class AccountDeletion extends Notifier {
       }
       ctx.dismissLoading();
       await this.deps.logout();
-      ctx.showToast('账号已成功删除', true);
+      ctx.showToast('账号已成功删除', false);
       this.password = '';
       this.verifyCode = '';
       this.close();

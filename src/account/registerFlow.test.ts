@@ -38,7 +38,9 @@ describe('verification code', () => {
     const { ctx, clock, countdown, requester } = setup();
     const email = 'count@korvastel.example';
     expect(await requester.request(email)).toBe(true);
-    expect(ctx.toasts()).toEqual(['验证码发送成功']);
+    expect(ctx.events.filter((e) => e.kind === 'toast')).toEqual([
+      { kind: 'toast', text: '验证码发送成功', isError: false },
+    ]);
     expect(countdown.label).toBe('60');
 
     clock.advanceSeconds(1);

@@ -73,6 +73,27 @@ describe('UserController', () => {
     expect(await user.hasLoginConsent()).toBe(false);
   });
 
+  it("ending a session removes the account's keys and keeps a visitor's settings", async () => {
+    const { port, prefs, user } = setup();
+    await user.saveToken('t');
+    await prefs.setInt('KORVASTEL_NUM_DEVICES', 2);
+    await prefs.setJson('KORVASTEL_SERVER_NODE', []);
+    await prefs.setInt('KORVASTEL_GLOBAL_MODE', 1);
+    await prefs.setInt('KORVASTEL_AUTO_CONNECT', 1);
+    await prefs.setString('KORVASTEL_IPCN', '1.0.1.0/24');
+    await prefs.setBool('KORVASTEL_VPN_AGREE_STATE', true);
+    await user.endSession();
+    expect(user.isLoggedIn).toBe(false);
+    expect([...port.values.keys()].sort()).toEqual([
+      'KORVASTEL_AUTO_CONNECT',
+      'KORVASTEL_GLOBAL_MODE',
+      'KORVASTEL_IPCN',
+      'KORVASTEL_PRIVATE_STATE',
+      'KORVASTEL_VPN_AGREE_STATE',
+    ]);
+    expect(await prefs.getString('KORVASTEL_TOKEN')).toBeUndefined();
+  });
+
   it('reports an unreadable stored record but still reflects the token', async () => {
     const { port, user, notified } = setup();
     port.values.set('KORVASTEL_TOKEN', { kind: 'string', value: 't' });

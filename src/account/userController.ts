@@ -8,6 +8,16 @@ export interface UserUrls {
 }
 
 /** Login state and user information, shared by every screen for the whole process. */
+/** What a signed-in session stores for its account. */
+export const SESSION_KEYS = [
+  'KORVASTEL_TOKEN',
+  'KORVASTEL_AUTH_DATA',
+  'KORVASTEL_USER_INFO',
+  'KORVASTEL_NUM_DEVICES',
+  'KORVASTEL_SERVER_NODE',
+  'KORVASTEL_PAY_LIST',
+] as const;
+
 export class UserController extends Notifier {
   isLoggedIn = false;
   userInfo: UserInfo | undefined;
@@ -64,6 +74,15 @@ export class UserController extends Notifier {
   /** The one sign-out of the app: every stored key goes, then the session is read again. */
   async signOut(): Promise<void> {
     await this.prefs.clear();
+    await this.refreshData();
+  }
+
+  /**
+   * Ends a session without a full sign-out: what belonged to the account goes, while a visitor's own
+   * choices (mode, switches, consent flags, routing lists, the chosen node) stay.
+   */
+  async endSession(): Promise<void> {
+    await this.prefs.remove(SESSION_KEYS);
     await this.refreshData();
   }
 

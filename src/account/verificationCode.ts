@@ -100,7 +100,7 @@ export class CodeRequester {
     try {
       const answer = await this.urls.sendCode(email, this.purpose);
       if (answer.code === 200) {
-        this.ctx.showToast('验证码发送成功', true);
+        this.ctx.showToast('验证码发送成功', false);
         this.countdown.start();
       } else {
         log('sendCode refused: ', answer.msg ?? '');

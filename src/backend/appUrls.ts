@@ -283,7 +283,8 @@ export class AppUrls {
   }
 
   /** Uploads one picture on a client of its own; answers the envelope's `data` (the stored picture's address). */
-  async uploadImage(image: PickedImage): Promise<unknown> {
+  /** `onProgress` gets the share sent so far (0 to 1) where the transport reports it. */
+  async uploadImage(image: PickedImage, onProgress?: (share: number) => void): Promise<unknown> {
     const token = await this.api.storedToken();
     const client = await this.api.createClient({ timeout: this.fileTimeoutMs });
     const form = new FormData();
@@ -292,6 +293,9 @@ export class AppUrls {
     try {
       const response = await client.post<unknown>(this.url('/feedback/uploadImage'), form, {
         headers: { 'Accept-Language': 'zh-CN', Authorization: `bearer ${token ?? ''}` },
+        onUploadProgress: (event) => {
+          if (onProgress && event.total) onProgress(Math.min(1, event.loaded / event.total));
+        },
       });
       answer = response.data;
     } catch (error) {

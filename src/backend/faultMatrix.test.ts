@@ -38,7 +38,7 @@ import { NodeSelector } from '../shell/home/nodeSelector';
 import { storedStateReader } from '../shell/services';
 import { runStartupSequence } from '../shell/startupSequence';
 import { ConnectionController } from '../vpn/connectionController';
-import { pressPowerButton } from '../vpn/powerButton';
+import { pressPowerButton } from '../shell/home/powerButton';
 import { RoutingData } from '../vpn/routingData';
 import { ServerListController } from '../vpn/serverListController';
 import { VpnBridge } from '../vpn/vpnBridge';
@@ -229,6 +229,8 @@ interface Row {
   byMode?: Partial<Record<Mode, string | null>>;
   /** Anonymous rows do not sign in first. */
   anonymous?: boolean;
+  /** A failure that is no refusal of the session must leave the user signed in. */
+  keepsSession?: boolean;
   probeDown?: boolean;
   /** Unfaulted preparation (loads the screen's data). Answers what `act` needs. */
   prepare?: (app: App, ctx: RecordingScreenContext) => Promise<unknown>;
@@ -279,6 +281,7 @@ const ROWS: Row[] = [
     screen: 'start-up',
     paths: ['/node/list'],
     toast: '[网络错误]节点信息获取失败',
+    keepsSession: true,
     act: (app, ctx) => startup(app, ctx),
   },
   {
@@ -286,6 +289,7 @@ const ROWS: Row[] = [
     screen: 'node selector tap with no list',
     paths: ['/node/list'],
     toast: '[网络错误]节点刷新失败',
+    keepsSession: true,
     act: (app, ctx) => new NodeSelector(app).tap(ctx),
   },
   {
@@ -642,6 +646,10 @@ describe.each<Transport>(['axios', 'host'])('fault matrix over %s', (transport) 
       if (toast === null) expect(ctx.toasts().filter((t) => t.startsWith('[网络错误]'))).toEqual([]);
       expect(ctx.loadingShown).toBe(false);
       if (mode !== 'down') expect(hits).toBeGreaterThan(0);
+      if (row.keepsSession) {
+        expect(await app.prefs.getString('KORVASTEL_TOKEN')).toBe(demoToken);
+        expect(ctx.paths()).not.toContain('/login');
+      }
     });
   });
 });

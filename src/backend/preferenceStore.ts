@@ -1,6 +1,13 @@
 import { log } from '../base/log';
 import type { PreferencesPort, PrefValue } from '../platform/ports';
-import { PREF_PREFIX, type BoolKey, type IntKey, type JsonKey, type StringKey } from './prefKeys';
+import {
+  PREF_PREFIX,
+  type BoolKey,
+  type IntKey,
+  type JsonKey,
+  type PrefKey,
+  type StringKey,
+} from './prefKeys';
 
 /** A stored value read under a kind other than the one it was stored as. */
 export class PreferenceKindError extends Error {
@@ -124,6 +131,21 @@ export class PreferenceStore {
   /** Stores the JSON text of a record (through its `toJson`), an object or a list. */
   setJson(key: JsonKey, value: JsonStorable): Promise<boolean> {
     return this.write(key, { kind: 'string', value: encodeJson(value) });
+  }
+
+  /** Removes the given keys; the others stay. */
+  async remove(keys: readonly PrefKey[]): Promise<boolean> {
+    try {
+      const cache = await this.open();
+      for (const key of keys) {
+        cache.delete(key);
+        await this.port.remove(key);
+      }
+      return true;
+    } catch (error) {
+      log('preference remove failed: ', error);
+      return false;
+    }
   }
 
   /** Removes every key of the app, and nothing else that shares the platform store. */

@@ -61,18 +61,21 @@ export async function loadRemoteConfig(deps: {
   await load();
 }
 
-/** Shows the first notice of the answer once, as a dialog only its button closes. */
-export function showStartupNotice(envelope: unknown, ctx: ScreenContext): void {
-  if (envelope === undefined || envelope === null) return;
+/**
+ * Shows the first notice of the answer once, as a dialog only its button closes. Answers when that
+ * dialog has closed (at once when there is none).
+ */
+export function showStartupNotice(envelope: unknown, ctx: ScreenContext): Promise<void> {
+  if (envelope === undefined || envelope === null) return Promise.resolve();
   const data = asObject(envelope, 'Envelope').data;
-  if (data === undefined || data === null) return;
+  if (data === undefined || data === null) return Promise.resolve();
   if (!Array.isArray(data)) throw new DecodeError('Notice', 'data', 'a list');
-  if (data.length === 0) return;
+  if (data.length === 0) return Promise.resolve();
   const first = asObject(data[0], 'Notice');
   const title = optString(first, 'title', 'Notice') ?? '';
   const notice = optString(first, 'notice', 'Notice') ?? '';
-  if (!ctx.isMounted()) return;
-  void ctx.showDialog({ title, message: notice, buttons: [{ text: '我知道了' }], dismissible: false });
+  if (!ctx.isMounted()) return Promise.resolve();
+  return ctx.showDialog({ title, message: notice, buttons: [{ text: '我知道了' }], dismissible: false });
 }
 
 /**

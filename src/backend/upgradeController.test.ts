@@ -4,7 +4,8 @@ import { systemClock } from '../base/clock';
 import { RecordingScreenContext } from '../base/screenContext';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memoryPlatform';
 import type { DownloadOptions } from '../platform/ports';
-import { packageFileName, UpgradeController, type UpgradeAnswer } from './upgradeController';
+import { UpgradeController, type UpgradeAnswer } from './upgradeController';
+import { packageFileName } from './upgradeState';
 
 const OPTIONAL: UpgradeAnswer = {
   mandatoryUpgrade: 3,

@@ -1,50 +1,14 @@
 import { Notifier } from '../base/notifier';
-import type { Clock } from '../base/clock';
 import type { ScreenContext } from '../base/screenContext';
-import type { Platform } from '../platform/ports';
+import { DOWNLOAD_IDLE, type UpgradeDeps, type UpgradeSubject } from './upgradeState';
+
+export type { UpgradeAnswer, UpgradeDeps } from './upgradeState';
 
 // The check's dialogs, the download and the installation load when the start-up runs the check.
 const flow = () => import('./upgradeFlow');
 
-/** What the upgrade endpoint answers (the backend client's `UpgradeInfo`). */
-export interface UpgradeAnswer {
-  mandatoryUpgrade?: number;
-  downloadLink?: string;
-  appName?: string;
-  releaseDate?: string;
-  versionNumber?: string;
-}
-
-export interface UpgradeDeps {
-  urls: { upgrade(): Promise<UpgradeAnswer> };
-  platform: Pick<Platform, 'download' | 'permissions' | 'channels' | 'system'>;
-  clock: Clock;
-  connection: {
-    readonly connected: boolean;
-    readonly isCollecting: boolean;
-    togglePowerButton(): Promise<number>;
-  };
-}
-
-export const DOWNLOAD_IDLE = 0;
-export const DOWNLOAD_RUNNING = 1;
-export const DOWNLOAD_FINISHED = 2;
-export const DOWNLOAD_FAILED = 3;
-
-/**
- * The package file name: what follows the link's last "/", query included. Answers undefined for a
- * name that would not stay a plain file inside the documents directory.
- */
-export function packageFileName(link: string): string | undefined {
-  const name = link.slice(link.lastIndexOf('/') + 1);
-  if (name === '' || name === '.' || name === '..') return undefined;
-  // eslint-disable-next-line no-control-regex
-  if (/[\\/\u0000-\u001f\u007f]/.test(name)) return undefined;
-  return name;
-}
-
 /** Upgrade information, the package download and its installation. Shared for the whole process. */
-export class UpgradeController extends Notifier {
+export class UpgradeController extends Notifier implements UpgradeSubject {
   mandatoryUpgrade: number | undefined;
   downloadLink: string | undefined;
   appName: string | undefined;

@@ -10,8 +10,8 @@ import {
   DOWNLOAD_IDLE,
   DOWNLOAD_RUNNING,
   packageFileName,
-  type UpgradeController,
-} from './upgradeController';
+  type UpgradeSubject,
+} from './upgradeState';
 
 const CONNECT_TIMEOUT_MS = 3600 * 1000;
 const RECEIVE_TIMEOUT_MS = 7200 * 1000;
@@ -37,7 +37,7 @@ function isCancel(error: unknown): boolean {
 }
 
 /** The check the home screen runs once at start: information, description, dialogs. */
-export async function runUpgradeCheck(c: UpgradeController, ctx: ScreenContext): Promise<void> {
+export async function runUpgradeCheck(c: UpgradeSubject, ctx: ScreenContext): Promise<void> {
   log('getUpgradeInfo=======1');
   try {
     await c.checkUpgrade();
@@ -106,7 +106,7 @@ export async function runUpgradeCheck(c: UpgradeController, ctx: ScreenContext):
   if (c.downloadState === DOWNLOAD_FINISHED) await installPackage(c, ctx);
 }
 
-export async function startDownload(c: UpgradeController, ctx: ScreenContext): Promise<void> {
+export async function startDownload(c: UpgradeSubject, ctx: ScreenContext): Promise<void> {
   const attempt = c.nextAttempt();
   const link = c.downloadLink;
   const fileName = link === undefined ? undefined : packageFileName(link);
@@ -164,7 +164,7 @@ export async function startDownload(c: UpgradeController, ctx: ScreenContext): P
   }
 }
 
-export async function installPackage(c: UpgradeController, ctx: ScreenContext): Promise<void> {
+export async function installPackage(c: UpgradeSubject, ctx: ScreenContext): Promise<void> {
   c.setState(DOWNLOAD_IDLE);
   ctx.showLoading();
   try {
@@ -191,7 +191,7 @@ export async function installPackage(c: UpgradeController, ctx: ScreenContext): 
   await exitApp(c);
 }
 
-async function ensureInstallPermission(c: UpgradeController): Promise<void> {
+async function ensureInstallPermission(c: UpgradeSubject): Promise<void> {
   try {
     const { permissions } = c.deps.platform;
     if (!(await permissions.isGranted('installPackages'))) await permissions.request('installPackages');
@@ -204,7 +204,7 @@ function openDialog(ctx: ScreenContext, spec: DialogSpec): void {
   ctx.showDialog(spec).catch((error: unknown) => log('dialog error: ', describeError(error)));
 }
 
-async function exitApp(c: UpgradeController): Promise<void> {
+async function exitApp(c: UpgradeSubject): Promise<void> {
   try {
     await c.deps.platform.system.exitApp();
   } catch (error) {

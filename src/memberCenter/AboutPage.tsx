@@ -2,8 +2,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { log } from '../base/log';
-import { encodePageParameter } from '../shell/pageParameter';
-import { useNotifier, useScreen, useServices } from '../shell/appContext';
+import { encodePageParameter } from '../base/pageParameter';
+import { useNotifier, useScreen, useServices } from '../ui/appContext';
 import { openWebView } from './menuLinks';
 import './utilityPages.css';
 

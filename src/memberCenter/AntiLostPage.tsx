@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { BackBar } from '../ui/BackBar';
-import { useNotifier, useScreen, useServices } from '../shell/appContext';
+import { useNotifier, useScreen, useServices } from '../ui/appContext';
 import { saveAntiLostPicture } from './antiLost';
 import './utilityPages.css';
 

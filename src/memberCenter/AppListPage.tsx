@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo } from 'react';
 import { BackBar } from '../ui/BackBar';
-import { useNotifier, useScreen, useServices } from '../shell/appContext';
+import { useNotifier, useScreen, useServices } from '../ui/appContext';
 import { AppListController } from './appList';
 import './utilityPages.css';
 

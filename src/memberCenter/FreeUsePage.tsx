@@ -1,9 +1,10 @@
+import { ModalDialog } from '../ui/ModalDialog';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonInput } from '../ui/pageComponents';
 import { useId, useState } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { inputText } from '../ui/inputText';
-import { useScreen, useServices } from '../shell/appContext';
+import { useScreen, useServices } from '../ui/appContext';
 import { bindInviter } from './freeUse';
 import { WebContentView } from './WebContentView';
 import './utilityPages.css';
@@ -32,35 +33,39 @@ export function FreeUsePage({ url }: { url: string }) {
         <WebContentView url={url} rule="stayInside" />
       </IonContent>
       {dialogOpen && (
-        <div className="invite-backdrop">
-          <div className="invite-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-            <div className="invite-title">
-              <span id={titleId}>填写邀请码</span>
-              <button
-                type="button"
-                className="invite-close"
-                aria-label="关闭"
-                onClick={() => setDialogOpen(false)}
-              >
-                ×
-              </button>
-            </div>
-            <IonInput
-              className="invite-field"
-              aria-label="请输入"
-              placeholder="请输入"
-              value={inviterText}
-              onIonInput={(event) => setInviterText(inputText(event))}
-            />
-            <IonButton
-              className="invite-bind"
-              expand="block"
-              onClick={() => void bindInviter(inviterText, urls, screen)}
+        <ModalDialog
+          backdropClassName="invite-backdrop"
+          className="invite-dialog"
+          labelledBy={titleId}
+          closeOnBackdrop
+          onClose={() => setDialogOpen(false)}
+        >
+          <div className="invite-title">
+            <span id={titleId}>填写邀请码</span>
+            <button
+              type="button"
+              className="invite-close"
+              aria-label="关闭"
+              onClick={() => setDialogOpen(false)}
             >
-              绑定邀请码
-            </IonButton>
+              ×
+            </button>
           </div>
-        </div>
+          <IonInput
+            className="invite-field"
+            aria-label="请输入"
+            placeholder="请输入"
+            value={inviterText}
+            onIonInput={(event) => setInviterText(inputText(event))}
+          />
+          <IonButton
+            className="invite-bind"
+            expand="block"
+            onClick={() => void bindInviter(inviterText, urls, screen)}
+          >
+            绑定邀请码
+          </IonButton>
+        </ModalDialog>
       )}
     </IonPage>
   );

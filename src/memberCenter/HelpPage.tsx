@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { BackBar } from '../ui/BackBar';
 import { RoutePath } from '../base/routePaths';
-import { useScreen } from '../shell/appContext';
+import { useScreen } from '../ui/appContext';
 import { WebContentView } from './WebContentView';
 import './utilityPages.css';
 

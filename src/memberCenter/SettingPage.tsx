@@ -1,9 +1,10 @@
+import { ModalDialog } from '../ui/ModalDialog';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonInput, IonToggle } from '../ui/pageComponents';
 import { useEffect, useId, useMemo, useState } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { inputText } from '../ui/inputText';
-import { useNotifier, useScreen, useServices } from '../shell/appContext';
+import { useNotifier, useScreen, useServices } from '../ui/appContext';
 import { syncOldAccount } from './accountSync';
 import { SettingsController, type SettingSwitch } from './settingsController';
 import { RoutePath } from '../base/routePaths';
@@ -65,36 +66,36 @@ function SyncDialog({
   const screen = useScreen();
   const titleId = useId();
   return (
-    <div className="sync-backdrop">
-      <div className="sync-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <div className="sync-title">
-          <span id={titleId}>同步关联账号</span>
-          <button type="button" className="sync-close" aria-label="关闭" onClick={onClose}>
-            ×
-          </button>
-        </div>
-        <IonInput
-          className="sync-field"
-          aria-label="请输入关联老账号"
-          placeholder="请输入关联老账号"
-          inputmode="numeric"
-          value={value}
-          onIonInput={(event) => onChange(inputText(event))}
-        />
-        <IonButton
-          expand="block"
-          onClick={() =>
-            void syncOldAccount(
-              value,
-              { urls: services.urls, user: services.user, api: services.api },
-              screen,
-            )
-          }
-        >
-          确认同步
-        </IonButton>
+    <ModalDialog
+      backdropClassName="sync-backdrop"
+      className="sync-dialog"
+      labelledBy={titleId}
+      closeOnBackdrop
+      onClose={onClose}
+    >
+      <div className="sync-title">
+        <span id={titleId}>同步关联账号</span>
+        <button type="button" className="sync-close" aria-label="关闭" onClick={onClose}>
+          ×
+        </button>
       </div>
-    </div>
+      <IonInput
+        className="sync-field"
+        aria-label="请输入关联老账号"
+        placeholder="请输入关联老账号"
+        inputmode="numeric"
+        value={value}
+        onIonInput={(event) => onChange(inputText(event))}
+      />
+      <IonButton
+        expand="block"
+        onClick={() =>
+          void syncOldAccount(value, { urls: services.urls, user: services.user, api: services.api }, screen)
+        }
+      >
+        确认同步
+      </IonButton>
+    </ModalDialog>
   );
 }
 

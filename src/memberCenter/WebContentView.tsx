@@ -1,6 +1,6 @@
 import { Spinner } from '../ui/Spinner';
 import { useEffect, useMemo, useRef } from 'react';
-import { useNotifier, useScreen, useServices } from '../shell/appContext';
+import { useNotifier, useScreen, useServices } from '../ui/appContext';
 import { WebContent, type NavigationRule } from './webContent';
 import './utilityPages.css';
 

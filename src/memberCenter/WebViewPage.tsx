@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/pageComponents';
 import { BackBar } from '../ui/BackBar';
-import { useScreen } from '../shell/appContext';
+import { useScreen } from '../ui/appContext';
 import { WebContentView } from './WebContentView';
 import './utilityPages.css';
 

@@ -4,7 +4,7 @@ import { PreferenceStore } from '../backend/preferenceStore';
 import { RemoteConfig } from '../models/remoteConfig';
 import { UserInfo } from '../models/userInfo';
 import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
-import { encodePageParameter, readPageParameter, splitPath } from '../shell/pageParameter';
+import { encodePageParameter, readPageParameter, splitPath } from '../base/pageParameter';
 import { MENU_ITEMS, openMenuLink, type MenuLinkDeps } from './menuLinks';
 
 const INVITE_PAGE = 'https://invite.example/p?code=K V&x=1';

@@ -1,4 +1,4 @@
-import { requireLogin } from '../account/requireLogin';
+import { requireLogin } from '../ui/requireLogin';
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
 import type { PreferenceStore } from '../backend/preferenceStore';

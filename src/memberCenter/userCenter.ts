@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../base/screenContext';
 import { logoutAction, type LogoutDeps } from '../account/logout';
-import { requireLogin } from '../account/requireLogin';
+import { requireLogin } from '../ui/requireLogin';
 import type { UserInfo } from '../models/userInfo';
 import { RoutePath } from '../base/routePaths';
 

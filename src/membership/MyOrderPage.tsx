@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { OrderEntity } from '../models/orderEntity';
-import { useScreen, useServices } from '../shell/appContext';
+import { useScreen, useServices } from '../ui/appContext';
 import { MemberListPage } from './MemberListPage';
 import { OrderListController } from './orderListController';
 import { newStorePurchaseService } from './storePurchaseService';
@@ -40,7 +40,7 @@ function OrderCard({ order, list }: { order: OrderEntity; list: OrderListControl
           </button>
         </div>
       )}
-      <img className="order-stamp" src={order.statusPicture} alt={`状态${order.state}`} />
+      <img className="order-stamp" src={order.statusPicture} alt={order.statusText} />
     </article>
   );
 }

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { type CSSProperties } from 'react';
 import { BackBar } from '../ui/BackBar';
-import { useScale, useScreen } from '../shell/appContext';
+import { useScale, useScreen } from '../ui/appContext';
 import './membership.css';
 
 const DAYS = ['end'];

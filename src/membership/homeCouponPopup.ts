@@ -31,6 +31,8 @@ export async function offerHomeCoupons(
   urls: Pick<CouponUrls, 'homeCoupons'>,
   popup: HomeCouponPopupController,
   ctx: ScreenContext,
+  /** The popup waits for this (an earlier popup of the start-up) before it opens; the answer does not. */
+  after: Promise<unknown> = Promise.resolve(),
 ): Promise<void> {
   let coupons: CouponEntity[];
   try {
@@ -41,5 +43,8 @@ export async function offerHomeCoupons(
     if (ctx.isMounted()) ctx.showToast('[网络错误]优惠券获取失败', true);
     return;
   }
-  if (coupons.length > 0 && ctx.isMounted()) popup.show(coupons);
+  if (coupons.length === 0) return;
+  void after.then(() => {
+    if (ctx.isMounted()) popup.show(coupons);
+  });
 }

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
 import { RecordingScreenContext } from '../base/screenContext';
-import { ScreenProvider } from '../shell/appContext';
+import { ScreenProvider } from '../ui/appContext';
 import { createRouteTable } from '../shell/routes';
 import { MyCouponPage } from './MyCouponPage';
 import { MyOrderPage } from './MyOrderPage';

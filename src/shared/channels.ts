@@ -37,6 +37,48 @@ export interface ChannelTable {
   };
 }
 
+/** What a member of a fallback group last showed: not yet checked, answering, or failing. */
+export type MemberHealth = 'unknown' | 'up' | 'down';
+
+/** The tunnel as the native side sees it, pushed whenever it changes and once on every subscribe. */
+export interface TunnelStatusEvent {
+  running: boolean;
+  /** Per fallback group, its members' health; empty while no tunnel runs. */
+  groups: { name: string; members: { name: string; health: MemberHealth }[] }[];
+}
+
+/**
+ * The events a native side pushes on a channel, by event name. A subscriber gets the current value
+ * at once and then every change; a lost connection to the native side is resumed by the adapter.
+ */
+export interface ChannelEventTable {
+  [VPN_CHANNEL]: {
+    tunnelStatus: TunnelStatusEvent;
+  };
+}
+
+export type EventChannelName = keyof ChannelEventTable;
+export type EventName<C extends EventChannelName> = keyof ChannelEventTable[C] & string;
+export type EventOf<C extends EventChannelName, E extends EventName<C>> = ChannelEventTable[C][E];
+
+/** The app's side of one channel's events: typed listeners over the platform's untyped stream. */
+export type ChannelEvents<C extends EventChannelName> = <E extends EventName<C>>(
+  event: E,
+  listener: (payload: EventOf<C, E>) => void,
+) => () => void;
+
+/**
+ * Payloads come from outside the program: the caller's wrapper checks each one before use, so the
+ * type here is only what the native side promises.
+ */
+export function channelEvents<C extends EventChannelName>(
+  port: MethodChannelPort,
+  channel: C,
+): ChannelEvents<C> {
+  return <E extends EventName<C>>(event: E, listener: (payload: EventOf<C, E>) => void) =>
+    port.listen(channel, event, (payload) => listener(payload as EventOf<C, E>));
+}
+
 export type ChannelName = keyof ChannelTable;
 export type MethodName<C extends ChannelName> = keyof ChannelTable[C] & string;
 type MethodOf<C extends ChannelName, M extends MethodName<C>> =

@@ -4,6 +4,12 @@
 export interface MethodChannelPort {
   /** Sends one call; failures reject with a `ChannelError`. */
   invokeMethod(channel: string, method: string, argument?: unknown): Promise<unknown>;
+  /**
+   * Subscribes to one event of a channel (see `ChannelEventTable`): the listener gets the current
+   * value at once, then every change, also across a restart of the native side. Answers the
+   * function that ends the subscription.
+   */
+  listen(channel: string, event: string, listener: (payload: unknown) => void): () => void;
 }
 
 export type PermissionName = 'installPackages' | 'storage';

@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
 import { log } from '../base/log';
 import { afterNextPaint } from './afterNextPaint';
-import { ScaleProvider, useServices } from './appContext';
+import { ScaleProvider, useServices } from '../ui/appContext';
 import { DialogHub } from './dialogHub';
 import { LoadingOverlay } from './loadingOverlay';
 import { Navigator, NavStack } from './navigation';
 import { DialogLayer, LoadingLayer, ToastLayer } from './OverlayLayers';
 import type { RouteTable } from './routes';
-import { screenScale } from './scaling';
+import { screenScale } from '../ui/scaling';
 import { ToastHub } from './toastHub';
 
 function currentScale() {

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect } from 'react';
 import { log } from '../base/log';
 import { afterNextPaint } from './afterNextPaint';
-import { useNotifier, useScreen, useServices } from './appContext';
+import { useNotifier, useScreen, useServices } from '../ui/appContext';
 import { HomePage } from './home/HomePage';
 
 // Shown only when the start-up finds coupons to offer: it loads then.

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/pageComponents';
-import { useScale } from './appContext';
+import { useScale } from '../ui/appContext';
 
 const TINT = '#FF5722';
 

@@ -2,7 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { log } from '../base/log';
 import type { AgreementPage } from '../account/AgreementPage';
-import { ServicesProvider } from './appContext';
+import { ServicesProvider } from '../ui/appContext';
 import { Application } from './Application';
 import type { RouteTable } from './routes';
 import type { Services } from './services';

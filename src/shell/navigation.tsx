@@ -17,7 +17,7 @@ import { loadOnce } from '../base/loadOnce';
 import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
 import type { Transition } from '../base/screenContext';
-import { ScreenProvider } from './appContext';
+import { ScreenProvider } from '../ui/appContext';
 import { PageScreen, type PageHost, type ShellUi } from './pageScreen';
 import { TRANSITION_MS } from './transitionTiming';
 

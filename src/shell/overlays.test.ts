@@ -57,6 +57,19 @@ describe('page screen context', () => {
     expect(shell.toasts.toasts).toEqual([]);
   });
 
+  it('shows at most three toasts at a time; the next waits for a place and gets its full time', () => {
+    vi.useFakeTimers();
+    const hub = new ToastHub(1000);
+    for (const text of ['a', 'b', 'c', 'd']) hub.show(text, true);
+    expect(hub.toasts.map((t) => t.text)).toEqual(['a', 'b', 'c']);
+    vi.advanceTimersByTime(1000);
+    expect(hub.toasts.map((t) => t.text)).toEqual(['d']);
+    vi.advanceTimersByTime(999);
+    expect(hub.toasts.map((t) => t.text)).toEqual(['d']);
+    vi.advanceTimersByTime(1);
+    expect(hub.toasts).toEqual([]);
+  });
+
   it('queues dialogs and settles each when it is dismissed', async () => {
     const shell = ui();
     const page = new PageScreen('/x', shell, host);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { LoginPage } from '../account/LoginPage';
 import { UserCenterPage } from '../memberCenter/UserCenterPage';
 import { NotFoundPage } from './NotFoundPage';
-import { encodePageParameter, readPageParameter } from './pageParameter';
+import { encodePageParameter, readPageParameter } from '../base/pageParameter';
 import { createRouteTable, NotFoundRoot, RouteTable } from './routes';
 
 function Echo(props: { titleName: string; url: string }) {

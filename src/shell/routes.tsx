@@ -1,10 +1,10 @@
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { log } from '../base/log';
 import { MainFrame } from './MainFrame';
-import { readPageParameter, splitPath } from './pageParameter';
+import { readPageParameter, splitPath } from '../base/pageParameter';
 import { RoutePath } from '../base/routePaths';
 
-export { encodePageParameter } from './pageParameter';
+export { encodePageParameter } from '../base/pageParameter';
 
 const loadNotFound = () => import('./NotFoundPage').then((m) => m.NotFoundPage);
 const LazyNotFoundPage = lazy(() => loadNotFound().then((Page) => ({ default: Page })));
@@ -118,7 +118,10 @@ export function createRouteTable(): RouteTable {
   );
   table.defineLazy(
     RoutePath.resetPass,
-    page(() => import('../account/ResetPasswordPage').then((m) => m.ResetPasswordPage)),
+    page(
+      () => import('../account/ResetPasswordPage').then((m) => m.ResetPasswordPage),
+      (p) => ({ email: p.has('email') ? readPageParameter(p, 'email') : '' }),
+    ),
   );
   table.defineLazy(
     RoutePath.userCenter,

@@ -15,36 +15,9 @@ import { runNetworkTest } from '../vpn/networkTest';
 import { RoutingData } from '../vpn/routingData';
 import { ServerListController } from '../vpn/serverListController';
 import { VpnBridge } from '../vpn/vpnBridge';
+import type { Services, StoredStart } from '../ui/services';
 
-/** The shared controllers of the process, created once and handed to every screen. */
-export interface Services {
-  platform: Platform;
-  config: AppConfig;
-  prefs: PreferenceStore;
-  identity: DeviceIdentity;
-  api: ApiClient;
-  urls: AppUrls;
-  connection: ConnectionController;
-  user: UserController;
-  serverList: ServerListController;
-  routing: RoutingData;
-  upgrade: UpgradeController;
-  /** The plan catalogue and its payment methods. */
-  plans: PlanController;
-  homeCoupons: HomeCouponPopupController;
-  /**
-   * Reads what the last run stored (the user, the node list and selection) into the controllers,
-   * once per process; a part that cannot be read is logged and left empty.
-   */
-  readStoredState: () => Promise<void>;
-  /** What `readStoredState` found besides the controllers' own state. */
-  stored: StoredStart;
-}
-
-export interface StoredStart {
-  /** `KORVASTEL_GLOBAL_MODE` as stored; undefined when absent or not read. */
-  globalMode?: number;
-}
+export type { Services, StoredStart } from '../ui/services';
 
 export function createServices(platform: Platform, config: AppConfig): Services {
   const prefs = new PreferenceStore(platform.preferences);
@@ -71,6 +44,7 @@ export function createServices(platform: Platform, config: AppConfig): Services 
     clock: systemClock,
     config,
   });
+  connection.followNativeStatus();
   const upgrade = new UpgradeController({ urls, platform, clock: systemClock, connection });
   const plans = new PlanController({ urls, prefs });
   const homeCoupons = new HomeCouponPopupController();

@@ -75,8 +75,10 @@ describe('main frame start-up', () => {
     const notice = ctx.events.filter((e) => e.kind === 'dialog');
     expect(notice).toHaveLength(1);
     expect(notice[0].dialog?.dismissible).toBe(false);
-    // the demo account holds two home coupons: the popup is open with them
-    expect(services.homeCoupons.isOpen).toBe(true);
+    // the demo account holds two home coupons: their popup waits for the notice to be closed
+    expect(services.homeCoupons.isOpen).toBe(false);
+    ctx.pressDialogButton('我知道了');
+    await vi.waitFor(() => expect(services.homeCoupons.isOpen).toBe(true));
     expect(services.homeCoupons.coupons).toHaveLength(2);
     // The tunnel state is asked at once (the home screen works before the requests answer) and
     // again at the end of the sequence.

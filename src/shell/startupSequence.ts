@@ -92,12 +92,18 @@ export async function runStartupSequence(
       const envelope = await s.urls.adverts();
       if (ctx.isMounted()) collectAdverts(envelope, state.adverts);
     });
+    let noticeClosed: Promise<void> = Promise.resolve();
     const notices = step('notices', '[网络错误]提示信息获取失败', ctx, async () => {
       const envelope = await s.urls.notices();
-      if (ctx.isMounted()) showStartupNotice(envelope, ctx);
+      if (ctx.isMounted()) noticeClosed = showStartupNotice(envelope, ctx);
     });
-    // After the adverts and notices, without waiting for them.
-    const coupons = offerHomeCoupons(s.urls, s.homeCoupons, ctx);
+    // Asked for at once; shown only once the notice, if any, has been closed: one popup at a time.
+    const coupons = offerHomeCoupons(
+      s.urls,
+      s.homeCoupons,
+      ctx,
+      notices.then(() => noticeClosed),
+    );
     background = Promise.all([adverts, notices, coupons]).then(() => undefined);
     // A signed-in user's next step is a connect: its decryption code is readied once the start-up
     // has settled, when the main thread is idle.

@@ -31,6 +31,10 @@ export function chooseEndpoint(
   return { host, port, sni, password: node.nodePwd };
 }
 
+/** The node's proxy, and the group that carries the proxied traffic through it. */
+export const NODE_PROXY = 'TrojanWS';
+export const NODE_GROUP = 'Fallback';
+
 /** The proxies, the fallback group and the rules for one endpoint, over the given general section. */
 export function buildProxyConfig(
   general: GeneralSection | undefined,
@@ -43,7 +47,7 @@ export function buildProxyConfig(
   config.general = general;
   config.proxies = [
     {
-      name: 'TrojanWS',
+      name: NODE_PROXY,
       type: 'trojan',
       host: endpoint.host,
       port: endpoint.port,
@@ -54,7 +58,7 @@ export function buildProxyConfig(
     },
     { name: 'Direct', type: 'direct' },
   ];
-  config.proxyGroups = [{ name: 'Fallback', type: 'fallback', members: ['TrojanWS'], checkInterval: 600 }];
+  config.proxyGroups = [{ name: NODE_GROUP, type: 'fallback', members: [NODE_PROXY], checkInterval: 600 }];
   config.rules = rules;
   return config;
 }

@@ -151,7 +151,8 @@ describe('whole connect and disconnect against the device host VPN service in-pr
     const w = await world();
     w.vpn.control.failNext('setTunnelConfiguration', { code: 'InvalidConfiguration', message: 'refused' });
     expect(await w.controller.togglePowerButton()).toBe(6);
-    expect(w.vpn.control.calls.map((c) => c.method)).toEqual(['setTunnelConfiguration']);
+    // The refusal is followed by the question what really runs.
+    expect(w.vpn.control.calls.map((c) => c.method)).toEqual(['setTunnelConfiguration', 'getStatus']);
 
     w.vpn.control.failNext('toggle', { code: 'TunnelFailed', message: 'no interface' });
     expect(await w.controller.togglePowerButton()).toBe(9);

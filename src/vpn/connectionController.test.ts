@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../base/log';
 import { ServerEntity } from '../models/serverEntity';
 import { ChannelError } from '../shared/channelError';
+import { VPN_CHANNEL } from '../shared/channels';
 import { node, setup, type Answer } from './testing/connectionKit';
 import { EXAMPLE_NODE, EXAMPLE_TEXT } from './testing/workedExample';
 
@@ -159,18 +160,25 @@ describe('ConnectionController.togglePowerButton: connect', () => {
   it('returns 6 when the native side refuses the configuration and 9 when the toggle fails', async () => {
     const t = setup();
     await t.selectNode();
+    t.channelAnswers.set('getStatus', false);
     t.vpn.failOn('setTunnelConfiguration', new ChannelError('InvalidConfiguration', 'bad'));
     const notified: string[] = [];
     t.controller.subscribe(() => notified.push(t.controller.state.kind));
     expect(await t.toggle()).toBe(6);
-    expect(t.methods()).toEqual(['setTunnelConfiguration']);
+    // After a failure the native side is asked what really runs.
+    expect(t.methods()).toEqual(['setTunnelConfiguration', 'getStatus']);
     // A failed connect is told as well, so the screen leaves its busy state at once.
-    expect(notified).toEqual(['connecting', 'idle']);
+    expect(notified).toEqual(['connecting', 'idle', 'idle']);
 
     t.vpn.clearFailures();
     t.vpn.failOn('toggle', new ChannelError('TunnelFailed', 'no'));
     expect(await t.toggle()).toBe(9);
-    expect(t.methods().slice(1)).toEqual(['setTunnelConfiguration', 'setNotAllowedApp', 'toggle']);
+    expect(t.methods().slice(2)).toEqual([
+      'setTunnelConfiguration',
+      'setNotAllowedApp',
+      'toggle',
+      'getStatus',
+    ]);
     expect([t.controller.connected, t.controller.isCollecting]).toEqual([false, false]);
   });
 
@@ -287,6 +295,81 @@ describe('ConnectionController.togglePowerButton: disconnect', () => {
       true,
       false,
     ]);
+  });
+});
+
+describe('ConnectionController following the native side', () => {
+  it('believes the native side after a failed toggle: a host that lost the tunnel reads as down', async () => {
+    const t = setup();
+    await t.selectNode();
+    expect(await t.toggle()).toBe(0);
+    // The host restarted: it has no tunnel and refuses the toggle it cannot serve.
+    t.channelAnswers.set('getStatus', false);
+    t.vpn.failOn('toggle', new ChannelError('NoConfiguration', 'no tunnel configuration was received'));
+    expect(await t.toggle()).toBe(9);
+    expect(t.controller.state).toEqual({ kind: 'idle' });
+    expect(t.controller.wasConnected).toBe(false);
+
+    // While the native side cannot be asked at all, the belief stays as it was.
+    t.vpn.clearFailures();
+    t.channelAnswers.set('getStatus', true);
+    expect(await t.toggle()).toBe(0);
+    t.vpn.failOn('toggle', new ChannelError('HostUnavailable', 'gone'));
+    t.vpn.failOn('getStatus', new ChannelError('HostUnavailable', 'gone'));
+    expect(await t.toggle()).toBe(9);
+    expect(t.controller.state).toEqual({ kind: 'connected' });
+  });
+
+  it('follows pushed status: the tunnel, the node health, and nothing from a malformed push', async () => {
+    const t = setup();
+    const stop = t.controller.followNativeStatus();
+    const push = (payload: unknown) => t.platform.channels.emitRaw(VPN_CHANNEL, 'tunnelStatus', payload);
+    const group = (health: string) => [{ name: 'Fallback', members: [{ name: 'TrojanWS', health }] }];
+    let notified = 0;
+    t.controller.subscribe(() => notified++);
+    const seen = () => [t.controller.state.kind, t.controller.nodeDown];
+
+    push({ running: true, groups: group('unknown') });
+    expect(seen()).toEqual(['connected', false]);
+    push({ running: true, groups: group('down') });
+    expect(seen()).toEqual(['connected', true]);
+    for (const bad of [null, { running: 'yes' }, { running: false, groups: [{ name: 'Fallback' }] }])
+      push(bad);
+    push({ running: true, groups: group('sick') });
+    expect(seen()).toEqual(['connected', true]);
+    push({ running: true, groups: group('up') });
+    expect(seen()).toEqual(['connected', false]);
+    // The host went away and came back without the tunnel.
+    push({ running: false, groups: [] });
+    expect(seen()).toEqual(['idle', false]);
+    expect(notified).toBe(4);
+    // The same status again redraws nothing.
+    push({ running: false, groups: [] });
+    expect(notified).toBe(4);
+
+    stop();
+    push({ running: true, groups: [] });
+    expect(seen()).toEqual(['idle', false]);
+  });
+
+  it('keeps the direction of a running operation when a push arrives, and forgets the health when down', async () => {
+    const t = setup();
+    await t.selectNode();
+    t.controller.followNativeStatus();
+    const push = (running: boolean, health = 'down') =>
+      t.platform.channels.emit(VPN_CHANNEL, 'tunnelStatus', {
+        running,
+        groups: [{ name: 'Fallback', members: [{ name: 'TrojanWS', health: health as 'down' }] }],
+      });
+    const running = t.controller.togglePowerButton();
+    push(true);
+    expect(t.controller.state).toEqual({ kind: 'connecting', running: true });
+    expect(t.controller.nodeDown).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(await running).toBe(0);
+    expect(t.controller.state).toEqual({ kind: 'connected' });
+    push(false);
+    expect(t.controller.nodeDown).toBe(false);
   });
 });
 

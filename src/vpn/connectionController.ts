@@ -4,11 +4,13 @@ import { Notifier } from '../base/notifier';
 import type { PreferenceStore } from '../backend/preferenceStore';
 import type { AppConfig } from '../config';
 import { NODE_REFUSAL, ServerEntity } from '../models/serverEntity';
-import { buildProxyConfig, chooseEndpoint, type NodeEndpoint } from './connectConfig';
+import type { TunnelStatusEvent } from '../shared/channels';
+import { buildProxyConfig, chooseEndpoint, NODE_GROUP, NODE_PROXY, type NodeEndpoint } from './connectConfig';
 import { ConnectResult, type ConnectResultCode } from './connectResult';
 import type { NetworkTestResult } from './networkTest';
 import { findUnsafeValue, initialGeneralSection, ProxyConfig, type RuleEntry } from './proxyConfig';
 import type { VpnBridge } from './vpnBridge';
+import { MAX_DEVICES } from '../shared/devices';
 
 export interface ConnectionDeps {
   prefs: PreferenceStore;
@@ -38,7 +40,6 @@ export type TunnelState =
 
 const IDLE: TunnelState = { kind: 'idle' };
 const CONNECTED: TunnelState = { kind: 'connected' };
-const MAX_DEVICES = 4;
 
 const REFUSAL_RESULT: Record<number, ConnectResultCode> = {
   [NODE_REFUSAL.other]: ConnectResult.nodeUnavailable,
@@ -50,6 +51,9 @@ const REFUSAL_RESULT: Record<number, ConnectResultCode> = {
 /** The one holder of the tunnel state; `togglePowerButton` brings the tunnel up or down. */
 export class ConnectionController extends Notifier {
   private tunnel: TunnelState = IDLE;
+  private unhealthy = false;
+  /** A call of the running operation failed on the channel. */
+  private channelFailed = false;
   ipcn = '';
   readonly proxyConfig = new ProxyConfig();
   readonly bridge: VpnBridge;
@@ -81,12 +85,28 @@ export class ConnectionController extends Notifier {
     return this.tunnel.kind === 'connecting' || this.tunnel.kind === 'disconnecting';
   }
 
+  /** The tunnel runs but the engine's health check fails for the selected node. */
+  get nodeDown(): boolean {
+    return this.unhealthy && this.connected;
+  }
+
+  /**
+   * Follows the native side's pushed status (the tunnel and the node's health) for the life of the
+   * process; answers the function that stops following.
+   */
+  followNativeStatus(): () => void {
+    return this.bridge.onTunnelStatus((status) => {
+      if (this.takeStatus(status.running, status)) this.notify();
+    });
+  }
+
   async togglePowerButton(): Promise<ConnectResultCode> {
     if (this.isCollecting) {
       log('==已经有一个处理任务');
       return ConnectResult.busy;
     }
     const connecting = !this.connected;
+    this.channelFailed = false;
     this.tunnel = connecting
       ? { kind: 'connecting', running: false }
       : { kind: 'disconnecting', running: true };
@@ -104,6 +124,9 @@ export class ConnectionController extends Notifier {
     if (code !== ConnectResult.ok) {
       this.tunnel = this.connected ? CONNECTED : IDLE;
       this.notify();
+      // A refused call may come from a native side that restarted or lost the tunnel on its
+      // own: what it says now counts, not what was believed before the call.
+      if (this.channelFailed) await this.refreshStatus();
       return code;
     }
     await this.afterToggle(connecting);
@@ -225,6 +248,7 @@ export class ConnectionController extends Notifier {
       await this.bridge.setTunnelConfiguration(this.proxyConfig.toText());
     } catch (error) {
       log('setTunnelConfiguration error: ', error);
+      this.channelFailed = true;
       return ConnectResult.vpnConfigError;
     }
     return ConnectResult.ok;
@@ -264,6 +288,7 @@ export class ConnectionController extends Notifier {
       await this.bridge.toggle();
     } catch (error) {
       log('toggle error: ', error);
+      this.channelFailed = true;
       return ConnectResult.tunnelToggleFailed;
     }
     return ConnectResult.ok;
@@ -299,17 +324,32 @@ export class ConnectionController extends Notifier {
       log('refreshStatus error: ', error);
       return;
     }
+    this.takeStatus(running);
+    this.notify();
+  }
+
+  /** The native side's answer or push; `status` also carries the node's health. Answers whether anything changed. */
+  private takeStatus(running: boolean, status?: TunnelStatusEvent): boolean {
     const t = this.tunnel;
+    const before = [t.kind, this.connected, this.unhealthy].join();
     // A running operation keeps its direction; the answer only says whether the tunnel runs.
     this.tunnel =
       t.kind === 'connecting' || t.kind === 'disconnecting' ? { ...t, running } : running ? CONNECTED : IDLE;
-    this.notify();
+    if (!running) this.unhealthy = false;
+    else if (status) {
+      const member = status.groups
+        .find((group) => group.name === NODE_GROUP)
+        ?.members.find((m) => m.name === NODE_PROXY);
+      this.unhealthy = member?.health === 'down';
+    }
+    return [this.tunnel.kind, this.connected, this.unhealthy].join() !== before;
   }
 
   /** Hands the current configuration to the native side without waiting. */
   loadPreference(): void {
     this.bridge.setTunnelConfiguration(this.proxyConfig.toText()).catch((error: unknown) => {
       log('loadPreference error: ', error);
+      void this.refreshStatus();
     });
   }
 }

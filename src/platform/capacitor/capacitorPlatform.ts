@@ -15,7 +15,13 @@ import type { LifecycleState, PickedImage, Platform, PreferencesPort, PrefValue 
 import { decodePrefValue, encodePrefValue } from '../web/webPreferences';
 import { capacitorNativeHttp } from './capacitorHttp';
 import { CapacitorStore } from './capacitorStore';
-import { CHANNEL_PLUGINS, InstalledApps, PlatformPermissions, SocksHttp } from './nativePlugins';
+import {
+  CHANNEL_PLUGINS,
+  InstalledApps,
+  PlatformPermissions,
+  SocksHttp,
+  type ChannelPlugin,
+} from './nativePlugins';
 import { nativeWebView } from './nativeWebView';
 
 // Capacitor keeps strings only: each value is stored as JSON {"kind","value"}, as in the browser.
@@ -44,6 +50,33 @@ function toChannelError(error: unknown, method: string): ChannelError {
     typeof code === 'string' && code !== '' ? code : 'NativeFailure',
     typeof message === 'string' ? message : `${method} failed`,
   );
+}
+
+/** A plugin event, starting from the last payload the plugin kept unless a newer one came first. */
+function listenToPlugin(
+  plugin: ChannelPlugin,
+  event: string,
+  listener: (payload: unknown) => void,
+): () => void {
+  let ended = false;
+  let delivered = false;
+  const deliver = (payload: unknown) => {
+    if (ended) return;
+    delivered = true;
+    listener(payload);
+  };
+  const handle = plugin.addListener(event, deliver);
+  handle.catch((error: unknown) => log('listen ', event, ' error: ', error));
+  plugin.lastEvent({ event }).then(
+    (last) => {
+      if (!delivered && last.payload !== undefined) deliver(last.payload);
+    },
+    (error: unknown) => log('lastEvent ', event, ' error: ', error),
+  );
+  return () => {
+    ended = true;
+    void handle.then((h) => h.remove()).catch(() => undefined);
+  };
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -141,6 +174,14 @@ export function createCapacitorPlatform(): Platform {
         } catch (error) {
           throw toChannelError(error, method);
         }
+      },
+      listen(channel, event, listener) {
+        const plugin = isChannelName(channel) ? CHANNEL_PLUGINS[channel] : undefined;
+        if (!plugin) {
+          log('no native plugin for the events of ', channel);
+          return () => {};
+        }
+        return listenToPlugin(plugin, event, listener);
       },
     },
     clipboard: { writeText: (text) => Clipboard.write({ string: text }) },

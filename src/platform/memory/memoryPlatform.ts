@@ -5,6 +5,9 @@ import {
   type ArgumentOf,
   type ChannelHandlers,
   type ChannelName,
+  type EventChannelName,
+  type EventName,
+  type EventOf,
   type MethodName,
 } from '../../shared/channels';
 import type {
@@ -113,6 +116,49 @@ export class FakeChannel<C extends ChannelName> {
 export class MemoryChannels implements MethodChannelPort {
   readonly calls: { channel: string; method: string; argument: unknown }[] = [];
   private handlers = new Map<string, ChannelHandler>();
+  private listeners = new Map<string, Set<(payload: unknown) => void>>();
+  /** The last payload of each event, handed to a new subscriber at once. */
+  private current = new Map<string, unknown>();
+
+  listen(channel: string, event: string, listener: (payload: unknown) => void): () => void {
+    const key = `${channel}#${event}`;
+    const set = this.listeners.get(key) ?? new Set();
+    this.listeners.set(key, set);
+    set.add(listener);
+    if (this.current.has(key)) listener(this.current.get(key));
+    return () => void set.delete(listener);
+  }
+
+  /** The native side pushes an event; a subscriber that throws does not stop the others. */
+  emit<C extends EventChannelName, E extends EventName<C>>(
+    channel: C,
+    event: E,
+    payload: EventOf<C, E>,
+  ): void {
+    this.emitRaw(channel, event, payload);
+  }
+
+  /** Pushes anything, as a broken native side might. */
+  emitRaw(channel: string, event: string, payload: unknown): void {
+    const key = `${channel}#${event}`;
+    this.current.set(key, payload);
+    for (const listener of [...(this.listeners.get(key) ?? [])]) {
+      try {
+        listener(payload);
+      } catch {
+        // The listener's own fault; the fake keeps delivering to the rest.
+      }
+    }
+  }
+
+  /** The native side went away: nothing is pushed until the next `emit`, and new subscribers get nothing. */
+  dropEvents(): void {
+    this.current.clear();
+  }
+
+  listenerCount(channel: string, event: string): number {
+    return this.listeners.get(`${channel}#${event}`)?.size ?? 0;
+  }
 
   /** A raw handler, e.g. a real host service behind the channel; undefined removes it. */
   setHandler(channel: ChannelName, handler: ChannelHandler | undefined): void {

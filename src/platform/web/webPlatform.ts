@@ -14,6 +14,7 @@ import type {
   WebViewPort,
 } from '../ports';
 import { HostClient } from './hostClient';
+import type { HostEventOptions } from './hostEvents';
 import type { DocumentServing } from './webFrame';
 import { installationId, LocalStoragePreferences } from './webPreferences';
 
@@ -28,6 +29,8 @@ export interface WebPlatformOptions {
   fetch?: typeof fetch;
   /** Interval of the download progress polling. */
   pollIntervalMs?: number;
+  /** How the device host's event streams are resumed after a loss. */
+  events?: HostEventOptions;
   /** The backend's documents that the web view shows through the device host. */
   documents?: DocumentServing;
 }
@@ -211,7 +214,7 @@ function lazyStore(load: () => Promise<StorePort>): StorePort {
 /** The platform of the browser and desktop builds: the page itself plus the device host's API. */
 export function createWebPlatform(hostApi: string, options: WebPlatformOptions = {}): Platform {
   const storage = options.storage ?? defaultStorage();
-  const host = new HostClient(hostApi, options.fetch, options.pollIntervalMs);
+  const host = new HostClient(hostApi, options.fetch, options.pollIntervalMs, options.events);
   const deviceId = installationId(storage);
   const platform = {
     kind: 'web',
@@ -228,7 +231,10 @@ export function createWebPlatform(hostApi: string, options: WebPlatformOptions =
         window.open(url, '_blank', 'noopener');
       },
     },
-    channels: { invokeMethod: (channel, method, argument) => host.invokeMethod(channel, method, argument) },
+    channels: {
+      invokeMethod: (channel, method, argument) => host.invokeMethod(channel, method, argument),
+      listen: (channel, event, listener) => host.listen(channel, event, listener),
+    },
     clipboard,
     imagePicker,
     gallery: {

@@ -1,15 +1,15 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { Suspense, useEffect, useMemo } from 'react';
 import type { ScreenContext } from '../../base/screenContext';
-import type { ScreenScale } from '../scaling';
+import type { ScreenScale } from '../../ui/scaling';
 import type { UpgradeController } from '../../backend/upgradeController';
 import type { ConnectionController } from '../../vpn/connectionController';
 import { IonProgressBar } from '../../ui/lazyIonic';
-import { requireLogin } from '../../account/requireLogin';
+import { requireLogin } from '../../ui/requireLogin';
 import { systemClock } from '../../base/clock';
-import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../../backend/upgradeController';
+import { DOWNLOAD_FINISHED, DOWNLOAD_RUNNING } from '../../backend/upgradeState';
 import { afterNextPaint } from '../afterNextPaint';
-import { useNotified, useNotifier, useScale, useScreen, useServices } from '../appContext';
+import { useNotified, useNotifier, useScale, useScreen, useServices } from '../../ui/appContext';
 import { ConsentSheet } from './ConsentSheet';
 import { HomeController } from './homeController';
 import { ModeSelector } from './ModeSelector';
@@ -118,7 +118,7 @@ export function HomePage() {
           <ModeSelector home={home} />
           <div style={gap(80)} />
           <NodeSelectorView selector={selector} />
-          <PowerControls home={home} connection={connection} ctx={ctx} scale={scale} />
+          <PowerControls home={home} connection={connection} selector={selector} ctx={ctx} scale={scale} />
           <div style={gap(160)} />
           <PopularSitesBar />
           <div style={gap(110)} />
@@ -159,15 +159,19 @@ function preloadPowerImages(): void {
 function PowerControls({
   home,
   connection,
+  selector,
   ctx,
   scale,
 }: {
   home: HomeController;
   connection: ConnectionController;
+  selector: NodeSelector;
   ctx: ScreenContext;
   scale: ScreenScale;
 }) {
   useNotifier(connection);
+  const switching = useNotified(selector, () => selector.switching);
+  const busy = connection.isCollecting || switching;
   const statusText = useNotified(home, () => home.statusText);
   const timeText = useNotified(home, () => home.timeText);
   useEffect(preloadPowerImages, []);
@@ -176,19 +180,37 @@ function PowerControls({
     <>
       <button
         type="button"
-        className={connection.isCollecting ? 'power-button busy' : 'power-button'}
+        className={busy ? 'power-button busy' : 'power-button'}
         aria-label="电源"
         aria-pressed={running}
-        aria-busy={connection.isCollecting}
-        onClick={() => void home.pressPower(ctx)}
+        aria-busy={busy}
+        onClick={() => {
+          // A node switch is a disconnect and a connect of its own: a tap would start a third.
+          if (!selector.switching) void home.pressPower(ctx);
+        }}
       >
         <img src={running ? STOP_IMAGE : START_IMAGE} alt="" />
       </button>
-      <div className="status-text" role="status">
+      <div className="status-text" aria-hidden="true">
         {statusText}
+      </div>
+      {/* The busy text blinks every second; what is announced changes only with the state. */}
+      <div className="visually-hidden" role="status">
+        {statusText.replace(/\.+\s*$/, '...')}
       </div>
       <div style={{ height: 20 * scale.height }} />
       <div className="time-text">{timeText}</div>
+      {connection.nodeDown ? (
+        // The tunnel stays up; the node list is one tap away.
+        <button
+          type="button"
+          className="node-down-notice"
+          aria-haspopup="dialog"
+          onClick={() => void selector.tap(ctx)}
+        >
+          代理节点网络不畅
+        </button>
+      ) : null}
     </>
   );
 }

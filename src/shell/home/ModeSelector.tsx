@@ -1,6 +1,6 @@
 import { Sheet } from '../../ui/Sheet';
 import { Suspense, useState } from 'react';
-import { useNotified, useScreen } from '../appContext';
+import { useNotified, useScreen } from '../../ui/appContext';
 import { GLOBAL_MODE_TEXT, SMART_MODE_TEXT, type HomeController } from './homeController';
 import { SheetHeader } from '../../ui/SheetHeader';
 import { IonRadio, IonRadioGroup } from '../../ui/lazyIonic';
@@ -18,6 +18,7 @@ export function ModeSelector({ home }: { home: HomeController }) {
         <img src="assets/arrow_down.png" alt="" className="selector-arrow" />
       </button>
       <Sheet
+        aria-label="节点选择"
         isOpen={open}
         onDidDismiss={() => setOpen(false)}
         breakpoints={[0, 1]}

@@ -1,7 +1,7 @@
 import { Sheet } from '../../ui/Sheet';
 import { Suspense, useState } from 'react';
 import type { ServerEntity } from '../../models/serverEntity';
-import { useNotifier, useScreen } from '../appContext';
+import { useNotifier, useScreen } from '../../ui/appContext';
 import { congestionColour, type NodeSelector } from './nodeSelector';
 import { Icon } from '../../ui/Icon';
 import { Spinner } from '../../ui/Spinner';
@@ -61,6 +61,7 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
         <img src="assets/arrow_down.png" alt="" className="selector-arrow" />
       </button>
       <Sheet
+        aria-label="节点选择"
         isOpen={selector.sheetOpen}
         onDidDismiss={() => selector.setSheet(false)}
         breakpoints={[0, 1]}

@@ -1,6 +1,6 @@
 import { Sheet } from '../../ui/Sheet';
 import { lazy, Suspense, useState } from 'react';
-import { useNotifier, useServices } from '../appContext';
+import { useNotifier, useServices } from '../../ui/appContext';
 import '../../memberCenter/utilityPages.css';
 
 const POPULAR_TITLE = '热门网址';

@@ -1,4 +1,4 @@
-import { requireLogin } from '../../account/requireLogin';
+import { requireLogin } from '../../ui/requireLogin';
 import { log } from '../../base/log';
 import { Notifier } from '../../base/notifier';
 import type { ScreenContext } from '../../base/screenContext';
@@ -29,6 +29,8 @@ export class NodeSelector extends Notifier {
   shown: ServerEntity | undefined;
   radioIndex = 0;
   sheetOpen = false;
+  /** A node change is running: from the tap on the row until its connect has answered. */
+  switching = false;
 
   constructor(private readonly deps: NodeSelectorDeps) {
     super();
@@ -102,7 +104,7 @@ export class NodeSelector extends Notifier {
       this.notify();
       return;
     }
-    let loaded = false;
+    let loaded: boolean | undefined;
     ctx.showLoading();
     try {
       loaded = await serverList.loadServerList();
@@ -117,6 +119,8 @@ export class NodeSelector extends Notifier {
       this.setSheet(true);
       return;
     }
+    // Only an answer of the backend ends the session; an unreachable or failing backend does not.
+    if (loaded === undefined) return;
     try {
       await user.signOut();
     } catch (error) {
@@ -126,16 +130,30 @@ export class NodeSelector extends Notifier {
   }
 
   /** A row of the sheet was chosen. */
-  choose(index: number, ctx: ScreenContext): Promise<void> {
+  async choose(index: number, ctx: ScreenContext): Promise<void> {
     const { serverList, connection, user } = this.deps;
-    return serverList.changeNode(index, this.list, ctx, connection, user, {
-      onSelected: (node, i) => {
-        this.shown = node;
-        this.radioIndex = i;
-        this.notify();
-      },
-      closeSheet: () => this.setSheet(false),
-    });
+    // The button names the chosen node from the tap on, and the switch counts as busy throughout.
+    const before = this.shown;
+    const target = this.list[index];
+    if (target) this.shown = target;
+    this.switching = true;
+    this.notify();
+    let selected = false;
+    try {
+      await serverList.changeNode(index, this.list, ctx, connection, user, {
+        onSelected: (node, i) => {
+          selected = true;
+          this.shown = node;
+          this.radioIndex = i;
+          this.notify();
+        },
+        closeSheet: () => this.setSheet(false),
+      });
+    } finally {
+      if (!selected) this.shown = before;
+      this.switching = false;
+      this.notify();
+    }
   }
 
   setSheet(open: boolean): void {

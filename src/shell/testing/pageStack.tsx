@@ -2,7 +2,7 @@
 import { IonApp, IonBackButton, IonButtons, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { useScreen } from '../appContext';
+import { useScreen } from '../../ui/appContext';
 import { DialogHub } from '../dialogHub';
 import { LoadingOverlay } from '../loadingOverlay';
 import { Navigator, NavStack, type ScreenBuilder } from '../navigation';

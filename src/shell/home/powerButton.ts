@@ -1,11 +1,11 @@
-import { requireLogin } from '../account/requireLogin';
-import { systemClock, type Clock } from '../base/clock';
-import { log } from '../base/log';
-import type { ScreenContext } from '../base/screenContext';
-import type { PreferenceStore } from '../backend/preferenceStore';
-import { presentConnectResult } from './connectResult';
-import { checkPlanExpiry, type ExpiryConnection, type SessionUser } from './planExpiry';
-import { RoutePath } from '../base/routePaths';
+import { requireLogin } from '../../ui/requireLogin';
+import { systemClock, type Clock } from '../../base/clock';
+import { log } from '../../base/log';
+import type { ScreenContext } from '../../base/screenContext';
+import type { PreferenceStore } from '../../backend/preferenceStore';
+import { presentConnectResult } from '../../vpn/connectResult';
+import { checkPlanExpiry, type ExpiryConnection, type SessionUser } from '../../vpn/planExpiry';
+import { RoutePath } from '../../base/routePaths';
 
 export interface PowerConnection extends ExpiryConnection {
   isCollecting: boolean;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../base/clock';
-import { RecordingScreenContext } from '../base/screenContext';
-import { UserInfo } from '../models/userInfo';
+import { systemClock } from '../../base/clock';
+import { RecordingScreenContext } from '../../base/screenContext';
+import { UserInfo } from '../../models/userInfo';
 import { acceptConsentAndConnect, changeRoutingMode, pressPowerButton } from './powerButton';
-import { node, setup } from './testing/connectionKit';
+import { node, setup } from '../../vpn/testing/connectionKit';
 
 function world(opts: { loggedIn?: boolean; expiry?: string; selected?: boolean; consent?: boolean } = {}) {
   const t = setup();

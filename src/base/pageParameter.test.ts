@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodePageParameter, readPageParameter, splitPath } from './pageParameter';
-import { screenScale } from './scaling';
+import { screenScale } from '../ui/scaling';
 
 describe('page parameters', () => {
   it.each([
