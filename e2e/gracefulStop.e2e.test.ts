@@ -48,7 +48,7 @@ test('SIGTERM during a burst of 200 requests answers every accepted request and 
     [
       ...['--import', 'tsx', 'scripts/start.ts'],
       ...['--server-port', '0', '--host-port', '0', '--node-port', '0', '--node-ws-port', '0'],
-      ...['--data-dir', dataDir, '--dev'],
+      ...['--data-dir', dataDir, '--dev', '--loopback-only'],
     ],
     { cwd: ROOT, env: { ...process.env, KORVASTEL_LOOPBACK_ONLY: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -181,7 +181,14 @@ async function oneRound(page: Page): Promise<Round> {
 export async function bench(): Promise<BenchResult[]> {
   await ensureAppBuilt();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-bench-nodes-'));
-  const stack = await startStack({ serverPort: 0, hostPort: 0, dataDir, dev: true, socksPort: 0 });
+  const stack = await startStack({
+    network: 'loopback-only',
+    serverPort: 0,
+    hostPort: 0,
+    dataDir,
+    dev: true,
+    socksPort: 0,
+  });
   let browser: Browser | undefined;
   const rounds: Round[] = [];
   try {
