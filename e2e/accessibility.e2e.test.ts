@@ -62,6 +62,8 @@ interface Screen {
   open(page: Page): Promise<Page | void>;
   /** The documents framed in the screen are ours (served by the backend) and are checked too. */
   frames?: boolean;
+  /** The screen is a window of the backend's own (its payment page), checked as its documents are. */
+  backendDocument?: boolean;
   /** Controls that must be reachable (scrolled to) and not covered at every width. */
   reachable?: (page: Page) => Locator[];
   /** Texts that must be shown whole (not cut short with an ellipsis). */
@@ -416,6 +418,7 @@ const SCREENS: Screen[] = [
       await pay.getByRole('heading', { name: '确认支付' }).waitFor();
       return pay;
     },
+    backendDocument: true,
   },
   {
     name: 'home coupon popup',
@@ -453,12 +456,16 @@ interface Finding {
 
 type Violation = { id: string; targets: string[] };
 
-async function auditDocument(target: Page | Frame): Promise<Violation[]> {
+/** The app's own screens answer to every rule of these tags; the backend's documents to `RULES`. */
+const TAGS = ['wcag2a', 'wcag2aa', 'best-practice'];
+
+async function auditDocument(target: Page | Frame, own: boolean): Promise<Violation[]> {
   if (!(await target.evaluate(() => 'axe' in window))) await target.evaluate(AXE_SOURCE);
-  return target.evaluate(async (rules) => {
+  const runOnly = own ? { type: 'tag', values: TAGS } : { type: 'rule', values: RULES };
+  return target.evaluate(async (runOnly) => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } }).axe;
     const result = (await axe.run(document, {
-      runOnly: { type: 'rule', values: rules },
+      runOnly,
       resultTypes: ['violations'],
       // Framed documents are checked in their own frame.
       iframes: false,
@@ -467,12 +474,12 @@ async function auditDocument(target: Page | Frame): Promise<Violation[]> {
       id: v.id,
       targets: v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
     }));
-  }, RULES);
+  }, runOnly);
 }
 
 /** The page's own document and, with `frames`, every document framed in what is shown. */
-async function audit(page: Page, frames: boolean): Promise<Violation[]> {
-  const found = await auditDocument(page);
+async function audit(page: Page, frames: boolean, own = true): Promise<Violation[]> {
+  const found = await auditDocument(page, own);
   if (!frames) return found;
   let shown = 0;
   for (const frame of page.frames()) {
@@ -481,7 +488,7 @@ async function audit(page: Page, frames: boolean): Promise<Violation[]> {
     if (!(await element.isVisible())) continue;
     shown += 1;
     const where = `frame ${new URL(frame.url()).pathname}`;
-    for (const v of await auditDocument(frame)) {
+    for (const v of await auditDocument(frame, false)) {
       found.push({ id: v.id, targets: v.targets.map((t) => `${where} ${t}`) });
     }
   }
@@ -584,7 +591,7 @@ async function check(page: Page, screen: Screen): Promise<Finding[]> {
       for (let step = 0; step < MAX_SCROLL_STEPS; step++) {
         const more = await scrollTo(page, step);
         if (step > 0) await page.waitForTimeout(100);
-        for (const v of await audit(page, screen.frames === true)) {
+        for (const v of await audit(page, screen.frames === true, screen.backendDocument !== true)) {
           for (const t of v.targets) seen.add(`${v.id} ${t}`);
         }
         if (!more) break;

@@ -125,9 +125,13 @@ describe('account journeys', () => {
   test('reset the password with the mailed code and sign in with the new one', async () => {
     const { page } = await openApp({ prefs: AGREED });
     await openLogin(page);
+    // the address typed on the login page comes along
+    await fill(page, '输入邮箱', DEMO.email);
     await page.getByRole('button', { name: '忘记密码' }).click();
     await pages.screenTitle(page, RoutePath.resetPass).waitFor();
-    await fill(page, '输入邮箱', DEMO.email);
+    await expect
+      .poll(() => page.locator('input[placeholder="输入邮箱"]').filter({ visible: true }).last().inputValue())
+      .toBe(DEMO.email);
     await page.getByRole('button', { name: '发送验证码' }).click();
     await page.locator('.toast.toast-info', { hasText: '验证码发送成功' }).waitFor();
     const mails = await e2e.backend.outbox(DEMO.email);

@@ -5,11 +5,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, expect, test } from 'vitest';
+import { afterAll, expect, onTestFinished, test } from 'vitest';
 import { createNodeSocksHttp } from '../host/socksHttp';
 import { SEED } from '../server/seed';
 import { acceptsConnections, freePort, stopProcess } from '../host/testing/peerKit';
 import { ROOT } from '../scripts/stack';
+import { SESSION_BUS_PACKAGES, sessionBusMissing, startSessionBus } from '../host/testing/sessionBus';
 import { backendHelpers, loginToken, sessionPrefs } from './harness';
 
 const started: { child: ChildProcess; exited: Promise<unknown> }[] = [];
@@ -46,10 +47,10 @@ function startXvfb(): Promise<string> {
 }
 
 /** Starts the launcher and collects its output; `waitFor` answers the first line matching. */
-function startDesktop(display: string, args: string[]) {
+function startDesktop(display: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/desktop.ts', ...args], {
     cwd: ROOT,
-    env: { ...process.env, DISPLAY: display },
+    env: { ...env, DISPLAY: display },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   track(child);
@@ -67,7 +68,7 @@ function startDesktop(display: string, args: string[]) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
-  return { output: () => output, exited, waitFor };
+  return { child, output: () => output, exited, waitFor };
 }
 
 async function appPage(debuggingPort: number): Promise<Page> {
@@ -125,3 +126,103 @@ test('the desktop window connects through the UI, and closing it stops the engin
   expect(desktop.output()).toMatch(/CLOSE\.\.\.\nproxy_stop\(666\): true\n程序运行结束\.\./);
   expect(await acceptsConnections(socksPort)).toBe(false);
 });
+
+const busMissing = sessionBusMissing();
+if (busMissing.length > 0)
+  console.log(
+    `desktop session proxy journey skipped: ${busMissing.join(', ')} missing (${SESSION_BUS_PACKAGES})`,
+  );
+
+test.skipIf(busMissing.length > 0)(
+  "the session's proxy follows the tunnel: set on connect, back on disconnect, on close and after a killed launcher",
+  async () => {
+    const session = await startSessionBus();
+    onTestFinished(() => session.close());
+    const gs = session.gsettings;
+    gs('set', 'org.gnome.system.proxy', 'mode', 'auto');
+    const proxy = () =>
+      `${gs('get', 'org.gnome.system.proxy', 'mode')} ${gs('get', 'org.gnome.system.proxy.socks', 'port')}`;
+    const runDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-desktop-proxy-'));
+    onTestFinished(() => rmSync(runDir, { recursive: true, force: true }));
+    const display = await startXvfb();
+
+    const launch = async () => {
+      const socksPort = await freePort();
+      const debuggingPort = await freePort();
+      const desktop = startDesktop(
+        display,
+        [
+          ...['--server-port', '0', '--host-port', '0', '--node-port', '0', '--node-ws-port', '0'],
+          ...['--socks-port', String(socksPort), '--remote-debugging-port', String(debuggingPort)],
+          ...['--data-dir', runDir, '--dev', '--loopback-only'],
+        ],
+        session.env,
+      );
+      const backendUrl = (await desktop.waitFor(/^Backend: (\S+?)\/?$/m))[1]!;
+      const devSecret = (await desktop.waitFor(/x-korvastel-dev-secret: (\S+)$/m))[1]!;
+      const chromiumPid = Number((await desktop.waitFor(/^Window: Chromium (\d+) /m))[1]);
+      await desktop.waitFor(/^DevTools listening on /m);
+      const page = await appPage(debuggingPort);
+      const token = await loginToken(backendUrl, SEED.demo.email, SEED.demo.password, 'desktop-device');
+      const prefs = { ...sessionPrefs(token), KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true } };
+      const backend = backendHelpers(backendUrl, devSecret);
+      const empty = { success: true, data: [], msg: '成功', code: 200 };
+      await backend.script({ path: '/notice/list', body: empty, times: 5 });
+      await backend.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
+      await page.evaluate((entries) => {
+        for (const [key, value] of entries) localStorage.setItem(key, JSON.stringify(value));
+      }, Object.entries(prefs));
+      await page.reload();
+      await page.getByRole('button', { name: '选择节点' }).getByText(SEED.nodes[0].serverRegion).waitFor();
+      const power = async (status: string) => {
+        await page.getByRole('button', { name: '电源' }).click();
+        await page.locator('.status-text').filter({ hasText: status }).waitFor({ timeout: 30_000 });
+      };
+      return { desktop, page, socksPort, chromiumPid, power };
+    };
+
+    // Connect, disconnect, connect, close the window.
+    const first = await launch();
+    await first.power('已连接');
+    await expect.poll(proxy).toBe(`'manual' ${first.socksPort}`);
+    expect(gs('get', 'org.gnome.system.proxy', 'ignore-hosts')).toContain("'127.0.0.0/8'");
+    await first.power('未连接');
+    await expect.poll(proxy).toBe("'auto' 0");
+    await first.power('已连接');
+    await expect.poll(proxy).toBe(`'manual' ${first.socksPort}`);
+    await first.page.close();
+    expect(await first.desktop.exited).toBe(0);
+    expect(proxy()).toBe("'auto' 0");
+
+    // Killed while connected: the settings stay until the next start puts them back.
+    const second = await launch();
+    await second.power('已连接');
+    await expect.poll(proxy).toBe(`'manual' ${second.socksPort}`);
+    second.desktop.child.kill('SIGKILL');
+    await second.desktop.exited;
+    process.kill(second.chromiumPid, 'SIGKILL');
+    expect(proxy()).toBe(`'manual' ${second.socksPort}`);
+
+    const third = startDesktop(
+      display,
+      [
+        '--host-port',
+        '0',
+        '--server-port',
+        '0',
+        '--node-port',
+        '0',
+        '--node-ws-port',
+        '0',
+        '--data-dir',
+        runDir,
+        '--loopback-only',
+      ],
+      session.env,
+    );
+    await third.waitFor(/desktop proxy: previous settings restored \(left by a run that did not stop\)/);
+    expect(proxy()).toBe("'auto' 0");
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+  },
+);

@@ -248,7 +248,22 @@ test('picking another node while connected disconnects, waits and connects to it
   await recordToasts(page);
 
   await nodeButton(page).click();
+  // From the tap until the new node is up, the power button is busy (sampled every 100 ms).
+  await page.evaluate(() => {
+    const w = window as unknown as { busySamples: string[] };
+    w.busySamples = [];
+    const sample = () => {
+      const status = document.querySelector('.status-text')?.textContent ?? '';
+      const busy = document.querySelector('.power-button')?.getAttribute('aria-busy') ?? '';
+      w.busySamples.push(`${busy}:${status}`);
+    };
+    document.addEventListener('click', () => setInterval(sample, 100), { once: true, capture: true });
+  });
   await page.locator('ion-radio', { hasText: TOKYO.serverRegion }).click();
+  // the button names the new node at once
+  await expect
+    .poll(() => nodeButton(page).locator('.node-name').textContent(), { timeout: 1000 })
+    .toBe(TOKYO.serverRegion);
   await expect
     .poll(async () => methods((await tunnelCalls()).slice(before)), { timeout: 20_000 })
     .toEqual(['setNotAllowedApp', 'toggle', 'setTunnelConfiguration', 'setNotAllowedApp', 'toggle']);
@@ -261,6 +276,14 @@ test('picking another node while connected disconnects, waits and connects to it
   );
 
   await waitConnected(page);
+  const samples = await page.evaluate(() => (window as unknown as { busySamples: string[] }).busySamples);
+  const untilUp = samples.slice(
+    0,
+    samples.findIndex((s) => s.endsWith(':已连接')),
+  );
+  // the disconnect's "未连接" shows as the sequence has it, but never with an idle button
+  expect(untilUp.length).toBeGreaterThan(20);
+  expect(untilUp.filter((s) => !s.startsWith('true:'))).toEqual([]);
   await page.locator('ion-radio', { hasText: TOKYO.serverRegion }).waitFor({ state: 'hidden' });
   const button = nodeButton(page);
   expect(await button.locator('.node-name').textContent()).toBe(TOKYO.serverRegion);

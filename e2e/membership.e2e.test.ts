@@ -234,6 +234,46 @@ describe('store purchase', () => {
   });
 });
 
+describe('backend out of reach', () => {
+  test('start-up toasts do not overlap; the plan and order pages offer a retry that works once it is back', async () => {
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    const { page, context } = await openApp({ prefs: { ...sessionPrefs(token), ...AGREED } });
+    await page.reload();
+    await context.route('**/__host/http', (route) => route.abort());
+    await page.reload();
+    await pages.home.power(page).waitFor();
+    await page.locator('.toast').first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    const boxes = await page.locator('.toast').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      }),
+    );
+    expect(boxes.length).toBeLessThanOrEqual(3);
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i].top).toBeGreaterThanOrEqual(boxes[i - 1].bottom);
+
+    await page.getByRole('button', { name: '会员套餐' }).click();
+    const retry = page.getByRole('button', { name: '重试' }).filter({ visible: true });
+    await retry.waitFor({ timeout: 20_000 });
+    await page.getByText('套餐信息获取失败').filter({ visible: true }).first().waitFor();
+    expect(await page.locator('.pay-heading').filter({ visible: true }).count()).toBe(0);
+    await context.unroute('**/__host/http');
+    await retry.click();
+    await planRow(page, '月度会员').waitFor();
+    expect(await retry.count()).toBe(0);
+
+    await context.route('**/__host/http', (route) => route.abort());
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
+    await pages.home.userCenterButton(page).click();
+    await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '我的订单' }).click();
+    await retry.waitFor({ timeout: 20_000 });
+    await context.unroute('**/__host/http');
+    await retry.click();
+    await page.getByText('暂无订单记录').or(page.getByRole('article').first()).waitFor();
+  });
+});
+
 describe('order list', () => {
   test('copy, cancel and continue an open web order', async () => {
     const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
@@ -257,7 +297,7 @@ describe('order list', () => {
     await card(toCancel.orderNo).getByRole('button', { name: '取消订单' }).click();
     await expect.poll(() => seenToasts(page)).toContain('取消支付成功');
     await expect.poll(() => card(toCancel.orderNo).getByRole('button', { name: '继续支付' }).count()).toBe(0);
-    expect(await card(toCancel.orderNo).getByRole('img', { name: '状态4' }).getAttribute('src')).toBe(
+    expect(await card(toCancel.orderNo).getByRole('img', { name: '已关闭' }).getAttribute('src')).toBe(
       'assets/order_2.png',
     );
 
@@ -330,6 +370,9 @@ describe('coupon list', () => {
     await expect.poll(() => cards.count()).toBe(3);
     expect(await cards.filter({ hasText: '春季特惠券' }).getByRole('img').getAttribute('src')).toBe(
       'assets/coupon_guoqi.png',
+    );
+    expect(await cards.filter({ hasText: '春季特惠券' }).getByRole('img', { name: '已过期' }).count()).toBe(
+      1,
     );
     expect(await cards.filter({ hasText: '新人立减券' }).getByRole('img').count()).toBe(0);
     expect(await cards.filter({ hasText: '新人立减券' }).textContent()).toContain('满9.00美元可用');

@@ -1,17 +1,22 @@
 // The app on a network of its own: the device, the node and a site in network namespaces the test
 // builds and removes. The engine runs in the open policy with the configuration's resolvers (the
 // site answers at their addresses), and the site tells by the source address whether a request
-// came through the node or straight from the device.
+// came through the node or straight from the device. Debian's trojan and v2ray serve as nodes too.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { SeedPrefs } from './harness';
 import { seedStorage, sessionPrefs, VIEWPORT } from './harness';
-import { ADDRESSES, netlabUnavailable } from './netlab/netns';
+import { ADDRESSES, netlabUnavailable, PREFIX, removeLeftovers } from './netlab/netns';
 import { NAMES, startLab, TEST_DOMAINS, testChinaList, type Lab } from './netlab/netlab';
 import type { SiteHit } from './netlab/siteRole';
 import * as pages from './pages';
+import { SEED } from '../server/seed';
 import { findChromium } from '../scripts/chromium';
 import { peerBinary } from '../host/testing/peerKit';
+import { ROOT } from '../scripts/stack';
 
 function unavailable(): string | undefined {
   const reason = netlabUnavailable();
@@ -27,6 +32,12 @@ function unavailable(): string | undefined {
 }
 
 const skip = unavailable();
+
+const namespaces = () =>
+  execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.split(' ')[0])
+    .filter(Boolean);
 if (skip) console.log(`namespace journeys skipped: ${skip}`);
 
 /** Stands in for the device's public address: inside the China list, so smart mode keeps its China rule. */
@@ -45,7 +56,9 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
   }, 240_000);
 
   afterAll(async () => {
-    await lab?.close();
+    if (!lab) return;
+    await lab.close();
+    expect(namespaces().filter((name) => name.startsWith(lab.net.runId))).toEqual([]);
   });
 
   beforeEach(async () => {
@@ -54,8 +67,21 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
     await lab.clearSite();
   });
 
-  afterEach(async () => {
-    await Promise.allSettled(contexts.splice(0).map((c) => c.close()));
+  afterEach(async ({ task }) => {
+    const opened = contexts.splice(0);
+    if (task.result?.state === 'fail') {
+      // What the screen showed, and what the lab's programs said, for the failure's reader.
+      const dir = path.join(ROOT, 'test-results');
+      mkdirSync(dir, { recursive: true });
+      const base = `netlab-${task.name.replace(/[^\w.-]+/g, '_').slice(0, 100)}`;
+      for (const [index, context] of opened.entries()) {
+        for (const page of context.pages()) {
+          await page.screenshot({ path: path.join(dir, `${base}-${index + 1}.png`) }).catch(() => {});
+        }
+      }
+      for (const agent of [lab.device, lab.node, lab.site]) console.error(agent.output().slice(-4000));
+    }
+    await Promise.allSettled(opened.map((c) => c.close()));
   });
 
   /** The routing lists as a file server in China serves them, and an address lookup that says China. */
@@ -149,11 +175,13 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
     expect(await hitsOf(NAMES.china)).toEqual([
       expect.objectContaining({ path: '/smart', from: ADDRESSES.device }),
     ]);
-    // The China name was looked up by the device with the configuration's resolvers, the only way
-    // the engine can find it in the address list; the overseas one matched its suffix rule as a
-    // name and was resolved at the node.
-    const asked = (await lab.questions()).filter((q) => q.from === ADDRESSES.device).map((q) => q.question);
-    expect(asked).toContain(`${NAMES.china} A`);
+    // Both names were resolved by the site's DNS server at the resolvers' addresses: the China name
+    // by the device, as the configuration's dns-server, to find it in the address list; the
+    // overseas one matched its suffix rule as a name and was resolved by the node.
+    const asked = async (from: string) =>
+      (await lab.questions()).filter((q) => q.from === from).map((q) => q.question);
+    expect(await asked(ADDRESSES.device)).toContain(`${NAMES.china} A`);
+    expect(await asked(ADDRESSES.node)).toContainEqual(expect.stringMatching(`^${NAMES.overseas} `));
   });
 
   test('global mode: every name goes through the node, the China list too', async () => {
@@ -202,5 +230,51 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
     expect(await hitsOf(NAMES.check)).toEqual([]);
     expect(await pages.home.statusText(page).textContent()).toBe('已连接');
     expect(await tunnelRunning()).toBe(true);
+  });
+
+  test.each([
+    ['Debian trojan over TLS', false],
+    ['v2ray with trojan in a WebSocket over TLS', true],
+  ])('on a slow lossy link the engine reaches a site by name through %s', async (_, ws) => {
+    await lab.net.shapeLink({ rttMs: 150, jitterMs: 10, lossPercent: 1 });
+    const answer = await lab.device.call<{ status: number; body: string }>('fetchViaEngine', {
+      proxy: {
+        host: ADDRESSES.node,
+        port: ws ? lab.nodePorts.peerWsPort : lab.nodePorts.peerTlsPort,
+        password: SEED.nodes[0].nodePwd,
+        sni: lab.ca.nodeName,
+        ws,
+        wsPath: lab.ready.wsPath,
+      },
+      url: `http://${NAMES.overseas}/peer`,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain(NAMES.overseas);
+    expect(await hitsOf(NAMES.overseas)).toEqual([
+      expect.objectContaining({ path: '/peer', from: ADDRESSES.node }),
+    ]);
+  });
+});
+
+describe.skipIf(skip !== undefined)('leftovers of the test network', () => {
+  test("a later run removes a dead run's namespaces and leaves a live run's alone", () => {
+    // No process has a pid this high on Linux (the limit is 2^22).
+    const dead = `${PREFIX}9999999xdead-lan`;
+    const live = `${PREFIX}${process.pid}xlive-lan`;
+    try {
+      for (const name of [dead, live]) execFileSync('ip', ['netns', 'add', name]);
+      removeLeftovers();
+      const left = namespaces();
+      expect(left).not.toContain(dead);
+      expect(left).toContain(live);
+    } finally {
+      for (const name of [dead, live]) {
+        try {
+          execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+        } catch {
+          // removed by the test itself
+        }
+      }
+    }
   });
 });

@@ -93,6 +93,11 @@ describe('feedback', () => {
     await page.getByRole('button', { name: '意见反馈' }).click();
     await expect.poll(() => page.locator('input[placeholder="email"]').inputValue()).toBe(SEED.demo.email);
 
+    // Uploads are held back a moment, so that their tiles are seen on the way.
+    await page.context().route('**/__host/http', async (route) => {
+      if (route.request().postData()?.includes('uploadImage')) await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
     for (const [index, text] of ['first picture', 'second picture'].entries()) {
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: '图片/视频' }).click();
@@ -103,13 +108,26 @@ describe('feedback', () => {
         mimeType: 'image/png',
         buffer: await QRCode.toBuffer(text, { type: 'png' }),
       });
+      await page.getByRole('progressbar', { name: '上传中' }).waitFor();
       await expect.poll(() => page.getByRole('img', { name: '反馈图片' }).count()).toBe(index + 1);
+      expect(await page.getByRole('progressbar', { name: '上传中' }).count()).toBe(0);
     }
     await page.locator('textarea').fill('节点连接很慢');
+    // an attempt without a type is refused; its toast must not outlive the send that succeeds
+    await page.getByRole('button', { name: '确定' }).click();
+    await toasts(page).getByText('请勾选一个或多个反馈类型').waitFor();
+    const boxes = page.locator('.feedback-types ion-checkbox');
+    expect(
+      await boxes.first().evaluate((b) => getComputedStyle(b).getPropertyValue('--border-radius').trim()),
+    ).not.toBe('50%');
     for (const label of ['节点问题', '速度问题', '产品问题'])
       await page.getByText(label, { exact: true }).click();
+    const shown = await page
+      .getByRole('img', { name: '反馈图片' })
+      .evaluateAll((images) => images.map((i) => (i as HTMLImageElement).src));
     await page.getByRole('button', { name: '确定' }).click();
     await toasts(page).getByText('反馈成功，我们会尽快解决您的问题').waitFor();
+    expect(await toasts(page).getByText('请勾选一个或多个反馈类型').count()).toBe(0);
 
     const reports = await e2e.backend.feedback();
     expect(reports).toHaveLength(1);
@@ -117,10 +135,14 @@ describe('feedback', () => {
     const addresses = reports[0].image.split('|');
     expect(addresses).toHaveLength(3);
     expect(addresses[2]).toBe('end');
-    const shown = await page
-      .getByRole('img', { name: '反馈图片' })
-      .evaluateAll((images) => images.map((i) => (i as HTMLImageElement).src));
     expect(shown).toEqual(addresses.slice(0, 2));
+
+    // the whole form starts over
+    expect(await page.locator('textarea').inputValue()).toBe('');
+    expect(await page.getByRole('img', { name: '反馈图片' }).count()).toBe(0);
+    expect(await boxes.evaluateAll((all) => all.filter((b) => (b as HTMLInputElement).checked).length)).toBe(
+      0,
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 // The desktop build's side of the window: what the native proxy library and the window manager
 // do there, for the app window the desktop launcher opens.
+import type { DesktopProxy } from './desktopProxy';
 import type { VpnService } from './vpnService';
 
 /** The value the window-close path passes to "proxy_stop". */
@@ -43,6 +44,8 @@ export class DesktopWindow {
   constructor(
     private readonly vpn: VpnService,
     private readonly log: (line: string) => void,
+    /** The desktop session's proxy, put back once the engine is stopped. */
+    private readonly sessionProxy?: DesktopProxy,
   ) {}
 
   async onEvent(event: WindowEvent): Promise<void> {
@@ -50,6 +53,9 @@ export class DesktopWindow {
     this.log('CLOSE...');
     const stopped = await proxyStop(this.vpn, PROXY_STOP_CODE);
     this.log(`proxy_stop(${PROXY_STOP_CODE}): ${stopped}`);
+    await this.sessionProxy?.restore('window closed').catch((error: unknown) => {
+      this.log(`desktop proxy: ${(error as Error).message}`);
+    });
     void new Promise((resolve) => setTimeout(resolve, 1000));
     this.log('程序运行结束..');
   }

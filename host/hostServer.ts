@@ -5,13 +5,16 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { ChannelError } from '../src/shared/channelError';
 import {
+  HOST_HEARTBEAT_EVENT,
   INSTALLER_CHANNEL,
   isChannelName,
   VPN_CHANNEL,
   type ChannelName,
   type TunnelStatusEvent,
 } from '../src/shared/channels';
+import { HOST_CONTROL_PREFIX, HOST_CONTROL_ROUTES, HOST_ROUTES } from '../src/shared/hostRoutes';
 import type { PermissionName, SocksHttpPort } from '../src/shared/portTypes';
+import { serveRoute } from './routeTable';
 import { ApkInstaller, isInside } from './apkInstaller';
 import { registerBundleCache } from './bundleCache';
 import { documentOrigins, type AppConfig } from '../src/shared/appConfig';
@@ -184,12 +187,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   };
 
   // No request logging: channel bodies hold configuration texts with node passwords.
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, forceCloseConnections: false, return503OnClosing: false });
   drainOnClose(app);
   guardLocalServer(app);
   refuseFraming(app);
   const devSecret = options.dev ? (options.devSecret ?? newDevSecret()) : undefined;
-  if (devSecret !== undefined) guardDevPrefix(app, '/__host/control/', devSecret);
+  if (devSecret !== undefined) guardDevPrefix(app, HOST_CONTROL_PREFIX, devSecret);
 
   // Documents run in an origin of their own (another port), never in the app's.
   let appPort = 0;
@@ -202,7 +205,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     return { ...options.appConfig, documentBase: served.documentBase };
   });
 
-  app.post('/__host/channel', { bodyLimit: CHANNEL_BODY_LIMIT }, async (request, reply) => {
+  serveRoute(app, HOST_ROUTES.channel, { bodyLimit: CHANNEL_BODY_LIMIT })(async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.channel !== 'string' || typeof body.method !== 'string') {
       return reply
@@ -225,9 +228,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   registerEvents(app, vpn);
 
-  app.get('/__host/documents', async () => ({ path: documentsDir }));
+  serveRoute(app, HOST_ROUTES.documents)(async () => ({ path: documentsDir }));
 
-  app.post('/__host/download', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.download,
+  )(async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.url !== 'string' || typeof body.destPath !== 'string') {
       return badRequest(reply, 'expected {url, destPath}');
@@ -264,13 +270,19 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     return { id };
   });
 
-  app.get<{ Params: { id: string } }>('/__host/download/:id', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.downloadState,
+  )(async (request, reply) => {
     const progress = downloads.progress(request.params.id);
     if (!progress) return reply.code(404).send({ error: 'no such download' });
     return progress;
   });
 
-  app.post('/__host/socks-get', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.socksGet,
+  )(async (request, reply) => {
     const body = request.body;
     if (
       !isRecord(body) ||
@@ -294,25 +306,33 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     }
   });
 
-  app.get('/__host/apps', async () => ({ apps: await listDesktopApps(appSources) }));
+  serveRoute(app, HOST_ROUTES.apps)(async () => ({ apps: await listDesktopApps(appSources) }));
 
-  app.post('/__host/gallery', { bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) }, async (request, reply) => {
-    const body = request.body;
-    if (!isRecord(body) || typeof body.name !== 'string' || typeof body.bytesBase64 !== 'string') {
-      return badRequest(reply, 'expected {name, bytesBase64}');
-    }
-    if (!pictures) return { saved: false, browserDownload: true };
-    const file = await pictures.save(Buffer.from(body.bytesBase64, 'base64'), body.name);
-    return { saved: true, path: file };
-  });
+  serveRoute(app, HOST_ROUTES.gallery, { bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) })(
+    async (request, reply) => {
+      const body = request.body;
+      if (!isRecord(body) || typeof body.name !== 'string' || typeof body.bytesBase64 !== 'string') {
+        return badRequest(reply, 'expected {name, bytesBase64}');
+      }
+      if (!pictures) return { saved: false, browserDownload: true };
+      const file = await pictures.save(Buffer.from(body.bytesBase64, 'base64'), body.name);
+      return { saved: true, path: file };
+    },
+  );
 
-  app.get<{ Params: { name: string } }>('/__host/permissions/:name', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.permission,
+  )(async (request, reply) => {
     const { name } = request.params;
     if (!isPermission(name)) return reply.code(404).send({ error: 'unknown permission' });
     return { granted: permissions.granted[name] };
   });
 
-  app.post<{ Params: { name: string } }>('/__host/permissions/:name/request', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.requestPermission,
+  )(async (request, reply) => {
     const { name } = request.params;
     if (!isPermission(name)) return reply.code(404).send({ error: 'unknown permission' });
     return { granted: permissions.request(name) };
@@ -384,39 +404,46 @@ const HEARTBEAT_MS = 5000;
 
 /**
  * The native side's pushed events as server-sent events: the current value first, then every
- * change, and a comment line as heartbeat so that the app notices a host that went silent.
+ * change, and a heartbeat so that the app notices a host that went silent.
  */
 function registerEvents(app: FastifyInstance, vpn: VpnService): void {
   const open = new Set<() => void>();
   app.addHook('preClose', async () => {
     for (const end of [...open]) end();
   });
-  app.get<{ Querystring: { channel?: string; event?: string } }>('/__host/events', (request, reply) => {
-    const { channel, event } = request.query;
-    if (channel !== VPN_CHANNEL || event !== 'tunnelStatus')
-      return reply.code(404).send({ error: 'no such event' });
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-      'x-content-type-options': 'nosniff',
-    });
-    const send = (status: TunnelStatusEvent) => raw.write(`data: ${JSON.stringify(status)}\n\n`);
-    send(vpn.status());
-    const off = vpn.onStatus(send);
-    const heartbeat = setInterval(() => raw.write(':\n\n'), HEARTBEAT_MS);
-    const end = () => {
-      if (!open.delete(end)) return;
-      off();
-      clearInterval(heartbeat);
-      raw.end();
-    };
-    open.add(end);
-    raw.on('close', end);
-    request.raw.on('close', end);
-  });
+  app.get<{ Querystring: { channel?: string; event?: string } }>(
+    HOST_ROUTES.events.path,
+    (request, reply) => {
+      const { channel, event } = request.query;
+      if (channel !== VPN_CHANNEL || event !== 'tunnelStatus')
+        return reply.code(404).send({ error: 'no such event' });
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-content-type-options': 'nosniff',
+      });
+      const send = (status: TunnelStatusEvent) => raw.write(`data: ${JSON.stringify(status)}\n\n`);
+      send(vpn.status());
+      const off = vpn.onStatus(send);
+      // A named event, not a comment: a page's EventSource reports only events.
+      const heartbeat = setInterval(
+        () => raw.write(`event: ${HOST_HEARTBEAT_EVENT}\ndata: 1\n\n`),
+        HEARTBEAT_MS,
+      );
+      const end = () => {
+        if (!open.delete(end)) return;
+        off();
+        clearInterval(heartbeat);
+        raw.end();
+      };
+      open.add(end);
+      raw.on('close', end);
+      request.raw.on('close', end);
+    },
+  );
 }
 
 function registerControl(
@@ -431,7 +458,10 @@ function registerControl(
     if (!store) return { enabled: false, purchases: [], completions: [] };
     return JSON.parse((await callStore(store, 'GET', '/store/control/state')).body) as unknown;
   };
-  app.get('/__host/control/state', async () => ({
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.state,
+  )(async () => ({
     picturesSaved: pictures?.saved ?? [],
     calls: vpn.control.calls.map(maskCall),
     tunnel: vpn.control.tunnel,
@@ -443,13 +473,19 @@ function registerControl(
   }));
 
   /** Chooses a development store purchase's outcome, as a person would on its sheet. */
-  app.post('/__host/control/store', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.store,
+  )(async (request, reply) => {
     if (!store) return reply.code(409).send({ error: 'the store is not available' });
     const answer = await callStore(store, 'POST', '/store/control/choose', request.body ?? {});
     return reply.code(answer.status).type(answer.type).send(answer.body);
   });
 
-  app.post('/__host/control/fail', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.fail,
+  )(async (request, reply) => {
     const body = request.body;
     if (
       !isRecord(body) ||
@@ -468,7 +504,10 @@ function registerControl(
     return { ok: true };
   });
 
-  app.post('/__host/control/answer', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.answer,
+  )(async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.method !== 'string')
       return badRequest(reply, 'expected {method, value}');
@@ -476,12 +515,18 @@ function registerControl(
     return { ok: true };
   });
 
-  app.post('/__host/control/stop-tunnel', async () => {
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.stopTunnel,
+  )(async () => {
     await vpn.control.stopTunnelExternally();
     return { ok: true };
   });
 
-  app.post('/__host/control/permissions', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.permissions,
+  )(async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || !isPermission(body.name))
       return badRequest(reply, 'expected {name, granted?, grantOnRequest?}');
@@ -490,7 +535,10 @@ function registerControl(
     return { ok: true };
   });
 
-  app.post('/__host/control/reset', async () => {
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.reset,
+  )(async () => {
     await vpn.control.reset();
     if (store) await callStore(store, 'POST', '/store/control/reset', {});
     installer.reset();

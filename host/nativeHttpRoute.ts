@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../src/shared/appConfig';
+import { HOST_ROUTES } from '../src/shared/hostRoutes';
 import { NativeHttpError } from '../src/shared/nativeHttpError';
+import { serveRoute } from './routeTable';
 import { isLoopbackAddress } from './engine/config';
 import {
   backendOrigins,
@@ -28,7 +30,7 @@ export function registerNativeHttp(
     ...options,
     backends: backendOrigins(config),
   });
-  app.post('/__host/http', { bodyLimit: NATIVE_HTTP_BODY_LIMIT }, async (request, reply) => {
+  serveRoute(app, HOST_ROUTES.http, { bodyLimit: NATIVE_HTTP_BODY_LIMIT })(async (request, reply) => {
     if (!isLoopbackAddress(request.socket.remoteAddress ?? ''))
       return reply.code(403).send({ ok: false, kind: 'refused', message: 'loopback callers only' });
     const parsed = parseNativeRequest(request.body);

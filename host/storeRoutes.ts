@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { STORE_CLIENT_HEADER } from '../server/store/storeService';
+import { HOST_ROUTES } from '../src/shared/hostRoutes';
+import { serveRoute } from './routeTable';
 
 /** Where the store's purchase side is reached, and the key the host presents there. */
 export interface StoreLink {
@@ -51,7 +53,10 @@ async function relay(
  * whole server before any of them runs.
  */
 export function registerStoreRoutes(app: FastifyInstance, link: StoreLink | undefined): void {
-  app.get('/__host/store/available', async (_request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.storeAvailable,
+  )(async () => {
     if (!link) return { available: false };
     try {
       const answer = await callStore(link, 'GET', '/store/available');
@@ -60,25 +65,38 @@ export function registerStoreRoutes(app: FastifyInstance, link: StoreLink | unde
           answer.status === 200 && (JSON.parse(answer.body) as { available?: unknown }).available === true,
       };
     } catch {
-      return reply.send({ available: false });
+      return { available: false };
     }
   });
   const unavailable = (reply: FastifyReply) => reply.code(409).send({ error: 'the store is not available' });
 
-  for (const name of ['query', 'buy', 'complete', 'choose'] as const) {
-    app.post(`/__host/store/${name}`, async (request, reply) =>
-      link ? relay(reply, link, 'POST', `/store/${name}`, request.body) : unavailable(reply),
-    );
+  const relayed = [
+    [HOST_ROUTES.storeQuery, '/store/query'],
+    [HOST_ROUTES.storeBuy, '/store/buy'],
+    [HOST_ROUTES.storeComplete, '/store/complete'],
+    [HOST_ROUTES.storeChoose, '/store/choose'],
+  ] as const;
+  for (const [route, path] of relayed) {
+    serveRoute(
+      app,
+      route,
+    )(async (request, reply) => (link ? relay(reply, link, 'POST', path, request.body) : unavailable(reply)));
   }
 
-  app.get<{ Querystring: { since?: string } }>('/__host/store/updates', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.storeUpdates,
+  )(async (request, reply) => {
     if (!link) return { next: 0, lists: [] };
     const since = request.query.since;
     const query = since !== undefined && /^\d+$/.test(since) ? `?since=${since}` : '';
     return relay(reply, link, 'GET', `/store/updates${query}`);
   });
 
-  app.get<{ Params: { id: string } }>('/__host/store/sheet/:id', async (request, reply) => {
+  serveRoute(
+    app,
+    HOST_ROUTES.storeSheet,
+  )(async (request, reply) => {
     if (!link) return reply.code(404).type('text/plain').send('no such purchase');
     reply
       .header('cache-control', 'no-store')

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { DesktopWindow } from '../host/desktopWindow';
+import { DesktopProxy, followTunnel } from '../host/desktopProxy';
 import { findChromium } from './chromium';
 import { launcherUsage, parseLauncherArgs, portFlagFor, startLauncher, type Launcher } from './launcher';
 import { portOption, runCommand, StartError, type FlagTable } from '../server/commandLine';
@@ -90,7 +91,13 @@ async function openDesktop(
   const profileDir = path.join(stack.dataDir, 'desktop-profile');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
 
-  const window = new DesktopWindow(stack.host.vpn, (line) => console.log(line));
+  const log = (line: string) => console.log(line);
+  // Settings saved by a run that ended without putting them back (killed, crashed) come back first.
+  const sessionProxy = new DesktopProxy({ stateFile: path.join(stack.dataDir, 'desktop-proxy.json'), log });
+  await sessionProxy.restore('left by a run that did not stop');
+  followTunnel(stack.host.vpn, sessionProxy, log);
+  launcher.beforeStop(() => sessionProxy.restore('stopping'));
+  const window = new DesktopWindow(stack.host.vpn, log, sessionProxy);
   const openedAt = Date.now();
   const browser = spawn(chromium, chromiumAppArgs(stack.appUrl, profileDir, debuggingPort), {
     stdio: ['ignore', 'ignore', 'pipe'],

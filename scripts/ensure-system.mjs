@@ -1,5 +1,6 @@
 // The browser tests need Debian's Chromium and a CJK font, the desktop test Xvfb, and the interoperability
-// tests the trojan peers, and the namespace network iproute2 and vde2; install them when missing and allowed.
+// tests the trojan peers, the namespace network iproute2 and vde2, and the desktop proxy tests a session bus with
+// gsettings on dconf; install them when missing and allowed.
 import { execSync } from 'node:child_process';
 
 const has = (cmd) => {
@@ -22,6 +23,13 @@ if (!has('command -v v2ray') && !process.env.V2RAY_PATH) missing.push('v2ray');
 if (process.getuid?.() === 0) {
   if (!has('command -v ip')) missing.push('iproute2');
   if (!has('command -v vde_switch') || !has('command -v wirefilter')) missing.push('vde2');
+  // The desktop proxy tests: a session bus, gsettings on dconf, and the proxy schema; without root
+  // they are skipped when these are missing.
+  if (!has('command -v dbus-daemon') || !has('command -v dbus-run-session')) missing.push('dbus-daemon');
+  if (!has('command -v gsettings')) missing.push('libglib2.0-bin');
+  if (!has('test -x /usr/libexec/dconf-service')) missing.push('dconf-service', 'dconf-gsettings-backend');
+  if (!has('test -f /usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml'))
+    missing.push('gsettings-desktop-schemas');
 }
 if (missing.length > 0) {
   if (process.getuid?.() === 0 && has('command -v apt-get')) {

@@ -1,18 +1,21 @@
 import type { FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import type { Ctx } from './context';
+import { MAX_DEVICES } from '../src/shared/devices';
 import type { Account } from './rows';
 import { absolute } from './http';
-import { text, type Params } from './validate';
+import { text, type Fields } from './validate';
 import { formatLocal } from './time';
 
-export const MAX_DEVICES = 5;
+// One device beyond the limit is still recorded: that is how the app learns there are too many and
+// asks the user to unbind one.
+const RECORDED_DEVICES = MAX_DEVICES + 1;
 
 /**
  * Records the calling device from the common parameters: a known one is refreshed, a new one is added
  * only while the account has room.
  */
-export function recordDevice(ctx: Ctx, accountId: number, p: Params): void {
+export function recordDevice(ctx: Ctx, accountId: number, p: Fields): void {
   let deviceId: string;
   let deviceName: string;
   try {
@@ -30,7 +33,7 @@ export function recordDevice(ctx: Ctx, accountId: number, p: Params): void {
   const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE account_id = ?').get(accountId) as {
     n: number;
   };
-  if (n >= MAX_DEVICES) return;
+  if (n >= RECORDED_DEVICES) return;
   ctx.db
     .prepare(
       `INSERT OR IGNORE INTO devices (account_id, device_id, device_name, device_model, create_time, update_time)

@@ -8,7 +8,7 @@ import { openDb } from './db';
 import type { DevKeys } from './devKeys';
 import { MemoryOutbox, type Mailer } from './mailer';
 import { seedDatabase, type NodeEndpoint } from './seed';
-import { ApiError, fail, type Site } from './http';
+import { Refusal, fail, type Site } from './http';
 import type { Ctx } from './context';
 import { registerAuth } from './auth';
 import { DevState, devRoutes, pathOf } from './devTools';
@@ -106,7 +106,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     log: logLine,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: 'idle' });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: false,
+    // What arrives while the listener drains is served as usual, on a connection that then closes.
+    return503OnClosing: false,
+  });
   const inFlight = drainOnClose(app);
   if (outbox) outboxes.set(app, outbox);
   const passwordQuery = db.prepare('SELECT node_pwd FROM nodes');
@@ -151,8 +157,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logLine(`${req.method} ${pathOf(req.url)} ${reply.statusCode}`);
   });
 
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError)
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal)
       return reply.status(err.status).headers(err.headers).send(fail(err.code, err.message));
     const status =
       err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

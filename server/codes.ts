@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Ctx } from './context';
-import { ApiError, CODE } from './http';
+import { Refusal, CODE } from './http';
 import { safeEqual, sha256Hex } from './credentials';
 import { TooManyAttempts } from './limits';
 
@@ -65,7 +65,7 @@ export async function issueCode(
   } catch {
     if (last) ctx.db.prepare('UPDATE mail_sends SET last_at = ? WHERE email = ?').run(last.last_at, email);
     else ctx.db.prepare('DELETE FROM mail_sends WHERE email = ?').run(email);
-    throw new ApiError(CODE.refused, '验证码发送失败，请稍后再试');
+    throw new Refusal(CODE.refused, '验证码发送失败，请稍后再试');
   }
   storeCode(ctx, email, purpose, code, now);
 }
@@ -91,7 +91,7 @@ export function checkCode(ctx: Ctx, email: string, purpose: Purpose, code: strin
     .get(email, purpose) as
     { code_hash: string; expires_at: number; tries: number; spent: number } | undefined;
   if (!row || row.spent || row.tries >= MAX_TRIES || ctx.now() > row.expires_at) {
-    throw new ApiError(CODE.refused, '验证码已失效，请重新获取');
+    throw new Refusal(CODE.refused, '验证码已失效，请重新获取');
   }
   if (!safeEqual(codeHash(email, purpose, code), row.code_hash)) {
     ctx.limits.count('codeCheck', email, client);
@@ -99,7 +99,7 @@ export function checkCode(ctx: Ctx, email: string, purpose: Purpose, code: strin
     ctx.db
       .prepare('UPDATE codes SET tries = ?, spent = ? WHERE email = ? AND purpose = ?')
       .run(tries, tries >= MAX_TRIES ? 1 : 0, email, purpose);
-    throw new ApiError(CODE.refused, tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+    throw new Refusal(CODE.refused, tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
 }
 

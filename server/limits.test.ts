@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Envelope } from './http';
+import type { ApiAnswer } from './http';
 import { TOO_MANY_ATTEMPTS, type LimitSettings } from './limits';
 import { md5Hex, SEED } from './seed';
 import { startTestServer, type TestServer } from './testSupport';
@@ -21,7 +21,7 @@ beforeEach(async () => {
   await s.devInject({ method: 'POST', url: '/dev/reset' });
 });
 
-async function post(url: string, form: Record<string, string>, client: string): Promise<Envelope> {
+async function post(url: string, form: Record<string, string>, client: string): Promise<ApiAnswer> {
   const res = await s.app.inject({
     method: 'POST',
     url,
@@ -29,14 +29,14 @@ async function post(url: string, form: Record<string, string>, client: string): 
     payload: new URLSearchParams(form).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
-  return res.json() as Envelope;
+  return res.json() as ApiAnswer;
 }
 
 const WRONG = md5Hex('not-the-password');
 let sender = 0;
 
 /** One counted attempt: a wrong password, a code sent, a wrong code. */
-const attempts: Record<keyof LimitSettings, (account: string, client: string) => Promise<Envelope>> = {
+const attempts: Record<keyof LimitSettings, (account: string, client: string) => Promise<ApiAnswer>> = {
   login: (account, client) => post('/auth/login', { username: account, password: WRONG }, client),
   sendCode: (account, client) => {
     s.clock.advance(61 * 1000); // past the one-mail-a-minute rule of each address
@@ -55,7 +55,7 @@ const attempts: Record<keyof LimitSettings, (account: string, client: string) =>
   },
 };
 
-const refused = (env: Envelope) => env.msg === TOO_MANY_ATTEMPTS && env.code === 429 && !env.success;
+const refused = (env: ApiAnswer) => env.msg === TOO_MANY_ATTEMPTS && env.code === 429 && !env.success;
 
 describe('attempt limits', () => {
   it.each(Object.keys(attempts) as (keyof LimitSettings)[])(
@@ -130,7 +130,7 @@ describe('attempt limits under concurrency', () => {
           }).toString(),
           headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `bearer ${token}` },
         });
-        return res.json() as Envelope;
+        return res.json() as ApiAnswer;
       }),
     );
     expect(answers.filter((a) => a.msg === '密码错误')).toHaveLength(LIMITS.login.perAccount.max);
@@ -149,7 +149,7 @@ describe('attempt limits under concurrency', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(res.statusCode).toBe(429);
-    expect(refused(res.json() as Envelope)).toBe(true);
+    expect(refused(res.json() as ApiAnswer)).toBe(true);
     // the oldest attempt leaves the 15-minute window in 10 minutes
     expect(Number(res.headers['retry-after'])).toBe(10 * 60);
   });
@@ -157,11 +157,11 @@ describe('attempt limits under concurrency', () => {
 
 describe('password reset codes', () => {
   it('answers a wrong code alike for a registered and an unknown address', async () => {
-    const answers: Envelope[][] = [];
+    const answers: ApiAnswer[][] = [];
     for (const [i, address] of [SEED.demo.email, 'nobody.here@korvastel.example'].entries()) {
       s.clock.advance(61 * 1000);
       await post('/auth/sendCode', { username: address, type: '2' }, `10.5.0.${i}`);
-      const tries: Envelope[] = [];
+      const tries: ApiAnswer[] = [];
       for (let n = 0; n < 6; n++)
         tries.push(
           await post(

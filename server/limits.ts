@@ -1,9 +1,9 @@
-import { ApiError, CODE } from './http';
+import { Refusal, CODE } from './http';
 
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
 
 /** The refusal for too many attempts: HTTP 429 with the envelope and Retry-After. */
-export class TooManyAttempts extends ApiError {
+export class TooManyAttempts extends Refusal {
   constructor(retryAfterSeconds: number, msg = TOO_MANY_ATTEMPTS) {
     super(CODE.tooFrequent, msg, 429, { 'retry-after': String(retryAfterSeconds) });
   }

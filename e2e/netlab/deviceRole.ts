@@ -7,6 +7,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { SocksProxyAgent } from 'socks-proxy-agent';
+import { parseTunnelConfig } from '../../host/engine/config';
+import { Engine } from '../../host/engine/engine';
+import { engineText, type TestProxy } from '../../host/engine/testing/engineText';
 import { startHost } from '../../host/hostServer';
 import { peerBinary, peerFolder, startPeer, type Peer, type PeerFolder } from '../../host/testing/peerKit';
 import type { DevCa } from '../../server/devCa';
@@ -37,6 +40,7 @@ export interface DeviceReady {
 const cleanups: (() => Promise<void>)[] = [];
 let dev: { backendUrl: string; appUrl: string; secret: string } | undefined;
 let folder: PeerFolder | undefined;
+let authority: string | undefined;
 const clients: Peer[] = [];
 
 async function start(options: DeviceStart): Promise<DeviceReady> {
@@ -63,6 +67,7 @@ async function start(options: DeviceStart): Promise<DeviceReady> {
     devSecret,
     documentsDir: path.join(dataDir, 'documents'),
     // The open policy: any address, the configuration's resolvers, the node's authority trusted.
+    // Also where KORVASTEL_LOOPBACK_ONLY asks for containment: these namespaces have no way out.
     engine: { caPems: [options.ca.caCertPem], loopbackOnly: false },
   });
   cleanups.unshift(() => host.close());
@@ -71,6 +76,7 @@ async function start(options: DeviceStart): Promise<DeviceReady> {
   dev = { backendUrl, appUrl, secret: devSecret };
   const token = await login(backendUrl);
   folder = peerFolder(options.ca);
+  authority = options.ca.caCertPem;
   return { appUrl, backendUrl, token, wsPath: server.keys.wsPath };
 }
 
@@ -200,7 +206,26 @@ function fetchThrough(args: { socksPort: number; url: string; keepBody?: boolean
   });
 }
 
+/**
+ * A GET through an engine of its own in the open policy whose only proxy is `proxy` (for servers
+ * other than the node the backend lists); the engine is stopped afterwards.
+ */
+async function fetchViaEngine(args: { proxy: TestProxy; url: string }): Promise<Timing> {
+  const text = engineText({ proxies: [args.proxy], rules: ['FINAL, Fallback'] });
+  const engine = await Engine.start(parseTunnelConfig(text), {
+    listenPort: 0,
+    caPems: [need(authority)],
+    loopbackOnly: false,
+  });
+  try {
+    return await fetchThrough({ socksPort: engine.port, url: args.url, keepBody: true });
+  } finally {
+    await engine.stop();
+  }
+}
+
 export const handlers = {
+  fetchViaEngine,
   start: (options: DeviceStart) => start(options),
   /** Scripts one backend answer (see the backend's /dev/script). */
   script: (answer: { path: string; body?: unknown; contentType?: string; times?: number }) =>

@@ -114,11 +114,6 @@ export async function startLab(log?: (line: string) => void): Promise<Lab> {
       wsPath: ready.wsPath,
       ca,
       passwords: SEED.nodes.map((n) => n.nodePwd),
-      zone: ZONE,
-      networks: [
-        ['10.77.0.0', 24],
-        [ADDRESSES.chinaBlock.split('/')[0], Number(ADDRESSES.chinaBlock.split('/')[1])],
-      ],
       peerTlsPort: NODE_PORTS.peerTls,
       peerWsPort: NODE_PORTS.peerWs,
     });

@@ -1,7 +1,6 @@
-// The "node" of the test network: the project's trojan node on its TLS and WebSocket ports, and
-// Debian's trojan and v2ray as servers beside it. Its exit reaches the test network's own hosts
-// and names and nothing else.
-import net from 'node:net';
+// The "node" of the test network: the project's trojan node in the open policy on its TLS and
+// WebSocket ports, and Debian's trojan and v2ray as servers beside it. Names are resolved with the
+// namespace's resolver, which is the site's DNS server; the namespace has no other way out.
 import type { DevCa } from '../../server/devCa';
 import { startTrojanNode, type TrojanNode } from '../../server/trojanNode/trojanNode';
 import { peerBinary, peerFolder, startPeer, type Peer, type PeerFolder } from '../../host/testing/peerKit';
@@ -15,10 +14,6 @@ export interface NodeStart {
   wsPath: string;
   ca: DevCa;
   passwords: string[];
-  /** Names the exit may connect to, with their addresses (the site's DNS table). */
-  zone: Record<string, string[]>;
-  /** Networks the exit may connect to, as [address, prefix length]. */
-  networks: [string, number][];
   /** Ports of Debian's trojan (TLS) and v2ray (trojan in a WebSocket over TLS) servers. */
   peerTlsPort: number;
   peerWsPort: number;
@@ -34,53 +29,18 @@ export interface NodeReady {
 let node: TrojanNode | undefined;
 let folder: PeerFolder | undefined;
 const peers: Peer[] = [];
-const relays: net.Server[] = [];
-
-/** Accepts on the test network's address and hands each connection to the node on loopback. */
-function relay(address: string, port: number): Promise<void> {
-  const server = net.createServer({ allowHalfOpen: true }, (client) => {
-    const upstream = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true, noDelay: true });
-    client.setNoDelay(true);
-    client.pipe(upstream);
-    upstream.pipe(client);
-    client.on('error', () => upstream.destroy());
-    upstream.on('error', () => client.destroy());
-    client.once('close', () => upstream.destroy());
-    upstream.once('close', () => client.destroy());
-  });
-  relays.push(server);
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, address, () => resolve());
-  });
-}
 
 async function start(options: NodeStart): Promise<NodeReady> {
-  const allowed = new net.BlockList();
-  for (const [base, prefix] of options.networks) allowed.addSubnet(base, prefix, 'ipv4');
-  const zone = new Map(Object.entries(options.zone).map(([name, list]) => [name.toLowerCase(), list]));
-  const resolveTarget = (host: string): string | undefined => {
-    if (net.isIPv4(host)) return allowed.check(host, 'ipv4') ? host : undefined;
-    return zone.get(host.toLowerCase())?.find((address) => net.isIPv4(address));
-  };
-  const common = {
+  node = await startTrojanNode({
+    host: options.address,
     tlsPort: options.tlsPort,
     wsPort: options.wsPort,
     wsPath: options.wsPath,
     certPem: options.ca.nodeCertPem,
     keyPem: options.ca.nodeKeyPem,
     passwords: () => options.passwords,
-    resolveTarget,
-  };
-  try {
-    node = await startTrojanNode({ ...common, host: options.address });
-  } catch (error) {
-    // A node that listens on loopback only is reached through a relay on the network address.
-    if (!/loopback/.test((error as Error).message)) throw error;
-    node = await startTrojanNode({ ...common, host: '127.0.0.1' });
-    await relay(options.address, node.tlsPort);
-    await relay(options.address, node.wsPort);
-  }
+    network: 'open',
+  });
 
   folder = peerFolder(options.ca);
   const trojan = await startPeer(
@@ -141,7 +101,6 @@ export const handlers = {
 } satisfies Handlers;
 
 export async function close(): Promise<void> {
-  for (const server of relays.splice(0)) server.close();
   await Promise.allSettled([...peers.splice(0).map((p) => p.stop()), node?.close()]);
   folder?.remove();
 }

@@ -54,25 +54,28 @@ export function AgreementPage({ onAccept, onDecline }: AgreementPageProps) {
               《隐私政策》
             </button>
           </div>
-          <IonButton
-            className={buttonClass('agreement-accept')}
-            expand="block"
-            aria-disabled={leaving}
-            onClick={() => leave(onAccept)}
-          >
-            同意并继续
-          </IonButton>
-          <IonButton
-            className={buttonClass('agreement-decline')}
-            expand="block"
-            fill="clear"
-            aria-disabled={leaving}
-            onClick={() => leave(onDecline)}
-          >
-            不同意并退出
-          </IonButton>
         </div>
       </IonContent>
+      {/* Both choices stay in view on the smallest screens; the text scrolls above them. */}
+      <div className="sheet-actions agreement-actions">
+        <IonButton
+          className={buttonClass('agreement-accept')}
+          expand="block"
+          aria-disabled={leaving}
+          onClick={() => leave(onAccept)}
+        >
+          同意并继续
+        </IonButton>
+        <IonButton
+          className={buttonClass('agreement-decline')}
+          expand="block"
+          fill="clear"
+          aria-disabled={leaving}
+          onClick={() => leave(onDecline)}
+        >
+          不同意并退出
+        </IonButton>
+      </div>
     </IonPage>
   );
 }

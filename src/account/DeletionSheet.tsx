@@ -4,6 +4,7 @@ import { useNotifier, useScreen } from '../ui/appContext';
 import { AccountInput, SubmitButton } from './AccountForm';
 import type { AccountDeletion } from './accountDeletion';
 import { CodeField } from './CodeField';
+import { EmailText } from '../ui/EmailText';
 import './account.css';
 import './AccountForm.css';
 import '../memberCenter/utilityPages.css';
@@ -26,7 +27,9 @@ export function DeletionSheet({ deletion }: { deletion: AccountDeletion }) {
         <div className="delete-sheet-body">
           <img className="delete-sheet-logo" src="assets/korvastel-logo.png" alt="Korvastel" />
           <div>您要从系统中删除的账号为：</div>
-          <div className="delete-sheet-email">{deletion.email}</div>
+          <div className="delete-sheet-email">
+            <EmailText email={deletion.email} />
+          </div>
           <div className="delete-sheet-hint">为确保您的账户安全，请在删除前校验邮箱和密码</div>
           <AccountInput
             label="输入密码"

@@ -12,6 +12,7 @@ import {
 import { LoginFlow } from './loginFlow';
 import { PrivacyConsentSheet } from './PrivacyConsentSheet';
 import { RoutePath } from '../base/routePaths';
+import { encodePageParameter } from '../base/pageParameter';
 
 export function LoginPage() {
   const services = useServices();
@@ -66,7 +67,13 @@ export function LoginPage() {
         <button
           type="button"
           className="account-link"
-          onClick={() => void screen.navigate(RoutePath.resetPass)}
+          onClick={() =>
+            void screen.navigate(
+              email === ''
+                ? RoutePath.resetPass
+                : `${RoutePath.resetPass}?email=${encodePageParameter(email)}`,
+            )
+          }
         >
           忘记密码
         </button>

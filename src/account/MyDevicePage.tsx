@@ -3,6 +3,7 @@ import { IonCard } from '../ui/pageComponents';
 import { useEffect, useMemo } from 'react';
 import { useNotifier, useScreen, useServices } from '../ui/appContext';
 import { BackBar } from '../ui/BackBar';
+import { LoadFailed } from '../ui/LoadFailed';
 import { DevicesController } from './devicesController';
 import './account.css';
 import './MyDevicePage.css';
@@ -29,6 +30,9 @@ export function MyDevicePage() {
       <BackBar title="登录设备" onBack={() => screen.close()} />
       <IonContent>
         <div className="device-note">可同时在4个设备上登录</div>
+        {devices.failure !== undefined && devices.devices.length === 0 && (
+          <LoadFailed text={devices.failure} onRetry={() => void devices.retry()} />
+        )}
         {devices.devices.map((card, index) => {
           const current = devices.isCurrent(card);
           return (

@@ -26,14 +26,15 @@ export function PrivacyConsentSheet({ isOpen, variant, onAccept, onDismiss }: Pr
     <Sheet
       className="privacy-sheet"
       isOpen={isOpen}
-      // The sheet itself is 68 % tall (PrivacyConsentSheet.css) and opens fully, so its content can scroll to the button.
+      // The sheet itself is 68 % tall (PrivacyConsentSheet.css) and opens fully; its text scrolls above the button.
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       onDidDismiss={onDismiss}
       aria-label="我们重视您的隐私"
     >
       <IonContent>
-        <div className="privacy-sheet-body">
+        {/* Focusable, so that a keyboard can scroll the text above the pinned button. */}
+        <div className="privacy-sheet-body" tabIndex={0}>
           <img className="privacy-sheet-logo" src="assets/korvastel-logo.png" alt="Korvastel" />
           <h2 className="privacy-sheet-title">我们重视您的隐私</h2>
           <p>{consentLead(variant)}</p>
@@ -48,11 +49,13 @@ export function PrivacyConsentSheet({ isOpen, variant, onAccept, onDismiss }: Pr
           <p>
             除此之外，我们不再获取其他任何数据。我们不会记录您的在线活动和任何身份信息。我们将确保您的私人数据完全保持私密性。
           </p>
-          <IonButton className="account-submit" expand="block" onClick={onAccept}>
-            同意并继续
-          </IonButton>
         </div>
       </IonContent>
+      <div className="sheet-actions">
+        <IonButton className="account-submit" expand="block" onClick={onAccept}>
+          同意并继续
+        </IonButton>
+      </div>
     </Sheet>
   );
 }

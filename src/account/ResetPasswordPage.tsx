@@ -4,12 +4,13 @@ import { AccountFormPage, AccountInput, EmailInput, SubmitButton, useCodeSender 
 import { CodeField } from './CodeField';
 import { ResetFlow } from './resetFlow';
 
-export function ResetPasswordPage() {
+/** `email`: the address typed on the login page, so that it need not be typed again. */
+export function ResetPasswordPage({ email: typed = '' }: { email?: string }) {
   const services = useServices();
   const screen = useScreen();
   const flow = useMemo(() => new ResetFlow(services.urls, screen), [services, screen]);
   const { countdown, requester } = useCodeSender(2);
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(typed);
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const submit = () => void flow.submit({ email, verifyCode: code, password });

@@ -22,6 +22,8 @@ export const TEXT_LIST_FAILED = '[网络错误]设备信息获取失败';
 export class DevicesController extends Notifier {
   devices: readonly DeviceCard[] = [];
   currentDeviceId = '';
+  /** The failed first load's text, shown with a retry; undefined otherwise. */
+  failure: string | undefined;
   private started = false;
   private busy = false;
 
@@ -48,12 +50,22 @@ export class DevicesController extends Notifier {
     try {
       this.currentDeviceId = await this.deps.identity.readDeviceId();
       await this.reload();
+      this.failure = undefined;
     } catch (error) {
       log('device list error: ', error);
       this.ctx.showToast(TEXT_LIST_FAILED, true);
+      this.failure = TEXT_LIST_FAILED;
     } finally {
       this.ctx.dismissLoading();
+      this.notify();
     }
+  }
+
+  /** "重试" after a failed first load. */
+  async retry(): Promise<void> {
+    if (this.failure === undefined) return;
+    this.started = false;
+    await this.firstLoad();
   }
 
   /** "解绑" on a card; the current device cannot be unbound from here. */

@@ -4,12 +4,12 @@ import type { PreferenceStore } from '../backend/preferenceStore';
 import { isValidEmail, isValidPassword, TEXT_BAD_EMAIL, TEXT_BAD_PASSWORD } from './emailRule';
 import { nodesLoaded, refreshAfterSignIn, signIn, type SessionDeps } from './session';
 import { RoutePath } from '../base/routePaths';
+import { MAX_DEVICES } from '../shared/devices';
 
 export const LOGIN_OK = 'OK';
 export const LOGIN_FAILED_ANSWER = '登陆失败，请重试';
 export const TEXT_LOGIN_NETWORK = '[网络错误]登录失败';
 /** More devices than this send the user to the device page after a login. */
-export const MAX_DEVICES = 4;
 
 export interface LoginFlowDeps extends SessionDeps {
   urls: SessionDeps['urls'] & { deviceList(): Promise<readonly unknown[]> };

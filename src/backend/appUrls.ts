@@ -7,7 +7,7 @@ import { NODE_REFUSAL, ServerEntity } from '../models/serverEntity';
 import type { UpgradeInfo } from '../models/upgradeInfo';
 import { UserInfo } from '../models/userInfo';
 import type { PickedImage } from '../platform/ports';
-import { ApiError, maskForLog, type ApiClient, type Params } from './apiClient';
+import { ApiError, maskForLog, type ApiClient, type RequestParams } from './apiClient';
 
 /** The hash code is only needed when a password is sent: it loads then. */
 async function digest(password: string): Promise<string> {
@@ -250,7 +250,7 @@ export class AppUrls {
   }
 
   /** The signed store-payment callback: sent with exactly the caller's fields. */
-  async updatePlan(fields: Params): Promise<unknown> {
+  async updatePlan(fields: RequestParams): Promise<unknown> {
     const answer = await this.api.post(this.url('/callback/globalpay'), fields, { skipCommonParams: true });
     logAnswer('updatePlan', answer);
     return answer;
@@ -283,7 +283,8 @@ export class AppUrls {
   }
 
   /** Uploads one picture on a client of its own; answers the envelope's `data` (the stored picture's address). */
-  async uploadImage(image: PickedImage): Promise<unknown> {
+  /** `onProgress` gets the share sent so far (0 to 1) where the transport reports it. */
+  async uploadImage(image: PickedImage, onProgress?: (share: number) => void): Promise<unknown> {
     const token = await this.api.storedToken();
     const client = await this.api.createClient({ timeout: this.fileTimeoutMs });
     const form = new FormData();
@@ -292,6 +293,9 @@ export class AppUrls {
     try {
       const response = await client.post<unknown>(this.url('/feedback/uploadImage'), form, {
         headers: { 'Accept-Language': 'zh-CN', Authorization: `bearer ${token ?? ''}` },
+        onUploadProgress: (event) => {
+          if (onProgress && event.total) onProgress(Math.min(1, event.loaded / event.total));
+        },
       });
       answer = response.data;
     } catch (error) {

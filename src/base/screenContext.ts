@@ -20,6 +20,8 @@ export interface DialogSpec {
 export interface ScreenContext {
   isMounted(): boolean;
   showToast(text: string, isError: boolean): void;
+  /** Takes the toasts off the screen (those of earlier attempts, once one has succeeded). */
+  clearToasts?(): void;
   showLoading(): void;
   dismissLoading(): void;
   /** Pushes a fresh screen; settles when that screen is closed. */
@@ -31,7 +33,7 @@ export interface ScreenContext {
 }
 
 export interface RecordedEvent {
-  kind: 'toast' | 'loading' | 'dismissLoading' | 'navigate' | 'close' | 'dialog';
+  kind: 'toast' | 'clearToasts' | 'loading' | 'dismissLoading' | 'navigate' | 'close' | 'dialog';
   text?: string;
   isError?: boolean;
   dialog?: DialogSpec;
@@ -51,6 +53,9 @@ export class RecordingScreenContext implements ScreenContext {
   }
   showToast(text: string, isError: boolean): void {
     if (this.mounted) this.events.push({ kind: 'toast', text, isError });
+  }
+  clearToasts(): void {
+    this.events.push({ kind: 'clearToasts' });
   }
   showLoading(): void {
     this.loadingShown = true;

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { Spinner } from '../ui/Spinner';
 import { IonCheckbox, IonInput, IonTextarea } from '../ui/pageComponents';
-import { useEffect, useMemo, useState } from 'react';
+import { Fragment, useEffect, useMemo, useState } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { inputText } from '../ui/inputText';
 import { useNotifier, useScreen, useServices } from '../ui/appContext';
@@ -75,12 +75,29 @@ export function FeedbackPage() {
           <div className="feedback-grid" role="list" aria-label="图片">
             {form.imageList.map((entry, index) =>
               entry === END_MARK ? (
-                <div className="feedback-tile" role="listitem" key={`end-${index}`}>
-                  <button type="button" className="feedback-add" onClick={() => void form.addPicture(screen)}>
-                    <img src="assets/feedback_camera.png" alt="" />
-                    <span>图片/视频</span>
-                  </button>
-                </div>
+                <Fragment key={`end-${index}`}>
+                  {form.uploads.map((u) => (
+                    <div className="feedback-tile feedback-uploading" role="listitem" key={`up-${u.id}`}>
+                      <progress
+                        className="feedback-progress"
+                        aria-label="上传中"
+                        max={1}
+                        {...(u.progress > 0 ? { value: u.progress } : {})}
+                      />
+                      <span>{u.progress > 0 ? `上传中 ${Math.round(u.progress * 100)}%` : '上传中'}</span>
+                    </div>
+                  ))}
+                  <div className="feedback-tile" role="listitem">
+                    <button
+                      type="button"
+                      className="feedback-add"
+                      onClick={() => void form.addPicture(screen)}
+                    >
+                      <img src="assets/feedback_camera.png" alt="" />
+                      <span>图片/视频</span>
+                    </button>
+                  </div>
+                </Fragment>
               ) : (
                 <div role="listitem" key={`${entry}-${index}`}>
                   <PictureTile address={entry} onRemove={() => form.removePicture(entry)} />

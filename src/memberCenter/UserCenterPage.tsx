@@ -4,6 +4,7 @@ import { AccountDeletion } from '../account/accountDeletion';
 import { DeletionSheet } from '../account/DeletionSheet';
 import { logoutAction } from '../account/logout';
 import { systemClock } from '../base/clock';
+import { EmailText } from '../ui/EmailText';
 import { BackBar } from '../ui/BackBar';
 import { encodePageParameter } from '../base/pageParameter';
 import { useNotifier, useScreen, useServices } from '../ui/appContext';
@@ -77,7 +78,9 @@ export function UserCenterPage() {
             <div className="member-card" role="group" aria-label="账户">
               <div className="member-row">
                 <img className="member-avatar" src="assets/avatar.png" alt="" />
-                <span className="member-name">{card.email}</span>
+                <span className="member-name">
+                  <EmailText email={card.email} />
+                </span>
                 <button type="button" className="member-pill" onClick={logout}>
                   退出
                 </button>

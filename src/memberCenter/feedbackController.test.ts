@@ -90,7 +90,16 @@ describe('sending feedback', () => {
     expect(await feedback.submit(ctx)).toBe(true);
     expect(ctx.toasts()).toEqual(['反馈成功，我们会尽快解决您的问题']);
     expect(ctx.loadingShown).toBe(false);
-    expect([feedback.contactText, feedback.adviceText]).toEqual(['', '']);
+    // a sent report leaves an empty form: texts, pictures and types
+    expect([feedback.contactText, feedback.adviceText, feedback.imageList, feedback.ticked.size]).toEqual([
+      '',
+      '',
+      [END_MARK],
+      0,
+    ]);
+    expect(ctx.events.findIndex((e) => e.kind === 'clearToasts')).toBeLessThan(
+      ctx.events.findIndex((e) => e.text === '反馈成功，我们会尽快解决您的问题'),
+    );
     expect(await reports()).toEqual([
       expect.objectContaining({
         email: 'demo@korvastel.example',
@@ -102,8 +111,7 @@ describe('sending feedback', () => {
     ]);
 
     // The second report carries only what is ticked at its own submission.
-    feedback.setTicked(codeOf('产品问题'), false);
-    feedback.setTicked(codeOf('速度问题'), false);
+    feedback.setTicked(codeOf('节点问题'), true);
     feedback.setContact('me@example.com');
     feedback.setAdvice('again');
     expect(await feedback.submit(ctx)).toBe(true);

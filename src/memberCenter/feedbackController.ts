@@ -63,6 +63,9 @@ export class FeedbackController extends Notifier {
   adviceText = '';
   imageList: string[] = [END_MARK];
   readonly ticked = new Set<number>();
+  /** Pictures on their way up, each with its share sent (0 to 1), in the order they were picked. */
+  uploads: { id: number; progress: number }[] = [];
+  private nextUpload = 1;
   private submitting = false;
 
   constructor(private readonly deps: FeedbackDeps) {
@@ -104,11 +107,21 @@ export class FeedbackController extends Notifier {
     try {
       const picked = await this.deps.imagePicker.pickImage();
       if (!picked) return;
-      const address = await this.deps.urls.uploadImage(picked);
-      if (!isPictureAddress(address))
-        throw new Error(`upload answered no picture address: ${String(address)}`);
-      this.imageList = withUploaded(this.imageList, address);
+      const upload = { id: this.nextUpload++, progress: 0 };
+      this.uploads = [...this.uploads, upload];
       this.notify();
+      try {
+        const address = await this.deps.urls.uploadImage(picked, (share) => {
+          this.uploads = this.uploads.map((u) => (u.id === upload.id ? { ...u, progress: share } : u));
+          this.notify();
+        });
+        if (!isPictureAddress(address))
+          throw new Error(`upload answered no picture address: ${String(address)}`);
+        this.imageList = withUploaded(this.imageList, address);
+      } finally {
+        this.uploads = this.uploads.filter((u) => u.id !== upload.id);
+        this.notify();
+      }
     } catch (error) {
       log('upload image error: ', error);
       ctx.showToast('[网络错误]上传失败', true);
@@ -158,9 +171,13 @@ export class FeedbackController extends Notifier {
       this.notify();
       return false;
     }
+    // Sent: the form starts over, and what earlier attempts said no longer applies.
     this.contactText = '';
     this.adviceText = '';
+    this.imageList = [END_MARK];
+    this.ticked.clear();
     this.notify();
+    ctx.clearToasts?.();
     ctx.showToast('反馈成功，我们会尽快解决您的问题', false);
     return true;
   }

@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { BackBar } from '../ui/BackBar';
+import { LoadFailed } from '../ui/LoadFailed';
 import { useNotifier, useScale, useScreen } from '../ui/appContext';
 import type { OnceLoadedList } from './onceLoadedList';
 import './membership.css';
@@ -29,6 +30,8 @@ export function MemberListPage<T>({
         <div className="member-list-body" style={{ '--u': `${scale.width}px` } as CSSProperties}>
           {list.items.length > 0 ? (
             children(list.items)
+          ) : list.failure !== undefined ? (
+            <LoadFailed text={list.failure} onRetry={() => void list.retry(ctx)} />
           ) : (
             <p className="member-list-empty">{list.emptyText}</p>
           )}

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { couponStamp, type CouponEntity } from '../models/couponEntity';
+import { couponStamp, couponStampText, type CouponEntity } from '../models/couponEntity';
 import { useServices } from '../ui/appContext';
 import { CouponListController } from './couponListController';
 import { MemberListPage } from './MemberListPage';
@@ -16,7 +16,7 @@ function CouponCard({ coupon }: { coupon: CouponEntity }) {
         <span className="coupon-name">{coupon.couponName}</span>
         {coupon.endTime !== undefined && <span className="coupon-end">{`${coupon.endTime} 到期`}</span>}
       </span>
-      {stamp && <img className="coupon-stamp" src={stamp} alt={`状态${coupon.state}`} />}
+      {stamp && <img className="coupon-stamp" src={stamp} alt={couponStampText(coupon.state)} />}
     </div>
   );
 }

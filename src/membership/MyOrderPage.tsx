@@ -40,7 +40,7 @@ function OrderCard({ order, list }: { order: OrderEntity; list: OrderListControl
           </button>
         </div>
       )}
-      <img className="order-stamp" src={order.statusPicture} alt={`状态${order.state}`} />
+      <img className="order-stamp" src={order.statusPicture} alt={order.statusText} />
     </article>
   );
 }

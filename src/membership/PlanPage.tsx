@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { Sheet } from '../ui/Sheet';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { BackBar } from '../ui/BackBar';
+import { LoadFailed } from '../ui/LoadFailed';
 import type { CouponEntity } from '../models/couponEntity';
 import type { PaySetting, PlanEntity } from '../models/planEntity';
 import { useNotifier, useScale, useScreen, useServices } from '../ui/appContext';
@@ -59,7 +60,7 @@ function MethodRow({
   onChoose: () => void;
 }) {
   return (
-    <label className={`pay-row${method.isDefaultMethod ? ' accent' : ''}`}>
+    <label className={`pay-row${chosen ? ' accent' : ''}`}>
       <MethodIcon url={method.iconUrl} />
       <span className="pay-name">{method.name}</span>
       <input type="radio" name="pay-method" value={method.busiCode} checked={chosen} onChange={onChoose} />
@@ -101,6 +102,7 @@ function CouponSheet({ purchase }: { purchase: PurchaseController }) {
   const ctx = useScreen();
   return (
     <Sheet
+      aria-label="优惠券"
       isOpen={purchase.couponSheetOpen}
       onDidDismiss={() => purchase.openCouponSheet(false)}
       breakpoints={[0, 0.7]}
@@ -167,12 +169,13 @@ export function PlanPage() {
         <div className="plan-body" style={style}>
           <div className="plan-list" role="list" aria-label="套餐" aria-busy={!purchase.plansShown}>
             {purchase.plans.map((plan) => (
-              <PlanRow
-                key={`${plan.id}-${plan.setMealNo ?? ''}`}
-                plan={plan}
-                selected={(plan.setMealNo ?? '') === purchase.setMealId}
-                onTap={() => void purchase.selectPlan(plan, ctx)}
-              />
+              <div role="listitem" key={`${plan.id}-${plan.setMealNo ?? ''}`}>
+                <PlanRow
+                  plan={plan}
+                  selected={(plan.setMealNo ?? '') === purchase.setMealId}
+                  onTap={() => void purchase.selectPlan(plan, ctx)}
+                />
+              </div>
             ))}
           </div>
           {hasMethods && (
@@ -184,7 +187,10 @@ export function PlanPage() {
               </span>
             </button>
           )}
-          <h3 className="pay-heading">付款方式</h3>
+          {purchase.loadFailure !== undefined && purchase.plans.length === 0 && (
+            <LoadFailed text={purchase.loadFailure} onRetry={() => void purchase.retryLoad(ctx)} />
+          )}
+          {hasMethods && <h2 className="pay-heading">付款方式</h2>}
           <div className="pay-list" role="radiogroup" aria-label="付款方式">
             {purchase.paymentMethods.map((m) => (
               <MethodRow

@@ -15,6 +15,8 @@ export class OnceLoadedList<T> extends Notifier {
   items: T[] = [];
   emptyText = '';
   firstLoad = true;
+  /** The failed load's text, shown with a retry in place of the list; undefined otherwise. */
+  failure: string | undefined;
 
   constructor(protected readonly spec: OnceLoadedListSpec<T>) {
     super();
@@ -27,13 +29,23 @@ export class OnceLoadedList<T> extends Notifier {
     try {
       const items = await this.spec.fetch();
       this.items = items;
+      this.failure = undefined;
       if (items.length === 0) this.emptyText = this.spec.emptyText;
       this.notify();
     } catch (error) {
       log('list load failed: ', error);
       if (ctx.isMounted()) ctx.showToast(this.spec.failureToast, true);
+      this.failure = this.spec.failureToast;
+      this.notify();
     } finally {
       ctx.dismissLoading();
     }
+  }
+
+  /** "重试" after a failed load: the first load once more. */
+  async retry(ctx: ScreenContext): Promise<void> {
+    if (this.failure === undefined) return;
+    this.firstLoad = true;
+    await this.load(ctx);
   }
 }

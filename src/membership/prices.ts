@@ -1,33 +1,7 @@
 // Money on the purchase screen is held in integer cents so that 19.90 - 5 prints 14.90.
+import { formatCents, parseCents } from '../shared/price';
 
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-/** A decimal text in cents, rounded to the nearest cent; undefined when the text is not a decimal. */
-export function parseCents(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return undefined;
-  const negative = trimmed.startsWith('-');
-  const [whole, fraction = ''] = trimmed.replace(/^[+-]/, '').split('.');
-  const digits = (fraction + '000').slice(0, 3);
-  let cents = Number(whole || '0') * 100 + Number(digits.slice(0, 2));
-  if (Number(digits[2]) >= 5) cents += 1;
-  if (!Number.isSafeInteger(cents)) return undefined;
-  return negative ? -cents : cents;
-}
-
-/** Like parseCents, for the places where a text that is no decimal fails the whole step. */
-export function requireCents(text: string): number {
-  const cents = parseCents(text);
-  if (cents === undefined) throw new RangeError(`not a decimal amount: "${text}"`);
-  return cents;
-}
-
-/** Cents written with exactly two decimals: 1490 gives "14.90", -50 gives "-0.50". */
-export function formatCents(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(cents));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
+export { formatCents, parseCents, requireCents } from '../shared/price';
 
 /** The buy bar's total: sale price less the coupon, without a lower bound. */
 export function totalText(saleCents: number, couponCents: number): string {

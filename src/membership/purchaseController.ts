@@ -45,6 +45,8 @@ export class PurchaseController extends Notifier {
   couponSheetOpen = false;
   /** The catalogue has been applied once (the plan rows are interactive). */
   plansShown = false;
+  /** The failed catalogue load's text, shown with a retry; undefined otherwise. */
+  loadFailure: string | undefined;
   private shownOutcome: StoreOutcome | undefined;
 
   constructor(readonly deps: PurchaseDeps) {
@@ -78,11 +80,13 @@ export class PurchaseController extends Notifier {
           this.setMealAmountCents = s.setMealAmountCents;
           this.busiCode = s.busiCode;
           this.plansShown = true;
+          this.loadFailure = undefined;
         });
         await this.loadPlanCoupons(ctx);
       } catch (error) {
         log('plan load failed: ', error);
         if (ctx.isMounted()) ctx.showToast('套餐信息获取失败', true);
+        if (!this.plansShown) this.loadFailure = '套餐信息获取失败';
         this.notify();
       } finally {
         ctx.dismissLoading();
@@ -105,6 +109,14 @@ export class PurchaseController extends Notifier {
     this.shownOutcome = outcome;
     const toast = storeOutcomeToast(outcome);
     if (toast && ctx.isMounted()) ctx.showToast(toast.text, toast.isError);
+  }
+
+  /** "重试" after a failed catalogue load: the first load once more. */
+  async retryLoad(ctx: ScreenContext): Promise<void> {
+    if (this.loadFailure === undefined) return;
+    this.firstLoad = true;
+    this.update(() => (this.loadFailure = undefined));
+    await this.dependencyHook(ctx);
   }
 
   /** The coupons of the selected plan, with the backend's default one chosen. */

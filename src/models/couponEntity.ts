@@ -54,6 +54,13 @@ export class CouponEntity {
   }
 }
 
+/** What a state's stamp says, for those who cannot see it. */
+export function couponStampText(state: number): string {
+  if (state === 2) return '使用中';
+  if (state === 3) return '已使用';
+  return '已过期';
+}
+
 /** The stamp of the coupon list page for a state; undefined draws none. */
 export function couponStamp(state: number): string | undefined {
   switch (state) {

@@ -46,6 +46,13 @@ export class OrderEntity {
     return 'assets/order_3.png';
   }
 
+  /** What the status picture says, for those who cannot see it. */
+  get statusText(): string {
+    if (this.isOpen) return '待支付';
+    if (this.state === 4 || this.state === 5) return '已关闭';
+    return '已完成';
+  }
+
   /** The debug form; it leaves out the plan number. */
   toJson(): JsonMap {
     return {

@@ -18,7 +18,8 @@ export function ToastLayer({ toasts }: { toasts: ToastHub }) {
           key={t.id}
           role={t.isError ? 'alert' : 'status'}
           className={t.isError ? 'toast toast-error' : 'toast toast-info'}
-          style={{ fontSize: (t.isError ? 48 : 54) * scale.height }}
+          // Design units scaled to the screen, in rem so that the user's text size applies too.
+          style={{ fontSize: `${((t.isError ? 48 : 54) * scale.height) / 16}rem` }}
         >
           <Icon name={t.isError ? 'alert' : 'done'} />
           <span>{t.text}</span>

@@ -30,6 +30,9 @@ export class PageScreen implements ScreenContext {
   showToast(text: string, isError: boolean): void {
     if (this.mounted) this.ui.toasts.show(text, isError);
   }
+  clearToasts(): void {
+    if (this.mounted) this.ui.toasts.clear();
+  }
   showLoading(): void {
     this.ui.loading.showLoading();
   }

@@ -118,7 +118,10 @@ export function createRouteTable(): RouteTable {
   );
   table.defineLazy(
     RoutePath.resetPass,
-    page(() => import('../account/ResetPasswordPage').then((m) => m.ResetPasswordPage)),
+    page(
+      () => import('../account/ResetPasswordPage').then((m) => m.ResetPasswordPage),
+      (p) => ({ email: p.has('email') ? readPageParameter(p, 'email') : '' }),
+    ),
   );
   table.defineLazy(
     RoutePath.userCenter,

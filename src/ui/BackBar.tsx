@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { Icon } from './Icon';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from './pageComponents';
+import { IonButtons, IonHeader, IonToolbar } from './pageComponents';
 import type { ReactNode } from 'react';
 
 /** App bar with a leading back arrow; the arrow is a real button with a name. */
@@ -13,7 +13,10 @@ export function BackBar({ title, onBack, end }: { title?: string; onBack: () => 
             <Icon name="back" className="back-bar-icon" />
           </IonButton>
         </IonButtons>
-        {title !== undefined && <IonTitle>{title}</IonTitle>}
+        {/* Not the library's title, which keeps one line and cuts a long title (or large text) short. */}
+        {title !== undefined && (
+          <h1 className={end === undefined ? 'bar-title bar-title-balanced' : 'bar-title'}>{title}</h1>
+        )}
         {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -60,6 +60,8 @@ export function Sheet(props: SheetProps) {
         latest.current.onDidDismiss();
       });
       await modal.present();
+      // The component library names the drag handle in English.
+      modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', '拖动调整高度');
     };
     open().catch((error: unknown) => {
       log('sheet error: ', error);

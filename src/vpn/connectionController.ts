@@ -10,6 +10,7 @@ import { ConnectResult, type ConnectResultCode } from './connectResult';
 import type { NetworkTestResult } from './networkTest';
 import { findUnsafeValue, initialGeneralSection, ProxyConfig, type RuleEntry } from './proxyConfig';
 import type { VpnBridge } from './vpnBridge';
+import { MAX_DEVICES } from '../shared/devices';
 
 export interface ConnectionDeps {
   prefs: PreferenceStore;
@@ -39,7 +40,6 @@ export type TunnelState =
 
 const IDLE: TunnelState = { kind: 'idle' };
 const CONNECTED: TunnelState = { kind: 'connected' };
-const MAX_DEVICES = 4;
 
 const REFUSAL_RESULT: Record<number, ConnectResultCode> = {
   [NODE_REFUSAL.other]: ConnectResult.nodeUnavailable,

@@ -3,6 +3,9 @@ import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
 import type { UserInfo } from '../models/userInfo';
 import { RoutePath } from '../base/routePaths';
+import { parseLocalDateTime } from '../shared/localTime';
+
+export { parseLocalDateTime } from '../shared/localTime';
 
 /** What the VPN sequences need of the user controller. */
 export interface SessionUser {
@@ -15,27 +18,6 @@ export interface SessionUser {
 export interface ExpiryConnection {
   connected: boolean;
   togglePowerButton(): Promise<number>;
-}
-
-const PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** Reads "yyyy-MM-dd HH:mm:ss" as local time; undefined when the text is not such a date. */
-export function parseLocalDateTime(text: string): number | undefined {
-  const m = PATTERN.exec(text);
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  // Date rolls impossible fields over (month 13, 25 o'clock); such a text is not a date.
-  if (
-    date.getFullYear() !== y ||
-    date.getMonth() !== mo - 1 ||
-    date.getDate() !== d ||
-    date.getHours() !== h ||
-    date.getMinutes() !== mi ||
-    date.getSeconds() !== s
-  )
-    return undefined;
-  return date.getTime();
 }
 
 /**

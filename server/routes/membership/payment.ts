@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import type { Ctx } from '../../context';
 import { safeEqual } from '../../credentials';
 import { escapeHtml, sendHtml } from '../../html';
-import { ApiError, CODE, ok } from '../../http';
+import { Refusal, CODE, ok } from '../../http';
 import { params, text } from '../../validate';
 import { productIdForPlan } from '../../../src/shared/storeProducts';
 import type { VerifiedPurchase } from '../../store/playVerifier';
@@ -31,19 +31,19 @@ function storeCallback(app: FastifyInstance, ctx: Ctx): void {
     const expected = createHmac('sha256', Buffer.from(ctx.keys.paySigningKey, 'ascii'))
       .update(signed, 'ascii')
       .digest('hex');
-    if (!safeEqual(sign.toLowerCase(), expected)) throw new ApiError(CODE.refused, '签名错误');
-    if (!safeEqual(merNo, ctx.keys.merchantNo)) throw new ApiError(CODE.refused, '商户号错误');
-    if (status !== '5') throw new ApiError(CODE.refused, '支付状态无效');
+    if (!safeEqual(sign.toLowerCase(), expected)) throw new Refusal(CODE.refused, '签名错误');
+    if (!safeEqual(merNo, ctx.keys.merchantNo)) throw new Refusal(CODE.refused, '商户号错误');
+    if (status !== '5') throw new Refusal(CODE.refused, '支付状态无效');
     const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(merOrderNo) as
       OrderRow | undefined;
-    if (!o) throw new ApiError(CODE.notFound, '订单不存在');
-    if (o.busi_code !== busiCode) throw new ApiError(CODE.refused, '业务编码与订单不符');
-    if (!o.in_app) throw new ApiError(CODE.refused, '该订单不是应用商店订单');
-    if (cents(orderAmount) !== cents(o.order_amount)) throw new ApiError(CODE.refused, '订单金额不符');
+    if (!o) throw new Refusal(CODE.notFound, '订单不存在');
+    if (o.busi_code !== busiCode) throw new Refusal(CODE.refused, '业务编码与订单不符');
+    if (!o.in_app) throw new Refusal(CODE.refused, '该订单不是应用商店订单');
+    if (cents(orderAmount) !== cents(o.order_amount)) throw new Refusal(CODE.refused, '订单金额不符');
     const productId = productIdForPlan(o.set_meal_no);
     const refuse = (reason: string): never => {
       ctx.log(`warn store callback refused: order ${o.order_no}: ${reason}`);
-      throw new ApiError(CODE.refused, '应用商店未确认该购买');
+      throw new Refusal(CODE.refused, '应用商店未确认该购买');
     };
     if (purchaseToken === '') refuse('no purchase token');
     if (!ctx.store) refuse('no store is configured to verify purchases');
@@ -52,7 +52,7 @@ function storeCallback(app: FastifyInstance, ctx: Ctx): void {
       purchase = await ctx.store!.get(productId, purchaseToken);
     } catch (error) {
       ctx.log(`warn store callback: verification failed: order ${o.order_no}: ${String(error)}`);
-      throw new ApiError(CODE.refused, '暂时无法向应用商店确认该购买，请稍后再试');
+      throw new Refusal(CODE.refused, '暂时无法向应用商店确认该购买，请稍后再试');
     }
     if (!purchase) return refuse('the store does not know the token for this product');
     if (purchase.purchaseState !== 0)
@@ -80,8 +80,8 @@ function storeCallback(app: FastifyInstance, ctx: Ctx): void {
       result = error.outcome;
     }
     if (result === 'spent') refuse('the purchase token was used already');
-    if (result === 'already') throw new ApiError(CODE.refused, '订单已支付');
-    if (result === 'closed') throw new ApiError(CODE.refused, '订单已关闭');
+    if (result === 'already') throw new Refusal(CODE.refused, '订单已支付');
+    if (result === 'closed') throw new Refusal(CODE.refused, '订单已关闭');
     await ctx.store!.consume(productId, purchaseToken).catch((error: unknown) => {
       ctx.log(`warn store callback: consuming the purchase of order ${o.order_no} failed: ${String(error)}`);
     });

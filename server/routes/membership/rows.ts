@@ -1,3 +1,4 @@
+import { formatCents, parseCents } from '../../../src/shared/price';
 export interface PlanRow {
   id: number;
   set_meal_no: string;
@@ -54,5 +55,6 @@ export interface OrderRow {
 export const ORDER_STATE = { open: 1, paying: 2, paid: 3, cancelled: 4, closed: 5 } as const;
 export const COUPON_STATE = { unused: 1, reserved: 2, used: 3, expired: 4 } as const;
 
-export const cents = (decimal: string) => Math.round(Number(decimal) * 100);
-export const money = (c: number) => (c / 100).toFixed(2);
+/** A stored amount in cents; NaN for a text that is no decimal, so it equals no amount. */
+export const cents = (decimal: string) => parseCents(decimal) ?? NaN;
+export const money = (c: number) => formatCents(c);

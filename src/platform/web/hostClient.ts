@@ -11,7 +11,17 @@ import type {
   SocksHttpPort,
   SocksResponse,
 } from '../ports';
+import {
+  HOST_ROUTES,
+  hostRequest,
+  routePath,
+  type AnyHostRoute,
+  type ParamsOf,
+  type RequestOf,
+  type WireHttpRequest,
+} from '../../shared/hostRoutes';
 import { HostEventStream, type HostEventOptions } from './hostEvents';
+import { decodeBase64, encodeBase64 } from '../../shared/base64';
 
 type Fetch = typeof fetch;
 
@@ -34,20 +44,6 @@ const HTTP_ERROR_KINDS: NativeHttpErrorKind[] = [
   'unknown',
 ];
 
-function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** The device host's loopback API, as the web adapters use it. */
 export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpPort {
   private readonly base: string;
@@ -65,21 +61,22 @@ export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpP
 
   /** One stream per channel event, shared by its listeners. */
   listen(channel: string, event: string, listener: (payload: unknown) => void): () => void {
-    const query = new URLSearchParams({ channel, event }).toString();
+    const query = routePath(HOST_ROUTES.events, {}, { channel, event });
     let stream = this.streams.get(query);
     if (!stream) {
-      stream = new HostEventStream(`${this.base}/__host/events?${query}`, this.fetchImpl, this.eventOptions);
+      stream = new HostEventStream(`${this.base}${query}`, this.fetchImpl, this.eventOptions);
       this.streams.set(query, stream);
     }
     return stream.add(listener);
   }
 
-  private async exchange(path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
-    const response = await this.fetchImpl(`${this.base}${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+  private async exchange<R extends AnyHostRoute>(
+    route: R,
+    request: RequestOf<R>,
+    params?: Record<ParamsOf<R>, string>,
+  ): Promise<{ status: number; json: unknown }> {
+    const path = route.path;
+    const response = await hostRequest(this.fetchImpl, this.base, route, request, params);
     let json: unknown;
     try {
       json = await response.json();
@@ -89,8 +86,14 @@ export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpP
     return { status: response.status, json };
   }
 
-  private async call(path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const { status, json } = await this.exchange(path, body);
+  /** The answer's fields, each still to be checked: the route's type is what the host promises. */
+  private async call<R extends AnyHostRoute>(
+    route: R,
+    request: RequestOf<R>,
+    params?: Record<ParamsOf<R>, string>,
+  ): Promise<Record<string, unknown>> {
+    const path = route.path;
+    const { status, json } = await this.exchange(route, request, params);
     if (!isRecord(json)) throw new HostError(`device host answered ${status} on ${path}`);
     if (status >= 400)
       throw new HostError(typeof json.error === 'string' ? json.error : `HTTP ${status} on ${path}`);
@@ -110,7 +113,7 @@ export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpP
   private async sendChannel(channel: string, method: string, argument: unknown): Promise<unknown> {
     let answer: { status: number; json: unknown };
     try {
-      answer = await this.exchange('/__host/channel', { channel, method, argument });
+      answer = await this.exchange(HOST_ROUTES.channel, { channel, method, argument });
     } catch (error) {
       throw new ChannelError('HostUnavailable', `device host unreachable: ${(error as Error).message}`);
     }
@@ -127,7 +130,7 @@ export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpP
 
   /** A backend request, sent by the host as the phone's native HTTP would send it. */
   async request(request: NativeHttpRequest): Promise<NativeHttpResponse> {
-    const body =
+    const body: WireHttpRequest['body'] =
       request.body?.kind === 'multipart'
         ? {
             kind: 'multipart',
@@ -146,7 +149,7 @@ export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpP
         : request.body;
     let answer: { status: number; json: unknown };
     try {
-      answer = await this.exchange('/__host/http', { ...request, body });
+      answer = await this.exchange(HOST_ROUTES.http, { ...request, body });
     } catch (error) {
       throw new NativeHttpError('connectionError', `device host unreachable: ${(error as Error).message}`);
     }
@@ -172,7 +175,7 @@ export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpP
   }
 
   async documentsDirectory(): Promise<string> {
-    const { path } = await this.call('/__host/documents');
+    const { path } = await this.call(HOST_ROUTES.documents, undefined);
     if (typeof path !== 'string') throw new HostError('documents folder missing in the answer');
     return path;
   }
@@ -183,14 +186,14 @@ export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpP
     onProgress: (received: number, total: number) => void,
     options: DownloadOptions,
   ): Promise<void> {
-    const { id } = await this.call('/__host/download', { url, destPath, ...options });
+    const { id } = await this.call(HOST_ROUTES.download, { url, destPath, ...options });
     if (typeof id !== 'string') throw new HostError('download id missing in the answer');
     let last = '';
     let failures = 0;
     for (;;) {
       let state: Record<string, unknown>;
       try {
-        state = await this.call(`/__host/download/${encodeURIComponent(id)}`);
+        state = await this.call(HOST_ROUTES.downloadState, undefined, { id });
         failures = 0;
       } catch (error) {
         // A dropped poll is retried a few times before the download counts as lost.
@@ -212,7 +215,7 @@ export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpP
   }
 
   async get(url: string, proxy: { host: string; port: number }, timeoutMs: number): Promise<SocksResponse> {
-    const answer = await this.call('/__host/socks-get', {
+    const answer = await this.call(HOST_ROUTES.socksGet, {
       url,
       host: proxy.host,
       port: proxy.port,
@@ -226,7 +229,7 @@ export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpP
   }
 
   async installedApps(): Promise<InstalledApp[]> {
-    const { apps } = await this.call('/__host/apps');
+    const { apps } = await this.call(HOST_ROUTES.apps, undefined);
     if (!Array.isArray(apps)) throw new HostError('app list missing in the answer');
     return apps.filter(
       (app): app is InstalledApp =>
@@ -239,19 +242,16 @@ export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpP
 
   /** Answers false when this host has no pictures folder (the browser build) and saved nothing. */
   async saveToPictures(bytes: Uint8Array, name: string): Promise<boolean> {
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    }
-    const answer = await this.call('/__host/gallery', { name, bytesBase64: btoa(binary) });
+    const answer = await this.call(HOST_ROUTES.gallery, { name, bytesBase64: encodeBase64(bytes) });
     if (answer.saved === true) return true;
     if (answer.browserDownload === true) return false;
     throw new HostError('gallery answer missing');
   }
 
   async permission(name: PermissionName, request: boolean): Promise<boolean> {
-    const path = `/__host/permissions/${encodeURIComponent(name)}${request ? '/request' : ''}`;
-    const { granted } = await this.call(path, request ? {} : undefined);
+    const { granted } = request
+      ? await this.call(HOST_ROUTES.requestPermission, {}, { name })
+      : await this.call(HOST_ROUTES.permission, undefined, { name });
     if (typeof granted !== 'boolean') throw new HostError('permission answer missing');
     return granted;
   }

@@ -6,6 +6,13 @@ import type {
   StorePort,
   StoreProduct,
 } from '../ports';
+import {
+  HOST_ROUTES,
+  hostRequest,
+  routePath,
+  type AnyHostRoute,
+  type RequestOf,
+} from '../../shared/hostRoutes';
 
 type Fetch = typeof fetch;
 
@@ -33,12 +40,13 @@ export class WebStore implements StorePort {
     this.base = hostApi.replace(/\/+$/, '');
   }
 
-  private async call(path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const response = await this.fetchImpl(`${this.base}${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+  private async call<R extends AnyHostRoute>(
+    route: R,
+    request: RequestOf<R>,
+    query?: Record<string, string>,
+  ): Promise<Record<string, unknown>> {
+    const path = route.path;
+    const response = await hostRequest(this.fetchImpl, this.base, route, request, undefined, query);
     const json: unknown = await response.json().catch(() => undefined);
     if (!isRecord(json)) throw new Error(`store answered ${response.status} without JSON on ${path}`);
     if (!response.ok)
@@ -48,7 +56,7 @@ export class WebStore implements StorePort {
 
   async isAvailable(): Promise<boolean> {
     try {
-      return (await this.call('/__host/store/available')).available === true;
+      return (await this.call(HOST_ROUTES.storeAvailable, undefined)).available === true;
     } catch (error) {
       log('store availability: ', error);
       return false;
@@ -56,14 +64,14 @@ export class WebStore implements StorePort {
   }
 
   async queryProducts(ids: string[]): Promise<ProductQueryResult> {
-    const answer = await this.call('/__host/store/query', { ids });
+    const answer = await this.call(HOST_ROUTES.storeQuery, { ids });
     const products = Array.isArray(answer.products) ? (answer.products as StoreProduct[]) : [];
     const notFoundIds = Array.isArray(answer.notFoundIds) ? (answer.notFoundIds as string[]) : [];
     return { products, notFoundIds };
   }
 
   async buyConsumable(product: StoreProduct, orderRef: string): Promise<void> {
-    const { purchaseId } = await this.call('/__host/store/buy', { productId: product.id, orderRef });
+    const { purchaseId } = await this.call(HOST_ROUTES.storeBuy, { productId: product.id, orderRef });
     if (typeof purchaseId !== 'string') throw new Error('purchase id missing in the answer');
     this.openSheet(purchaseId);
   }
@@ -71,7 +79,7 @@ export class WebStore implements StorePort {
   private openSheet(purchaseId: string): void {
     if (typeof document === 'undefined') return;
     const frame = document.createElement('iframe');
-    frame.src = `${this.base}/__host/store/sheet/${encodeURIComponent(purchaseId)}`;
+    frame.src = `${this.base}${routePath(HOST_ROUTES.storeSheet, { id: purchaseId })}`;
     frame.title = '开发商店购买';
     frame.className = 'dev-store-sheet';
     frame.style.cssText =
@@ -112,8 +120,8 @@ export class WebStore implements StorePort {
     this.timer = undefined;
     if (this.subscribers.size === 0) return;
     try {
-      const query = this.next === undefined ? '' : `?since=${this.next}`;
-      const answer = await this.call(`/__host/store/updates${query}`);
+      const query = this.next === undefined ? undefined : { since: String(this.next) };
+      const answer = await this.call(HOST_ROUTES.storeUpdates, undefined, query);
       if (typeof answer.next === 'number') this.next = answer.next;
       const lists = Array.isArray(answer.lists) ? (answer.lists as PurchaseUpdate[][]) : [];
       for (const list of lists) {
@@ -128,6 +136,6 @@ export class WebStore implements StorePort {
   }
 
   async completePurchase(update: PurchaseUpdate): Promise<void> {
-    await this.call('/__host/store/complete', { purchaseId: update.purchaseId });
+    await this.call(HOST_ROUTES.storeComplete, { purchaseId: update.purchaseId });
   }
 }

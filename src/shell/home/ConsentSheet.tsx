@@ -23,37 +23,42 @@ export function ConsentSheet({ home }: { home: HomeController }) {
   const ctx = useScreen();
   return (
     <Sheet
+      aria-label="我们重视您的隐私"
       isOpen={open}
       onDidDismiss={() => home.setConsentSheet(false)}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       className="home-sheet"
     >
-      <div className="sheet-body consent-body">
-        <img src="assets/korvastel-logo.png" alt="Korvastel" className="consent-logo" />
-        <h2 className="consent-title">我们重视您的隐私</h2>
-        <p>
-          请您同意我们收集和使用一些必要数据，以便为您提供顺畅稳定的VPN体验。我们会完全透明化处理您同意提供的这些数据。数据包括：
-        </p>
-        <ul className="consent-points">
-          {POINTS.map(([before, strong, after]) => (
-            <li key={strong}>
-              {before}
-              <strong>{strong}</strong>
-              {after}
-            </li>
-          ))}
-        </ul>
-        <p>
-          除此之外，我们不再获取其他任何数据。详情请阅读
-          <button type="button" className="text-link" onClick={() => home.openPrivacyPolicy()}>
-            {'<隐私政策>'}
-          </button>
-          的内容。
-        </p>
-        <IonButton expand="block" onClick={() => void home.acceptConsent(ctx)}>
-          同意并继续
-        </IonButton>
+      <div className="sheet-body consent-body sheet-pinned">
+        <div className="sheet-scroll">
+          <img src="assets/korvastel-logo.png" alt="Korvastel" className="consent-logo" />
+          <h2 className="consent-title">我们重视您的隐私</h2>
+          <p>
+            请您同意我们收集和使用一些必要数据，以便为您提供顺畅稳定的VPN体验。我们会完全透明化处理您同意提供的这些数据。数据包括：
+          </p>
+          <ul className="consent-points">
+            {POINTS.map(([before, strong, after]) => (
+              <li key={strong}>
+                {before}
+                <strong>{strong}</strong>
+                {after}
+              </li>
+            ))}
+          </ul>
+          <p>
+            除此之外，我们不再获取其他任何数据。详情请阅读
+            <button type="button" className="text-link" onClick={() => home.openPrivacyPolicy()}>
+              {'<隐私政策>'}
+            </button>
+            的内容。
+          </p>
+        </div>
+        <div className="sheet-actions">
+          <IonButton expand="block" onClick={() => void home.acceptConsent(ctx)}>
+            同意并继续
+          </IonButton>
+        </div>
       </div>
     </Sheet>
   );

@@ -170,6 +170,8 @@ function PowerControls({
   scale: ScreenScale;
 }) {
   useNotifier(connection);
+  const switching = useNotified(selector, () => selector.switching);
+  const busy = connection.isCollecting || switching;
   const statusText = useNotified(home, () => home.statusText);
   const timeText = useNotified(home, () => home.timeText);
   useEffect(preloadPowerImages, []);
@@ -178,16 +180,23 @@ function PowerControls({
     <>
       <button
         type="button"
-        className={connection.isCollecting ? 'power-button busy' : 'power-button'}
+        className={busy ? 'power-button busy' : 'power-button'}
         aria-label="电源"
         aria-pressed={running}
-        aria-busy={connection.isCollecting}
-        onClick={() => void home.pressPower(ctx)}
+        aria-busy={busy}
+        onClick={() => {
+          // A node switch is a disconnect and a connect of its own: a tap would start a third.
+          if (!selector.switching) void home.pressPower(ctx);
+        }}
       >
         <img src={running ? STOP_IMAGE : START_IMAGE} alt="" />
       </button>
-      <div className="status-text" role="status">
+      <div className="status-text" aria-hidden="true">
         {statusText}
+      </div>
+      {/* The busy text blinks every second; what is announced changes only with the state. */}
+      <div className="visually-hidden" role="status">
+        {statusText.replace(/\.+\s*$/, '...')}
       </div>
       <div style={{ height: 20 * scale.height }} />
       <div className="time-text">{timeText}</div>

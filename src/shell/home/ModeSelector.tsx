@@ -18,6 +18,7 @@ export function ModeSelector({ home }: { home: HomeController }) {
         <img src="assets/arrow_down.png" alt="" className="selector-arrow" />
       </button>
       <Sheet
+        aria-label="节点选择"
         isOpen={open}
         onDidDismiss={() => setOpen(false)}
         breakpoints={[0, 1]}
