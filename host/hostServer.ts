@@ -173,7 +173,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   };
 
   // No request logging: channel bodies hold configuration texts with node passwords.
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, forceCloseConnections: false, return503OnClosing: false });
   drainOnClose(app);
   guardLocalServer(app);
   const devSecret = options.dev ? (options.devSecret ?? newDevSecret()) : undefined;

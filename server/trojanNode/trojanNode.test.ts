@@ -192,10 +192,9 @@ describe('trojan node', () => {
         encodeTrojanRequest('wrong-password', '127.0.0.1', targetPort),
         httpGet('/'),
       ]);
-      const ws = new WebSocket(`wss://127.0.0.1:${strict.wsPort}${WS_PATH}`, {
-        ca: ca.caCertPem,
-        servername: DEV_NODE_NAME,
-      });
+      // ws hands TLS options on to tls.connect; its types list only some of them.
+      const tlsOptions = { ca: ca.caCertPem, servername: DEV_NODE_NAME };
+      const ws = new WebSocket(`wss://127.0.0.1:${strict.wsPort}${WS_PATH}`, tlsOptions);
       const inside = new Promise<{ text: string; code: number }>((resolve, reject) => {
         const chunks: Buffer[] = [];
         ws.on('message', (data: Buffer) => chunks.push(data));

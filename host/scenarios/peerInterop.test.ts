@@ -4,13 +4,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_NODE_NAME, devCaForTests } from '../server/devCa';
-import { startTrojanNode, type TrojanNode } from '../server/trojanNode/trojanNode';
-import { parseTunnelConfig } from './engine/config';
-import { Engine } from './engine/engine';
-import { engineText, type TestProxy } from './engine/testing/engineText';
-import { socksRequest, udpAssociate } from './engine/testing/socksClient';
-import { startLocalResolver, type LocalResolver } from './engine/localResolver';
+import { DEV_NODE_NAME, devCaForTests } from '../../server/devCa';
+import { startTrojanNode, type TrojanNode } from '../../server/trojanNode/trojanNode';
+import { parseTunnelConfig } from '../engine/config';
+import { Engine } from '../engine/engine';
+import { engineText, type TestProxy } from '../engine/testing/engineText';
+import { socksRequest, udpAssociate } from '../engine/testing/socksClient';
+import { startLocalResolver, type LocalResolver } from '../engine/localResolver';
 import {
   exchangeThroughSocks,
   freePort,
@@ -30,7 +30,7 @@ import {
   type Peer,
   type UdpEcho,
   type PeerFolder,
-} from './testing/peerKit';
+} from '../testing/peerKit';
 
 const PASSWORD = randomBytes(16).toString('hex');
 const WS_PATH = '/' + randomBytes(16).toString('hex');
