@@ -250,6 +250,9 @@ async function newContext(
 
 interface Samples {
   home: number[];
+  /** Signed in, nothing else stored (after an update or a restore): the start-up chain runs first. */
+  emptyCache: number[];
+  emptyCacheBase: number[];
   homeGzip: number[];
   homeFiles: number[];
   homeHeap: number[];
@@ -285,6 +288,8 @@ export async function bench(): Promise<BenchResult[]> {
   let browser: Browser | undefined;
   const s: Samples = {
     home: [],
+    emptyCache: [],
+    emptyCacheBase: [],
     homeGzip: [],
     homeFiles: [],
     homeHeap: [],
@@ -336,6 +341,22 @@ export async function bench(): Promise<BenchResult[]> {
         await context.close();
       }
     };
+    const signedInOnly: [string, string][] = Object.entries({
+      ...sessionPrefs(token),
+      KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
+    }).map(([key, value]) => [key, JSON.stringify(value)]);
+    const runEmptyCache = async (record: boolean) => {
+      const context = await newContext(b, signedInOnly, new URL(stack.appUrl).origin);
+      try {
+        const start = await timedStart(context, stack.appUrl, APP_HOME_READY);
+        if (!record) return;
+        s.emptyCache.push(start.ms);
+        // Against the empty app's latest start, measured next to it in the same round.
+        s.emptyCacheBase.push(s.empty.at(-1) ?? Number.NaN);
+      } finally {
+        await context.close();
+      }
+    };
     const runAgreement = async (record: boolean) => {
       const context = await newContext(b);
       try {
@@ -352,7 +373,8 @@ export async function bench(): Promise<BenchResult[]> {
     await runEmpty(false);
     await runHome(false);
     await runAgreement(false);
-    const order = [runEmpty, runHome, runAgreement];
+    await runEmptyCache(false);
+    const order = [runEmpty, runHome, runAgreement, runEmptyCache];
     for (let round = 0; round < ROUNDS; round++) {
       // Rotating the order keeps any drift within a round from favouring one of them.
       for (let i = 0; i < order.length; i++) await order[(round + i) % order.length](true);
@@ -366,6 +388,9 @@ export async function bench(): Promise<BenchResult[]> {
   const kib = (bytes: number) => Math.round(bytes / 102.4) / 10;
   const mib = (bytes: number) => Math.round(bytes / (1024 * 102.4)) / 10;
   const ratios = s.home.map((ms, i) => ms / s.empty[i]);
+  const emptyCacheRatios = s.emptyCache
+    .map((ms, i) => ms / s.emptyCacheBase[i])
+    .filter((r) => Number.isFinite(r));
   const rest = s.connectTotal.map((total, i) => total - CONNECT_FIXED_WAIT_MS - s.connectOwn[i]);
   const where = `headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, fresh context, interleaved`;
   return [
@@ -385,7 +410,13 @@ export async function bench(): Promise<BenchResult[]> {
       name: 'startup: home / empty Ionic app',
       value: Math.round(median(ratios) * 100) / 100,
       unit: 'x',
-      note: `${spread(ratios)}; aim at most 1.3`,
+      note: `${spread(ratios)}; aim at most 1.15`,
+    },
+    {
+      name: 'startup: signed in with an empty cache / empty Ionic app',
+      value: Math.round(median(emptyCacheRatios) * 100) / 100,
+      unit: 'x',
+      note: `${Math.round(median(s.emptyCache))} ms, ${spread(emptyCacheRatios)}; aim at most 1.5`,
     },
     {
       name: 'startup: first run to the agreement',
@@ -397,7 +428,7 @@ export async function bench(): Promise<BenchResult[]> {
       name: 'startup: JavaScript loaded to home (gzip)',
       value: kib(median(s.homeGzip)),
       unit: 'KiB',
-      note: `${median(s.homeFiles)} script file(s); aim at most 160`,
+      note: `${median(s.homeFiles)} script file(s); aim at most 145`,
     },
     {
       name: 'startup: JavaScript loaded to agreement (gzip)',
