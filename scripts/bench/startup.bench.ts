@@ -157,15 +157,27 @@ interface ConnectFigures {
   ownMs: number;
 }
 
-/** Closes what the start-up opened over the home screen (the notice, the coupon popup). */
+/**
+ * Closes what the start-up opened over the home screen: the notice, then the coupon popup, which
+ * opens only once the notice has gone.
+ */
 async function dismissOverlays(page: Page): Promise<void> {
+  const alertButton = page.locator('ion-alert .alert-button').last();
+  const couponClose = page.locator('.home-coupon-close');
   for (let i = 0; i < 5; i++) {
-    const alertButton = page.locator('ion-alert .alert-button').last();
-    const couponClose = page.locator('.home-coupon-close');
-    if (await alertButton.isVisible()) await alertButton.click();
-    else if (await couponClose.isVisible()) await couponClose.click();
-    else return;
-    await page.waitForTimeout(400);
+    if (await alertButton.isVisible()) {
+      await alertButton.click();
+      await page
+        .locator('ion-alert')
+        .waitFor({ state: 'detached', timeout: 5000 })
+        .catch(() => {});
+      await couponClose.waitFor({ timeout: 1500 }).catch(() => {});
+    } else if (await couponClose.isVisible()) {
+      await couponClose.click();
+      await couponClose.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+    } else {
+      return;
+    }
   }
 }
 
@@ -204,6 +216,24 @@ async function tapToConnected(page: Page, cdp: CDPSession): Promise<ConnectFigur
 
 // ---------------------------------------------------------------- run
 
+/**
+ * Waits until the start-up's requests have settled: no request has finished for half a second. The
+ * host's event stream stays open for the page's life, so the network is never idle.
+ */
+async function requestsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { settleSeen?: { count: number; at: number } };
+      const count = performance.getEntriesByType('resource').length;
+      const now = performance.now();
+      if (w.settleSeen?.count !== count) w.settleSeen = { count, at: now };
+      return now - w.settleSeen.at >= 500;
+    },
+    undefined,
+    { polling: 100, timeout: TIMEOUT_MS },
+  );
+}
+
 /** The preferences a returning user has: what one full start of the app stored. */
 async function returningStorage(
   browser: Browser,
@@ -217,8 +247,7 @@ async function returningStorage(
       KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
     });
     const { page } = await timedStart(context, appUrl, APP_HOME_READY);
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
+    await requestsSettled(page);
     return await page.evaluate(() => Object.entries({ ...localStorage }));
   } finally {
     await context.close();
@@ -328,7 +357,7 @@ export async function bench(): Promise<BenchResult[]> {
         const cdp = await context.newCDPSession(start.page);
         const heap = await heapAfterStart(start.page, cdp);
         // The start-up's requests have settled; a tap now measures the connect alone.
-        await start.page.waitForLoadState('networkidle');
+        await requestsSettled(start.page);
         const connect = await tapToConnected(start.page, cdp);
         if (!record) return;
         s.home.push(start.ms);
