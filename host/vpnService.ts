@@ -20,7 +20,7 @@ export interface ChannelCall {
   at: number;
 }
 
-export interface TunnelState {
+export interface TunnelSnapshot {
   running: boolean;
   host?: string;
   port?: number;
@@ -90,7 +90,7 @@ export class VpnControl {
     this.answers.set(method, queue);
   }
 
-  get tunnel(): TunnelState {
+  get tunnel(): TunnelSnapshot {
     return this.service.tunnelState();
   }
 
@@ -255,7 +255,7 @@ export class VpnService {
     });
   }
 
-  tunnelState(): TunnelState {
+  tunnelState(): TunnelSnapshot {
     return this.engine
       ? { running: true, host: this.engine.host, port: this.engine.port }
       : { running: false };

@@ -147,7 +147,9 @@ export function portFlagFor(values: LauncherValues): (port: number) => string | 
       ['node-port', 'KORVASTEL_NODE_PORT', 8102],
       ['node-ws-port', 'KORVASTEL_NODE_WS_PORT', 8443],
     ];
-    for (const [flag, env, fallback] of table) {
+    // Client mode opens the host's port only.
+    const client = values.backend !== undefined || values.config !== undefined;
+    for (const [flag, env, fallback] of client ? table.slice(0, 1) : table) {
       const wanted = portOption(values[flag] as string | undefined, flag, env, fallback);
       if (wanted === port) return `--${flag} (or ${env})`;
     }

@@ -4,7 +4,7 @@ import type { Ctx } from './context';
 import { MAX_DEVICES } from '../src/shared/devices';
 import type { Account } from './rows';
 import { absolute } from './http';
-import { text, type Params } from './validate';
+import { text, type Fields } from './validate';
 import { formatLocal } from './time';
 
 // One device beyond the limit is still recorded: that is how the app learns there are too many and
@@ -15,7 +15,7 @@ const RECORDED_DEVICES = MAX_DEVICES + 1;
  * Records the calling device from the common parameters: a known one is refreshed, a new one is added
  * only while the account has room.
  */
-export function recordDevice(ctx: Ctx, accountId: number, p: Params): void {
+export function recordDevice(ctx: Ctx, accountId: number, p: Fields): void {
   let deviceId: string;
   let deviceName: string;
   try {

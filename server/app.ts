@@ -8,7 +8,7 @@ import { openDb } from './db';
 import type { DevKeys } from './devKeys';
 import { MemoryOutbox, type Mailer } from './mailer';
 import { seedDatabase, type NodeEndpoint } from './seed';
-import { ApiError, fail, type Site } from './http';
+import { Refusal, fail, type Site } from './http';
 import type { Ctx } from './context';
 import { registerAuth } from './auth';
 import { DevState, devRoutes, pathOf } from './devTools';
@@ -101,7 +101,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sessions: { ...DEFAULT_SESSIONS, ...opts.sessions },
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: 'idle' });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: false,
+    // What arrives while the listener drains is served as usual, on a connection that then closes.
+    return503OnClosing: false,
+  });
   const inFlight = drainOnClose(app);
   if (outbox) outboxes.set(app, outbox);
   const passwordQuery = db.prepare('SELECT node_pwd FROM nodes');
@@ -145,8 +151,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logLine(`${req.method} ${pathOf(req.url)} ${reply.statusCode}`);
   });
 
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) return reply.status(err.status).send(fail(err.code, err.message));
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) return reply.status(err.status).send(fail(err.code, err.message));
     const status =
       err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500)

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 import type { Account } from './rows';
 import type { Ctx } from './context';
 import { accountOfToken } from './sessions';
-import { ApiError, CODE } from './http';
-import type { Params } from './validate';
+import { Refusal, CODE } from './http';
+import type { Fields } from './validate';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,7 +27,7 @@ export function presentedToken(req: FastifyRequest): string | undefined {
     const m = /^bearer\s+(\S+)\s*$/i.exec(header);
     if (m) return m[1];
   }
-  const q = (req.query ?? {}) as Params;
+  const q = (req.query ?? {}) as Fields;
   const fromQuery = q.KORVASTEL_TOKEN;
   return typeof fromQuery === 'string' && fromQuery !== '' ? fromQuery : undefined;
 }
@@ -37,7 +37,7 @@ export function registerAuth(app: FastifyInstance, ctx: Ctx): void {
   app.decorateRequest('account', null);
   const check = (req: FastifyRequest, token: string | undefined) => {
     const account = accountOfToken(ctx, token);
-    if (!account) throw new ApiError(CODE.loginInvalid, LOGIN_INVALID);
+    if (!account) throw new Refusal(CODE.loginInvalid, LOGIN_INVALID);
     req.account = account;
   };
   app.decorate('requireAccount', async (req: FastifyRequest) => check(req, presentedToken(req)));

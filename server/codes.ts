@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Ctx } from './context';
-import { ApiError, CODE } from './http';
+import { Refusal, CODE } from './http';
 import { safeEqual, sha256Hex } from './credentials';
 
 export const PURPOSE = { register: 1, reset: 2, deleteAccount: 3 } as const;
@@ -36,7 +36,7 @@ export async function issueCode(
   const last = ctx.db.prepare('SELECT last_at FROM mail_sends WHERE email = ?').get(email) as
     { last_at: number } | undefined;
   if (last && now - last.last_at < MAIL_INTERVAL_MS) {
-    throw new ApiError(CODE.tooFrequent, '验证码发送过于频繁，请一分钟后再试');
+    throw new Refusal(CODE.tooFrequent, '验证码发送过于频繁，请一分钟后再试');
   }
   ctx.db
     .prepare(
@@ -56,7 +56,7 @@ export async function issueCode(
   } catch {
     if (last) ctx.db.prepare('UPDATE mail_sends SET last_at = ? WHERE email = ?').run(last.last_at, email);
     else ctx.db.prepare('DELETE FROM mail_sends WHERE email = ?').run(email);
-    throw new ApiError(CODE.refused, '验证码发送失败，请稍后再试');
+    throw new Refusal(CODE.refused, '验证码发送失败，请稍后再试');
   }
   ctx.db
     .prepare(
@@ -78,7 +78,7 @@ export function checkCode(ctx: Ctx, email: string, purpose: Purpose, code: strin
     .get(email, purpose) as
     { code_hash: string; expires_at: number; tries: number; spent: number } | undefined;
   if (!row || row.spent || row.tries >= MAX_TRIES || ctx.now() > row.expires_at) {
-    throw new ApiError(CODE.refused, '验证码已失效，请重新获取');
+    throw new Refusal(CODE.refused, '验证码已失效，请重新获取');
   }
   if (!safeEqual(codeHash(email, purpose, code), row.code_hash)) {
     ctx.limits.count('codeCheck', email, client);
@@ -86,7 +86,7 @@ export function checkCode(ctx: Ctx, email: string, purpose: Purpose, code: strin
     ctx.db
       .prepare('UPDATE codes SET tries = ?, spent = ? WHERE email = ? AND purpose = ?')
       .run(tries, tries >= MAX_TRIES ? 1 : 0, email, purpose);
-    throw new ApiError(CODE.refused, tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+    throw new Refusal(CODE.refused, tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
 }
 

@@ -13,15 +13,20 @@ export interface Site {
 }
 
 /** The answer of every API endpoint. */
-export interface Envelope {
+export interface ApiAnswer {
   success: boolean;
   data: unknown;
   msg: string;
   code: number;
 }
 
-export const ok = (data: unknown = null, msg = '成功'): Envelope => ({ success: true, data, msg, code: 200 });
-export const fail = (code: number, msg: string, data: unknown = null): Envelope => ({
+export const ok = (data: unknown = null, msg = '成功'): ApiAnswer => ({
+  success: true,
+  data,
+  msg,
+  code: 200,
+});
+export const fail = (code: number, msg: string, data: unknown = null): ApiAnswer => ({
   success: false,
   data,
   msg,
@@ -39,7 +44,7 @@ export const CODE = {
 } as const;
 
 /** A refusal answered as an envelope with success false; the HTTP status stays 200 unless given. */
-export class ApiError extends Error {
+export class Refusal extends Error {
   constructor(
     readonly code: number,
     msg: string,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Envelope } from './http';
+import type { ApiAnswer } from './http';
 import { TOO_MANY_ATTEMPTS, type LimitSettings } from './limits';
 import { md5Hex, SEED } from './seed';
 import { startTestServer, type TestServer } from './testSupport';
@@ -21,7 +21,7 @@ beforeEach(async () => {
   await s.devInject({ method: 'POST', url: '/dev/reset' });
 });
 
-async function post(url: string, form: Record<string, string>, client: string): Promise<Envelope> {
+async function post(url: string, form: Record<string, string>, client: string): Promise<ApiAnswer> {
   const res = await s.app.inject({
     method: 'POST',
     url,
@@ -29,14 +29,14 @@ async function post(url: string, form: Record<string, string>, client: string): 
     payload: new URLSearchParams(form).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
-  return res.json() as Envelope;
+  return res.json() as ApiAnswer;
 }
 
 const WRONG = md5Hex('not-the-password');
 let sender = 0;
 
 /** One counted attempt: a wrong password, a code sent, a wrong code. */
-const attempts: Record<keyof LimitSettings, (account: string, client: string) => Promise<Envelope>> = {
+const attempts: Record<keyof LimitSettings, (account: string, client: string) => Promise<ApiAnswer>> = {
   login: (account, client) => post('/auth/login', { username: account, password: WRONG }, client),
   sendCode: (account, client) => {
     s.clock.advance(61 * 1000); // past the one-mail-a-minute rule of each address
@@ -55,7 +55,7 @@ const attempts: Record<keyof LimitSettings, (account: string, client: string) =>
   },
 };
 
-const refused = (env: Envelope) => env.msg === TOO_MANY_ATTEMPTS && env.code === 429 && !env.success;
+const refused = (env: ApiAnswer) => env.msg === TOO_MANY_ATTEMPTS && env.code === 429 && !env.success;
 
 describe('attempt limits', () => {
   it.each(Object.keys(attempts) as (keyof LimitSettings)[])(

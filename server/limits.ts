@@ -1,4 +1,4 @@
-import { ApiError, CODE } from './http';
+import { Refusal, CODE } from './http';
 
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
 
@@ -60,7 +60,7 @@ export class Limits {
   check(kind: LimitKind, account: string, client: string): void {
     for (const [key, window] of this.keys(kind, account, client)) {
       if (this.recent(key, window).length >= window.max)
-        throw new ApiError(CODE.tooFrequent, TOO_MANY_ATTEMPTS);
+        throw new Refusal(CODE.tooFrequent, TOO_MANY_ATTEMPTS);
     }
   }
 

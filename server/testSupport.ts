@@ -3,7 +3,7 @@ import http from 'node:http';
 import { buildServer, outboxOf, type ServerOptions } from './app';
 import { DEV_SECRET_HEADER, newDevSecret } from './localGuard';
 import { generateDevKeys, type DevKeys } from './devKeys';
-import type { Envelope } from './http';
+import type { ApiAnswer } from './http';
 import { md5Hex } from './seed';
 
 let sharedKeys: DevKeys | undefined;
@@ -29,7 +29,7 @@ export interface TestServer {
     url: string,
     fields?: Record<string, string>,
     token?: string,
-  ): Promise<Envelope>;
+  ): Promise<ApiAnswer>;
   login(email: string, password: string, deviceId?: string): Promise<string>;
   lastCode(to: string): string;
   close(): Promise<void>;
@@ -80,7 +80,7 @@ export async function startTestServer(
     token?: string,
   ) => {
     const res = method === 'GET' ? await get(url, token, fields) : await post(url, fields, token);
-    return res.json() as Envelope;
+    return res.json() as ApiAnswer;
   };
   return {
     app,

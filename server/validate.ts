@@ -1,14 +1,14 @@
 import type { FastifyRequest } from 'fastify';
-import { ApiError, CODE } from './http';
+import { Refusal, CODE } from './http';
 
-export type Params = Record<string, unknown>;
+export type Fields = Record<string, unknown>;
 
 /** Query and form fields together; the common parameters travel in either. */
-export function params(req: FastifyRequest): Params {
-  const q = (req.query ?? {}) as Params;
+export function params(req: FastifyRequest): Fields {
+  const q = (req.query ?? {}) as Fields;
   const b =
     req.body !== null && typeof req.body === 'object' && !Buffer.isBuffer(req.body)
-      ? (req.body as Params)
+      ? (req.body as Fields)
       : {};
   return { ...q, ...b };
 }
@@ -20,10 +20,10 @@ interface TextRule {
   pattern?: RegExp;
 }
 
-const badParam = (name: string) => new ApiError(CODE.badParam, `参数错误：${name}`);
+const badParam = (name: string) => new Refusal(CODE.badParam, `参数错误：${name}`);
 
 /** A text field; a repeated field (an array) or an object counts as mistyped. */
-export function text(p: Params, name: string, rule: TextRule = {}): string {
+export function text(p: Fields, name: string, rule: TextRule = {}): string {
   const v = p[name];
   if (v === undefined || v === null) {
     if (rule.required) throw badParam(name);
@@ -37,7 +37,7 @@ export function text(p: Params, name: string, rule: TextRule = {}): string {
   return s;
 }
 
-export function int(p: Params, name: string, allowed?: number[]): number {
+export function int(p: Fields, name: string, allowed?: number[]): number {
   const s = text(p, name, { required: true, max: 12, pattern: /^-?\d+$/ });
   const n = Number(s);
   if (allowed && !allowed.includes(n)) throw badParam(name);

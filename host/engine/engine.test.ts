@@ -226,7 +226,7 @@ describe('fallback group', () => {
 });
 
 describe('inbound and stop', () => {
-  it('answers CONNECT for IPv4, IPv6 and names, and refuses other commands with 0x07', async () => {
+  it('answers CONNECT for IPv4, IPv6 and names, and refuses BIND with 0x07', async () => {
     const v6 = await startWebTarget('::1');
     try {
       const rules = [
@@ -238,7 +238,7 @@ describe('inbound and stop', () => {
       expect((await socksRequest(engine.port, '127.0.0.2', directTarget.port)).reply).toBe(0);
       expect((await socksRequest(engine.port, '::1', v6.port)).reply).toBe(0);
       expect((await socksRequest(engine.port, 'direct.test', directTarget.port)).reply).toBe(0);
-      for (const command of [0x02, 0x03]) {
+      for (const command of [0x02]) {
         const refused = await socksRequest(engine.port, '127.0.0.2', directTarget.port, command);
         expect(refused.reply).toBe(0x07);
       }

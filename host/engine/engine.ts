@@ -1,4 +1,5 @@
-import type net from 'node:net';
+import dgram from 'node:dgram';
+import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { isLoopbackAddress, type TunnelConfig } from './config';
 import { DnsClient } from './dns';
@@ -13,8 +14,11 @@ import {
   TrojanOutbound,
   type DialContext,
 } from './outbounds';
+import { relay, tcpEnd, type Relay, type RelayEnd } from './relay';
 import { Router } from './router';
-import { encodeReply, REPLY } from './socks5';
+import { encodeBoundReply, encodeReply, parseUdpDatagram, REPLY } from './socks5';
+import { encodeAddress } from './trojan';
+import { socksDatagram, type UdpChannel, type UdpPeer } from './udp';
 
 export interface EngineOptions {
   /** The file that stands for "{{pelmoxLogFile}}"; absent: no log file. */
@@ -31,6 +35,8 @@ export interface EngineOptions {
    */
   loopbackOnly?: boolean;
   connectTimeoutMs?: number;
+  /** A relay with no byte either way for this long is closed; default 5 minutes. */
+  idleTimeoutMs?: number;
   /** Receives each log line as well (tests). */
   logSink?: (line: string) => void;
 }
@@ -52,36 +58,11 @@ export class EngineStartError extends Error {
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const DEFAULT_IDLE_TIMEOUT_MS = 5 * 60_000;
 const REFUSED_LINGER_MS = 5000;
 
 function describeTarget(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
-}
-
-/**
- * Copies `from` into `to` with backpressure, like `pipe`, but writes whatever has arrived as one
- * chunk: a WebSocket delivers a frame at a time, often 2 KB, and a write per frame costs more than
- * the copy.
- */
-function relay(from: Duplex, to: Duplex, count: (bytes: number) => void): void {
-  let waiting = false;
-  const pump = () => {
-    if (waiting) return;
-    let chunk: Buffer | null;
-    while ((chunk = from.read() as Buffer | null) !== null) {
-      count(chunk.length);
-      if (!to.write(chunk)) {
-        waiting = true;
-        to.once('drain', () => {
-          waiting = false;
-          pump();
-        });
-        return;
-      }
-    }
-  };
-  from.on('readable', pump);
-  from.once('end', () => to.end());
 }
 
 /** The rule-based proxy: SOCKS5 in, the configuration's rules, direct and trojan out. */
@@ -98,6 +79,7 @@ export class Engine {
     private readonly log: EngineLog,
     private readonly dns: DnsClient,
     private readonly fallbackGroups: FallbackGroup[],
+    private readonly idleMs: number,
   ) {}
 
   /** The fallback groups, for their members' health (`members()`, `onChange`). */
@@ -173,7 +155,10 @@ export class Engine {
       inbound = await SocksInbound.listen(
         general.socksInterface,
         options.listenPort ?? general.socksPort,
-        (request) => void ready.engine?.serve(request, router, outbounds),
+        (request) =>
+          void (request.command === 'udp'
+            ? ready.engine?.associate(request, router, outbounds)
+            : ready.engine?.serve(request, router, outbounds)),
         (reason) => log.debug(`socks client refused: ${reason}`),
       );
     } catch (error) {
@@ -181,7 +166,7 @@ export class Engine {
       await log.close();
       throw new EngineStartError(`cannot listen on ${general.socksInterface}: ${(error as Error).message}`);
     }
-    const engine = new Engine(inbound, log, dns, groups);
+    const engine = new Engine(inbound, log, dns, groups, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
     ready.engine = engine;
     for (const group of groups) group.start();
     log.info(
@@ -202,28 +187,28 @@ export class Engine {
     const stats: ConnectionStats = { id, target: where, via: '', sent: 0, received: 0 };
     this.relays.add(socket);
     const started = Date.now();
-    let upstream: Duplex | undefined;
+    let upstream: RelayEnd | undefined;
     let chosen: CheckedOutbound | undefined;
     let closed = false;
+    let carrying: Relay | undefined;
     const close = () => {
       if (closed) return;
       closed = true;
-      socket.destroy();
-      upstream?.destroy();
+      if (carrying) carrying.cut();
+      else socket.destroy();
+      upstream?.stream.destroy();
       this.relays.delete(socket);
       this.closers.delete(id);
-      if (upstream) this.relays.delete(upstream);
-      if (upstream) {
-        this.log.info(
-          `#${id} closed ${where}: sent ${stats.sent} B, received ${stats.received} B, ${Date.now() - started} ms`,
-        );
-      }
+      if (upstream) this.relays.delete(upstream.stream);
       this.finished.push(stats);
       if (this.finished.length > 1000) this.finished.shift();
     };
     this.closers.set(id, close);
-    socket.once('close', close);
-    socket.on('error', close);
+    const gone = () => {
+      if (!carrying) close();
+    };
+    socket.once('close', gone);
+    socket.on('error', gone);
 
     try {
       const decision = await router.decide(target);
@@ -236,7 +221,7 @@ export class Engine {
         `#${id} ${where} -> ${decision.target ?? 'refused'}${group ? ` (${chosen?.name})` : ''} by rule ${decision.rule}`,
       );
       if (!chosen) throw new DialError('no rule routes this connection', REPLY.notAllowed);
-      let stream: Duplex | undefined;
+      let dialled: RelayEnd | undefined;
       let failure: unknown;
       for (const member of candidates) {
         if (closed || this.stopping) return;
@@ -245,7 +230,7 @@ export class Engine {
           stats.via = member.name;
         }
         try {
-          stream = await member.dial({ ...target, addresses: decision.addresses });
+          dialled = await member.dial({ ...target, addresses: decision.addresses });
           if (group && member.check) group.report(member, true);
           break;
         } catch (error) {
@@ -255,13 +240,13 @@ export class Engine {
           group.report(member, false, toDialError(error).message);
         }
       }
-      if (!stream) throw failure;
+      if (!dialled) throw failure;
       if (closed || this.stopping) {
-        stream.destroy();
+        dialled.stream.destroy();
         return;
       }
-      upstream = stream;
-      this.relays.add(stream);
+      upstream = dialled;
+      this.relays.add(dialled.stream);
     } catch (error) {
       const failure = toDialError(error);
       this.log.info(`#${id} ${where} failed: ${failure.message}`);
@@ -275,23 +260,145 @@ export class Engine {
       return;
     }
 
-    const stream = upstream;
-    stream.on('error', close);
-    stream.once('close', close);
-    // Either side may end its half first; the relay closes when both have.
-    let halves = 0;
-    const ended = () => {
-      if (++halves === 2) close();
-    };
-    stream.once('end', ended);
-    socket.once('end', ended);
+    const stream = upstream.stream;
     socket.write(encodeReply(REPLY.succeeded));
     if (request.head.length > 0) {
       stats.sent += request.head.length;
       stream.write(request.head);
     }
-    relay(socket, stream, (n) => (stats.sent += n));
-    relay(stream, socket, (n) => (stats.received += n));
+    carrying = relay(tcpEnd(socket), upstream, {
+      idleMs: this.idleMs,
+      onBytes: (direction, bytes) => {
+        if (direction === 'up') stats.sent += bytes;
+        else stats.received += bytes;
+      },
+      onClose: (outcome, error) => {
+        const how = outcome === 'ended' ? '' : ` (${outcome}${error ? `: ${error.message}` : ''})`;
+        this.log.info(
+          `#${id} closed ${where}: sent ${stats.sent} B, received ${stats.received} B, ${Date.now() - started} ms${how}`,
+        );
+        carrying = undefined;
+        close();
+      },
+    });
+  }
+
+  /**
+   * UDP ASSOCIATE: a datagram socket beside the SOCKS endpoint for as long as the client keeps its
+   * TCP connection. Each datagram is routed by the rules as a connection to its target would be,
+   * and carried by that outbound: straight out, or as trojan UDP on one stream per outbound.
+   */
+  private async associate(
+    request: SocksRequest,
+    router: Router,
+    outbounds: Map<string, CheckedOutbound>,
+  ): Promise<void> {
+    const { socket } = request;
+    const id = this.nextId++;
+    this.relays.add(socket);
+    const family = net.isIP(this.inbound.host) === 6 ? 'udp6' : 'udp4';
+    const udp = dgram.createSocket(family);
+    const channels = new Map<string, Promise<UdpChannel | undefined>>();
+    let client: { address: string; port: number } | undefined;
+    let lastActivity = Date.now();
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      clearInterval(idle);
+      udp.close();
+      for (const channel of channels.values()) void channel.then((c) => c?.close());
+      socket.destroy();
+      this.relays.delete(socket);
+      this.closers.delete(id);
+      this.log.info(`#${id} UDP association closed`);
+    };
+    this.closers.set(id, close);
+    const idle = setInterval(
+      () => {
+        if (Date.now() - lastActivity >= this.idleMs) close();
+      },
+      Math.min(this.idleMs, 30_000),
+    );
+    idle.unref();
+    socket.once('close', close);
+    socket.on('error', close);
+    // The TCP connection only holds the association; anything it sends is not for anyone.
+    socket.resume();
+    udp.on('error', close);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        udp.once('error', reject);
+        udp.bind(0, this.inbound.host, () => {
+          udp.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      this.log.info(`#${id} UDP association failed: ${(error as Error).message}`);
+      if (!closed) socket.end(encodeReply(REPLY.generalFailure));
+      return;
+    }
+    if (closed) return;
+    const bound = udp.address();
+    socket.write(encodeBoundReply(REPLY.succeeded, encodeAddress(bound.address, bound.port)));
+    this.log.info(`#${id} UDP association on ${describeTarget(bound.address, bound.port)}`);
+
+    const toClient = (from: UdpPeer, payload: Buffer) => {
+      if (closed || !client) return;
+      lastActivity = Date.now();
+      udp.send(socksDatagram(from, payload), client.port, client.address);
+    };
+    const channelFor = (candidates: CheckedOutbound[], group: FallbackGroup | undefined, first: UdpPeer) => {
+      const key = candidates.map((c) => c.name).join(',');
+      let channel = channels.get(key);
+      if (!channel) {
+        channel = (async () => {
+          for (const member of candidates) {
+            if (!member.openUdp) return undefined;
+            try {
+              const opened = await member.openUdp(first, toClient, (message) => {
+                this.log.debug(`#${id} UDP through ${member.name}: ${message}`);
+                channels.delete(key);
+              });
+              if (group && member.check) group.report(member, true);
+              return opened;
+            } catch (error) {
+              const failure = toDialError(error);
+              this.log.info(`#${id} UDP through ${member.name} failed: ${failure.message}`);
+              if (!group || !member.check) return undefined;
+              group.report(member, false, failure.message);
+            }
+          }
+          return undefined;
+        })();
+        channels.set(key, channel);
+        void channel.then((opened) => {
+          if (!opened) channels.delete(key);
+          else if (closed) opened.close();
+        });
+      }
+      return channel;
+    };
+
+    udp.on('message', (message, rinfo) => {
+      // Only the client that asked for the association may use it.
+      if (rinfo.address !== socket.remoteAddress) return;
+      client ??= { address: rinfo.address, port: rinfo.port };
+      if (rinfo.port !== client.port) return;
+      const datagram = parseUdpDatagram(message);
+      if (!datagram) return;
+      lastActivity = Date.now();
+      const { target, payload } = datagram;
+      void router.decide(target).then(async (decision) => {
+        const group = this.fallbackGroups.find((g) => g.name === decision.target);
+        const single = decision.target ? outbounds.get(decision.target) : undefined;
+        const candidates = group ? group.candidates() : single ? [single] : [];
+        if (candidates.length === 0) return;
+        const channel = await channelFor(candidates, group, target);
+        channel?.send({ host: target.host, port: target.port }, payload);
+      });
+    });
   }
 
   /** Closes the listener and every open relay at once. */

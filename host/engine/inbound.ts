@@ -1,6 +1,7 @@
 import net from 'node:net';
 import {
   COMMAND_CONNECT,
+  COMMAND_UDP_ASSOCIATE,
   encodeReply,
   METHOD_NO_AUTH,
   METHOD_NONE_ACCEPTABLE,
@@ -13,6 +14,8 @@ import {
 
 /** A client whose CONNECT request was read; the handler answers it with `reply`. */
 export interface SocksRequest {
+  /** CONNECT, or UDP ASSOCIATE (the target then is where the client says it will send from). */
+  command: 'connect' | 'udp';
   socket: net.Socket;
   target: SocksTarget;
   /** Bytes the client sent after its request, before the reply (some clients do not wait). */
@@ -24,7 +27,7 @@ export type RequestHandler = (request: SocksRequest) => void;
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const MAX_HANDSHAKE_BYTES = 1024;
 
-/** The local SOCKS5 endpoint: no authentication, CONNECT only. */
+/** The local SOCKS5 endpoint: no authentication, CONNECT and UDP ASSOCIATE. */
 export class SocksInbound {
   private readonly sockets = new Set<net.Socket>();
   private constructor(
@@ -92,13 +95,18 @@ export class SocksInbound {
       if (request.kind === 'badAddressType') {
         return refuse('unknown address type', encodeReply(REPLY.addressTypeNotSupported));
       }
-      if (request.command !== COMMAND_CONNECT) {
+      if (request.command !== COMMAND_CONNECT && request.command !== COMMAND_UDP_ASSOCIATE) {
         return refuse(`command ${request.command} is not served`, encodeReply(REPLY.commandNotSupported));
       }
       socket.off('data', onData);
       socket.pause();
       socket.setTimeout(0);
-      onRequest({ socket, target: request.target, head: Buffer.from(buffer.subarray(request.consumed)) });
+      onRequest({
+        command: request.command === COMMAND_CONNECT ? 'connect' : 'udp',
+        socket,
+        target: request.target,
+        head: Buffer.from(buffer.subarray(request.consumed)),
+      });
     };
     socket.on('data', onData);
   }

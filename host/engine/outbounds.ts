@@ -1,11 +1,13 @@
+import { createHash } from 'node:crypto';
 import net from 'node:net';
-import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import WebSocket, { createWebSocketStream } from 'ws';
 import type { TrojanProxy } from './config';
 import type { DnsClient } from './dns';
+import { resetSocket, tcpEnd, type RelayEnd } from './relay';
 import { REPLY, type AddressType, type ReplyCode } from './socks5';
-import { trojanKey, trojanRequest } from './trojan';
+import { TROJAN_UDP, trojanKey, trojanRequest } from './trojan';
+import { directChannel, trojanChannel, type DatagramHandler, type UdpChannel, type UdpPeer } from './udp';
+import { upgradeAsClient } from './wsFraming';
 
 export interface DialTarget {
   type: AddressType;
@@ -38,7 +40,13 @@ export interface DialContext {
 export interface Outbound {
   readonly name: string;
   /** A stream that carries the payload to `target` once it resolves. */
-  dial(target: DialTarget): Promise<Duplex>;
+  dial(target: DialTarget): Promise<RelayEnd>;
+  /** Datagrams through this outbound for one association; absent: UDP is not carried. */
+  openUdp?(
+    first: UdpPeer,
+    onDatagram: DatagramHandler,
+    onError: (message: string) => void,
+  ): Promise<UdpChannel>;
 }
 
 function replyFor(error: unknown): ReplyCode {
@@ -124,26 +132,77 @@ export class DirectOutbound implements Outbound {
     private readonly context: DialContext,
   ) {}
 
-  async dial(target: DialTarget): Promise<Duplex> {
+  async dial(target: DialTarget): Promise<RelayEnd> {
     const addresses = await addressesOf(target.host, target.addresses, this.context);
-    return firstConnected(addresses, (address) =>
+    const socket = await firstConnected(addresses, (address) =>
       settle(
         net.connect({ host: address, port: target.port, allowHalfOpen: true, noDelay: true }),
         'connect',
         this.context.connectTimeoutMs,
       ),
     );
+    return tcpEnd(socket);
   }
+
+  openUdp(
+    _first: UdpPeer,
+    onDatagram: DatagramHandler,
+    onError: (message: string) => void,
+  ): Promise<UdpChannel> {
+    const resolve = (host: string) => addressesOf(host, net.isIP(host) ? [host] : undefined, this.context);
+    return Promise.resolve(directChannel(resolve, onDatagram, onError));
+  }
+}
+
+// One secure context per set of trusted authorities, for the life of the process: building one
+// parses every root certificate (a few hundred kilobytes of native memory each time), so one per
+// connection or per engine start adds up to megabytes that are slow to come back.
+const secureContexts = new Map<string, tls.SecureContext>();
+
+function secureContextFor(caPems: string[]): tls.SecureContext {
+  const key = trustKey(caPems);
+  let context = secureContexts.get(key);
+  if (!context) {
+    context = tls.createSecureContext({
+      ca: [...tls.rootCertificates, ...caPems],
+      // AES-128-GCM first: as strong as a node needs and the cheapest to decrypt with AES-NI.
+      ciphers: `TLS_AES_128_GCM_SHA256:${tls.DEFAULT_CIPHERS.replace(':TLS_AES_128_GCM_SHA256', '')}`,
+    });
+    secureContexts.set(key, context);
+  }
+  return context;
+}
+
+function trustKey(caPems: string[]): string {
+  return caPems.join('\n');
+}
+
+/**
+ * The last session ticket per node (address, port, name) and per trust (the authorities, and
+ * whether the certificate is checked at all), kept across engine starts: a resumed session skips
+ * the certificate, so it must come from a handshake that checked it the same way.
+ */
+const sessions = new Map<string, Buffer>();
+const MAX_SESSIONS = 256;
+
+function keepSession(key: string, session: Buffer): void {
+  sessions.delete(key);
+  sessions.set(key, session);
+  if (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value as string);
+}
+
+/** A TLS connection over a TCP socket of our own, so that it can be cut with a reset. */
+interface TlsConnection {
+  raw: net.Socket;
+  socket: tls.TLSSocket;
 }
 
 /** Trojan over TLS, or over a WebSocket inside TLS when the proxy says `ws = true`. */
 export class TrojanOutbound implements Outbound {
   readonly name: string;
   private readonly key: string;
-  // Built once: parsing the system's roots for every connection would cost more than the handshake.
   private readonly secureContext: tls.SecureContext;
-  /** The node's last session ticket: a resumed handshake skips the certificate and a round of keys. */
-  private session: Buffer | undefined;
+  private readonly trust: string;
 
   constructor(
     private readonly proxy: TrojanProxy,
@@ -151,11 +210,8 @@ export class TrojanOutbound implements Outbound {
   ) {
     this.name = proxy.name;
     this.key = trojanKey(proxy.password);
-    this.secureContext = tls.createSecureContext({
-      ca: [...tls.rootCertificates, ...context.caPems],
-      // AES-128-GCM first: as strong as a node needs and the cheapest to decrypt with AES-NI.
-      ciphers: `TLS_AES_128_GCM_SHA256:${tls.DEFAULT_CIPHERS.replace(':TLS_AES_128_GCM_SHA256', '')}`,
-    });
+    this.secureContext = secureContextFor(context.caPems);
+    this.trust = createHash('sha256').update(trustKey(context.caPems)).digest('hex').slice(0, 16);
   }
 
   /** The TLS server name: the sni option, else the host when it is a name. */
@@ -164,90 +220,100 @@ export class TrojanOutbound implements Outbound {
     return net.isIP(this.proxy.host) ? undefined : this.proxy.host;
   }
 
-  private tlsOptions(address: string): tls.ConnectionOptions {
-    return {
-      host: address,
-      port: this.proxy.port,
+  private connectTls(address: string): TlsConnection {
+    const raw = net.connect({ host: address, port: this.proxy.port, allowHalfOpen: true, noDelay: true });
+    const sessionKey = `${address}|${this.proxy.port}|${this.serverName ?? ''}|${this.proxy.tlsInsecure}|${this.trust}`;
+    const socket = tls.connect({
+      socket: raw,
+      // Not in the typings, but read: without it the TLS socket ends its side when the node ends its.
+      ...({ allowHalfOpen: true } as tls.ConnectionOptions),
       servername: this.serverName,
       secureContext: this.secureContext,
-      session: this.session,
+      session: sessions.get(sessionKey),
       rejectUnauthorized: !this.proxy.tlsInsecure,
       // The certificate must name the sni (or the host), not the address dialled.
       checkServerIdentity: (_host, cert) => tls.checkServerIdentity(this.serverName ?? this.proxy.host, cert),
-    };
+    });
+    socket.on('session', (session: Buffer) => keepSession(sessionKey, session));
+    raw.on('error', (error) => socket.destroy(error));
+    socket.once('close', () => raw.destroy());
+    return { raw, socket };
   }
 
-  private connectTls(address: string): tls.TLSSocket {
-    const socket = tls.connect(this.tlsOptions(address));
-    socket.setNoDelay(true);
-    socket.on('session', (session: Buffer) => (this.session = session));
-    return socket;
+  private async openTls(address: string): Promise<RelayEnd> {
+    const { raw, socket } = this.connectTls(address);
+    await settle(socket, 'secureConnect', this.context.connectTimeoutMs);
+    return { stream: socket, reset: () => cut(raw, socket) };
   }
 
-  private openTls(address: string): Promise<tls.TLSSocket> {
-    return settle(this.connectTls(address), 'secureConnect', this.context.connectTimeoutMs);
-  }
-
-  private openWebSocket(address: string): Promise<Duplex> {
+  private async openWebSocket(address: string): Promise<RelayEnd> {
     const authority =
       this.serverName ?? (net.isIP(this.proxy.host) === 6 ? `[${this.proxy.host}]` : this.proxy.host);
-    const url = `wss://${authority}:${this.proxy.port}${this.proxy.wsPath}`;
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, {
-        perMessageDeflate: false,
-        handshakeTimeout: this.context.connectTimeoutMs,
-        // Dialled here so the address comes from the engine's resolver and passes its guard.
-        createConnection: () => this.connectTls(address),
-        rejectUnauthorized: !this.proxy.tlsInsecure,
-        followRedirects: false,
-      });
-      const fail = (error: unknown) => {
-        socket.terminate();
-        reject(toDialError(error));
-      };
-      socket.once('error', fail);
-      socket.once('unexpected-response', (_request, response) => {
-        fail(
-          new DialError(
-            `the node answered the WebSocket upgrade with ${response.statusCode}`,
-            REPLY.generalFailure,
-          ),
-        );
-      });
-      socket.once('open', () => {
-        socket.off('error', fail);
-        const stream = createWebSocketStream(socket, {
-          allowHalfOpen: true,
-          // Room for many frames: a node sends small ones, and pausing the socket for each costs more than memory.
-          readableHighWaterMark: 1024 * 1024,
-        });
-        resolve(stream);
-      });
-    });
+    const { raw, socket } = this.connectTls(address);
+    const reset = () => cut(raw, socket);
+    const deadline = Date.now() + this.context.connectTimeoutMs;
+    await settle(socket, 'secureConnect', this.context.connectTimeoutMs);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const frames = await Promise.race([
+        upgradeAsClient(socket, `${authority}:${this.proxy.port}`, this.proxy.wsPath ?? '/'),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new DialError('the WebSocket upgrade timed out', REPLY.ttlExpired)),
+            Math.max(0, deadline - Date.now()),
+          );
+        }),
+      ]);
+      return { stream: frames, reset };
+    } catch (error) {
+      socket.destroy();
+      const status = (error as { status?: number }).status;
+      if (status !== undefined)
+        throw new DialError(`the node answered the WebSocket upgrade with ${status}`, REPLY.generalFailure);
+      throw toDialError(error);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
-  private async open(): Promise<Duplex> {
+  private async open(): Promise<RelayEnd> {
     const addresses = await addressesOf(this.proxy.host, undefined, this.context);
     return firstConnected(addresses, (address) =>
       this.proxy.ws ? this.openWebSocket(address) : this.openTls(address),
     );
   }
 
-  async dial(target: DialTarget): Promise<Duplex> {
-    const stream = await this.open();
+  async dial(target: DialTarget): Promise<RelayEnd> {
+    const end = await this.open();
     // Trojan has no answer: the request goes out and the payload follows it.
-    stream.write(trojanRequest(this.key, target.host, target.port));
-    return stream;
+    end.stream.write(trojanRequest(this.key, target.host, target.port));
+    return end;
+  }
+
+  async openUdp(
+    first: UdpPeer,
+    onDatagram: DatagramHandler,
+    onError: (message: string) => void,
+  ): Promise<UdpChannel> {
+    const { stream } = await this.open();
+    stream.write(trojanRequest(this.key, first.host, first.port, TROJAN_UDP));
+    return trojanChannel(stream, onDatagram, () => onError('the node closed the UDP stream'));
   }
 
   /** The health check: the TLS (and WebSocket) handshake with the node, then nothing. */
   async check(): Promise<void> {
-    const stream = await this.open();
+    const { stream } = await this.open();
+    stream.on('error', () => undefined);
     // Ended, not cut, so the node sees an orderly close of a connection that asked for nothing.
     stream.end();
     stream.resume();
     setTimeout(() => stream.destroy(), 1000).unref();
   }
+}
+
+function cut(raw: net.Socket, socket: tls.TLSSocket): void {
+  resetSocket(raw);
+  socket.destroy();
 }
 
 /** Refuses every connection ("reject" answers the client, "drop" just closes). */
@@ -257,7 +323,7 @@ export class RefusingOutbound implements Outbound {
     readonly silent: boolean,
   ) {}
 
-  dial(): Promise<Duplex> {
+  dial(): Promise<RelayEnd> {
     return Promise.reject(new DialError(`refused by ${this.name}`, REPLY.notAllowed));
   }
 }

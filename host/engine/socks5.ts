@@ -91,3 +91,58 @@ export function parseRequest(
 export function encodeReply(code: ReplyCode): Buffer {
   return Buffer.from([SOCKS_VERSION, code, 0x00, 0x01, 0, 0, 0, 0, 0, 0]);
 }
+
+export const COMMAND_UDP_ASSOCIATE = 0x03;
+
+/**
+ * An address in the SOCKS5 form (type, address, port) at `offset`: the target and where it ends,
+ * undefined when the bytes stop short, or "bad" for an unknown type or an empty name.
+ */
+export function readAddress(
+  data: Buffer,
+  offset: number,
+): (SocksTarget & { end: number }) | undefined | 'bad' {
+  if (data.length < offset + 1) return undefined;
+  const kind = data[offset];
+  let at = offset + 1;
+  let host: string;
+  let type: AddressType;
+  if (kind === 0x01) {
+    if (data.length < at + 4) return undefined;
+    host = [...data.subarray(at, at + 4)].join('.');
+    type = 'ipv4';
+    at += 4;
+  } else if (kind === 0x04) {
+    if (data.length < at + 16) return undefined;
+    host = ipv6Text(data.subarray(at, at + 16));
+    type = 'ipv6';
+    at += 16;
+  } else if (kind === 0x03) {
+    if (data.length < at + 1) return undefined;
+    const length = data[at];
+    if (length === 0) return 'bad';
+    if (data.length < at + 1 + length) return undefined;
+    host = data.toString('latin1', at + 1, at + 1 + length);
+    type = 'domain';
+    at += 1 + length;
+  } else {
+    return 'bad';
+  }
+  if (data.length < at + 2) return undefined;
+  return { type, host, port: data.readUInt16BE(at), end: at + 2 };
+}
+
+/** A reply that names the bound address, as UDP ASSOCIATE needs: where to send the datagrams. */
+export function encodeBoundReply(code: ReplyCode, address: Buffer): Buffer {
+  return Buffer.concat([Buffer.from([SOCKS_VERSION, code, 0x00]), address]);
+}
+
+/** A datagram of the UDP relay: reserved, fragment, address of the far end, then the payload. */
+export function parseUdpDatagram(data: Buffer): { target: SocksTarget; payload: Buffer } | undefined {
+  // Fragments are not reassembled (clients do not send them); such datagrams are dropped.
+  if (data.length < 4 || data[0] !== 0 || data[1] !== 0 || data[2] !== 0) return undefined;
+  const address = readAddress(data, 3);
+  if (address === undefined || address === 'bad') return undefined;
+  const { end, ...target } = address;
+  return { target, payload: data.subarray(end) };
+}

@@ -2,6 +2,7 @@
 // configuration files are generated into a temporary folder, ports are free loopback ports, and
 // every process started here is ended by its pid.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -427,4 +428,156 @@ export function startWebTarget(host = '127.0.0.1'): Promise<WebTarget> {
       }),
     ),
   );
+}
+
+export interface BlackholeTarget {
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback port whose connects never complete: a listener with a backlog of one in a stopped
+ * process, its queue filled by two connections of ours, so the kernel drops every further SYN.
+ */
+export async function startBlackholeTarget(): Promise<BlackholeTarget> {
+  const script =
+    "const s=require('net').createServer();" +
+    "s.listen({port:0,host:'127.0.0.1',backlog:1},()=>console.log(s.address().port));";
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  running.add(child);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+  });
+  process.kill(child.pid!, 'SIGSTOP');
+  const fillers: net.Socket[] = [];
+  for (;;) {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    const connected = await new Promise<boolean>((resolve) => {
+      socket.once('connect', () => resolve(true));
+      setTimeout(() => resolve(false), 300);
+    });
+    fillers.push(socket);
+    if (!connected) break;
+    if (fillers.length > 16) throw new Error('the stopped listener keeps accepting');
+  }
+  return {
+    port,
+    close: async () => {
+      for (const socket of fillers) socket.destroy();
+      if (child.exitCode === null && child.signalCode === null) process.kill(child.pid!, 'SIGKILL');
+      await exited;
+      running.delete(child);
+    },
+  };
+}
+
+export interface HalfCloseTargets {
+  /** Reads until the client's end, then answers the SHA-256 of it ("hex\n") and `answer`, and ends. */
+  clientFirstPort: number;
+  /** Sends `answer` and ends at once, then reads until the client's end. */
+  targetFirstPort: number;
+  answer: Buffer;
+  /** What the target-first server received, per connection, once the client ended. */
+  received: { bytes: number; sha256: string }[];
+  close(): Promise<void>;
+}
+
+export async function startHalfCloseTargets(answerBytes = 1024 * 1024): Promise<HalfCloseTargets> {
+  const answer = randomBytes(answerBytes);
+  const received: { bytes: number; sha256: string }[] = [];
+  const sockets = new Set<net.Socket>();
+  const serve = (handler: (socket: net.Socket) => void) => {
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+      handler(socket);
+    });
+    return new Promise<net.Server>((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  };
+  const digestUntilEnd = (socket: net.Socket, done: (bytes: number, sha256: string) => void) => {
+    const hash = createHash('sha256');
+    let bytes = 0;
+    socket.on('data', (chunk: Buffer) => {
+      hash.update(chunk);
+      bytes += chunk.length;
+    });
+    socket.once('end', () => done(bytes, hash.digest('hex')));
+  };
+  const clientFirst = await serve((socket) =>
+    digestUntilEnd(socket, (_bytes, sha256) =>
+      socket.end(Buffer.concat([Buffer.from(`${sha256}\n`), answer])),
+    ),
+  );
+  const targetFirst = await serve((socket) => {
+    socket.end(answer);
+    digestUntilEnd(socket, (bytes, sha256) => received.push({ bytes, sha256 }));
+  });
+  const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
+  return {
+    clientFirstPort: portOf(clientFirst),
+    targetFirstPort: portOf(targetFirst),
+    answer,
+    received,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([clientFirst, targetFirst].map((s) => new Promise((resolve) => s.close(resolve))));
+    },
+  };
+}
+
+export interface UdpEcho {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A UDP server on loopback that sends every datagram back to its sender. */
+export async function startUdpEcho(): Promise<UdpEcho> {
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (message, rinfo) => socket.send(message, rinfo.port, rinfo.address));
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return {
+    port: socket.address().port,
+    close: () => new Promise((resolve) => socket.close(() => resolve())),
+  };
+}
+
+/** A DNS question for the A records of `name`, with `id`. */
+export function dnsQuery(name: string, id: number): Buffer {
+  const labels = name
+    .split('.')
+    .map((label) => Buffer.concat([Buffer.from([label.length]), Buffer.from(label)]));
+  const header = Buffer.alloc(12);
+  header.writeUInt16BE(id, 0);
+  header.writeUInt16BE(0x0100, 2);
+  header.writeUInt16BE(1, 4);
+  return Buffer.concat([header, ...labels, Buffer.from([0, 0, 1, 0, 1])]);
+}
+
+/** The IPv4 addresses of the answer records of a DNS answer (names compressed or not). */
+export function dnsAnswerAddresses(message: Buffer): string[] {
+  const answers = message.readUInt16BE(6);
+  let at = 12;
+  const skipName = () => {
+    while (message[at] !== 0) {
+      if ((message[at] & 0xc0) === 0xc0) return void (at += 2);
+      at += message[at] + 1;
+    }
+    at += 1;
+  };
+  skipName();
+  at += 4;
+  const addresses: string[] = [];
+  for (let i = 0; i < answers; i++) {
+    skipName();
+    const type = message.readUInt16BE(at);
+    const length = message.readUInt16BE(at + 8);
+    at += 10;
+    if (type === 1 && length === 4) addresses.push([...message.subarray(at, at + 4)].join('.'));
+    at += length;
+  }
+  return addresses;
 }

@@ -10,15 +10,10 @@ import { AppUrls } from '../../src/backend/appUrls';
 import { DeviceIdentity } from '../../src/backend/deviceIdentity';
 import { PreferenceStore } from '../../src/backend/preferenceStore';
 import { createMemoryPlatform } from '../../src/platform/memory/memoryPlatform';
+import { median } from './stats';
 
 const WARM_UP = 5;
 const RUNS = 40;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 export async function bench(): Promise<{ name: string; value: number; unit: string; note?: string }[]> {
   const restoreLog = setLogSink(() => {});

@@ -23,6 +23,7 @@ import { DEV_NODE_NAME, devCaForTests } from '../../server/devCa';
 import type { LoadCommand, LoadReady, Via } from './engineLoad';
 import type { EngineReady, EngineStart } from './engineProcess';
 import type { NodeReady, NodeStart } from './nodeProcess';
+import { median } from './stats';
 
 const MB = 1_000_000;
 const TRANSFER_BYTES = Number(process.env.KORVASTEL_BENCH_MB ?? 200) * MB;
@@ -41,17 +42,17 @@ const trace = (text: string) => {
 type Result = { name: string; value: number; unit: string; note?: string };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// KORVASTEL_BENCH_PROFILE=<folder> writes a CPU profile of every process of ours into it.
+const profile = process.env.KORVASTEL_BENCH_PROFILE;
 const forkTs = (file: string) =>
   fork(path.join(here, file), {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(profile && file !== 'engineLoad.ts' ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** CPU seconds (user and system) a process has used so far. */
 function cpuSeconds(pid: number): number {

@@ -2,6 +2,7 @@
 // receiving client do not share the event loop with the relays being measured. Driven over IPC.
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { median } from './stats';
 
 export type LoadCommand =
   | { kind: 'download'; via: Via; bytes: number }
@@ -163,8 +164,7 @@ async function serve(command: LoadCommand, sourcePort: number): Promise<number> 
     case 'firstByte': {
       const times: number[] = [];
       for (let i = 0; i < command.runs; i++) times.push((await fetchBytes(command.via, sourcePort, 1)).first);
-      times.sort((a, b) => a - b);
-      return times[Math.floor(times.length / 2)];
+      return median(times);
     }
     case 'connections': {
       let next = 0;

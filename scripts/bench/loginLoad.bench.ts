@@ -6,17 +6,13 @@ import { performance } from 'node:perf_hooks';
 import { buildServer, outboxOf } from '../../server/app';
 import { generateDevKeys } from '../../server/devKeys';
 import { SEED } from '../../server/seed';
+import { percentile } from './stats';
 
 const LOGINS = 2000;
 const CONCURRENCY = 50;
 const IDLE_SAMPLES = 200;
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 async function login(base: string, email: string, password: string): Promise<string> {
   const response = await fetch(`${base}/auth/login`, {

@@ -10,6 +10,7 @@ import { startLab, type Lab } from '../../e2e/netlab/netlab';
 import { seedStorage, sessionPrefs, VIEWPORT } from '../../e2e/harness';
 import { SEED } from '../../server/seed';
 import type { BenchResult } from '../bench';
+import { median } from './stats';
 
 const RTTS_MS = [0, 50, 150];
 const TAPS = Number(process.env.KORVASTEL_BENCH_TAPS ?? 5);
@@ -19,12 +20,6 @@ const MB = 1_000_000;
 const TRANSFER_BYTES = 50 * MB;
 const TUNNEL_PORT = 7890;
 const PEER_PORT = 1080;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const load = () => os.loadavg()[0].toFixed(2);
 

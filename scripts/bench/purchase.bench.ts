@@ -14,16 +14,11 @@ import {
   VIEWPORT,
 } from '../../e2e/harness';
 import { ensureAppBuilt, startStack } from '../stack';
+import { median } from './stats';
 
 const RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 7);
 const TIMEOUT_MS = 30_000;
 const EMPTY = { success: true, data: [], msg: '', code: 200 };
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** Push "/plan" and wait until its plan rows are interactive; answers the milliseconds taken. */
 async function push(page: Page): Promise<number> {

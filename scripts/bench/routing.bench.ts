@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { CompiledBlockList, parseAddress, parseIpv6, type IpFamily } from '../../src/vpn/ipMatcher';
 import { toBinary } from '../../src/vpn/routingLists';
+import { median } from './stats';
 
 const list = readFileSync(new URL('../../src/vpn/data/ipcn.txt', import.meta.url), 'utf8');
 
@@ -48,11 +49,6 @@ function samples(family: IpFamily, count: number): string[] {
     }
   }
   return out;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Median over runs of the time per call, in microseconds. */

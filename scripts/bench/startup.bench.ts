@@ -13,6 +13,7 @@ import { startHost } from '../../host/hostServer';
 import { launchChromium, loginToken, seedStorage, sessionPrefs, VIEWPORT } from '../../e2e/harness';
 import { ensureAppBuilt, ROOT, startStack } from '../stack';
 import type { BenchResult } from '../bench';
+import { median, quantile } from './stats';
 
 // At least 15 rounds for figures worth comparing; fewer only to try the benchmark out.
 const ROUNDS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 17);
@@ -37,14 +38,6 @@ async function buildEmptyApp(): Promise<void> {
 
 // ---------------------------------------------------------------- figures
 
-const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (sorted.length - 1) * q;
-  const low = Math.floor(at);
-  const high = Math.ceil(at);
-  return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
-};
-const median = (values: number[]) => quantile(values, 0.5);
 const round1 = (value: number) => Math.round(value * 10) / 10;
 const spread = (values: number[]) =>
   `median of ${values.length}; quartiles ${round1(quantile(values, 0.25))}–${round1(quantile(values, 0.75))}, ` +

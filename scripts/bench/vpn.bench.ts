@@ -12,15 +12,10 @@ import { findUnsafeValue, initialGeneralSection, ProxyConfig } from '../../src/v
 import { RoutingData } from '../../src/vpn/routingData';
 import { VPN_CHANNEL } from '../../src/shared/channels';
 import { VpnBridge } from '../../src/vpn/vpnBridge';
+import { median } from './stats';
 
 const RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 31);
 const BLOCKS = 10_000;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** 10,000 distinct IPv4 /24 blocks joined with ";", about 140 thousand characters. */
 function chinaList(): string {

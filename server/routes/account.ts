@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { signedIn } from '../auth';
-import { ApiError, CODE, ok } from '../http';
+import { Refusal, CODE, ok } from '../http';
 import { DIGEST, EMAIL, int, params, text } from '../validate';
 import { hashPassword, hashPasswordSync, safeEqual, verifyPassword } from '../credentials';
 import { findAccountByEmail, newInviteCode, recordDevice, userInfo } from '../accounts';
@@ -35,7 +35,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       : (await verifyPassword(pw, DUMMY.salt, DUMMY.hash)) && false;
     if (!account || !valid) {
       ctx.limits.count('login', address, req.ip);
-      throw new ApiError(CODE.refused, WRONG_LOGIN);
+      throw new Refusal(CODE.refused, WRONG_LOGIN);
     }
     const token = openSession(ctx, account.id);
     recordDevice(ctx, account.id, p);
@@ -66,9 +66,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       oldAccount !== '' &&
       ctx.db.prepare('SELECT 1 FROM accounts WHERE zqo_digital_id = ?').get(oldAccount)
     ) {
-      throw new ApiError(CODE.refused, '该老账号已关联其他账号');
+      throw new Refusal(CODE.refused, '该老账号已关联其他账号');
     }
-    if (findAccountByEmail(ctx, address)) throw new ApiError(CODE.refused, '该邮箱已注册，请直接登录');
+    if (findAccountByEmail(ctx, address)) throw new Refusal(CODE.refused, '该邮箱已注册，请直接登录');
     // Spent before the hash is awaited, so a second request with the same code cannot race this one.
     spendCode(ctx, address, PURPOSE.register);
     const { salt, hash } = await hashPassword(pw);
@@ -83,7 +83,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         .run(address, salt, hash, newInviteCode(ctx), oldAccount, now);
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw new ApiError(CODE.refused, '该邮箱已注册，请直接登录');
+        throw new Refusal(CODE.refused, '该邮箱已注册，请直接登录');
       throw error;
     }
     const created = findAccountByEmail(ctx, address);
@@ -98,7 +98,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const code = verifyCode(p);
     consumeCode(ctx, address, PURPOSE.reset, code, req.ip);
     const account = findAccountByEmail(ctx, address);
-    if (!account) throw new ApiError(CODE.refused, '验证码已失效，请重新获取');
+    if (!account) throw new Refusal(CODE.refused, '验证码已失效，请重新获取');
     const { salt, hash } = await hashPassword(pw);
     // Whoever knew the old password may hold a session: none survives the new one.
     ctx.db.transaction(() => {
@@ -115,7 +115,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = params(req);
     const address = email(p, p.email === undefined ? 'username' : 'email');
     if (address.toLowerCase() !== account.email.toLowerCase()) {
-      throw new ApiError(CODE.refused, '邮箱与当前账号不一致');
+      throw new Refusal(CODE.refused, '邮箱与当前账号不一致');
     }
     await issueCode(ctx, account.email, PURPOSE.deleteAccount, true, req.ip);
     return ok(null, '验证码已发送');
@@ -128,12 +128,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const pw = digest(p);
     const code = verifyCode(p);
     if (address.toLowerCase() !== account.email.toLowerCase()) {
-      throw new ApiError(CODE.refused, '邮箱与当前账号不一致');
+      throw new Refusal(CODE.refused, '邮箱与当前账号不一致');
     }
     ctx.limits.check('login', account.email, req.ip);
     if (!(await verifyPassword(pw, account.pw_salt, account.pw_hash))) {
       ctx.limits.count('login', account.email, req.ip);
-      throw new ApiError(CODE.refused, '密码错误');
+      throw new Refusal(CODE.refused, '密码错误');
     }
     consumeCode(ctx, account.email, PURPOSE.deleteAccount, code, req.ip);
     ctx.db.transaction(() => {
@@ -152,12 +152,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const oldAccount = text(p, 'zqoDigitalId', { required: true, max: 20, pattern: /^\d+$/ });
     const address = email(p, 'email');
     if (address.toLowerCase() !== account.email.toLowerCase()) {
-      throw new ApiError(CODE.refused, '邮箱与当前账号不一致');
+      throw new Refusal(CODE.refused, '邮箱与当前账号不一致');
     }
     const other = ctx.db
       .prepare('SELECT id FROM accounts WHERE zqo_digital_id = ? AND id <> ?')
       .get(oldAccount, account.id);
-    if (other) throw new ApiError(CODE.refused, '该老账号已关联其他账号');
+    if (other) throw new Refusal(CODE.refused, '该老账号已关联其他账号');
     ctx.db.prepare('UPDATE accounts SET zqo_digital_id = ? WHERE id = ?').run(oldAccount, account.id);
     return ok(null, '同步成功');
   });
@@ -165,13 +165,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/user/setInviter', needsAccount, async (req) => {
     const account = signedIn(req);
     const code = text(params(req), 'inviter', { max: 32 }).trim().toUpperCase();
-    if (code === '') throw new ApiError(CODE.badParam, '请输入邀请码');
+    if (code === '') throw new Refusal(CODE.badParam, '请输入邀请码');
     if (safeEqual(code, account.invite_code.toUpperCase()))
-      throw new ApiError(CODE.refused, '不能填写自己的邀请码');
-    if (account.inviter_id !== null) throw new ApiError(CODE.refused, '您已绑定过邀请码');
+      throw new Refusal(CODE.refused, '不能填写自己的邀请码');
+    if (account.inviter_id !== null) throw new Refusal(CODE.refused, '您已绑定过邀请码');
     const inviter = ctx.db.prepare('SELECT id FROM accounts WHERE invite_code = ?').get(code) as
       { id: number } | undefined;
-    if (!inviter) throw new ApiError(CODE.refused, '邀请码不存在');
+    if (!inviter) throw new Refusal(CODE.refused, '邀请码不存在');
     ctx.db.prepare('UPDATE accounts SET inviter_id = ? WHERE id = ?').run(inviter.id, account.id);
     return ok(null, '绑定成功');
   });
@@ -194,7 +194,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const removed = ctx.db
       .prepare('DELETE FROM devices WHERE account_id = ? AND device_id = ?')
       .run(account.id, deviceId);
-    if (removed.changes === 0) throw new ApiError(CODE.notFound, '设备不存在');
+    if (removed.changes === 0) throw new Refusal(CODE.notFound, '设备不存在');
     return ok(null, '解绑成功');
   });
 }

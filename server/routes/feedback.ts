@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context';
 import { signedIn } from '../auth';
-import { absolute, ApiError, CODE, ok } from '../http';
+import { absolute, Refusal, CODE, ok } from '../http';
 import { params, text } from '../validate';
 import { formatLocal } from '../time';
 
@@ -33,21 +33,21 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/feedback/uploadImage', needsAccount, async (req) => {
     const account = signedIn(req);
-    if (!req.isMultipart()) throw new ApiError(CODE.badParam, '参数错误：file');
+    if (!req.isMultipart()) throw new Refusal(CODE.badParam, '参数错误：file');
     let part: Awaited<ReturnType<typeof req.file>>;
     let bytes: Buffer;
     try {
       part = await req.file();
-      if (!part || part.fieldname !== 'file') throw new ApiError(CODE.badParam, '参数错误：file');
+      if (!part || part.fieldname !== 'file') throw new Refusal(CODE.badParam, '参数错误：file');
       bytes = await part.toBuffer();
     } catch (error) {
-      if (error instanceof ApiError || (error as { statusCode?: number }).statusCode === 413) throw error;
+      if (error instanceof Refusal || (error as { statusCode?: number }).statusCode === 413) throw error;
       // A body that is not the multipart it declares (cut short, no boundary, broken headers).
-      throw new ApiError(CODE.badParam, '参数错误', 400);
+      throw new Refusal(CODE.badParam, '参数错误', 400);
     }
-    if (part.file.truncated) throw new ApiError(413, '图片过大，请选择 5MB 以内的图片', 413);
+    if (part.file.truncated) throw new Refusal(413, '图片过大，请选择 5MB 以内的图片', 413);
     const kind = imageKind(bytes);
-    if (!kind) throw new ApiError(CODE.badParam, '仅支持上传 PNG、JPEG、GIF 或 WebP 图片');
+    if (!kind) throw new Refusal(CODE.badParam, '仅支持上传 PNG、JPEG、GIF 或 WebP 图片');
     const id = randomBytes(16).toString('hex');
     ctx.db
       .prepare('INSERT INTO uploads (id, account_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -72,9 +72,9 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
     const contact = text(p, 'contact', { max: 254 }).trim();
     const advise = text(p, 'advise', { max: 4000 }).trim();
     const feedbackType = text(p, 'feedbackType', { max: 64, pattern: /^\d{1,3}(\|\d{1,3})*$/ });
-    if (contact === '') throw new ApiError(CODE.badParam, '请输入可用邮箱号，以便我们回复您。');
-    if (advise === '') throw new ApiError(CODE.badParam, '请描述您发现的问题或建议。');
-    if (feedbackType === '') throw new ApiError(CODE.badParam, '请勾选一个或多个反馈类型');
+    if (contact === '') throw new Refusal(CODE.badParam, '请输入可用邮箱号，以便我们回复您。');
+    if (advise === '') throw new Refusal(CODE.badParam, '请描述您发现的问题或建议。');
+    if (feedbackType === '') throw new Refusal(CODE.badParam, '请勾选一个或多个反馈类型');
     ctx.db
       .prepare(
         `INSERT INTO feedback (account_id, email, contact, advise, image, feedback_type, create_time)

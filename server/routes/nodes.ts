@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { signedIn } from '../auth';
-import { absolute, ApiError, CODE, ok } from '../http';
+import { absolute, Refusal, CODE, ok } from '../http';
 import { params, text } from '../validate';
 import { recordDevice } from '../accounts';
 import { encryptNodeRecord } from '../nodeCipher';
@@ -72,10 +72,10 @@ export function nodeRoutes(app: FastifyInstance, ctx: Ctx): void {
     recordDevice(ctx, account.id, p);
     const expiry = parseLocal(account.set_meal_expired_time);
     if (expiry === undefined || expiry < ctx.now())
-      throw new ApiError(CODE.planExpired, '套餐已过期，请续费后使用');
-    if (account.traffic_used_up) throw new ApiError(CODE.trafficUsedUp, '流量已用完');
+      throw new Refusal(CODE.planExpired, '套餐已过期，请续费后使用');
+    if (account.traffic_used_up) throw new Refusal(CODE.trafficUsedUp, '流量已用完');
     const node = ctx.db.prepare('SELECT * FROM nodes WHERE node_no = ?').get(nodeNo) as NodeRow | undefined;
-    if (!node) throw new ApiError(CODE.notFound, '节点不存在');
+    if (!node) throw new Refusal(CODE.notFound, '节点不存在');
     // The record must stay a flat object: the client cuts the plaintext after its first "}".
     const { data, xxr } = encryptNodeRecord(
       JSON.stringify(nodeRecord(req, node, true)),

@@ -29,6 +29,11 @@ function page(path: string): { status: number; body: string } {
     : { status: 404, body: NOT_FOUND };
 }
 
+/** The answer to a WebSocket upgrade on a path that is not served. */
+export function notFoundResponse(): string {
+  return 'HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+}
+
 /** The page as an ordinary request handler, for the WebSocket port's HTTPS server. */
 export function serveProbePage(request: IncomingMessage, response: ServerResponse): void {
   const { status, body } = page(request.url ?? '/');

@@ -10,12 +10,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_NODE_NAME, devCaForTests } from '../devCa';
 import { startTrojanNode, type TrojanNode } from './trojanNode';
-import {
-  TROJAN_UDP_ASSOCIATE,
-  encodeTrojanRequest,
-  parseTrojanRequest,
-  trojanPasswordHash,
-} from './trojanRequest';
+import { encodeTrojanRequest, parseTrojanRequest, trojanPasswordHash } from './trojanRequest';
 
 const PASSWORD = 'node-password-7d1c';
 const WS_PATH = '/' + randomBytes(16).toString('hex');
@@ -174,6 +169,59 @@ describe('trojan node', () => {
     );
   });
 
+  it('answers both ports alike: pages, a wrong password inside the WebSocket, and the time limits', async () => {
+    const strict = await startTrojanNode({
+      wsPath: WS_PATH,
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      passwords: () => [PASSWORD],
+      headerTimeoutMs: 200,
+      probeLimitMs: 600,
+      wsCloseLingerMs: 100,
+    });
+    try {
+      const withoutDate = (text: string) => text.replace(/\r\nDate: [^\r]*/, '');
+      for (const bytes of [httpGet('/'), httpGet('/admin'), Buffer.from('zz\r\n\r\n')]) {
+        const [overTls, overWs] = await Promise.all(
+          [strict.tlsPort, strict.wsPort].map((port) => exchangeTls(bytes, port)),
+        );
+        expect(withoutDate(overWs)).toBe(withoutDate(overTls));
+      }
+      // Inside the right WebSocket path, a wrong password gets what the TLS port answers it.
+      const wrong = Buffer.concat([
+        encodeTrojanRequest('wrong-password', '127.0.0.1', targetPort),
+        httpGet('/'),
+      ]);
+      // ws hands TLS options on to tls.connect; its types list only some of them.
+      const tlsOptions = { ca: ca.caCertPem, servername: DEV_NODE_NAME };
+      const ws = new WebSocket(`wss://127.0.0.1:${strict.wsPort}${WS_PATH}`, tlsOptions);
+      const inside = new Promise<{ text: string; code: number }>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        ws.on('message', (data: Buffer) => chunks.push(data));
+        ws.on('close', (code) => resolve({ text: Buffer.concat(chunks).toString('latin1'), code }));
+        ws.on('error', reject);
+      });
+      await new Promise((resolve) => ws.once('open', resolve));
+      ws.send(wrong);
+      const answered = await inside;
+      expect(answered.text).toBe(await exchangeTls(wrong, strict.tlsPort));
+      expect(answered.code).toBe(1000);
+      // Silence, and a request that never ends its head, meet the same limit on both ports.
+      const timed = async (port: number, bytes: Buffer) => {
+        const started = Date.now();
+        const text = await exchangeTls(bytes, port);
+        return { text, ms: Date.now() - started };
+      };
+      for (const bytes of [Buffer.alloc(0), Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n')]) {
+        const [a, b] = await Promise.all([strict.tlsPort, strict.wsPort].map((port) => timed(port, bytes)));
+        expect(b.text).toBe(a.text);
+        for (const { ms } of [a, b]) expect(ms).toBeGreaterThanOrEqual(550);
+      }
+    } finally {
+      await strict.close();
+    }
+  });
+
   it.each([
     ['a target outside loopback', encodeTrojanRequest(PASSWORD, '192.0.2.1', 80), 'outside loopback'],
     [
@@ -186,7 +234,6 @@ describe('trojan node', () => {
       () => encodeTrojanRequest(PASSWORD, '127.0.0.1', node.tlsPort),
       "machine's own servers",
     ],
-    ['UDP', encodeTrojanRequest(PASSWORD, '127.0.0.1', 53, TROJAN_UDP_ASSOCIATE), 'UDP is not relayed'],
   ])('refuses %s and closes the connection', async (_, header, detail) => {
     expect(await exchangeTls(typeof header === 'function' ? header() : header)).toBe('');
     expect(node.events.at(-1)).toMatchObject({ kind: 'refused', detail: expect.stringContaining(detail) });

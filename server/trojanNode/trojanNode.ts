@@ -1,15 +1,17 @@
+import dgram from 'node:dgram';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import http from 'node:http';
 import net from 'node:net';
 import { dirname } from 'node:path';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { answerAsWebServer, serveProbePage } from './probePage';
-import { webSocketStream } from './webSocketStream';
+import { relay, resetSocket, tcpEnd, type RelayEnd } from '../../host/engine/relay';
+import { encodeUdpFrame, UdpFrameReader } from '../../host/engine/trojan';
+import { upgradeAsServer } from '../../host/engine/wsFraming';
 import type { NetworkPolicy } from '../networkPolicy';
 import { createExitPolicy, type ExitPolicy } from './exitPolicy';
 import { formatNodeEvent } from './nodeLog';
+import { answerAsWebServer, notFoundResponse, serveProbePage } from './probePage';
 import { TROJAN_CONNECT, parseTrojanRequest, trojanPasswordHash, type TrojanRequest } from './trojanRequest';
 
 export type Transport = 'tls' | 'ws';
@@ -55,8 +57,14 @@ export interface TrojanNodeOptions {
    * connect to, or undefined to refuse it (tests); this machine's own ports stay refused.
    */
   resolveTarget?: (host: string) => string | undefined;
-  /** A client that has not sent a whole request header by then is cut; default 10 s. */
+  /** A client that has not sent a whole trojan header by then is answered as a web client; 10 s. */
   headerTimeoutMs?: number;
+  /** Anything that is not a relay yet (a header still coming, a web request) is cut then; 15 s. */
+  probeLimitMs?: number;
+  /** A target that has not accepted the connection by then is given up; default 10 s. */
+  dialTimeoutMs?: number;
+  /** A relay with no byte either way for this long is closed; default 5 minutes. */
+  idleTimeoutMs?: number;
   /** A client that has not finished the TLS handshake by then is cut; default 10 s. */
   handshakeTimeoutMs?: number;
   /** How long a WebSocket whose target has finished waits for the client to close it; default 5 s. */
@@ -74,8 +82,6 @@ export interface TrojanNode {
 }
 
 const MAX_EVENTS = 10_000;
-/** How long a side may still deliver after the other side has closed. */
-const CLOSE_GRACE_MS = 10_000;
 const LOOPBACK = new net.BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
 LOOPBACK.addAddress('::1', 'ipv6');
@@ -86,6 +92,13 @@ export function loopbackOnly(host: string): string | undefined {
   if (family === 4) return LOOPBACK.check(host, 'ipv4') ? host : undefined;
   if (family === 6) return LOOPBACK.check(host, 'ipv6') ? host : undefined;
   return undefined;
+}
+
+/** Cuts a TLS connection with a reset of the TCP socket under it. */
+function resetTls(socket: tls.TLSSocket): void {
+  const raw = (socket as tls.TLSSocket & { _parent?: unknown })._parent;
+  if (raw instanceof net.Socket) resetSocket(raw);
+  socket.destroy();
 }
 
 const targetText = (host: string, port: number) =>
@@ -124,6 +137,9 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
       : createExitPolicy({ network, protectedPorts: () => ownPorts() }));
   const headerTimeoutMs = options.headerTimeoutMs ?? 10_000;
   const handshakeTimeout = options.handshakeTimeoutMs ?? 10_000;
+  const probeLimitMs = options.probeLimitMs ?? 15_000;
+  const dialTimeoutMs = options.dialTimeoutMs ?? 10_000;
+  const idleTimeoutMs = options.idleTimeoutMs ?? 5 * 60_000;
   const events: NodeEvent[] = [];
   const open = new Set<Duplex>();
   const hashes = new Map<string, string>();
@@ -158,128 +174,237 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     stream.once('close', () => open.delete(stream));
   };
 
-  const relay = async (transport: Transport, client: Duplex, request: TrojanRequest, payload: Buffer) => {
+  const relayTo = async (transport: Transport, client: RelayEnd, request: TrojanRequest, payload: Buffer) => {
     const target = targetText(request.host, request.port);
     if (request.command !== TROJAN_CONNECT) {
-      record({ transport, kind: 'refused', target, detail: 'UDP is not relayed' });
-      client.destroy();
+      relayUdp(transport, client, payload);
       return;
     }
     const decision = await exitPolicy(request.host, request.port);
     if ('refused' in decision) {
       record({ transport, kind: 'refused', target, detail: decision.refused });
-      client.destroy();
+      client.stream.destroy();
       return;
     }
-    if (client.destroyed) return;
+    if (client.stream.destroyed) return;
     const address = decision.address;
     let sent = payload.length;
     let received = 0;
-    let connected = false;
-    let finished = false;
-    const upstream = net.connect({ host: address, port: request.port, allowHalfOpen: true });
+    const upstream = net.connect({ host: address, port: request.port, allowHalfOpen: true, noDelay: true });
     track(upstream);
-    upstream.setNoDelay(true);
-    let grace: NodeJS.Timeout | undefined;
-    const finish = (error?: Error) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(grace);
-      if (connected) record({ transport, kind: 'closed', target, sent, received });
-      else
-        record({ transport, kind: 'failed', target, detail: error?.message ?? 'closed before connecting' });
-      client.destroy();
+    // A target that never completes its connect is given up; the client sees a reset, which is
+    // how a trojan client learns that its connection failed.
+    const dialTimer = setTimeout(() => upstream.destroy(new Error('connect timed out')), dialTimeoutMs);
+    const failed = (error: Error) => {
+      clearTimeout(dialTimer);
+      record({ transport, kind: 'failed', target, detail: error.message });
+      client.reset();
       upstream.destroy();
     };
-    // A side that closed after ending its stream leaves the other side to deliver what it still
-    // holds (destroying it would cut the tail of a download); one that broke off cuts both.
-    const closed = (side: Duplex, other: Duplex) => {
-      if (other.destroyed || other.closed || !side.readableEnded) return finish();
-      other.end();
-      grace ??= setTimeout(finish, CLOSE_GRACE_MS);
-    };
-    upstream.once('connect', () => {
-      connected = true;
-      record({ transport, kind: 'connect', target });
+    upstream.once('error', failed);
+    client.stream.once('close', () => {
+      if (upstream.connecting) {
+        clearTimeout(dialTimer);
+        upstream.destroy();
+      }
     });
-    if (payload.length > 0) upstream.write(payload);
-    client.on('data', (chunk: Buffer) => (sent += chunk.length));
-    upstream.on('data', (chunk: Buffer) => (received += chunk.length));
-    client.pipe(upstream);
-    upstream.pipe(client);
-    client.on('error', finish);
-    upstream.on('error', finish);
-    client.once('close', () => closed(client, upstream));
-    upstream.once('close', () => closed(upstream, client));
-    client.resume();
+    upstream.once('connect', () => {
+      clearTimeout(dialTimer);
+      upstream.off('error', failed);
+      record({ transport, kind: 'connect', target });
+      if (payload.length > 0) upstream.write(payload);
+      relay(client, tcpEnd(upstream), {
+        idleMs: idleTimeoutMs,
+        onBytes: (direction, bytes) => {
+          if (direction === 'up') sent += bytes;
+          else received += bytes;
+        },
+        onClose: (outcome) =>
+          record({
+            transport,
+            kind: 'closed',
+            target,
+            sent,
+            received,
+            ...(outcome === 'ended' ? {} : { detail: outcome }),
+          }),
+      });
+    });
+  };
+
+  /**
+   * Trojan UDP: datagrams framed with their address on the client's stream. Each is checked by the
+   * exit policy like a connection; answers from any address go back framed with the sender's.
+   */
+  const relayUdp = (transport: Transport, client: RelayEnd, payload: Buffer) => {
+    const sockets = new Map<4 | 6, dgram.Socket>();
+    const reader = new UdpFrameReader();
+    let lastActivity = Date.now();
+    let datagrams = 0;
+    const peers = new Set<string>();
+    const socketFor = (family: 4 | 6) => {
+      let socket = sockets.get(family);
+      if (!socket) {
+        socket = dgram.createSocket(family === 4 ? 'udp4' : 'udp6');
+        socket.on('message', (message, rinfo) => {
+          lastActivity = Date.now();
+          if (!client.stream.destroyed)
+            client.stream.write(encodeUdpFrame(rinfo.address, rinfo.port, message));
+        });
+        socket.on('error', () => undefined);
+        sockets.set(family, socket);
+      }
+      return socket;
+    };
+    const idle = setInterval(
+      () => {
+        if (Date.now() - lastActivity >= idleTimeoutMs) client.stream.destroy();
+      },
+      Math.min(idleTimeoutMs, 30_000),
+    );
+    idle.unref();
+    const onChunk = (chunk: Buffer) => {
+      lastActivity = Date.now();
+      let frames;
+      try {
+        frames = reader.push(chunk);
+      } catch {
+        client.stream.destroy();
+        return;
+      }
+      for (const frame of frames) {
+        const target = targetText(frame.host, frame.port);
+        void exitPolicy(frame.host, frame.port).then((decision) => {
+          if ('refused' in decision) {
+            record({ transport, kind: 'refused', target, detail: `UDP: ${decision.refused}` });
+            return;
+          }
+          if (client.stream.destroyed) return;
+          if (!peers.has(target)) {
+            peers.add(target);
+            record({ transport, kind: 'connect', target, detail: 'UDP' });
+          }
+          datagrams++;
+          socketFor(net.isIP(decision.address) === 6 ? 6 : 4).send(
+            frame.payload,
+            frame.port,
+            decision.address,
+          );
+        });
+      }
+    };
+    client.stream.on('data', onChunk);
+    client.stream.on('error', () => client.stream.destroy());
+    client.stream.once('close', () => {
+      clearInterval(idle);
+      for (const socket of sockets.values()) socket.close();
+      record({ transport, kind: 'closed', target: 'UDP', detail: `${datagrams} datagrams` });
+    });
+    if (payload.length > 0) onChunk(payload);
+    client.stream.resume();
   };
 
   /** Reads the trojan header from the first bytes; `invalid` gets the connection and those bytes. */
   const readRequest = (
     transport: Transport,
-    client: Duplex,
+    client: RelayEnd,
     peer: string,
     invalid: (bytes: Buffer) => void,
+    recognised?: () => void,
   ) => {
+    const stream = client.stream;
     let buffered: Buffer = Buffer.alloc(0);
-    const timer = setTimeout(() => client.destroy(), headerTimeoutMs);
+    const timer = setTimeout(() => invalid(buffered), headerTimeoutMs);
     const onData = (chunk: Buffer) => {
       buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
       const result = parseTrojanRequest(buffered, knownHash);
       if (result.kind === 'incomplete') return;
       clearTimeout(timer);
-      client.off('data', onData);
-      client.pause();
+      stream.off('data', onData);
+      stream.pause();
       if (result.kind === 'invalid') {
         record({ transport, kind: 'probe', target: peer, detail: result.reason });
         invalid(buffered);
         return;
       }
-      void relay(transport, client, result.request, buffered.subarray(result.request.length));
+      recognised?.();
+      void relayTo(transport, client, result.request, buffered.subarray(result.request.length));
     };
-    client.on('data', onData);
-    client.once('close', () => clearTimeout(timer));
+    stream.on('data', onData);
+    stream.once('close', () => clearTimeout(timer));
   };
 
-  const tlsServer = tls.createServer(
-    { cert: options.certPem, key: options.keyPem, allowHalfOpen: true, handshakeTimeout },
-    (socket) => {
-      track(socket);
-      socket.on('error', () => socket.destroy());
-      socket.setNoDelay(true);
-      const peer = targetText(socket.remoteAddress ?? '?', socket.remotePort ?? 0);
-      readRequest('tls', socket, peer, (bytes) => answerAsWebServer(socket, bytes));
-    },
-  );
-  // A failed handshake (a client that distrusts the certificate, a scanner) just ends that socket.
-  tlsServer.on('tlsClientError', (_error, socket) => socket.destroy());
-  // Tracked from the accept, not from the end of the handshake: a client that drops in the middle
-  // of it leaves a half-open socket that the server's close would otherwise wait for.
-  tlsServer.on('connection', (socket: net.Socket) => track(socket));
-
-  const wsServer: HttpsServer = createHttpsServer(
-    { cert: options.certPem, key: options.keyPem, handshakeTimeout },
-    serveProbePage,
-  );
-  wsServer.on('tlsClientError', (_error, socket) => socket.destroy());
-  wsServer.on('connection', (socket: net.Socket) => track(socket));
-  const webSockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20, perMessageDeflate: false });
-  wsServer.on('upgrade', (request, socket, head) => {
+  // Whatever is not trojan, on either port, meets this one web server, so that both ports answer
+  // a prober alike: the same pages, the same errors, the same time limits.
+  const webServer = http.createServer({ keepAliveTimeout: 5000 }, serveProbePage);
+  const toWebServer = (socket: tls.TLSSocket, bytes: Buffer) => {
+    if (socket.destroyed) return;
+    if (bytes.length > 0) socket.unshift(bytes);
+    webServer.emit('connection', socket);
+    socket.resume();
+  };
+  webServer.on('upgrade', (request: http.IncomingMessage, socket: tls.TLSSocket, head: Buffer) => {
+    const peer = targetText(request.socket.remoteAddress ?? '?', request.socket.remotePort ?? 0);
     const path = (request.url ?? '').split('?')[0];
     if (path !== options.wsPath) {
-      const peer = targetText(request.socket.remoteAddress ?? '?', request.socket.remotePort ?? 0);
       record({ transport: 'ws', kind: 'probe', target: peer, detail: 'unknown path' });
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      socket.end(notFoundResponse());
       return;
     }
-    webSockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
-      const peer = targetText(request.socket.remoteAddress ?? '?', request.socket.remotePort ?? 0);
-      const stream = webSocketStream(ws, options.wsCloseLingerMs);
-      track(stream);
-      stream.on('error', () => stream.destroy());
-      readRequest('ws', stream, peer, () => ws.close(1002));
-    });
+    const stream = upgradeAsServer(socket, request.headers, head, options.wsCloseLingerMs);
+    if (!stream) {
+      record({ transport: 'ws', kind: 'probe', target: peer, detail: 'not a WebSocket upgrade' });
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    clearTimeout(probeDeadlines.get(socket));
+    track(stream);
+    stream.on('error', () => stream.destroy());
+    const client: RelayEnd = {
+      stream,
+      reset: () => {
+        resetTls(socket);
+        stream.destroy();
+      },
+    };
+    readRequest('ws', client, peer, (bytes) => answerAsWebServer(stream, bytes));
   });
+
+  const probeDeadlines = new WeakMap<net.Socket, NodeJS.Timeout>();
+  const accept = (socket: tls.TLSSocket) => {
+    track(socket);
+    socket.on('error', () => socket.destroy());
+    socket.setNoDelay(true);
+    // One deadline for everything that is not a relay yet: the trojan header, or a web request.
+    const deadline = setTimeout(() => socket.destroy(), probeLimitMs);
+    probeDeadlines.set(socket, deadline);
+    socket.once('close', () => clearTimeout(deadline));
+    const peer = targetText(socket.remoteAddress ?? '?', socket.remotePort ?? 0);
+    const client: RelayEnd = { stream: socket, reset: () => resetTls(socket) };
+    readRequest(
+      'tls',
+      client,
+      peer,
+      (bytes) => toWebServer(socket, bytes),
+      () => clearTimeout(deadline),
+    );
+  };
+
+  const serverOptions: tls.TlsOptions = {
+    cert: options.certPem,
+    key: options.keyPem,
+    allowHalfOpen: true,
+    handshakeTimeout,
+  };
+  const servers = [tls.createServer(serverOptions, accept), tls.createServer(serverOptions, accept)];
+  for (const server of servers) {
+    // A failed handshake (a client that distrusts the certificate, a scanner) just ends that socket.
+    server.on('tlsClientError', (_error, socket) => socket.destroy());
+    // Tracked from the accept, not from the end of the handshake: a client that drops in the middle
+    // of it leaves a half-open socket that the server's close would otherwise wait for.
+    server.on('connection', (socket: net.Socket) => track(socket));
+  }
+  const [tlsServer, wsServer] = servers;
 
   const tlsPort = await listen(tlsServer, options.tlsPort ?? 0, host);
   listening.push(tlsPort);
@@ -303,7 +428,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
       const deadline = Date.now() + graceMs;
       while (open.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
       for (const stream of open) stream.destroy();
-      webSockets.close();
+      webServer.closeAllConnections();
       await closed;
       await new Promise<void>((resolve) => (logStream ? logStream.end(() => resolve()) : resolve()));
     })();

@@ -26,7 +26,7 @@ declare module 'axios' {
 
 /** Parameter values are texts or integers; integers go out as decimal digits. */
 export type ParamValue = string | number | boolean;
-export type Params = Record<string, ParamValue | null | undefined>;
+export type RequestParams = Record<string, ParamValue | null | undefined>;
 
 /** A request that failed in transport, timed out or answered a status outside 200-299. */
 export class ApiError extends Error {
@@ -87,7 +87,7 @@ export function maskForLog(value: unknown, tokens: (string | undefined)[] = []):
   return walk(value, 0);
 }
 
-function formEntries(params: Params | undefined): [string, string][] {
+function formEntries(params: RequestParams | undefined): [string, string][] {
   const out: [string, string][] = [];
   for (const [k, v] of Object.entries(params ?? {})) {
     if (v === undefined) continue;
@@ -248,7 +248,7 @@ export class ApiClient {
     };
   }
 
-  async get(url: string, params?: Params, options: GetOptions = {}): Promise<unknown> {
+  async get(url: string, params?: RequestParams, options: GetOptions = {}): Promise<unknown> {
     const token = await this.storedToken();
     const authorization = token === '' ? '' : `bearer ${token ?? ''}`;
     const head = await this.common(options.blankVersion === true);
@@ -272,7 +272,7 @@ export class ApiClient {
     return answer;
   }
 
-  async post(url: string, params?: Params, options: PostOptions = {}): Promise<unknown> {
+  async post(url: string, params?: RequestParams, options: PostOptions = {}): Promise<unknown> {
     const token = await this.storedToken();
     const headers: Record<string, string> = { 'Accept-Language': 'zh-CN', 'Content-Type': FORM };
     if (token) headers.Authorization = `bearer ${token}`;

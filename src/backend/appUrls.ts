@@ -7,7 +7,7 @@ import { NODE_REFUSAL, ServerEntity } from '../models/serverEntity';
 import type { UpgradeInfo } from '../models/upgradeInfo';
 import { UserInfo } from '../models/userInfo';
 import type { PickedImage } from '../platform/ports';
-import { ApiError, maskForLog, type ApiClient, type Params } from './apiClient';
+import { ApiError, maskForLog, type ApiClient, type RequestParams } from './apiClient';
 
 /** The hash code is only needed when a password is sent: it loads then. */
 async function digest(password: string): Promise<string> {
@@ -250,7 +250,7 @@ export class AppUrls {
   }
 
   /** The signed store-payment callback: sent with exactly the caller's fields. */
-  async updatePlan(fields: Params): Promise<unknown> {
+  async updatePlan(fields: RequestParams): Promise<unknown> {
     const answer = await this.api.post(this.url('/callback/globalpay'), fields, { skipCommonParams: true });
     logAnswer('updatePlan', answer);
     return answer;

@@ -7,6 +7,7 @@ import axios, {
 } from 'axios';
 import { NativeHttpError } from '../shared/nativeHttpError';
 import type { MultipartPart, NativeHttpPort, NativeHttpRequest } from '../platform/ports';
+import { decodeBase64 } from '../shared/base64';
 
 // Without a time-out of its own a request still ends: the native side's default, as on the phone.
 const DEFAULT_TIMEOUT_MS = 60_000;
@@ -50,13 +51,6 @@ async function requestBody(data: unknown): Promise<NativeHttpRequest['body']> {
   return { kind: 'text', text: JSON.stringify(data) };
 }
 
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
 /** The axios error a failed native request stands for, so the client's error handling stays one. */
 function transportError(error: unknown, config: InternalAxiosRequestConfig): AxiosError {
   const message = error instanceof Error ? error.message : String(error);
@@ -98,7 +92,7 @@ export function nativeHttpAdapter(port: NativeHttpPort): AxiosAdapter {
       throw transportError(error, config);
     }
     const response: AxiosResponse = {
-      data: binary ? fromBase64(answer.body).buffer : answer.body,
+      data: binary ? decodeBase64(answer.body).buffer : answer.body,
       status: answer.status,
       statusText: '',
       headers: AxiosHeaders.from(answer.headers),

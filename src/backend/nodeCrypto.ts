@@ -1,17 +1,13 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { NodeCryptoError } from './nodeCryptoError';
+import { decodeBase64, isStrictBase64 } from '../shared/base64';
 
 export { NodeCryptoError };
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-function decodeBase64(text: string, what: string): Uint8Array {
+function readBase64(text: string, what: string): Uint8Array {
   const compact = text.trim();
-  if (!BASE64.test(compact)) throw new NodeCryptoError(`${what} is not Base64`);
-  const binary = atob(compact);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  if (!isStrictBase64(compact)) throw new NodeCryptoError(`${what} is not Base64`);
+  return decodeBase64(compact);
 }
 
 interface ForgeBigInteger {
@@ -161,7 +157,7 @@ export async function prepareNodeKey(pem: string): Promise<void> {
 export async function decryptNodeKey(xxr: string, pem: string): Promise<string> {
   const forge = await loadForge();
   const key = parsePrivateKey(forge, pem);
-  const block = decodeBase64(xxr, 'the session key header');
+  const block = readBase64(xxr, 'the session key header');
   const { size } = key;
   if (block.length !== size)
     throw new NodeCryptoError(`the session key is not one RSA block of ${size} bytes`);
@@ -181,7 +177,7 @@ export function decryptNodeData(data: string, key: string): string {
   const keyBytes = new Uint8Array(key.length);
   for (let i = 0; i < key.length; i++) keyBytes[i] = key.charCodeAt(i);
 
-  const cipherText = decodeBase64(data, 'the node data');
+  const cipherText = readBase64(data, 'the node data');
   if (cipherText.length % 16 !== 0)
     throw new NodeCryptoError('the node data is not a whole number of AES blocks');
 

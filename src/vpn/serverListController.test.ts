@@ -1,13 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../base/log';
-import { RecordingScreenContext } from '../base/screenContext';
 import { PreferenceStore } from '../backend/preferenceStore';
 import { DecodeError } from '../models/decode';
 import { RemoteConfig } from '../models/remoteConfig';
 import { ServerEntity } from '../models/serverEntity';
 import { MemoryPreferences } from '../platform/memory/memoryPlatform';
 import { ServerListController } from './serverListController';
-import { setup } from './testing/connectionKit';
 
 const entity = (id: number, nodeNo = `N${1000 + id}`) =>
   ServerEntity.fromJson({ id, serverRegion: `Region ${id}`, nodeNo, nodeIp: '192.0.2.1', nodePort: '443' });
@@ -144,76 +142,5 @@ describe('ServerListController selection', () => {
     s.list.setRemoteConfig(config);
     expect(s.list.remoteConfig).toBe(config);
     expect(s.notified()).toBe(1);
-  });
-});
-
-describe('ServerListController.changeNode', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  function world() {
-    const t = setup();
-    const s = make(t.prefs);
-    const ctx = new RecordingScreenContext();
-    const user = { signOut: vi.fn(async () => undefined) };
-    const order: string[] = [];
-    const hooks = {
-      closeSheet: () => order.push('closeSheet'),
-      onSelected: (n: ServerEntity, i: number) => order.push(`selected:${n.id}@${i}`),
-    };
-    return { t, s, ctx, user, order, hooks };
-  }
-
-  it('while connected: disconnects, waits 2 s, selects, closes the sheet, waits 1 s and connects', async () => {
-    const w = world();
-    await w.s.list.loadServerList();
-    const up = w.t.controller.togglePowerButton();
-    await vi.runAllTimersAsync();
-    expect(await up).toBe(0);
-    w.t.platform.channels.calls.length = 0;
-
-    const done = w.s.list.changeNode(2, LIST, w.ctx, w.t.controller, w.user, w.hooks);
-    await vi.advanceTimersByTimeAsync(1000); // the disconnect's own wait
-    expect(w.t.methods()).toEqual(['setNotAllowedApp', 'toggle']);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(w.order).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(w.order).toEqual(['selected:3@2', 'closeSheet']);
-    expect(w.ctx.loadingShown).toBe(false);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(w.t.methods()).toHaveLength(2);
-    await vi.runAllTimersAsync();
-    await done;
-    expect(w.t.methods().slice(2)).toEqual(['setTunnelConfiguration', 'setNotAllowedApp', 'toggle']);
-    expect(w.t.nodeConnect).toHaveBeenLastCalledWith('N1003');
-    expect(w.s.list.selected?.id).toBe(3);
-    expect(w.s.list.selectedIndex).toBe(2);
-    expect(await w.t.prefs.getString('KORVASTEL_SELECT_SERVER_INDEX')).toBe('2');
-    expect(w.ctx.events.map((e) => e.kind)).toEqual(['loading', 'dismissLoading']);
-    expect(w.t.controller.connected).toBe(true);
-  });
-
-  it('while disconnected: selects and connects, and presents the result', async () => {
-    const w = world();
-    w.t.nodeConnect.mockResolvedValue(ServerEntity.failure(-1, 'node down'));
-    const done = w.s.list.changeNode(1, LIST, w.ctx, w.t.controller, w.user, w.hooks);
-    await vi.runAllTimersAsync();
-    await done;
-    expect(w.t.nodeConnect).toHaveBeenCalledWith('N1002');
-    expect(w.ctx.toasts()).toEqual(['节点不可用']);
-    expect(w.order).toEqual(['selected:2@1', 'closeSheet']);
-  });
-
-  it('a selection that cannot be stored shows its toast, keeps the sheet open and does not connect', async () => {
-    const w = world();
-    await w.s.list.loadServerList();
-    (w.t.platform.preferences as MemoryPreferences).failing = true;
-    const done = w.s.list.changeNode(1, LIST, w.ctx, w.t.controller, w.user, w.hooks);
-    await vi.runAllTimersAsync();
-    await done;
-    expect(w.ctx.toasts()).toEqual(['[网络错误]节点连接失败']);
-    expect(w.order).toEqual([]);
-    expect(w.ctx.loadingShown).toBe(false);
-    expect(w.t.nodeConnect).not.toHaveBeenCalled();
   });
 });

@@ -1,48 +1,46 @@
-import { systemClock, type Clock } from '../base/clock';
 import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
-import type { ScreenContext } from '../base/screenContext';
 import type { JsonObject, PreferenceStore } from '../backend/preferenceStore';
 import type { RemoteConfig } from '../models/remoteConfig';
 import { ServerEntity } from '../models/serverEntity';
-import { presentConnectResult } from './connectResult';
-
-export interface NodeChangeConnection {
-  connected: boolean;
-  togglePowerButton(): Promise<number>;
-}
-
-/** What the node sheet does when a row is chosen. */
-export interface NodeChangeHooks {
-  /** The selection is stored: the selector shows `node`, the radio marks `index`. */
-  onSelected?(node: ServerEntity, index: number): void;
-  closeSheet?(): void;
-}
 
 /** The node list, the selected node and its index, kept in the preference store across restarts. */
 export class ServerListController extends Notifier {
-  nodes?: ServerEntity[];
-  selected?: ServerEntity;
-  selectedIndex = 0;
-  remoteConfig?: RemoteConfig;
+  private nodeList?: ServerEntity[];
+  private current?: ServerEntity;
+  private currentIndex = 0;
+  private config?: RemoteConfig;
 
   private readonly prefs: PreferenceStore;
   private readonly urls: { nodeList(): Promise<ServerEntity[] | undefined | null> };
-  private readonly clock: Clock;
 
   constructor(deps: {
     prefs: PreferenceStore;
     urls: { nodeList(): Promise<ServerEntity[] | undefined | null> };
-    clock?: Clock;
   }) {
     super();
     this.prefs = deps.prefs;
     this.urls = deps.urls;
-    this.clock = deps.clock ?? systemClock;
+  }
+
+  get nodes(): ServerEntity[] | undefined {
+    return this.nodeList;
+  }
+
+  get selected(): ServerEntity | undefined {
+    return this.current;
+  }
+
+  get selectedIndex(): number {
+    return this.currentIndex;
+  }
+
+  get remoteConfig(): RemoteConfig | undefined {
+    return this.config;
   }
 
   setRemoteConfig(config: RemoteConfig): void {
-    this.remoteConfig = config;
+    this.config = config;
     this.notify();
   }
 
@@ -59,23 +57,23 @@ export class ServerListController extends Notifier {
       if (!list) throw new Error('no HTTP client available');
       if (list.length === 0) return false;
 
-      this.nodes = list;
+      this.nodeList = list;
       await this.prefs.setJson(
         'KORVASTEL_SERVER_NODE',
         list.map((node) => node.toListElement()),
       );
       const stored = await this.readStoredSelection();
       if (!stored) {
-        this.selected = list[0];
-        this.selectedIndex = 0;
+        this.current = list[0];
+        this.currentIndex = 0;
         await this.prefs.setJson('KORVASTEL_SELECT_SERVER', list[0]);
         await this.prefs.setString('KORVASTEL_SELECT_SERVER_INDEX', '0');
       } else {
-        this.selected = stored.node;
+        this.current = stored.node;
         await this.prefs.setJson('KORVASTEL_SELECT_SERVER', stored.raw);
         const index = list.findIndex((node) => node.id === stored.node.id);
         if (index >= 0) {
-          this.selectedIndex = index;
+          this.currentIndex = index;
           await this.prefs.setString('KORVASTEL_SELECT_SERVER_INDEX', String(index));
         }
       }
@@ -96,7 +94,7 @@ export class ServerListController extends Notifier {
       const nodes = (await this.prefs.getList('KORVASTEL_SERVER_NODE')).map((element) =>
         typeof element === 'string' ? ServerEntity.fromJsonText(element) : ServerEntity.fromJson(element),
       );
-      if (this.nodes === undefined && nodes.length > 0) this.nodes = nodes;
+      if (this.nodeList === undefined && nodes.length > 0) this.nodeList = nodes;
     } catch (error) {
       log('stored node list unreadable: ', error);
     }
@@ -145,59 +143,26 @@ export class ServerListController extends Notifier {
     // Read again unchanged (the home screen's set-up after the start-up read): nothing to redraw.
     if (this.selectedIndex === index && this.selected?.toListElement() === stored.node.toListElement())
       return;
-    this.selected = stored.node;
-    this.selectedIndex = index;
+    this.current = stored.node;
+    this.currentIndex = index;
     this.notify();
   }
 
   /** Makes `node` the selection and stores it; throws when it could not be stored. */
   async select(node: ServerEntity): Promise<void> {
-    this.selected = node;
+    this.current = node;
     const stored = await this.prefs.setJson('KORVASTEL_SELECT_SERVER', node);
     this.notify();
     if (!stored) throw new Error('the selection could not be stored');
   }
 
-  /** A row of the node sheet was chosen: switch to that node and connect to it. */
-  async changeNode(
-    index: number,
-    list: ServerEntity[],
-    ctx: ScreenContext,
-    connection: NodeChangeConnection,
-    presenterUser: { signOut(): Promise<void> },
-    hooks: NodeChangeHooks = {},
-  ): Promise<void> {
-    let selected = false;
-    ctx.showLoading();
-    try {
-      if (connection.connected) {
-        const code = await connection.togglePowerButton();
-        // A failed disconnect would otherwise go unnoticed: the old node stays up.
-        if (code !== 0) await presentConnectResult(code, ctx, presenterUser);
-        await this.clock.sleep(2000);
-      }
-      try {
-        const node = list[index];
-        if (!node) throw new Error(`no node at row ${index}`);
-        await this.select(node);
-        this.selectedIndex = index;
-        void this.prefs.setString('KORVASTEL_SELECT_SERVER_INDEX', String(index));
-        hooks.onSelected?.(node, index);
-        log('===================setSelectServer:', node.name);
-        selected = true;
-      } catch (error) {
-        log('setSelectServer error: ', error);
-        ctx.showToast('[网络错误]节点连接失败', true);
-      }
-      log('====changeNode:', selected);
-    } finally {
-      ctx.dismissLoading();
-    }
-    if (!selected) return;
-    hooks.closeSheet?.();
-    if (connection.connected) return;
-    await this.clock.sleep(1000);
-    const code = await connection.togglePowerButton();
-    await presentConnectResult(code, ctx, presenterUser);
+  /** Makes row `index` of `list` the selection and stores it with its index; throws when it cannot. */
+  async selectAt(list: readonly ServerEntity[], index: number): Promise<ServerEntity> {
+    const node = list[index];
+    if (!node) throw new Error(`no node at row ${index}`);
+    await this.select(node);
+    this.currentIndex = index;
+    void this.prefs.setString('KORVASTEL_SELECT_SERVER_INDEX', String(index));
+    return node;
   }
 }

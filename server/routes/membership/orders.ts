@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 import { signedIn } from '../../auth';
 import type { Ctx } from '../../context';
 import type { Db } from '../../db';
-import { absolute, ApiError, CODE, ok } from '../../http';
+import { absolute, Refusal, CODE, ok } from '../../http';
 import { compactLocal, DAY_MS, formatLocal, parseLocal } from '../../time';
 import { params, text } from '../../validate';
 import { couponUsable } from './coupons';
@@ -59,7 +59,7 @@ function ownOrder(ctx: Ctx, accountId: number, orderNo: string): OrderRow {
   const o = ctx.db
     .prepare('SELECT * FROM orders WHERE order_no = ? AND account_id = ?')
     .get(orderNo, accountId) as OrderRow | undefined;
-  if (!o) throw new ApiError(CODE.notFound, '订单不存在');
+  if (!o) throw new Refusal(CODE.notFound, '订单不存在');
   return o;
 }
 
@@ -124,7 +124,7 @@ function withFreshOrderNo(db: Db, now: number, insert: (orderNo: string) => void
       return orderNo;
     } catch (error) {
       if (!orderNoTaken(error)) throw error;
-      if (attempt === ORDER_NO_ATTEMPTS) throw new ApiError(CODE.tooFrequent, '下单人数过多，请稍后再试');
+      if (attempt === ORDER_NO_ATTEMPTS) throw new Refusal(CODE.tooFrequent, '下单人数过多，请稍后再试');
     }
   }
 }
@@ -141,16 +141,16 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const plan = planOf(ctx, planNo);
     const pay = ctx.db.prepare('SELECT * FROM pay_settings WHERE busi_code = ?').get(busiCode) as
       PayRow | undefined;
-    if (!pay) throw new ApiError(CODE.notFound, '支付方式不存在');
+    if (!pay) throw new Refusal(CODE.notFound, '支付方式不存在');
     let amount = cents(plan.sale_price);
     // The store charges its product's fixed price: a store order takes no coupon, whatever was sent.
     const couponNo = pay.in_app === 1 ? '' : sentCouponNo;
     if (couponNo !== '') {
-      if (couponNo.includes(',')) throw new ApiError(CODE.refused, '每笔订单只能使用一张优惠券');
+      if (couponNo.includes(',')) throw new Refusal(CODE.refused, '每笔订单只能使用一张优惠券');
       const c = ctx.db
         .prepare('SELECT * FROM coupons WHERE member_coupon_no = ? AND account_id = ?')
         .get(couponNo, account.id) as CouponRow | undefined;
-      if (!c || !couponUsable(ctx, c, plan)) throw new ApiError(CODE.refused, '此套餐不可使用该优惠券');
+      if (!c || !couponUsable(ctx, c, plan)) throw new Refusal(CODE.refused, '此套餐不可使用该优惠券');
       amount = Math.max(0, amount - cents(c.amount));
     }
     const now = ctx.now();
@@ -197,7 +197,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const account = signedIn(req);
     const o = ownOrder(ctx, account.id, text(params(req), 'orderNo', { required: true, max: 64 }));
     if (o.state !== ORDER_STATE.open && o.state !== ORDER_STATE.paying) {
-      throw new ApiError(CODE.refused, '订单当前状态不可取消');
+      throw new Refusal(CODE.refused, '订单当前状态不可取消');
     }
     ctx.db.transaction(() => {
       ctx.db.prepare('UPDATE orders SET state = ? WHERE id = ?').run(ORDER_STATE.cancelled, o.id);

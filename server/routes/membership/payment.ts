@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import type { Ctx } from '../../context';
 import { safeEqual } from '../../credentials';
 import { escapeHtml, sendHtml } from '../../html';
-import { ApiError, CODE, ok } from '../../http';
+import { Refusal, CODE, ok } from '../../http';
 import { params, text } from '../../validate';
 import { creditOrder } from './orders';
 import { cents, ORDER_STATE, type OrderRow } from './rows';
@@ -24,19 +24,19 @@ function storeCallback(app: FastifyInstance, ctx: Ctx): void {
     const expected = createHmac('sha256', Buffer.from(ctx.keys.paySigningKey, 'ascii'))
       .update(signed, 'ascii')
       .digest('hex');
-    if (!safeEqual(sign.toLowerCase(), expected)) throw new ApiError(CODE.refused, '签名错误');
-    if (!safeEqual(merNo, ctx.keys.merchantNo)) throw new ApiError(CODE.refused, '商户号错误');
-    if (status !== '5') throw new ApiError(CODE.refused, '支付状态无效');
+    if (!safeEqual(sign.toLowerCase(), expected)) throw new Refusal(CODE.refused, '签名错误');
+    if (!safeEqual(merNo, ctx.keys.merchantNo)) throw new Refusal(CODE.refused, '商户号错误');
+    if (status !== '5') throw new Refusal(CODE.refused, '支付状态无效');
     const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(merOrderNo) as
       OrderRow | undefined;
-    if (!o) throw new ApiError(CODE.notFound, '订单不存在');
-    if (o.busi_code !== busiCode) throw new ApiError(CODE.refused, '业务编码与订单不符');
-    if (!o.in_app) throw new ApiError(CODE.refused, '该订单不是应用商店订单');
-    if (cents(orderAmount) !== cents(o.order_amount)) throw new ApiError(CODE.refused, '订单金额不符');
+    if (!o) throw new Refusal(CODE.notFound, '订单不存在');
+    if (o.busi_code !== busiCode) throw new Refusal(CODE.refused, '业务编码与订单不符');
+    if (!o.in_app) throw new Refusal(CODE.refused, '该订单不是应用商店订单');
+    if (cents(orderAmount) !== cents(o.order_amount)) throw new Refusal(CODE.refused, '订单金额不符');
     // Crediting is one transaction: of a replay or of concurrent reports only the first credits.
     const outcome = creditOrder(ctx, o.order_no);
-    if (outcome === 'already') throw new ApiError(CODE.refused, '订单已支付');
-    if (outcome === 'closed') throw new ApiError(CODE.refused, '订单已关闭');
+    if (outcome === 'already') throw new Refusal(CODE.refused, '订单已支付');
+    if (outcome === 'closed') throw new Refusal(CODE.refused, '订单已关闭');
     return ok(null, '支付成功');
   });
 }

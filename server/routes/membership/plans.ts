@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context';
-import { absolute, ApiError, CODE, ok } from '../../http';
+import { absolute, Refusal, CODE, ok } from '../../http';
 import type { PayRow, PlanRow } from './rows';
 
 export function planOf(ctx: Ctx, planNo: string): PlanRow {
   const plan = ctx.db.prepare('SELECT * FROM plans WHERE set_meal_no = ?').get(planNo) as PlanRow | undefined;
-  if (!plan) throw new ApiError(CODE.notFound, '套餐不存在');
+  if (!plan) throw new Refusal(CODE.notFound, '套餐不存在');
   return plan;
 }
 

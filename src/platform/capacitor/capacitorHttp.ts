@@ -1,13 +1,7 @@
 import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
 import { NativeHttpError } from '../../shared/nativeHttpError';
 import type { NativeHttpPort, NativeHttpRequest, NativeHttpResponse } from '../ports';
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
+import { encodeBase64 } from '../../shared/base64';
 
 function options(request: NativeHttpRequest): HttpOptions {
   // The query is already in the address, in the order the frame built it.
@@ -34,7 +28,7 @@ function options(request: NativeHttpRequest): HttpOptions {
         ? { key: part.name, value: part.value, type: 'string' }
         : {
             key: part.name,
-            value: toBase64(part.bytes),
+            value: encodeBase64(part.bytes),
             type: 'base64File',
             fileName: part.fileName,
             contentType: part.contentType,

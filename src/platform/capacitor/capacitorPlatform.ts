@@ -23,6 +23,7 @@ import {
   type ChannelPlugin,
 } from './nativePlugins';
 import { nativeWebView } from './nativeWebView';
+import { decodeBase64, encodeBase64 } from '../../shared/base64';
 
 // Capacitor keeps strings only: each value is stored as JSON {"kind","value"}, as in the browser.
 const preferences: PreferencesPort = {
@@ -53,7 +54,7 @@ function toChannelError(error: unknown, method: string): ChannelError {
 }
 
 /** A plugin event, starting from the last payload the plugin kept unless a newer one came first. */
-function listenToPlugin(
+export function listenToPlugin(
   plugin: ChannelPlugin,
   event: string,
   listener: (payload: unknown) => void,
@@ -77,21 +78,6 @@ function listenToPlugin(
     ended = true;
     void handle.then((h) => h.remove()).catch(() => undefined);
   };
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 async function documentsDirectory(): Promise<string> {
@@ -129,7 +115,7 @@ async function saveToGallery(bytes: Uint8Array, name: string): Promise<boolean> 
   if (!album) throw new Error('the gallery album could not be created');
   const mime = /\.jpe?g$/i.test(name) ? 'image/jpeg' : 'image/png';
   await Media.savePhoto({
-    path: `data:${mime};base64,${toBase64(bytes)}`,
+    path: `data:${mime};base64,${encodeBase64(bytes)}`,
     albumIdentifier: album.identifier,
     fileName: name.replace(/\.[^.]*$/, ''),
   });
@@ -220,7 +206,7 @@ export function createCapacitorPlatform(): Platform {
     socksHttp: {
       async get(url, proxy, timeoutMs) {
         const answer = await SocksHttp.get({ url, host: proxy.host, port: proxy.port, timeoutMs });
-        return { status: answer.status, body: fromBase64(answer.bodyBase64) };
+        return { status: answer.status, body: decodeBase64(answer.bodyBase64) };
       },
     },
     nativeHttp: capacitorNativeHttp,

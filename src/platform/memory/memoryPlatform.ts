@@ -33,6 +33,7 @@ import type {
   WebViewHandle,
   WebViewPort,
 } from '../ports';
+import { encodeBase64 } from '../../shared/base64';
 
 /** In-memory preferences; `failing` makes every call reject, as a broken store would. */
 export class MemoryPreferences implements PreferencesPort {
@@ -181,13 +182,6 @@ export class MemoryChannels implements MethodChannelPort {
   }
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
 /**
  * Native HTTP for tests, sent with the test process's own fetch (no browser rules apply there
  * either). `failWith` makes every request fail as the native side reports it.
@@ -225,7 +219,9 @@ export class MemoryNativeHttp implements NativeHttpPort {
         body,
         signal: AbortSignal.timeout(request.connectTimeoutMs + request.receiveTimeoutMs),
       });
-      text = request.binary ? toBase64(new Uint8Array(await response.arrayBuffer())) : await response.text();
+      text = request.binary
+        ? encodeBase64(new Uint8Array(await response.arrayBuffer()))
+        : await response.text();
     } catch (error) {
       const name = (error as Error).name;
       if (name === 'TimeoutError' || name === 'AbortError')

@@ -21,6 +21,7 @@ import {
   type WireHttpRequest,
 } from '../../shared/hostRoutes';
 import { HostEventStream, type HostEventOptions } from './hostEvents';
+import { decodeBase64, encodeBase64 } from '../../shared/base64';
 
 type Fetch = typeof fetch;
 
@@ -42,20 +43,6 @@ const HTTP_ERROR_KINDS: NativeHttpErrorKind[] = [
   'refused',
   'unknown',
 ];
-
-function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** The device host's loopback API, as the web adapters use it. */
 export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpPort {
@@ -255,11 +242,7 @@ export class HostClient implements MethodChannelPort, SocksHttpPort, NativeHttpP
 
   /** Answers false when this host has no pictures folder (the browser build) and saved nothing. */
   async saveToPictures(bytes: Uint8Array, name: string): Promise<boolean> {
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    }
-    const answer = await this.call(HOST_ROUTES.gallery, { name, bytesBase64: btoa(binary) });
+    const answer = await this.call(HOST_ROUTES.gallery, { name, bytesBase64: encodeBase64(bytes) });
     if (answer.saved === true) return true;
     if (answer.browserDownload === true) return false;
     throw new HostError('gallery answer missing');

@@ -3,7 +3,9 @@ import { log } from '../../base/log';
 import { Notifier } from '../../base/notifier';
 import type { ScreenContext } from '../../base/screenContext';
 import type { ServerEntity } from '../../models/serverEntity';
-import type { NodeChangeConnection, ServerListController } from '../../vpn/serverListController';
+import { systemClock, type Clock } from '../../base/clock';
+import { presentConnectResult } from '../../vpn/connectResult';
+import type { ServerListController } from '../../vpn/serverListController';
 import { RoutePath } from '../../base/routePaths';
 
 export const BUSY_LABEL = '繁忙';
@@ -15,10 +17,16 @@ export function congestionColour(label: string): string {
   return label === BUSY_LABEL ? BUSY_COLOUR : NORMAL_COLOUR;
 }
 
+export interface NodeChangeConnection {
+  connected: boolean;
+  togglePowerButton(): Promise<number>;
+}
+
 export interface NodeSelectorDeps {
   serverList: ServerListController;
   user: { isLoggedIn: boolean; signOut(): Promise<void> };
   connection: NodeChangeConnection;
+  clock?: Clock;
 }
 
 /** The home screen's node button and node sheet. */
@@ -129,9 +137,10 @@ export class NodeSelector extends Notifier {
     void ctx.navigate(RoutePath.login);
   }
 
-  /** A row of the sheet was chosen. */
+  /** A row of the sheet was chosen: switch to that node and connect to it. */
   async choose(index: number, ctx: ScreenContext): Promise<void> {
     const { serverList, connection, user } = this.deps;
+    const clock = this.deps.clock ?? systemClock;
     // The button names the chosen node from the tap on, and the switch counts as busy throughout.
     const before = this.shown;
     const target = this.list[index];
@@ -140,15 +149,35 @@ export class NodeSelector extends Notifier {
     this.notify();
     let selected = false;
     try {
-      await serverList.changeNode(index, this.list, ctx, connection, user, {
-        onSelected: (node, i) => {
+      ctx.showLoading();
+      try {
+        if (connection.connected) {
+          const code = await connection.togglePowerButton();
+          // A failed disconnect would otherwise go unnoticed: the old node stays up.
+          if (code !== 0) await presentConnectResult(code, ctx, user);
+          await clock.sleep(2000);
+        }
+        try {
+          const node = await serverList.selectAt(this.list, index);
           selected = true;
           this.shown = node;
-          this.radioIndex = i;
+          this.radioIndex = index;
           this.notify();
-        },
-        closeSheet: () => this.setSheet(false),
-      });
+          log('===================setSelectServer:', node.name);
+        } catch (error) {
+          log('setSelectServer error: ', error);
+          ctx.showToast('[网络错误]节点连接失败', true);
+        }
+        log('====changeNode:', selected);
+      } finally {
+        ctx.dismissLoading();
+      }
+      if (!selected) return;
+      this.setSheet(false);
+      if (connection.connected) return;
+      await clock.sleep(1000);
+      const code = await connection.togglePowerButton();
+      await presentConnectResult(code, ctx, user);
     } finally {
       if (!selected) this.shown = before;
       this.switching = false;

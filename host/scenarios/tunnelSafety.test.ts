@@ -4,10 +4,10 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startNodeKit, NODE_PASSWORD, type NodeKit } from './engine/testing/nodeKit';
-import { startWebTarget, type WebTarget } from './testing/peerKit';
-import { getThrough, socksRequest } from './engine/testing/socksClient';
-import { VpnService } from './vpnService';
+import { startNodeKit, NODE_PASSWORD, type NodeKit } from '../engine/testing/nodeKit';
+import { startWebTarget, type WebTarget } from '../testing/peerKit';
+import { getThrough, socksRequest } from '../engine/testing/socksClient';
+import { VpnService } from '../vpnService';
 
 let kit: NodeKit;
 let target: WebTarget;

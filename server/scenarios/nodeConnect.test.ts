@@ -1,8 +1,8 @@
 import { createDecipheriv } from 'node:crypto';
 import forge from 'node-forge';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SEED } from './seed';
-import { startTestServer, type TestServer } from './testSupport';
+import { SEED } from '../seed';
+import { startTestServer, type TestServer } from '../testSupport';
 
 let s: TestServer;
 let token: string;

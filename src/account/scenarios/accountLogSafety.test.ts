@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { captureLog } from '../base/log';
-import { RecordingScreenContext } from '../base/screenContext';
-import { passwordDigest } from '../backend/passwordDigest';
-import { LoginFlow } from './loginFlow';
-import { RegisterFlow } from './registerFlow';
-import { ResetFlow } from './resetFlow';
-import { createApp, lastMailedCode, ManualClock, useBackend } from './testing/accountStack';
-import { CodeCountdown, CodeRequester } from './verificationCode';
+import { captureLog } from '../../base/log';
+import { RecordingScreenContext } from '../../base/screenContext';
+import { passwordDigest } from '../../backend/passwordDigest';
+import { LoginFlow } from '../loginFlow';
+import { RegisterFlow } from '../registerFlow';
+import { ResetFlow } from '../resetFlow';
+import { createApp, lastMailedCode, ManualClock, useBackend } from '../testing/accountStack';
+import { CodeCountdown, CodeRequester } from '../verificationCode';
 
 const DEMO_EMAIL = 'demo@korvastel.example';
 

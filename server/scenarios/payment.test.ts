@@ -1,8 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { md5Hex, SEED } from './seed';
-import { parseLocal, DAY_MS } from './time';
-import { startTestServer, type TestServer } from './testSupport';
+import { md5Hex, SEED } from '../seed';
+import { parseLocal, DAY_MS } from '../time';
+import { startTestServer, type TestServer } from '../testSupport';
 
 let s: TestServer;
 let demo: string;

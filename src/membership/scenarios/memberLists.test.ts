@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { UserController } from '../account/userController';
-import { RecordingScreenContext } from '../base/screenContext';
-import { useBackend } from '../backend/testing/backendKit';
-import { CouponListController } from './couponListController';
-import { createOrder } from './orders';
-import { OrderListController } from './orderListController';
-import { StorePurchaseService } from './storePurchaseService';
-import { signedInClient, type MemberClient } from './testing/memberKit';
+import { UserController } from '../../account/userController';
+import { RecordingScreenContext } from '../../base/screenContext';
+import { useBackend } from '../../backend/testing/backendKit';
+import { CouponListController } from '../couponListController';
+import { createOrder } from '../orders';
+import { OrderListController } from '../orderListController';
+import { StorePurchaseService } from '../storePurchaseService';
+import { signedInClient, type MemberClient } from '../testing/memberKit';
 
 describe('order and coupon lists', () => {
   const kit = useBackend('lists');

@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle } from './hostServer';
-import { listDesktopApps } from './installedApps';
-import { safePictureName } from './gallery';
-import { writeDesktopFixture } from './testing/desktopEntries';
-import { VPN_CHANNEL } from '../src/shared/channels';
+import { startHost, type HostHandle } from '../hostServer';
+import { listDesktopApps } from '../installedApps';
+import { safePictureName } from '../gallery';
+import { writeDesktopFixture } from '../testing/desktopEntries';
+import { VPN_CHANNEL } from '../../src/shared/channels';
 
 let backend: http.Server;
 let other: http.Server;

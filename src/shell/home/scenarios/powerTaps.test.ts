@@ -1,10 +1,10 @@
 // A hundred taps on the power button within a second, against the reference backend: one connect.
 import { expect, it } from 'vitest';
-import { SEED } from '../../../server/seed';
-import { createApp, requestCount, signIn, useBackend } from '../../account/testing/accountStack';
-import { systemClock, type Clock } from '../../base/clock';
-import { RecordingScreenContext } from '../../base/screenContext';
-import { pressPowerButton } from './powerButton';
+import { SEED } from '../../../../server/seed';
+import { createApp, requestCount, signIn, useBackend } from '../../../account/testing/accountStack';
+import { systemClock, type Clock } from '../../../base/clock';
+import { RecordingScreenContext } from '../../../base/screenContext';
+import { pressPowerButton } from '../powerButton';
 
 const handle = useBackend();
 

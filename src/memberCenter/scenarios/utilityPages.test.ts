@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingScreenContext } from '../base/screenContext';
-import { createApp, devPost, signIn, useBackend } from '../account/testing/accountStack';
-import type { InstalledApp, InstalledAppsPort } from '../platform/ports';
-import { VPN_CHANNEL } from '../shared/channels';
-import { pictureFileName, saveAntiLostPicture, TEXT_NO_STORAGE } from './antiLost';
-import { AppListController, readExcluded, storedExcluded, toggledExcluded } from './appList';
-import { bindInviter } from './freeUse';
-import { TEXT_BAD_ADDRESS, WebContent } from './webContent';
+import { RecordingScreenContext } from '../../base/screenContext';
+import { createApp, devPost, signIn, useBackend } from '../../account/testing/accountStack';
+import type { InstalledApp, InstalledAppsPort } from '../../platform/ports';
+import { VPN_CHANNEL } from '../../shared/channels';
+import { pictureFileName, saveAntiLostPicture, TEXT_NO_STORAGE } from '../antiLost';
+import { AppListController, readExcluded, storedExcluded, toggledExcluded } from '../appList';
+import { bindInviter } from '../freeUse';
+import { TEXT_BAD_ADDRESS, WebContent } from '../webContent';
 
 const handle = useBackend();
 

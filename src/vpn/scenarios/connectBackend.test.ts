@@ -2,23 +2,23 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/main';
-import { devFetch } from '../../server/testSupport';
-import { SEED } from '../../server/seed';
-import { VpnService } from '../../host/vpnService';
-import { systemClock, type Clock } from '../base/clock';
-import { captureLog, setLogSink } from '../base/log';
-import { ApiClient } from '../backend/apiClient';
-import { AppUrls } from '../backend/appUrls';
-import { DeviceIdentity } from '../backend/deviceIdentity';
-import { PreferenceStore } from '../backend/preferenceStore';
-import { makeConfig } from '../config';
-import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
-import { ConnectionController } from './connectionController';
-import { RoutingData } from './routingData';
-import { ServerListController } from './serverListController';
-import { VPN_CHANNEL } from '../shared/channels';
-import { VpnBridge } from './vpnBridge';
+import { startServer, type RunningServer } from '../../../server/main';
+import { devFetch } from '../../../server/testSupport';
+import { SEED } from '../../../server/seed';
+import { VpnService } from '../../../host/vpnService';
+import { systemClock, type Clock } from '../../base/clock';
+import { captureLog, setLogSink } from '../../base/log';
+import { ApiClient } from '../../backend/apiClient';
+import { AppUrls } from '../../backend/appUrls';
+import { DeviceIdentity } from '../../backend/deviceIdentity';
+import { PreferenceStore } from '../../backend/preferenceStore';
+import { makeConfig } from '../../config';
+import { createMemoryPlatform } from '../../platform/memory/memoryPlatform';
+import { ConnectionController } from '../connectionController';
+import { RoutingData } from '../routingData';
+import { ServerListController } from '../serverListController';
+import { VPN_CHANNEL } from '../../shared/channels';
+import { VpnBridge } from '../vpnBridge';
 
 let server: RunningServer;
 let restoreLog: () => void;
@@ -73,7 +73,7 @@ async function session() {
   platform.channels.setHandler(VPN_CHANNEL, (method, argument) => vpn.handle(method, argument));
   const clock: Clock = { ...systemClock, sleep: async () => undefined };
   const routing = new RoutingData({ prefs, config, builtinChinaList: async () => '1.0.1.0/24;1.0.2.0/23' });
-  const serverList = new ServerListController({ prefs, urls, clock });
+  const serverList = new ServerListController({ prefs, urls });
   const connection = new ConnectionController({
     prefs,
     bridge: new VpnBridge(platform.channels),

@@ -2,13 +2,13 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import { RecordingScreenContext } from '../base/screenContext';
-import { ScreenProvider } from '../ui/appContext';
-import { createRouteTable } from '../shell/routes';
-import { MyCouponPage } from './MyCouponPage';
-import { MyOrderPage } from './MyOrderPage';
-import { PlanPage } from './PlanPage';
-import { SignPage } from './SignPage';
+import { RecordingScreenContext } from '../../base/screenContext';
+import { ScreenProvider } from '../../ui/appContext';
+import { createRouteTable } from '../../shell/routes';
+import { MyCouponPage } from '../MyCouponPage';
+import { MyOrderPage } from '../MyOrderPage';
+import { PlanPage } from '../PlanPage';
+import { SignPage } from '../SignPage';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../base/log';
-import { DialogHub } from './dialogHub';
-import { LoadingOverlay } from './loadingOverlay';
-import { PageScreen, type PageHost } from './pageScreen';
-import { ToastHub } from './toastHub';
+import { captureLog } from '../../base/log';
+import { DialogHub } from '../dialogHub';
+import { LoadingOverlay } from '../loadingOverlay';
+import { PageScreen, type PageHost } from '../pageScreen';
+import { ToastHub } from '../toastHub';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SEED } from './seed';
-import { startTestServer, type TestServer } from './testSupport';
+import { SEED } from '../seed';
+import { startTestServer, type TestServer } from '../testSupport';
 
 let s: TestServer;
 let token: string;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CouponEntity, couponStamp } from './couponEntity';
-import { DecodeError } from './decode';
-import { OrderEntity } from './orderEntity';
-import { PaySetting, PlanEntity } from './planEntity';
+import { CouponEntity, couponStamp } from '../couponEntity';
+import { DecodeError } from '../decode';
+import { OrderEntity } from '../orderEntity';
+import { PaySetting, PlanEntity } from '../planEntity';
 
 const PLAN = {
   id: 3,

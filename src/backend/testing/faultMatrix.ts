@@ -7,47 +7,47 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHost, type HostHandle } from '../../host/hostServer';
-import { startServer, type RunningServer } from '../../server/main';
-import { SEED } from '../../server/seed';
-import { AccountDeletion } from '../account/accountDeletion';
-import { CodeCountdown, CodeRequester } from '../account/verificationCode';
-import { DevicesController } from '../account/devicesController';
-import { LoginFlow } from '../account/loginFlow';
-import { RegisterFlow } from '../account/registerFlow';
-import { ResetFlow } from '../account/resetFlow';
-import { UserController } from '../account/userController';
-import { systemClock, type Clock } from '../base/clock';
-import { setLogSink } from '../base/log';
-import { RecordingScreenContext } from '../base/screenContext';
-import { makeConfig, type AppConfig } from '../config';
-import { syncOldAccount } from '../memberCenter/accountSync';
-import { FeedbackController } from '../memberCenter/feedbackController';
-import { bindInviter } from '../memberCenter/freeUse';
-import { CouponListController } from '../membership/couponListController';
-import { HomeCouponPopupController, offerHomeCoupons } from '../membership/homeCouponPopup';
-import { OrderListController } from '../membership/orderListController';
-import { PlanController } from '../membership/planController';
-import { PurchaseController } from '../membership/purchaseController';
-import { StorePurchaseService } from '../membership/storePurchaseService';
-import { VPN_CHANNEL } from '../shared/channels';
-import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
-import type { NativeHttpPort } from '../platform/ports';
-import { HostClient } from '../platform/web/hostClient';
-import { NodeSelector } from '../shell/home/nodeSelector';
-import { storedStateReader } from '../shell/services';
-import { runStartupSequence } from '../shell/startupSequence';
-import { ConnectionController } from '../vpn/connectionController';
-import { pressPowerButton } from '../shell/home/powerButton';
-import { RoutingData } from '../vpn/routingData';
-import { ServerListController } from '../vpn/serverListController';
-import { VpnBridge } from '../vpn/vpnBridge';
-import { ApiClient } from './apiClient';
-import { AppUrls } from './appUrls';
-import { DeviceIdentity } from './deviceIdentity';
-import { PreferenceStore } from './preferenceStore';
-import { closedPortUrl, startFaultServer, type FaultMode, type FaultServer } from './testing/faultServer';
-import { UpgradeController } from './upgradeController';
+import { startHost, type HostHandle } from '../../../host/hostServer';
+import { startServer, type RunningServer } from '../../../server/main';
+import { SEED } from '../../../server/seed';
+import { AccountDeletion } from '../../account/accountDeletion';
+import { CodeCountdown, CodeRequester } from '../../account/verificationCode';
+import { DevicesController } from '../../account/devicesController';
+import { LoginFlow } from '../../account/loginFlow';
+import { RegisterFlow } from '../../account/registerFlow';
+import { ResetFlow } from '../../account/resetFlow';
+import { UserController } from '../../account/userController';
+import { systemClock, type Clock } from '../../base/clock';
+import { setLogSink } from '../../base/log';
+import { RecordingScreenContext } from '../../base/screenContext';
+import { makeConfig, type AppConfig } from '../../config';
+import { syncOldAccount } from '../../memberCenter/accountSync';
+import { FeedbackController } from '../../memberCenter/feedbackController';
+import { bindInviter } from '../../memberCenter/freeUse';
+import { CouponListController } from '../../membership/couponListController';
+import { HomeCouponPopupController, offerHomeCoupons } from '../../membership/homeCouponPopup';
+import { OrderListController } from '../../membership/orderListController';
+import { PlanController } from '../../membership/planController';
+import { PurchaseController } from '../../membership/purchaseController';
+import { StorePurchaseService } from '../../membership/storePurchaseService';
+import { VPN_CHANNEL } from '../../shared/channels';
+import { createMemoryPlatform } from '../../platform/memory/memoryPlatform';
+import type { NativeHttpPort } from '../../platform/ports';
+import { HostClient } from '../../platform/web/hostClient';
+import { NodeSelector } from '../../shell/home/nodeSelector';
+import { storedStateReader } from '../../shell/services';
+import { runStartupSequence } from '../../shell/startupSequence';
+import { ConnectionController } from '../../vpn/connectionController';
+import { pressPowerButton } from '../../shell/home/powerButton';
+import { RoutingData } from '../../vpn/routingData';
+import { ServerListController } from '../../vpn/serverListController';
+import { VpnBridge } from '../../vpn/vpnBridge';
+import { ApiClient } from '../apiClient';
+import { AppUrls } from '../appUrls';
+import { DeviceIdentity } from '../deviceIdentity';
+import { PreferenceStore } from '../preferenceStore';
+import { closedPortUrl, startFaultServer, type FaultMode, type FaultServer } from './faultServer';
+import { UpgradeController } from '../upgradeController';
 
 /** Short enough that a stall costs little, long enough for a loaded machine's loopback. */
 const TIMEOUT_MS = 500;
@@ -63,48 +63,6 @@ let dataDir = '';
 let restoreLog = () => {};
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
-
-beforeAll(async () => {
-  restoreLog = setLogSink(() => {});
-  process.on('unhandledRejection', onUnhandled);
-  process.on('uncaughtException', onUnhandled);
-  dataDir = mkdtempSync(join(tmpdir(), 'korvastel-faults-'));
-  backend = await startServer({
-    port: 0,
-    dev: true,
-    dbPath: ':memory:',
-    keysDir: join(dataDir, 'keys'),
-    logSink: () => {},
-  });
-  faults = await startFaultServer(backend.url);
-  const platform = createMemoryPlatform();
-  const login = await new AppUrls(
-    new ApiClient({
-      prefs: new PreferenceStore(platform.preferences),
-      identity: new DeviceIdentity(platform.device),
-      packageInfo: platform.packageInfo,
-      config: makeConfig({ nodeRsaPrivateKeyPem: backend.keys.rsaPrivatePem, defaultOrigin: backend.url }),
-    }),
-  ).login(SEED.demo.email, SEED.demo.password);
-  demoToken = (login.data as { access_token: string }).access_token;
-  closed = await closedPortUrl();
-  host = await startHost({
-    // Names the fault server and the closed port: every destination of every case.
-    appConfig: appConfig('down', true),
-    dev: false,
-    documentsDir: join(dataDir, 'documents'),
-  });
-});
-
-afterAll(async () => {
-  process.off('unhandledRejection', onUnhandled);
-  process.off('uncaughtException', onUnhandled);
-  await host?.close();
-  await faults?.close();
-  await backend?.close();
-  restoreLog();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 function appConfig(mode: Mode, probeDown: boolean): AppConfig {
   const live = faults.url;
@@ -126,7 +84,7 @@ function appConfig(mode: Mode, probeDown: boolean): AppConfig {
   });
 }
 
-type Transport = 'axios' | 'host';
+export type Transport = 'axios' | 'host';
 
 function makeApp(mode: Mode, transport: Transport, probeDown = false) {
   const platform = createMemoryPlatform();
@@ -146,7 +104,7 @@ function makeApp(mode: Mode, transport: Transport, probeDown = false) {
   const urls = new AppUrls(api, TIMEOUT_MS);
   const clock: Clock = { ...systemClock, sleep: async () => undefined };
   const user = new UserController({ prefs, urls });
-  const serverList = new ServerListController({ prefs, urls, clock });
+  const serverList = new ServerListController({ prefs, urls });
   const routing = new RoutingData({
     prefs,
     config,
@@ -614,42 +572,133 @@ async function settle(ctx: RecordingScreenContext, toast: string | null): Promis
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-it('the matrix covers every call of the endpoint catalogue', () => {
-  const calls = Object.getOwnPropertyNames(AppUrls.prototype).filter(
-    (n) => n !== 'constructor' && n !== 'url',
-  );
-  const covered = new Set<string>(ROWS.map((r) => r.call));
-  expect([...covered].sort()).toEqual(calls.sort());
-});
+/** Which file runs a row: the rows of one subsystem, so the files run side by side. */
+export const FAULT_GROUPS = {
+  vpn: [
+    'nodeList',
+    'connectNode',
+    'remoteConfig',
+    'alternateDomainName',
+    'probe',
+    'notices',
+    'adverts',
+    'upgrade',
+    'userInfo',
+  ],
+  account: [
+    'login',
+    'register',
+    'sendCode',
+    'retrievePassword',
+    'deviceList',
+    'unBound',
+    'syncDigitalId',
+    'confirmDeleteSendCode',
+    'deleteUser',
+  ],
+  membership: [
+    'plan',
+    'couponList',
+    'payPlan',
+    'queryOrder',
+    'orderList',
+    'cancelPay',
+    'updatePlan',
+    'homeCoupons',
+    'coupons',
+  ],
+  memberCenter: ['setInviter', 'feedback', 'uploadImage', 'downloadPicture'],
+} satisfies Record<string, (keyof AppUrls)[]>;
 
-describe.each<Transport>(['axios', 'host'])('fault matrix over %s', (transport) => {
-  describe.each(ROWS)('$call from the $screen', (row) => {
-    it.each(MODES)('%s', async (mode) => {
-      const app = makeApp(mode, transport, row.probeDown);
-      const ctx = new RecordingScreenContext();
-      faults.setFault([], undefined);
-      if (!row.anonymous) await signIn(app);
-      const prepared = await row.prepare?.(app, ctx);
-      if (mode === 'down') app.api.switchOrigin(closed);
-      else faults.setFault(row.paths, mode);
-      const before = unhandled.length;
+export type FaultGroup = keyof typeof FAULT_GROUPS;
 
-      let thrown: unknown;
-      await row.act(app, ctx, prepared).catch((error: unknown) => (thrown = error));
-      const toast = expected(row, mode);
-      await settle(ctx, toast);
-      const hits = faults.faultHits;
-      faults.setFault([], undefined);
+/** The catalogue's calls and the calls the rows cover, for the check that they are the same. */
+export function coverage(): { catalogue: string[]; rows: string[]; grouped: string[] } {
+  return {
+    catalogue: Object.getOwnPropertyNames(AppUrls.prototype)
+      .filter((n) => n !== 'constructor' && n !== 'url')
+      .sort(),
+    rows: [...new Set<string>(ROWS.map((r) => r.call))].sort(),
+    grouped: Object.values(FAULT_GROUPS).flat().sort(),
+  };
+}
 
-      expect(thrown).toBeUndefined();
-      expect(unhandled.slice(before)).toEqual([]);
-      if (toast === null) expect(ctx.toasts().filter((t) => t.startsWith('[网络错误]'))).toEqual([]);
-      expect(ctx.loadingShown).toBe(false);
-      if (mode !== 'down') expect(hits).toBeGreaterThan(0);
-      if (row.keepsSession) {
-        expect(await app.prefs.getString('KORVASTEL_TOKEN')).toBe(demoToken);
-        expect(ctx.paths()).not.toContain('/login');
-      }
+/** One group's rows in every mode over one transport, each file with its own backend and host. */
+export function faultMatrix(group: FaultGroup, transport: Transport): void {
+  const calls: readonly string[] = FAULT_GROUPS[group];
+  const rows = ROWS.filter((row) => calls.includes(row.call));
+
+  beforeAll(async () => {
+    restoreLog = setLogSink(() => {});
+    process.on('unhandledRejection', onUnhandled);
+    process.on('uncaughtException', onUnhandled);
+    dataDir = mkdtempSync(join(tmpdir(), 'korvastel-faults-'));
+    backend = await startServer({
+      port: 0,
+      dev: true,
+      dbPath: ':memory:',
+      keysDir: join(dataDir, 'keys'),
+      logSink: () => {},
+    });
+    faults = await startFaultServer(backend.url);
+    const platform = createMemoryPlatform();
+    const login = await new AppUrls(
+      new ApiClient({
+        prefs: new PreferenceStore(platform.preferences),
+        identity: new DeviceIdentity(platform.device),
+        packageInfo: platform.packageInfo,
+        config: makeConfig({ nodeRsaPrivateKeyPem: backend.keys.rsaPrivatePem, defaultOrigin: backend.url }),
+      }),
+    ).login(SEED.demo.email, SEED.demo.password);
+    demoToken = (login.data as { access_token: string }).access_token;
+    closed = await closedPortUrl();
+    host = await startHost({
+      // Names the fault server and the closed port: every destination of every case.
+      appConfig: appConfig('down', true),
+      dev: false,
+      documentsDir: join(dataDir, 'documents'),
     });
   });
-});
+
+  afterAll(async () => {
+    process.off('unhandledRejection', onUnhandled);
+    process.off('uncaughtException', onUnhandled);
+    await host?.close();
+    await faults?.close();
+    await backend?.close();
+    restoreLog();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  describe(`fault matrix over ${transport}`, () => {
+    describe.each(rows)('$call from the $screen', (row) => {
+      it.each(MODES)('%s', async (mode) => {
+        const app = makeApp(mode, transport, row.probeDown);
+        const ctx = new RecordingScreenContext();
+        faults.setFault([], undefined);
+        if (!row.anonymous) await signIn(app);
+        const prepared = await row.prepare?.(app, ctx);
+        if (mode === 'down') app.api.switchOrigin(closed);
+        else faults.setFault(row.paths, mode);
+        const before = unhandled.length;
+
+        let thrown: unknown;
+        await row.act(app, ctx, prepared).catch((error: unknown) => (thrown = error));
+        const toast = expected(row, mode);
+        await settle(ctx, toast);
+        const hits = faults.faultHits;
+        faults.setFault([], undefined);
+
+        expect(thrown).toBeUndefined();
+        expect(unhandled.slice(before)).toEqual([]);
+        if (toast === null) expect(ctx.toasts().filter((t) => t.startsWith('[网络错误]'))).toEqual([]);
+        expect(ctx.loadingShown).toBe(false);
+        if (mode !== 'down') expect(hits).toBeGreaterThan(0);
+        if (row.keepsSession) {
+          expect(await app.prefs.getString('KORVASTEL_TOKEN')).toBe(demoToken);
+          expect(ctx.paths()).not.toContain('/login');
+        }
+      });
+    });
+  });
+}

@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SEED, md5Hex } from './seed';
-import { startTestServer, type TestServer } from './testSupport';
+import { SEED, md5Hex } from '../seed';
+import { startTestServer, type TestServer } from '../testSupport';
 
 let s: TestServer;
 beforeEach(async () => {

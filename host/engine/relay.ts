@@ -1,0 +1,135 @@
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+
+/** One end of a relay: its stream, and how to cut it so that the peer sees a reset. */
+export interface RelayEnd {
+  stream: Duplex;
+  /** Cuts the connection with a TCP reset where there is one; otherwise destroys it. */
+  reset(): void;
+}
+
+/** A stream that is itself a TCP socket, cut with a reset. */
+export function tcpEnd(socket: net.Socket): RelayEnd {
+  return { stream: socket, reset: () => resetSocket(socket) };
+}
+
+/** A reset when the socket still has a TCP handle, else a plain destroy. */
+export function resetSocket(socket: net.Socket): void {
+  if (socket.destroyed) return;
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
+  }
+}
+
+export type RelayOutcome = 'ended' | 'reset' | 'idle' | 'closed';
+
+export interface RelayOptions {
+  /** With no byte in either direction for this long, both ends are cut. */
+  idleMs?: number;
+  /** Bytes carried from `a` to `b` (up) and back (down). */
+  onBytes?(direction: 'up' | 'down', bytes: number): void;
+  /** Once, when both ends are closed. */
+  onClose?(outcome: RelayOutcome, error?: Error): void;
+}
+
+export interface Relay {
+  /** Cuts both ends now (a reset where there is one). */
+  cut(): void;
+}
+
+/**
+ * Carries bytes both ways between `a` and `b` until both are closed. Writes are batched per turn
+ * of the event loop: a TLS socket or a WebSocket hands over one record or frame at a time, and one
+ * write per record costs more than the copy. Backpressure holds: a reader is paused while its
+ * writer is full. Each direction ends on its own (half-close), and an end that breaks off (an
+ * error, or a close before its end) resets the other, so a cut download never looks whole.
+ */
+export function relay(a: RelayEnd, b: RelayEnd, options: RelayOptions = {}): Relay {
+  let finished = false;
+  let lastActivity = Date.now();
+  let idleTimer: NodeJS.Timeout | undefined;
+  const closed = new Set<Duplex>();
+
+  const finish = (outcome: RelayOutcome, error?: Error) => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(idleTimer);
+    options.onClose?.(outcome, error);
+  };
+
+  const breakOff = (from: RelayEnd, to: RelayEnd, error?: Error) => {
+    if (finished) return;
+    to.reset();
+    from.stream.destroy();
+    finish('reset', error);
+  };
+
+  const pump = (from: RelayEnd, to: RelayEnd, direction: 'up' | 'down') => {
+    const source = from.stream;
+    const sink = to.stream;
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      if (!sink.destroyed) sink.uncork();
+    };
+    source.on('data', (chunk: Buffer) => {
+      lastActivity = Date.now();
+      options.onBytes?.(direction, chunk.length);
+      if (sink.destroyed || sink.writableEnded) return;
+      if (!corked) {
+        corked = true;
+        sink.cork();
+        setImmediate(uncork);
+      }
+      if (!sink.write(chunk)) {
+        source.pause();
+        sink.once('drain', () => source.resume());
+      }
+    });
+    source.once('end', () => {
+      // end() flushes what the cork still holds.
+      if (!sink.destroyed && !sink.writableEnded) sink.end();
+    });
+    source.on('error', (error: Error) => breakOff(from, to, error));
+    source.once('close', () => {
+      closed.add(source);
+      if (!source.readableEnded && !finished) return breakOff(from, to);
+      if (closed.size === 2) finish('ended');
+      // The other end may have nothing left to send and still be open for writing only: once
+      // this end has closed, nothing can reach it any more.
+      else if (sink.readableEnded || sink.writableFinished) sink.destroy();
+    });
+    // A handshake may have paused it, and an explicit pause outlasts a new 'data' listener.
+    source.resume();
+  };
+  pump(a, b, 'up');
+  pump(b, a, 'down');
+
+  if (options.idleMs) {
+    const idleMs = options.idleMs;
+    const check = () => {
+      const quiet = Date.now() - lastActivity;
+      if (quiet >= idleMs) {
+        a.stream.destroy();
+        b.stream.destroy();
+        finish('idle');
+        return;
+      }
+      idleTimer = setTimeout(check, idleMs - quiet);
+      idleTimer.unref();
+    };
+    idleTimer = setTimeout(check, idleMs);
+    idleTimer.unref();
+  }
+
+  return {
+    cut: () => {
+      if (finished) return;
+      a.reset();
+      b.reset();
+      finish('closed');
+    },
+  };
+}

@@ -1,0 +1,3 @@
+import { faultMatrix } from '../testing/faultMatrix';
+
+faultMatrix('memberCenter', 'host');
