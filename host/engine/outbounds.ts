@@ -182,12 +182,18 @@ function trustKey(caPems: string[]): string {
  * whether the certificate is checked at all), kept across engine starts: a resumed session skips
  * the certificate, so it must come from a handshake that checked it the same way.
  */
-const sessions = new Map<string, Buffer>();
+const sessions = new Map<string, { session: Buffer; at: number }>();
 const MAX_SESSIONS = 256;
+/**
+ * A kept ticket is used again for this long before a fresh one is taken: every ticket a node sends
+ * costs a serialisation of the session, certificate chain included, and nodes send two per
+ * connection. Nodes accept a ticket more than once (trojan's own client does the same).
+ */
+const SESSION_REFRESH_MS = 60_000;
 
 function keepSession(key: string, session: Buffer): void {
   sessions.delete(key);
-  sessions.set(key, session);
+  sessions.set(key, { session, at: Date.now() });
   if (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value as string);
 }
 
@@ -223,18 +229,20 @@ export class TrojanOutbound implements Outbound {
   private connectTls(address: string): TlsConnection {
     const raw = net.connect({ host: address, port: this.proxy.port, allowHalfOpen: true, noDelay: true });
     const sessionKey = `${address}|${this.proxy.port}|${this.serverName ?? ''}|${this.proxy.tlsInsecure}|${this.trust}`;
+    const kept = sessions.get(sessionKey);
     const socket = tls.connect({
       socket: raw,
       // Not in the typings, but read: without it the TLS socket ends its side when the node ends its.
       ...({ allowHalfOpen: true } as tls.ConnectionOptions),
       servername: this.serverName,
       secureContext: this.secureContext,
-      session: sessions.get(sessionKey),
+      session: kept?.session,
       rejectUnauthorized: !this.proxy.tlsInsecure,
       // The certificate must name the sni (or the host), not the address dialled.
       checkServerIdentity: (_host, cert) => tls.checkServerIdentity(this.serverName ?? this.proxy.host, cert),
     });
-    socket.on('session', (session: Buffer) => keepSession(sessionKey, session));
+    if (!kept || Date.now() - kept.at > SESSION_REFRESH_MS)
+      socket.on('session', (session: Buffer) => keepSession(sessionKey, session));
     raw.on('error', (error) => socket.destroy(error));
     socket.once('close', () => raw.destroy());
     return { raw, socket };

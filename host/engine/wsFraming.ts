@@ -12,7 +12,13 @@ interface Masker {
   unmask(buffer: Buffer, mask: Buffer): void;
 }
 // bufferutil masks natively, and falls back to its own JavaScript where it could not build.
-const masker = createRequire(import.meta.url)('bufferutil') as Masker;
+const load = createRequire(import.meta.url);
+const masker = load('bufferutil') as Masker;
+
+/** Which masking this process runs: "native (bufferutil)", or "JavaScript" where it did not build. */
+export function maskingPath(): string {
+  return masker.mask === (load('bufferutil/fallback') as Masker).mask ? 'JavaScript' : 'native (bufferutil)';
+}
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 /** Larger writes go out as several frames, which every peer's frame-size limit allows. */

@@ -395,6 +395,10 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     key: options.keyPem,
     allowHalfOpen: true,
     handshakeTimeout,
+    // AES-128-GCM first, and the node's order decides: as strong as a relay needs and the cheapest
+    // with AES-NI, where clients tend to ask for AES-256 first.
+    ciphers: `TLS_AES_128_GCM_SHA256:${tls.DEFAULT_CIPHERS.replace(':TLS_AES_128_GCM_SHA256', '')}`,
+    honorCipherOrder: true,
   };
   const servers = [tls.createServer(serverOptions, accept), tls.createServer(serverOptions, accept)];
   for (const server of servers) {
