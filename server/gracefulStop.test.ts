@@ -24,7 +24,7 @@ function get(url: string, agent: http.Agent | false = false): Promise<Outcome> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function slowApp(graceMs: number) {
-  const app = Fastify({ logger: false, forceCloseConnections: false });
+  const app = Fastify({ logger: false, forceCloseConnections: 'idle' });
   const inFlight = drainOnClose(app, graceMs);
   const events: string[] = [];
   let started = 0;
@@ -47,25 +47,26 @@ async function slowApp(graceMs: number) {
 }
 
 describe('drainOnClose', () => {
-  it('answers the requests in flight before the resources close, and refuses connections once closed', async () => {
+  it('answers the requests in flight before the resources close, then refuses new connections', async () => {
     const { app, base, events, accepted } = await slowApp(5000);
     const keepAlive = new http.Agent({ keepAlive: true });
     const pending = [get(`${base}/slow?ms=300`), get(`${base}/slow?ms=150`, keepAlive)];
     await accepted(2);
     const closed = app.close();
-    await sleep(20);
-    // Until the listener closes, a request that arrives is answered, not reset.
+    await sleep(5);
+    // Still taken from the listener in its last moment, and told the service is going away.
+    const during = await get(`${base}/slow?ms=1`);
+    while (app.server.listening) await sleep(5);
     const late = await get(`${base}/slow?ms=1`);
     const [long, short] = await Promise.all(pending);
     await closed;
-    const afterClose = await get(`${base}/slow?ms=1`);
     keepAlive.destroy();
 
     expect(long).toMatchObject({ status: 200, body: 'done' });
     // An answer given while closing ends its connection instead of keeping it alive.
     expect(short).toMatchObject({ status: 200, body: 'done', connection: 'close' });
-    expect(late).toMatchObject({ status: 503, connection: 'close' });
-    expect(afterClose).toEqual({ error: 'ECONNREFUSED' });
+    expect(during).toMatchObject({ status: 503, connection: 'close' });
+    expect(late).toEqual({ error: 'ECONNREFUSED' });
     expect(events).toEqual(['answered 150', 'answered 300', 'resources closed']);
   });
 
