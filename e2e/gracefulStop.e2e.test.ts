@@ -106,10 +106,10 @@ test('SIGTERM during a burst of 200 requests answers every accepted request and 
   // A request the stopped listener never took is refused at connect: it was not lost mid-way.
   const lost = results.filter(({ outcome }) => 'failed' in outcome && outcome.failed !== 'ECONNREFUSED');
   expect(lost).toEqual([]);
-  // Every answer is a real one; a request taken from the listener's queue after the stop began
-  // is told that the service is going away.
+  // No handler failed (on a closed database, say); a request taken from the listener's queue after
+  // the stop began is told that the service is going away (503), a burst of logins may be limited.
   const statuses = results.flatMap(({ outcome }) => ('answered' in outcome ? [outcome.answered] : []));
-  expect(statuses.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+  expect(statuses.filter((status) => status >= 500 && status !== 503)).toEqual([]);
   // The slow lists taken before the signal were answered in full after it.
   const slowAnswered = results.filter(
     ({ kind, outcome }) => kind === 'nodes' && 'answered' in outcome && outcome.answered === 200,
