@@ -15,6 +15,7 @@ import {
 } from '../../e2e/harness';
 import { ensureAppBuilt, startStack } from '../stack';
 import { median } from './stats';
+import { requestsSettled } from './requestsSettled';
 
 const RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 7);
 const TIMEOUT_MS = 30_000;
@@ -45,7 +46,7 @@ async function visit(browser: Browser, appUrl: string, token: string): Promise<[
     await page.goto(appUrl);
     await page.getByRole('button', { name: '电源' }).waitFor({ timeout: TIMEOUT_MS });
     // Let the start-up requests settle so that they are not measured with the screen.
-    await page.waitForLoadState('networkidle');
+    await requestsSettled(page, TIMEOUT_MS);
     const first = await push(page);
     const again = await push(page);
     return [first, again];

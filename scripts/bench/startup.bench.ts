@@ -14,6 +14,7 @@ import { launchChromium, loginToken, seedStorage, sessionPrefs, VIEWPORT } from 
 import { ensureAppBuilt, ROOT, startStack } from '../stack';
 import type { BenchResult } from '../bench';
 import { median, quantile } from './stats';
+import { requestsSettled } from './requestsSettled';
 
 // At least 15 rounds for figures worth comparing; fewer only to try the benchmark out.
 const ROUNDS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 17);
@@ -209,24 +210,6 @@ async function tapToConnected(page: Page, cdp: CDPSession): Promise<ConnectFigur
 
 // ---------------------------------------------------------------- run
 
-/**
- * Waits until the start-up's requests have settled: no request has finished for half a second. The
- * host's event stream stays open for the page's life, so the network is never idle.
- */
-async function requestsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as { settleSeen?: { count: number; at: number } };
-      const count = performance.getEntriesByType('resource').length;
-      const now = performance.now();
-      if (w.settleSeen?.count !== count) w.settleSeen = { count, at: now };
-      return now - w.settleSeen.at >= 500;
-    },
-    undefined,
-    { polling: 100, timeout: TIMEOUT_MS },
-  );
-}
-
 /** The preferences a returning user has: what one full start of the app stored. */
 async function returningStorage(
   browser: Browser,
@@ -240,7 +223,7 @@ async function returningStorage(
       KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
     });
     const { page } = await timedStart(context, appUrl, APP_HOME_READY);
-    await requestsSettled(page);
+    await requestsSettled(page, TIMEOUT_MS);
     return await page.evaluate(() => Object.entries({ ...localStorage }));
   } finally {
     await context.close();
@@ -350,7 +333,7 @@ export async function bench(): Promise<BenchResult[]> {
         const cdp = await context.newCDPSession(start.page);
         const heap = await heapAfterStart(start.page, cdp);
         // The start-up's requests have settled; a tap now measures the connect alone.
-        await requestsSettled(start.page);
+        await requestsSettled(start.page, TIMEOUT_MS);
         const connect = await tapToConnected(start.page, cdp);
         if (!record) return;
         s.home.push(start.ms);
