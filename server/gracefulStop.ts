@@ -24,9 +24,10 @@ const QUIET_MS = 50;
 const LISTEN_QUEUE_WAIT_MS = 1000;
 
 /**
- * Lets a Fastify app answer what it has accepted when it closes. The listener stops at once. A
- * connection accepted just before has its request read and answered rather than being taken for
- * an idle keep-alive and cut (which is what closing the server does at once). Answers given while
+ * Lets a Fastify app answer what it has accepted when it closes. The listener stops once the
+ * connections waiting in its queue are taken. A connection accepted just before has its request
+ * read and answered rather than being taken for an idle keep-alive and cut (which is what closing
+ * the server does at once). Answers given while
  * closing end their connection, so the close does not wait for the client's keep-alive; after
  * `graceMs` the connections left are cut. `settled` tells when the handlers have finished, so the
  * resources they use (the database) can be closed after them rather than under them.
