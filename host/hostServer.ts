@@ -29,6 +29,7 @@ import { isLoopbackAddress } from './engine/config';
 import { VpnService, type ChannelCall, type VpnServiceOptions } from './vpnService';
 import { drainOnClose } from '../server/gracefulStop';
 import { guardDevPrefix, guardLocalServer, loopbackOrigins, newDevSecret } from '../server/localGuard';
+import { isRecord } from '../src/shared/isRecord';
 
 export interface HostOptions {
   /** 0 or absent: a free port. */
@@ -106,9 +107,6 @@ export class HostPermissions {
 
 const isPermission = (name: unknown): name is PermissionName =>
   typeof name === 'string' && (PERMISSION_NAMES as string[]).includes(name);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ error: message });

@@ -2,9 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HOST_ROUTES } from '../src/shared/hostRoutes';
 import { DevStore, DevStoreError, isStoreOutcome, purchaseSheet } from './devStore';
 import { serveRoute } from './routeTable';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+import { isRecord } from '../src/shared/isRecord';
 
 function refuse(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error });
