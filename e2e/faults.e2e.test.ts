@@ -96,3 +96,31 @@ test('the backend fails during a node-selector tap: the user stays signed in', a
   expect(await page.getByRole('heading', { name: '欢迎登录', exact: true }).count()).toBe(0);
   expect(await pages.toastLog.seen(page)).not.toContain('登录失效，请重新登录');
 });
+
+test('an error page served as the China list: the stored list stays and a connect works', async () => {
+  const good = ['1.0.1.0/24', ...Array.from({ length: 120 }, (_, i) => `1.0.${8 + i}.0/24`)].join(';');
+  const errorPage = `<!doctype html><html><head><title>502 Bad Gateway</title></head><body>${'<p>upstream unavailable</p>'.repeat(80)}</body></html>`;
+  expect(errorPage.length).toBeGreaterThan(1000);
+  await e2e.backend.script({
+    path: '/appfile/ipcn_c.txt',
+    body: errorPage,
+    contentType: 'text/html',
+    times: 3,
+  });
+  const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+  const { page } = await openAppAfterStartup(e2e, {
+    prefs: {
+      ...sessionPrefs(token),
+      KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
+      KORVASTEL_IPCN: { kind: 'string', value: good },
+    },
+  });
+  // The start-up asked for the list and got the page.
+  await expect
+    .poll(async () => (await e2e.backend.requests('/appfile/ipcn_c.txt')).length)
+    .toBeGreaterThan(0);
+  expect(await stored(page, 'KORVASTEL_IPCN')).toBe(JSON.stringify({ kind: 'string', value: good }));
+
+  await connect(page);
+  expect(await stored(page, 'KORVASTEL_IPCN')).toBe(JSON.stringify({ kind: 'string', value: good }));
+});

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { SEED } from '../server/seed';
 import { ROOT } from '../scripts/stack';
-import { loginToken, md5Hex } from './harness';
+import { backendHelpers, loginToken, md5Hex } from './harness';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'korvastel-stop-'));
 let launcher: ChildProcess | undefined;
@@ -48,7 +48,7 @@ test('SIGTERM during a burst of 200 requests answers every accepted request and 
     [
       ...['--import', 'tsx', 'scripts/start.ts'],
       ...['--server-port', '0', '--host-port', '0', '--node-port', '0', '--node-ws-port', '0'],
-      ...['--data-dir', dataDir],
+      ...['--data-dir', dataDir, '--dev', '--loopback-only'],
     ],
     { cwd: ROOT, env: { ...process.env, KORVASTEL_LOOPBACK_ONLY: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -68,7 +68,16 @@ test('SIGTERM during a burst of 200 requests answers every accepted request and 
   };
   const backendUrl = (await waitFor(/^Backend: (\S+?)\/?$/m)).replace(/\/$/, '');
   const appUrl = await waitFor(/^App: (\S+)$/m);
+  const devSecret = await waitFor(/x-korvastel-dev-secret: (\S+)$/m);
   const token = await loginToken(backendUrl, SEED.demo.email, SEED.demo.password, 'stop-device');
+  // Node lists answered after 1.5 s: those taken before the signal are in flight when it comes.
+  const slowList = { success: true, data: { nodeList: [] }, msg: '成功', code: 200 };
+  await backendHelpers(backendUrl, devSecret).script({
+    path: '/node/list',
+    body: slowList,
+    delayMs: 1500,
+    times: 50,
+  });
 
   // Slow requests (password checks), writes (orders) and quick reads, on the backend and the host.
   const login = { username: SEED.demo.email, password: md5Hex(SEED.demo.password), userType: '2' };
@@ -97,7 +106,15 @@ test('SIGTERM during a burst of 200 requests answers every accepted request and 
   // A request the stopped listener never took is refused at connect: it was not lost mid-way.
   const lost = results.filter(({ outcome }) => 'failed' in outcome && outcome.failed !== 'ECONNREFUSED');
   expect(lost).toEqual([]);
-  expect(results.filter(({ outcome }) => 'answered' in outcome).length).toBeGreaterThan(10);
+  // Every answer is a real one; a request taken from the listener's queue after the stop began
+  // is told that the service is going away.
+  const statuses = results.flatMap(({ outcome }) => ('answered' in outcome ? [outcome.answered] : []));
+  expect(statuses.filter((status) => status !== 200 && status !== 503)).toEqual([]);
+  // The slow lists taken before the signal were answered in full after it.
+  const slowAnswered = results.filter(
+    ({ kind, outcome }) => kind === 'nodes' && 'answered' in outcome && outcome.answered === 200,
+  );
+  expect(slowAnswered.length).toBeGreaterThan(0);
   expect(code).toBe(0);
   expect(output).not.toMatch(/database connection is not open/i);
 

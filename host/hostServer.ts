@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { ChannelError } from '../src/shared/channelError';
 import {
+  HOST_HEARTBEAT_EVENT,
   INSTALLER_CHANNEL,
   isChannelName,
   VPN_CHANNEL,
@@ -170,7 +171,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   };
 
   // No request logging: channel bodies hold configuration texts with node passwords.
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, forceCloseConnections: false, return503OnClosing: false });
   drainOnClose(app);
   guardLocalServer(app);
   const devSecret = options.dev ? (options.devSecret ?? newDevSecret()) : undefined;
@@ -381,7 +382,7 @@ const HEARTBEAT_MS = 5000;
 
 /**
  * The native side's pushed events as server-sent events: the current value first, then every
- * change, and a comment line as heartbeat so that the app notices a host that went silent.
+ * change, and a heartbeat so that the app notices a host that went silent.
  */
 function registerEvents(app: FastifyInstance, vpn: VpnService): void {
   const open = new Set<() => void>();
@@ -405,7 +406,11 @@ function registerEvents(app: FastifyInstance, vpn: VpnService): void {
       const send = (status: TunnelStatusEvent) => raw.write(`data: ${JSON.stringify(status)}\n\n`);
       send(vpn.status());
       const off = vpn.onStatus(send);
-      const heartbeat = setInterval(() => raw.write(':\n\n'), HEARTBEAT_MS);
+      // A named event, not a comment: a page's EventSource reports only events.
+      const heartbeat = setInterval(
+        () => raw.write(`event: ${HOST_HEARTBEAT_EVENT}\ndata: 1\n\n`),
+        HEARTBEAT_MS,
+      );
       const end = () => {
         if (!open.delete(end)) return;
         off();

@@ -101,7 +101,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sessions: { ...DEFAULT_SESSIONS, ...opts.sessions },
   };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: 'idle' });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: false,
+    // What arrives while the listener drains is served as usual, on a connection that then closes.
+    return503OnClosing: false,
+  });
   const inFlight = drainOnClose(app);
   if (outbox) outboxes.set(app, outbox);
   const passwordQuery = db.prepare('SELECT node_pwd FROM nodes');

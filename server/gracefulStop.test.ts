@@ -47,13 +47,16 @@ async function slowApp(graceMs: number) {
 }
 
 describe('drainOnClose', () => {
-  it('answers the requests in flight before the resources close, and refuses new connections', async () => {
+  it('answers the requests in flight before the resources close, then refuses new connections', async () => {
     const { app, base, events, accepted } = await slowApp(5000);
     const keepAlive = new http.Agent({ keepAlive: true });
     const pending = [get(`${base}/slow?ms=300`), get(`${base}/slow?ms=150`, keepAlive)];
     await accepted(2);
     const closed = app.close();
-    await sleep(20);
+    await sleep(5);
+    // Still taken from the listener in its last moment, and told the service is going away.
+    const during = await get(`${base}/slow?ms=1`);
+    while (app.server.listening) await sleep(5);
     const late = await get(`${base}/slow?ms=1`);
     const [long, short] = await Promise.all(pending);
     await closed;
@@ -62,6 +65,7 @@ describe('drainOnClose', () => {
     expect(long).toMatchObject({ status: 200, body: 'done' });
     // An answer given while closing ends its connection instead of keeping it alive.
     expect(short).toMatchObject({ status: 200, body: 'done', connection: 'close' });
+    expect(during).toMatchObject({ status: 503, connection: 'close' });
     expect(late).toEqual({ error: 'ECONNREFUSED' });
     expect(events).toEqual(['answered 150', 'answered 300', 'resources closed']);
   });

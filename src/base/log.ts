@@ -1,6 +1,14 @@
 export type LogSink = (line: string) => void;
 
-const consoleSink: LogSink = (line) => console.log(line);
+/** Longest line the console gets: a whole node list or configuration there costs the page seconds. */
+export const CONSOLE_LINE_LIMIT = 16 * 1024;
+
+export const consoleSink: LogSink = (line) =>
+  console.log(
+    line.length > CONSOLE_LINE_LIMIT
+      ? `${line.slice(0, CONSOLE_LINE_LIMIT)}… (${line.length - CONSOLE_LINE_LIMIT} more characters)`
+      : line,
+  );
 let sink: LogSink = consoleSink;
 
 /** Placeholder written instead of a token in every log line. */

@@ -57,6 +57,12 @@ export interface ChannelEventTable {
   };
 }
 
+/**
+ * The device host serves the events at "/__host/events?channel=…&event=…" as server-sent events;
+ * between them it sends this event every few seconds so that a silent host is noticed.
+ */
+export const HOST_HEARTBEAT_EVENT = 'heartbeat';
+
 export type EventChannelName = keyof ChannelEventTable;
 export type EventName<C extends EventChannelName> = keyof ChannelEventTable[C] & string;
 export type EventOf<C extends EventChannelName, E extends EventName<C>> = ChannelEventTable[C][E];

@@ -395,6 +395,16 @@ describe('load against the reference backend', () => {
     expect(fresh.routing.ipcn).toBe(builtinList);
     const { rules } = await fresh.routing.composeRules(0, true);
     expect(rules[0]).toEqual({ kind: 'IP-CIDR', value: builtinList.trim(), target: 'Direct' });
+
+    // An error page stored before lists were checked gives way to the built-in list at connect.
+    await fresh.prefs.setString('KORVASTEL_IPCN', errorPage);
+    const composed = await captured(() => fresh.routing.composeRules(0, true));
+    expect(composed.result.rules[0]).toEqual({
+      kind: 'IP-CIDR',
+      value: builtinList.trim(),
+      target: 'Direct',
+    });
+    expect(composed.lines.some((line) => line.startsWith('stored China list not used: '))).toBe(true);
   });
 
   it('an error page as the domain file keeps the stored lists', async () => {

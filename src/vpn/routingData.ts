@@ -51,6 +51,7 @@ export class RoutingData {
   private loading: Promise<boolean> | undefined;
   /** The last China list and its cleaned form: every connect uses the same list. */
   private cleaned: { raw: string; safe: string } | undefined;
+  private storedVerdict: { raw: string; refused: string | undefined } | undefined;
 
   constructor(private readonly deps: RoutingDataDeps) {
     this.timeoutMs = deps.timeoutMs ?? ROUTING_TIMEOUT_MS;
@@ -169,6 +170,15 @@ export class RoutingData {
     return this.inChina;
   }
 
+  private storedRefusal(list: string, check: (text: string) => string | undefined): string | undefined {
+    if (this.storedVerdict?.raw !== list) {
+      this.storedVerdict = { raw: list, refused: check(list) };
+      if (this.storedVerdict.refused !== undefined)
+        log('stored China list not used: ', this.storedVerdict.refused);
+    }
+    return this.storedVerdict.refused;
+  }
+
   private safeBlocks(list: string, safeBlockList: (text: string) => string): string {
     if (this.cleaned?.raw !== list) this.cleaned = { raw: list, safe: safeBlockList(list) };
     return this.cleaned.safe;
@@ -177,12 +187,14 @@ export class RoutingData {
   /** The rule list of the given mode (0 smart, 1 global) and China flag, and the stored China list. */
   async composeRules(mode: number, inChina: boolean): Promise<{ rules: RuleEntry[]; ipcn: string }> {
     const { prefs, config } = this.deps;
-    const { safeBlockList, safeEntries } = await lists();
+    const { chinaListRefusal, safeBlockList, safeEntries } = await lists();
     const rules: RuleEntry[] = [];
     let ipcn = '';
     if (mode === 0 && inChina) {
       ipcn = (await prefs.getString('KORVASTEL_IPCN')) ?? '';
       let list = ipcn;
+      // A list stored by a version that took any answer may be an error page.
+      if (list !== '' && this.storedRefusal(list, chinaListRefusal) !== undefined) list = '';
       if (list === '') list = await this.builtinChinaList();
       else log('-----------ipcn len:', list.length);
       rules.push({ kind: 'IP-CIDR', value: this.safeBlocks(list, safeBlockList), target: 'Direct' });

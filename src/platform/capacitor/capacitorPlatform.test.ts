@@ -4,7 +4,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../../backend/preferenceStore';
 import { ChannelError } from '../../shared/channelError';
-import { createCapacitorPlatform } from './capacitorPlatform';
+import { createCapacitorPlatform, listenToPlugin } from './capacitorPlatform';
+import type { ChannelPlugin } from './nativePlugins';
 
 beforeEach(() => localStorage.clear());
 
@@ -32,5 +33,51 @@ describe('capacitor platform', () => {
       const error = await platform.channels.invokeMethod(channel, 'getStatus').catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ChannelError);
     }
+  });
+});
+
+describe('channel events over a native plugin', () => {
+  function fakePlugin(last: unknown) {
+    const listeners = new Set<(payload: unknown) => void>();
+    let answerLast: (value: { payload?: unknown }) => void = () => {};
+    const plugin: ChannelPlugin = {
+      invokeMethod: async () => ({}),
+      addListener: async (_event, listener) => {
+        listeners.add(listener);
+        return { remove: async () => void listeners.delete(listener) };
+      },
+      lastEvent: () => new Promise((resolve) => (answerLast = resolve)),
+    };
+    return {
+      plugin,
+      push: (payload: unknown) => listeners.forEach((l) => l(payload)),
+      answerLast: () => answerLast(last === undefined ? {} : { payload: last }),
+      listening: () => listeners.size,
+    };
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('starts from the kept payload, unless a newer push came first, and stops on unsubscribe', async () => {
+    const kept = fakePlugin('kept');
+    const seen: unknown[] = [];
+    const stop = listenToPlugin(kept.plugin, 'tunnelStatus', (p) => seen.push(p));
+    await flush();
+    kept.answerLast();
+    await flush();
+    kept.push('next');
+    expect(seen).toEqual(['kept', 'next']);
+    stop();
+    await flush();
+    kept.push('after');
+    expect([seen, kept.listening()]).toEqual([['kept', 'next'], 0]);
+
+    const raced = fakePlugin('stale');
+    const later: unknown[] = [];
+    listenToPlugin(raced.plugin, 'tunnelStatus', (p) => later.push(p));
+    await flush();
+    raced.push('fresh');
+    raced.answerLast();
+    await flush();
+    expect(later).toEqual(['fresh']);
   });
 });

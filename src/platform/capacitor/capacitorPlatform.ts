@@ -54,7 +54,7 @@ function toChannelError(error: unknown, method: string): ChannelError {
 }
 
 /** A plugin event, starting from the last payload the plugin kept unless a newer one came first. */
-function listenToPlugin(
+export function listenToPlugin(
   plugin: ChannelPlugin,
   event: string,
   listener: (payload: unknown) => void,

@@ -6,6 +6,7 @@ import { startHost, type HostHandle } from '../../../host/hostServer';
 import { EXAMPLE_TEXT } from '../../vpn/testing/workedExample';
 import { VPN_CHANNEL } from '../../shared/channels';
 import { HostClient } from './hostClient';
+import { HostEventStream } from './hostEvents';
 
 const dirs: string[] = [];
 const hosts: HostHandle[] = [];
@@ -77,6 +78,29 @@ describe('device host events', () => {
     // A host with no reader left closes cleanly, which a dangling stream would prevent.
     await h.close();
     expect([a, b]).toEqual([[false], [false]]);
+  });
+
+  it('drops heartbeats, and opens a stream again that went silent', async () => {
+    let opened = 0;
+    const silent: typeof fetch = async () => {
+      opened++;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          const text = `event: heartbeat\ndata: 1\n\ndata: {"n":${opened}}\n\n`;
+          controller.enqueue(new TextEncoder().encode(text));
+        },
+      });
+      return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+    };
+    const stream = new HostEventStream('http://127.0.0.1:1/__host/events', silent, {
+      retryMs: 10,
+      idleMs: 100,
+      useFetch: true,
+    });
+    const seen: unknown[] = [];
+    stops.push(stream.add((payload) => seen.push(payload)));
+    await expect.poll(() => seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.slice(0, 2)).toEqual([{ n: 1 }, { n: 2 }]);
   });
 
   it('answers an event it does not have with 404', async () => {

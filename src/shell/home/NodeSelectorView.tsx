@@ -7,6 +7,7 @@ import { Icon } from '../../ui/Icon';
 import { Spinner } from '../../ui/Spinner';
 import { SheetHeader } from '../../ui/SheetHeader';
 import { IonRadio, IonRadioGroup } from '../../ui/lazyIonic';
+import { VirtualRows } from '../../ui/VirtualRows';
 
 /** A node's country icon: a spinner while it loads, a warning sign when it cannot be loaded. */
 function NodeIcon({ url }: { url: string | undefined }) {
@@ -72,29 +73,34 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
           <Suspense fallback={null}>
             {/* Rows answer taps, not value changes: the row already selected connects too. */}
             <IonRadioGroup value={selector.radioIndex}>
-              <div className="node-rows">
-                {selector.list.map((n, i) => (
-                  <IonRadio
-                    key={`${n.id}-${i}`}
-                    value={i}
-                    labelPlacement="start"
-                    justify="space-between"
-                    className="sheet-row"
-                    onClick={() => void selector.choose(i, ctx)}
-                    onKeyDown={(event) => {
-                      if (event.key !== 'Enter' && event.key !== ' ') return;
-                      event.preventDefault();
-                      void selector.choose(i, ctx);
-                    }}
-                  >
-                    <span className="node-row">
-                      <NodeIcon url={n.iconUrl} />
-                      <span className="node-name">{n.name}</span>
-                      <NodeLabel node={n} />
-                    </span>
-                  </IonRadio>
-                ))}
-              </div>
+              <VirtualRows
+                className="node-rows"
+                count={selector.list.length}
+                estimatedRowHeight={48}
+                renderRow={(i) => {
+                  const n = selector.list[i];
+                  return (
+                    <IonRadio
+                      value={i}
+                      labelPlacement="start"
+                      justify="space-between"
+                      className="sheet-row"
+                      onClick={() => void selector.choose(i, ctx)}
+                      onKeyDown={(event) => {
+                        if (event.key !== 'Enter' && event.key !== ' ') return;
+                        event.preventDefault();
+                        void selector.choose(i, ctx);
+                      }}
+                    >
+                      <span className="node-row">
+                        <NodeIcon url={n.iconUrl} />
+                        <span className="node-name">{n.name}</span>
+                        <NodeLabel node={n} />
+                      </span>
+                    </IonRadio>
+                  );
+                }}
+              />
             </IonRadioGroup>
           </Suspense>
         </div>

@@ -1,0 +1,226 @@
+// Memory under a long session: the device host and the trojan node, each in a process of its own,
+// through 1,000 connect and disconnect cycles over the host's channel and then 500 streams through
+// the tunnel. Prints both processes' resident memory after the first connect and at the end (each
+// after a full collection), and how long a toggle off takes with 500 streams open.
+// `npx tsx scripts/bench.ts soak`; KORVASTEL_SOAK_CYCLES and KORVASTEL_SOAK_STREAMS change the load.
+import { fork, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { engineText } from '../../host/engine/testing/engineText';
+import { socksRequest } from '../../host/engine/testing/socksClient';
+import { devCaForTests } from '../../server/devCa';
+import { VPN_CHANNEL } from '../../src/shared/channels';
+import type { SoakMeasure, SoakReady, SoakStart } from './soakProcess';
+
+const CYCLES = Number(process.env.KORVASTEL_SOAK_CYCLES ?? 1000);
+const STREAMS = Number(process.env.KORVASTEL_SOAK_STREAMS ?? 500);
+const STREAM_BYTES = 256 * 1024;
+const PASSWORD = 'soak-node-password';
+const WS_PATH = '/0f1e2d3c4b5a69788796a5b4c3d2e1f0';
+const MB = 1024 * 1024;
+
+type Result = { name: string; value: number; unit: string; note?: string };
+
+class Side {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly ready: SoakReady,
+  ) {}
+
+  static async start(message: SoakStart): Promise<Side> {
+    const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'soakProcess.ts');
+    const child = fork(file, {
+      execArgv: ['--expose-gc', '--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const ready = await new Promise<SoakReady>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`soak ${message.kind} exited with ${code}`)));
+      child.once('message', (answer: SoakReady) => resolve(answer));
+      child.send(message);
+    });
+    return new Side(child, ready);
+  }
+
+  measure(): Promise<SoakMeasure> {
+    return new Promise((resolve) => {
+      this.child.once('message', (answer: SoakMeasure) => resolve(answer));
+      this.child.send('measure');
+    });
+  }
+
+  stop(): void {
+    if (this.child.connected) this.child.send('stop');
+  }
+}
+
+/** Reads "n\n" and answers n bytes, then ends; "hold\n" keeps the connection open and quiet. */
+function startTarget(): Promise<{ port: number; close(): void }> {
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let head = '';
+    const onData = (data: Buffer) => {
+      head += data.toString('latin1');
+      const end = head.indexOf('\n');
+      if (end < 0) return;
+      socket.off('data', onData);
+      const asked = head.slice(0, end);
+      if (asked === 'hold') return;
+      let left = Number(asked);
+      const pump = () => {
+        while (left > 0) {
+          const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+          left -= piece.length;
+          if (!socket.write(piece)) return void socket.once('drain', pump);
+        }
+        socket.end();
+      };
+      pump();
+    };
+    socket.on('data', onData);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        close: () => {
+          for (const socket of sockets) socket.destroy();
+          server.close();
+        },
+      }),
+    ),
+  );
+}
+
+async function channel(hostUrl: string, method: string, argument?: unknown): Promise<unknown> {
+  const response = await fetch(new URL('/__host/channel', hostUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ channel: VPN_CHANNEL, method, argument }),
+  });
+  const answer = (await response.json()) as { ok: boolean; result?: unknown; message?: string };
+  if (!answer.ok) throw new Error(`${method}: ${answer.message ?? 'failed'}`);
+  return answer.result;
+}
+
+/** One stream through the tunnel: asks for `bytes` and reads them to the end. */
+async function stream(port: number, targetPort: number, bytes: number): Promise<void> {
+  const { reply, socket } = await socksRequest(port, '127.0.0.1', targetPort);
+  if (reply !== 0) throw new Error(`SOCKS5 reply ${reply}`);
+  await new Promise<void>((resolve, reject) => {
+    let received = 0;
+    socket.on('data', (data: Buffer) => (received += data.length));
+    socket.once('error', reject);
+    socket.once('close', () =>
+      received === bytes ? resolve() : reject(new Error(`received ${received} of ${bytes} bytes`)),
+    );
+    socket.write(`${bytes}\n`);
+  });
+}
+
+/** A stream that stays open until the tunnel closes it. */
+async function heldStream(port: number, targetPort: number): Promise<{ closed: Promise<void> }> {
+  const { reply, socket } = await socksRequest(port, '127.0.0.1', targetPort);
+  if (reply !== 0) throw new Error(`SOCKS5 reply ${reply}`);
+  socket.write('hold\n');
+  socket.resume();
+  // Wrapped: an async function answering a bare promise would wait for it.
+  return {
+    closed: new Promise<void>((resolve) => {
+      socket.once('error', () => undefined);
+      socket.once('close', () => resolve());
+    }),
+  };
+}
+
+const mb = (bytes: number) => Math.round((bytes / MB) * 10) / 10;
+
+export async function bench(): Promise<Result[]> {
+  const ca = devCaForTests();
+  const target = await startTarget();
+  const node = await Side.start({
+    kind: 'node',
+    certPem: ca.nodeCertPem,
+    keyPem: ca.nodeKeyPem,
+    password: PASSWORD,
+    wsPath: WS_PATH,
+  });
+  const host = await Side.start({ kind: 'host', caPem: ca.caCertPem, nodeName: ca.nodeName });
+  try {
+    if (node.ready.kind !== 'node' || host.ready.kind !== 'host') throw new Error('sides started wrong');
+    const hostUrl = host.ready.url;
+    // A free port of its own: the configured 7890 may be taken on a busy machine.
+    const free = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const text = engineText({
+      proxies: [{ port: node.ready.tlsPort, password: PASSWORD, sni: ca.nodeName }],
+    }).replace(/socks-port = \d+/, `socks-port = ${free}`);
+    await channel(hostUrl, 'setTunnelConfiguration', text);
+    await channel(hostUrl, 'setNotAllowedApp', '');
+
+    await channel(hostUrl, 'toggle');
+    await stream(free, target.port, STREAM_BYTES);
+    const hostFirst = await host.measure();
+    const nodeFirst = await node.measure();
+    await channel(hostUrl, 'toggle');
+
+    const cyclesStarted = performance.now();
+    for (let i = 0; i < CYCLES; i++) {
+      await channel(hostUrl, 'toggle');
+      await channel(hostUrl, 'toggle');
+    }
+    const cycleMs = (performance.now() - cyclesStarted) / Math.max(CYCLES, 1);
+
+    await channel(hostUrl, 'toggle');
+    await Promise.all(Array.from({ length: STREAMS }, () => stream(free, target.port, STREAM_BYTES)));
+
+    const held = await Promise.all(Array.from({ length: STREAMS }, () => heldStream(free, target.port)));
+    const offStarted = performance.now();
+    await channel(hostUrl, 'toggle');
+    const offMs = performance.now() - offStarted;
+    await Promise.all(held.map((h) => h.closed));
+
+    await channel(hostUrl, 'toggle');
+    await stream(free, target.port, STREAM_BYTES);
+    const hostLast = await host.measure();
+    const nodeLast = await node.measure();
+    await channel(hostUrl, 'toggle');
+
+    const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
+    const delta = (before: SoakMeasure, after: SoakMeasure) =>
+      `${mb(after.rss - before.rss) >= 0 ? '+' : ''}${mb(after.rss - before.rss)} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB`;
+    return [
+      { name: 'soak: host RSS after the first connect', value: mb(hostFirst.rss), unit: 'MB' },
+      {
+        name: `soak: host RSS after ${CYCLES} cycles and ${STREAMS} streams`,
+        value: mb(hostLast.rss),
+        unit: 'MB',
+        note: delta(hostFirst, hostLast),
+      },
+      { name: 'soak: node RSS after the first connect', value: mb(nodeFirst.rss), unit: 'MB' },
+      {
+        name: `soak: node RSS after ${CYCLES} cycles and ${STREAMS} streams`,
+        value: mb(nodeLast.rss),
+        unit: 'MB',
+        note: delta(nodeFirst, nodeLast),
+      },
+      { name: 'soak: connect and disconnect cycle', value: cycleMs, unit: 'ms', note: load },
+      { name: `soak: toggle off with ${STREAMS} streams open`, value: offMs, unit: 'ms' },
+    ];
+  } finally {
+    host.stop();
+    node.stop();
+    target.close();
+  }
+}

@@ -1,0 +1,77 @@
+// One side of the soak benchmark in a process of its own, so that its resident memory is its own:
+// the device host (with a resolver for the node's name) or the project's trojan node. Driven over
+// IPC: the start message, then "measure" (answers the resident size after a full collection) and
+// "stop".
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startLocalResolver } from '../../host/engine/localResolver';
+import { startHost } from '../../host/hostServer';
+import { startTrojanNode } from '../../server/trojanNode/trojanNode';
+
+export type SoakStart =
+  | { kind: 'node'; certPem: string; keyPem: string; password: string; wsPath: string }
+  | { kind: 'host'; caPem: string; nodeName: string };
+
+export type SoakReady = { kind: 'node'; tlsPort: number } | { kind: 'host'; url: string };
+
+export interface SoakMeasure {
+  rss: number;
+  heapUsed: number;
+  /** What V8 keeps reserved for the heap: after a burst, mostly its grown young generation. */
+  heapTotal: number;
+  /** Memory of buffers and other native objects that JavaScript objects hold. */
+  external: number;
+}
+
+const collect = (globalThis as { gc?: () => void }).gc;
+
+async function measure(): Promise<SoakMeasure> {
+  // Two rounds with a pause: what the first frees may hold buffers that the second can take.
+  for (let round = 0; round < 2; round++) {
+    collect?.();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const usage = process.memoryUsage();
+  return { rss: usage.rss, heapUsed: usage.heapUsed, heapTotal: usage.heapTotal, external: usage.external };
+}
+
+async function start(message: SoakStart): Promise<{ ready: SoakReady; stop: () => Promise<void> }> {
+  if (message.kind === 'node') {
+    const node = await startTrojanNode({
+      certPem: message.certPem,
+      keyPem: message.keyPem,
+      wsPath: message.wsPath,
+      passwords: () => [message.password],
+    });
+    return { ready: { kind: 'node', tlsPort: node.tlsPort }, stop: () => node.close() };
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-soak-'));
+  const resolver = await startLocalResolver({ [message.nodeName]: ['127.0.0.1'] });
+  const host = await startHost({
+    appConfig: {},
+    dev: false,
+    documentsDir: path.join(dir, 'documents'),
+    engine: { dnsServers: [resolver.address], caPems: [message.caPem], loopbackOnly: true },
+  });
+  return {
+    ready: { kind: 'host', url: host.url },
+    stop: async () => {
+      await host.close();
+      await resolver.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+if (process.send) {
+  process.once('message', (message: SoakStart) => {
+    void start(message).then(({ ready, stop }) => {
+      process.send?.(ready);
+      process.on('message', (command: unknown) => {
+        if (command === 'measure') void measure().then((figures) => process.send?.(figures));
+        else void stop().finally(() => process.exit(0));
+      });
+    });
+  });
+}

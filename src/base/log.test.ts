@@ -1,0 +1,24 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import { captureLog, CONSOLE_LINE_LIMIT, consoleSink, log, setLogSink } from './log';
+
+afterEach(() => vi.restoreAllMocks());
+
+it('the console gets a long line cut to its limit and told how much was left out; a captured line stays whole', () => {
+  const printed: unknown[] = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => printed.push(line));
+  const nodes = Array.from({ length: 2000 }, (_, id) => ({ id, name: `node ${id}` }));
+  const whole = JSON.stringify(nodes);
+  const restore = setLogSink(consoleSink);
+  log('short ', 1);
+  log(nodes);
+  restore();
+  expect(printed[0]).toBe('short 1');
+  expect(printed[1]).toBe(
+    `${whole.slice(0, CONSOLE_LINE_LIMIT)}… (${whole.length - CONSOLE_LINE_LIMIT} more characters)`,
+  );
+
+  const capture = captureLog();
+  log(nodes);
+  capture.stop();
+  expect(capture.lines).toEqual([whole]);
+});
