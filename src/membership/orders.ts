@@ -2,14 +2,14 @@ import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
 import { asObject, DecodeError, optBool, optString } from '../models/decode';
 import type { Envelope } from '../models/envelope';
-import { ORDER_PAID, OrderEntity } from '../models/orderEntity';
+import type { OrderEntity } from '../models/orderEntity';
 import type { UrlLauncherPort } from '../platform/ports';
 
 export interface OrderUrls {
   payPlan(busiCode: string, setmealNo: string, couponNos: string): Promise<Envelope>;
-  queryOrder(orderNo: string): Promise<unknown>;
-  cancelPay(orderNo: string): Promise<unknown>;
-  orderList(): Promise<unknown>;
+  queryOrder(orderNo: string): Promise<{ paid: boolean }>;
+  cancelPay(orderNo: string): Promise<void>;
+  orderList(): Promise<OrderEntity[]>;
 }
 
 export interface CreatedOrder {
@@ -42,11 +42,7 @@ export async function createOrder(
 
 /** Paid only for the number 200 with the state 3; anything else is not paid. */
 export async function queryOrder(urls: OrderUrls, orderNo: string): Promise<boolean> {
-  const answer = await urls.queryOrder(orderNo);
-  if (answer === null || typeof answer !== 'object') return false;
-  const { code, data } = answer as { code?: unknown; data?: unknown };
-  if (code !== 200 || data === null || typeof data !== 'object') return false;
-  return (data as { state?: unknown }).state === ORDER_PAID;
+  return (await urls.queryOrder(orderNo)).paid;
 }
 
 /** Starts the user-information refresh without waiting; a failure shows its toast. */
@@ -86,9 +82,7 @@ export async function cancelOrder(urls: OrderUrls, orderNo: string): Promise<voi
 
 /** One page of up to 100 orders, as the backend lists them. */
 export async function fetchOrderList(urls: OrderUrls): Promise<OrderEntity[]> {
-  const data = asObject(asObject(await urls.orderList(), 'Envelope').data, 'OrderPage');
-  if (!Array.isArray(data.records)) throw new DecodeError('OrderPage', 'records', 'a list');
-  return data.records.map((r) => OrderEntity.fromJson(r));
+  return urls.orderList();
 }
 
 /** The address a payment page opens at: relative ones below the current backend base. */
