@@ -17,7 +17,7 @@ async function digest(password: string): Promise<string> {
   return passwordDigest(password);
 }
 import { isHttpClientError } from './loadHttpStack';
-import type { PlanCoupons } from './membershipAnswers';
+import type { CreatedOrder, PlanCatalogue, PlanCoupons } from './membershipAnswers';
 
 const membershipAnswers = () => import('./membershipAnswers');
 
@@ -223,16 +223,16 @@ export class AppUrls {
     return readEnvelope(answer);
   }
 
-  async plan(): Promise<Envelope> {
+  async plan(): Promise<PlanCatalogue> {
     const answer = await this.api.get(this.url('/setmeal/list'));
     logAnswer('plan', answer);
-    return readEnvelope(answer);
+    return (await membershipAnswers()).readPlanCatalogue(answer);
   }
 
-  async payPlan(busiCode: string, setmealNo: string, couponNos: string): Promise<Envelope> {
+  async payPlan(busiCode: string, setmealNo: string, couponNos: string): Promise<CreatedOrder> {
     const answer = await this.api.post(this.url('/payin/order'), { busiCode, setmealNo, couponNos });
     logAnswer('payPlan', answer);
-    return readEnvelope(answer);
+    return (await membershipAnswers()).readCreatedOrder(answer);
   }
 
   async orderList(): Promise<OrderEntity[]> {

@@ -2,9 +2,10 @@
 // call, so the start-up does not carry their records.
 import { log } from '../base/log';
 import { CouponEntity } from '../models/couponEntity';
-import { asObject, DecodeError } from '../models/decode';
+import { asObject, DecodeError, optBool, optString } from '../models/decode';
 import { readEnvelope } from '../models/envelope';
 import { ORDER_PAID, OrderEntity } from '../models/orderEntity';
+import { PaySetting, PlanEntity } from '../models/planEntity';
 import { parseCents } from '../shared/price';
 import { maskForLog } from './apiClient';
 
@@ -61,4 +62,54 @@ export function readOrderPaid(answer: unknown): boolean {
   const { code, data } = answer as { code?: unknown; data?: unknown };
   if (code !== 200 || data === null || typeof data !== 'object') return false;
   return (data as { state?: unknown }).state === ORDER_PAID;
+}
+
+/** The plans and the payment methods. */
+export interface PlanCatalogue {
+  success: boolean;
+  meal: PlanEntity[];
+  pay: PaySetting[];
+}
+
+function recordsOf<T>(data: Record<string, unknown>, key: string, read: (v: unknown) => T): T[] {
+  const list = data[key];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new DecodeError('PlanCatalogue', key, 'a list');
+  return list.map(read);
+}
+
+/** A malformed catalogue throws. */
+export function readPlanCatalogue(answer: unknown): PlanCatalogue {
+  const envelope = readEnvelope(answer);
+  const data = asObject(envelope.data, 'PlanCatalogue');
+  return {
+    success: envelope.success,
+    meal: recordsOf(data, 'setMealList', (v) => PlanEntity.fromJson(v)),
+    pay: recordsOf(data, 'paySettingList', (v) => PaySetting.fromJson(v)),
+  };
+}
+
+/** A placed order; a refused one has success false and the backend's message. */
+export interface CreatedOrder {
+  success: boolean;
+  msg: string;
+  orderNo: string;
+  payUrl: string;
+  inApp: boolean;
+}
+
+export function readCreatedOrder(answer: unknown): CreatedOrder {
+  const envelope = readEnvelope(answer);
+  const msg = envelope.msg ?? '';
+  if (!envelope.success) return { success: false, msg, orderNo: '', payUrl: '', inApp: false };
+  const data = asObject(envelope.data, 'CreatedOrder');
+  const orderNo = optString(data, 'orderNo', 'CreatedOrder');
+  if (orderNo === undefined || orderNo === '') throw new DecodeError('CreatedOrder', 'orderNo', 'text');
+  return {
+    success: true,
+    msg,
+    orderNo,
+    payUrl: optString(data, 'payUrl', 'CreatedOrder') ?? '',
+    inApp: optBool(data, 'inApp', 'CreatedOrder') ?? false,
+  };
 }

@@ -1,23 +1,16 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
-import { asObject, DecodeError, optBool, optString } from '../models/decode';
-import type { Envelope } from '../models/envelope';
+import type { CreatedOrder } from '../backend/membershipAnswers';
+
+export type { CreatedOrder } from '../backend/membershipAnswers';
 import type { OrderEntity } from '../models/orderEntity';
 import type { UrlLauncherPort } from '../platform/ports';
 
 export interface OrderUrls {
-  payPlan(busiCode: string, setmealNo: string, couponNos: string): Promise<Envelope>;
+  payPlan(busiCode: string, setmealNo: string, couponNos: string): Promise<CreatedOrder>;
   queryOrder(orderNo: string): Promise<{ paid: boolean }>;
   cancelPay(orderNo: string): Promise<void>;
   orderList(): Promise<OrderEntity[]>;
-}
-
-export interface CreatedOrder {
-  success: boolean;
-  msg: string;
-  orderNo: string;
-  payUrl: string;
-  inApp: boolean;
 }
 
 /** Creates an order; a refused one answers success false with the backend's message. */
@@ -25,19 +18,7 @@ export async function createOrder(
   urls: OrderUrls,
   fields: { busiCode: string; setmealNo: string; couponNos: string },
 ): Promise<CreatedOrder> {
-  const envelope = await urls.payPlan(fields.busiCode, fields.setmealNo, fields.couponNos);
-  const msg = envelope.msg ?? '';
-  if (!envelope.success) return { success: false, msg, orderNo: '', payUrl: '', inApp: false };
-  const data = asObject(envelope.data, 'CreatedOrder');
-  const orderNo = optString(data, 'orderNo', 'CreatedOrder');
-  if (orderNo === undefined || orderNo === '') throw new DecodeError('CreatedOrder', 'orderNo', 'text');
-  return {
-    success: true,
-    msg,
-    orderNo,
-    payUrl: optString(data, 'payUrl', 'CreatedOrder') ?? '',
-    inApp: optBool(data, 'inApp', 'CreatedOrder') ?? false,
-  };
+  return urls.payPlan(fields.busiCode, fields.setmealNo, fields.couponNos);
 }
 
 /** Paid only for the number 200 with the state 3; anything else is not paid. */
