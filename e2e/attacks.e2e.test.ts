@@ -1,11 +1,20 @@
 // A web page the user happens to open tries what any page can do against 127.0.0.1.
+import { createHmac } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
 import { SEED } from '../server/seed';
-import { CHROMIUM_ARGS, findChromium, setupE2E, VIEWPORT } from './harness';
+import {
+  CHROMIUM_ARGS,
+  findChromium,
+  openAppAfterStartup,
+  sessionPrefs,
+  setupE2E,
+  VIEWPORT,
+} from './harness';
+import * as pages from './pages';
 
 const e2e = setupE2E();
 const VPN = 'com.korvastel.office/vpn_manager';
@@ -212,4 +221,143 @@ test('a name that resolves to 127.0.0.1 reaches neither server (DNS rebinding)',
   } finally {
     await browser.close();
   }
+});
+
+/** A page of another site with the given body. */
+async function withSitePage<T>(
+  html: string,
+  run: (page: import('playwright-core').Page) => Promise<T>,
+): Promise<T> {
+  const site = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const context = await e2e.browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://localhost:${(site.address() as net.AddressInfo).port}/`);
+    return await run(page);
+  } finally {
+    await context.close();
+    await new Promise<void>((resolve) => site.close(() => resolve()));
+  }
+}
+
+async function api(
+  token: string,
+  path: string,
+  fields: Record<string, string>,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(new URL(path, e2e.stack.backendUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `bearer ${token}` },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+test('a member-to-be who signs the store callback with the published key is not credited', async () => {
+  const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+  const before = await userInfo(token);
+  // The signing key and merchant number are in every app's configuration.
+  const config = (await (await fetch(new URL('config.json', e2e.appUrl))).json()) as {
+    merchantNo: string;
+    paySigningKey: string;
+  };
+  const order = (await api(token, '/payin/order', { busiCode: '110101', setmealNo: '234', couponNos: '' }))
+    .data as { orderNo: string; orderAmount: string };
+  const text = `busiCode=110101&merNo=${config.merchantNo}&merOrderNo=${order.orderNo}&orderAmount=${order.orderAmount}&status=5`;
+  const sign = createHmac('sha256', config.paySigningKey).update(text).digest('hex');
+  for (const purchaseToken of [undefined, 'made-up-token']) {
+    const answer = await api(token, '/callback/globalpay', {
+      busiCode: '110101',
+      merOrderNo: order.orderNo,
+      merNo: config.merchantNo,
+      status: '5',
+      orderAmount: order.orderAmount,
+      sign,
+      ...(purchaseToken === undefined ? {} : { purchaseToken }),
+    });
+    expect(answer).toMatchObject({ success: false, msg: '应用商店未确认该购买' });
+  }
+  expect(await userInfo(token)).toEqual(before);
+});
+
+test("another site's <img> of a payment page leaves the order as it was", async () => {
+  const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+  const order = (await api(token, '/payin/order', { busiCode: '100201', setmealNo: '121', couponNos: '' }))
+    .data as { orderNo: string; payUrl: string };
+  await withSitePage(
+    `<!doctype html><img src="${order.payUrl}" onerror="document.title='loaded'" onload="document.title='loaded'">`,
+    async (page) => {
+      await expect.poll(() => page.title()).toBe('loaded');
+    },
+  );
+  const info = await api(token, '/order/qrCode/orderInfo', { orderNo: order.orderNo });
+  expect(info.data).toMatchObject({ state: 1 });
+});
+
+test('no other site can frame the app', async () => {
+  await withSitePage(
+    `<!doctype html><iframe src="${e2e.appUrl}" onload="document.title='framed'"></iframe>`,
+    async (page) => {
+      await expect.poll(() => page.title()).toBe('framed');
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      // The browser refuses to render it: the frame holds an error page, not the app.
+      expect(frame?.url()).not.toBe(e2e.appUrl);
+      expect(await frame?.locator('ion-app').count()).toBe(0);
+    },
+  );
+});
+
+test('the host downloads nothing from an origin the configuration does not name', async () => {
+  const served: string[] = [];
+  const elsewhere = http.createServer((req, res) => {
+    served.push(req.url ?? '');
+    res.end('x'.repeat(1024));
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  try {
+    const response = await fetch(new URL('__host/download', e2e.appUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        url: `http://127.0.0.1:${(elsewhere.address() as net.AddressInfo).port}/big.apk`,
+        destPath: 'big.apk',
+      }),
+    });
+    expect(response.status).toBe(403);
+    expect(served).toEqual([]);
+  } finally {
+    await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+  }
+});
+
+test("a help document cannot load the app's own origin into its frame", async () => {
+  const appOrigin = new URL(e2e.appUrl).origin;
+  await e2e.backend.script({
+    path: '/page/help',
+    contentType: 'text/html; charset=utf-8',
+    body: `<!doctype html><html><head><title>help</title></head><body><h1>常见问题</h1>
+<a href="${appOrigin}/#/plan">into the app</a> <a href="/page/service">联系在线客服</a></body></html>`,
+  });
+  const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+  const { page } = await openAppAfterStartup(e2e, {
+    prefs: { ...sessionPrefs(token), KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true } },
+  });
+  const framed: string[] = [];
+  page.on('framenavigated', (f) => {
+    if (f !== page.mainFrame()) framed.push(f.url());
+  });
+  await pages.home.userCenterButton(page).click();
+  await pages.userCenter.menuEntry(page, '帮助中心').click();
+  const frame = page.frameLocator('iframe.web-frame');
+  await frame.getByRole('heading', { name: '常见问题' }).waitFor();
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await frame.getByRole('link', { name: 'into the app' }).click();
+  // Taps are decided in order: once the next one has loaded, the first was refused or not.
+  await frame.getByRole('link', { name: '联系在线客服' }).click();
+  await frame.getByRole('heading', { name: '在线客服' }).waitFor();
+  expect(framed.filter((url) => url.startsWith(appOrigin))).toEqual([]);
 });

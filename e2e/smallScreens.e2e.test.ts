@@ -63,6 +63,25 @@ describe('at 320 × 640', () => {
     await page.waitForTimeout(600);
     expect(await inView(dataUse)).toBe(true);
   });
+
+  test("a toast over an open sheet keeps clear of the sheet's button", async () => {
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    const { page } = await openAppAfterStartup(e2e, { prefs: { ...AGREED, ...sessionPrefs(token) } });
+    await page.setViewportSize(SMALL);
+    await pages.home.userCenterButton(page).click();
+    await page.getByRole('button', { name: '注销账号' }).click();
+    const sheet = page.locator('ion-modal.delete-sheet');
+    const submit = sheet.locator('ion-button', { hasText: '同意并继续' });
+    await submit.waitFor();
+    await page.waitForTimeout(600);
+    await submit.click();
+    const toast = page.locator('.toast').first();
+    await toast.waitFor();
+    const [a, b] = [await toast.boundingBox(), await submit.boundingBox()];
+    expect(a && b).toBeTruthy();
+    const overlap = a!.y < b!.y + b!.height && b!.y < a!.y + a!.height;
+    expect(overlap).toBe(false);
+  });
 });
 
 describe('at 200 % text size', () => {

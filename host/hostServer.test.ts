@@ -58,7 +58,7 @@ beforeAll(async () => {
   kit = await startNodeKit();
   host = await startHost({
     engine: kit.engine,
-    appConfig: { appVersion: '9.9.9' },
+    appConfig: { appVersion: '9.9.9', fileServer: filesUrl },
     dev: true,
     documentsDir: path.join(dataDir, 'documents'),
     socksPortOverride: 0,
@@ -117,6 +117,7 @@ describe('device host', () => {
   it('serves the app configuration', async () => {
     expect((await get('/config.json')).json).toEqual({
       appVersion: '9.9.9',
+      fileServer: filesUrl,
       documentBase: host.documentsUrl,
     });
   });

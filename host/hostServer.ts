@@ -17,19 +17,25 @@ import type { PermissionName, SocksHttpPort } from '../src/shared/portTypes';
 import { serveRoute } from './routeTable';
 import { ApkInstaller, isInside } from './apkInstaller';
 import { registerBundleCache } from './bundleCache';
-import { DevStore } from './devStore';
 import { documentOrigins, type AppConfig } from '../src/shared/appConfig';
 import { startDocumentServer } from './documentProxy';
 import { MAX_PICTURE_BYTES, PicturesFolder } from './gallery';
 import { listDesktopApps, systemAppSources, type AppSources } from './installedApps';
-import { Downloads } from './downloads';
-import { choose, registerStoreRoutes } from './storeRoutes';
+import { DownloadPolicy, Downloads, removeStaleParts } from './downloads';
+import { downloadOrigins, type NativeHttpForwarder } from './nativeHttp';
+import { callStore, registerStoreRoutes, type StoreLink } from './storeRoutes';
 import { createNodeSocksHttp } from './socksHttp';
 import { registerNativeHttp } from './nativeHttpRoute';
 import { isLoopbackAddress } from './engine/config';
 import { VpnService, type ChannelCall, type VpnServiceOptions } from './vpnService';
 import { drainOnClose } from '../server/gracefulStop';
-import { guardDevPrefix, guardLocalServer, loopbackOrigins, newDevSecret } from '../server/localGuard';
+import {
+  guardDevPrefix,
+  guardLocalServer,
+  loopbackOrigins,
+  newDevSecret,
+  refuseFraming,
+} from '../server/localGuard';
 import { isRecord } from '../src/shared/isRecord';
 
 export interface HostOptions {
@@ -49,8 +55,8 @@ export interface HostOptions {
   socksHttp?: SocksHttpPort;
   /** Replaces the VPN service's listening port (tests; 0 = free). */
   socksPortOverride?: number;
-  /** Sells through the development store (the launcher's stack); otherwise the store is unavailable. */
-  devStore?: boolean;
+  /** The store service the host sells through (the launcher's stack); without one the store is unavailable. */
+  store?: StoreLink;
   /** The engine's resolvers, trusted authorities and network limit (see `VpnServiceOptions`). */
   engine?: VpnServiceOptions['engine'];
   /**
@@ -80,7 +86,6 @@ export interface HostHandle {
   vpn: VpnService;
   installer: ApkInstaller;
   permissions: HostPermissions;
-  store: DevStore;
   /** The secret of the control endpoints; undefined without them. */
   devSecret: string | undefined;
   pictures: PicturesFolder | undefined;
@@ -160,9 +165,18 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const appSources = options.appSources ?? systemAppSources();
   const installer = new ApkInstaller(documentsDir);
   const permissions = new HostPermissions();
-  const downloads = new Downloads();
+  // Filled once the routes are registered; the alternate origins it learns may be downloaded from.
+  const forwarder: { current?: NativeHttpForwarder } = {};
+  const fixedDownloadOrigins = downloadOrigins(options.appConfig as Partial<AppConfig>);
+  const downloadPolicy = new DownloadPolicy(() => [
+    ...fixedDownloadOrigins,
+    ...(forwarder.current?.alternateOrigins() ?? []),
+  ]);
+  const downloads = new Downloads(downloadPolicy);
+  // A download cut off by a crash left its part file; nothing will ever finish it.
+  for (const stale of await removeStaleParts(documentsDir))
+    options.log?.(`removed the unfinished download ${path.relative(documentsDir, stale)}`);
   const socksHttp = options.socksHttp ?? createNodeSocksHttp();
-  const store = new DevStore(options.devStore ?? false);
 
   // Every channel of the table has its service here; the services check each method and argument.
   const services: { [C in ChannelName]: { handle(method: string, argument: unknown): Promise<unknown> } } = {
@@ -174,11 +188,13 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const app = Fastify({ logger: false, forceCloseConnections: false, return503OnClosing: false });
   drainOnClose(app);
   guardLocalServer(app);
+  refuseFraming(app);
   const devSecret = options.dev ? (options.devSecret ?? newDevSecret()) : undefined;
   if (devSecret !== undefined) guardDevPrefix(app, HOST_CONTROL_PREFIX, devSecret);
 
   // Documents run in an origin of their own (another port), never in the app's.
   let appPort = 0;
+  let documentsPort = 0;
   // Set once the document server listens, before the app's port opens.
   const served = { documentBase: '' };
 
@@ -228,6 +244,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       return badRequest(reply, 'url must be http or https');
+    if (!downloads.allows(url))
+      return reply.code(403).send({ error: `${url.origin} is not a download origin of this app` });
     const destPath = path.resolve(documentsDir, body.destPath);
     if (!isInside(documentsDir, destPath))
       return badRequest(reply, 'destPath must lie in the documents folder');
@@ -318,9 +336,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     return { granted: permissions.request(name) };
   });
 
-  registerStoreRoutes(app, store);
-  registerNativeHttp(app, options.appConfig);
-  if (options.dev) registerControl(app, vpn, installer, permissions, store, pictures);
+  registerStoreRoutes(app, options.store);
+  forwarder.current = registerNativeHttp(app, options.appConfig, {
+    ownPorts: () => [appPort, documentsPort].filter((p) => p !== 0),
+    onUpgradeAnswer: (body) => downloadPolicy.learnUpgrade(body),
+  });
+  if (options.dev) registerControl(app, vpn, installer, permissions, options.store, pictures);
 
   if (options.distDir && existsSync(options.distDir)) {
     registerBundleCache(app, path.resolve(options.distDir), IMMUTABLE);
@@ -343,6 +364,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     appOrigins: () => (appPort === 0 ? [] : loopbackOrigins(appPort)),
   });
   served.documentBase = documents.url;
+  documentsPort = Number(new URL(documents.url).port);
   let address: string;
   try {
     address = await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
@@ -358,14 +380,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     vpn,
     installer,
     permissions,
-    store,
     devSecret,
     pictures,
     documentsUrl: documents.url,
     close: () => {
       closing ??= (async () => {
         downloads.cancelAll();
-        store.reset();
         // Requests in flight may still be calls to the tunnel: they are answered before it stops.
         try {
           await Promise.all([app.close(), documents.close()]);
@@ -429,9 +449,13 @@ function registerControl(
   vpn: VpnService,
   installer: ApkInstaller,
   permissions: HostPermissions,
-  store: DevStore,
+  store: StoreLink | undefined,
   pictures: PicturesFolder | undefined,
 ): void {
+  const storeState = async (): Promise<unknown> => {
+    if (!store) return { enabled: false, purchases: [], completions: [] };
+    return JSON.parse((await callStore(store, 'GET', '/store/control/state')).body) as unknown;
+  };
   serveRoute(
     app,
     HOST_CONTROL_ROUTES.state,
@@ -443,11 +467,18 @@ function registerControl(
     notAllowedApps: vpn.notAllowedApps,
     installerCalls: installer.calls,
     permissions: { granted: permissions.granted, grantOnRequest: permissions.grantOnRequest },
-    store: store.state,
+    store: await storeState(),
   }));
 
   /** Chooses a development store purchase's outcome, as a person would on its sheet. */
-  serveRoute(app, HOST_CONTROL_ROUTES.store)(async (request, reply) => choose(store, request.body, reply));
+  serveRoute(
+    app,
+    HOST_CONTROL_ROUTES.store,
+  )(async (request, reply) => {
+    if (!store) return reply.code(409).send({ error: 'the store is not available' });
+    const answer = await callStore(store, 'POST', '/store/control/choose', request.body ?? {});
+    return reply.code(answer.status).type(answer.type).send(answer.body);
+  });
 
   serveRoute(
     app,
@@ -507,7 +538,7 @@ function registerControl(
     HOST_CONTROL_ROUTES.reset,
   )(async () => {
     await vpn.control.reset();
-    store.reset();
+    if (store) await callStore(store, 'POST', '/store/control/reset', {});
     installer.reset();
     permissions.reset();
     pictures?.saved.splice(0);

@@ -2,6 +2,7 @@
 // backend without CORS, and a second local server that the app's configuration does not name.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import { NativeHttpError } from '../src/shared/nativeHttpError';
 import type { NativeHttpRequest } from '../src/platform/ports';
 import { HostClient } from '../src/platform/web/hostClient';
 import { startHost, type HostHandle } from './hostServer';
+import { createNativeHttpForwarder } from './nativeHttp';
 
 let backend: RunningServer;
 let host: HostHandle;
@@ -63,7 +65,11 @@ beforeAll(async () => {
       return;
     }
     res.setHeader('content-type', 'application/json');
-    res.end(JSON.stringify({ success: true, data: 'not for the app', msg: '', code: 200 }));
+    // A configured look-up service that also offers an alternate origin: not a backend, not heeded.
+    const data = req.url?.startsWith('/config/alternateDomainName')
+      ? otherUrl.replace('127.0.0.1', '127.0.0.4')
+      : 'not for the app';
+    res.end(JSON.stringify({ success: true, data, msg: '', code: 200 }));
   });
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
@@ -249,4 +255,69 @@ describe('native HTTP through the device host', () => {
     // Allowed now: the request goes out (nothing listens on 127.0.0.3 here, or the server answers).
     expect(second instanceof NativeHttpError ? second.kind : 'answered').not.toBe('refused');
   });
+
+  it('takes an alternate origin only from a configured backend, over https or on loopback, never the host itself', async () => {
+    const { nativeHttp } = client();
+    const refused = async (url: string) => {
+      const e = await nativeHttp.request(request(url)).catch((error: unknown) => error);
+      return e instanceof NativeHttpError && e.kind === 'refused';
+    };
+    const lookup = otherUrl.replace('127.0.0.1', 'localhost');
+    await nativeHttp.request(request(`${lookup}/config/alternateDomainName`));
+    expect(await refused(`${otherUrl.replace('127.0.0.1', '127.0.0.4')}/config/list`)).toBe(true);
+
+    const offer = async (data: string) => {
+      await fetch(`${backend.url}/dev/script`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [DEV_SECRET_HEADER]: backend.devSecret ?? '' },
+        body: JSON.stringify({
+          path: '/config/alternateDomainName',
+          body: { success: true, data, msg: '', code: 200 },
+        }),
+      });
+      await nativeHttp.request(request(`${backend.url}/config/alternateDomainName`));
+    };
+    // [offered origin, what it would open]
+    const refusedOffers: [string, string][] = [
+      ['http://alternate.example', 'http://alternate.example/config/list'],
+      [host.url, `${host.url.replace(/\/$/, '')}/config.json`],
+      [host.documentsUrl, `${host.documentsUrl.replace(/\/$/, '')}/`],
+      ['ftp://127.0.0.5', 'http://127.0.0.5/config/list'],
+    ];
+    for (const [data, opens] of refusedOffers) {
+      await offer(data);
+      expect([data, await refused(opens)]).toEqual([data, true]);
+    }
+    // a later offer replaces the earlier one
+    await offer('http://127.0.0.6:9');
+    expect(await refused('http://127.0.0.6:9/config/list')).toBe(false);
+    await offer('http://127.0.0.7:9');
+    expect(await refused('http://127.0.0.6:9/config/list')).toBe(true);
+  });
+});
+
+describe('send time-out', () => {
+  it('ends a request whose body the server never reads after the send time-out, not the receive one', async () => {
+    // Accepts the connection and never reads: the body stays stuck in the socket buffers.
+    const stuck = net.createServer((socket) => socket.pause());
+    await new Promise<void>((resolve) => stuck.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(stuck.address() as AddressInfo).port}`;
+    try {
+      const error = await createNativeHttpForwarder([origin])
+        .send({
+          method: 'POST',
+          url: `${origin}/feedback`,
+          headers: { 'content-type': 'text/plain' },
+          body: { kind: 'text', text: 'x'.repeat(48 * 1024 * 1024) },
+          connectTimeoutMs: 5000,
+          sendTimeoutMs: 300,
+          receiveTimeoutMs: 60_000,
+        })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(NativeHttpError);
+      expect((error as NativeHttpError).kind).toBe('sendTimeout');
+    } finally {
+      stuck.close();
+    }
+  }, 20_000);
 });

@@ -80,12 +80,16 @@ function parsePart(value: unknown): MultipartPart | undefined {
 /** The request the app's web adapter sent, or the reason it is not one. */
 export function parseNativeRequest(body: unknown): NativeHttpRequest | string {
   if (!isRecord(body)) return 'expected {method, url, headers, connectTimeoutMs, receiveTimeoutMs}';
-  const { method, url, headers, connectTimeoutMs, receiveTimeoutMs } = body;
+  const { method, url, headers, connectTimeoutMs, receiveTimeoutMs, sendTimeoutMs } = body;
   if (method !== 'GET' && method !== 'POST') return 'method must be GET or POST';
   if (typeof url !== 'string') return 'url must be text';
   if (!isRecord(headers) || !Object.values(headers).every((v) => typeof v === 'string'))
     return 'headers must map names to texts';
-  if (!isTimeout(connectTimeoutMs) || !isTimeout(receiveTimeoutMs))
+  if (
+    !isTimeout(connectTimeoutMs) ||
+    !isTimeout(receiveTimeoutMs) ||
+    !(sendTimeoutMs === undefined || isTimeout(sendTimeoutMs))
+  )
     return `time-outs must be between 1 and ${MAX_TIMEOUT_MS} ms`;
   let requestBody: NativeHttpRequest['body'];
   if (body.body !== undefined && body.body !== null) {
@@ -104,6 +108,7 @@ export function parseNativeRequest(body: unknown): NativeHttpRequest | string {
     headers: headers as Record<string, string>,
     body: requestBody,
     connectTimeoutMs,
+    ...(sendTimeoutMs === undefined ? {} : { sendTimeoutMs }),
     receiveTimeoutMs,
     binary: body.binary === true,
   };
@@ -147,31 +152,49 @@ function sendOnce(
   method: 'GET' | 'POST',
   headers: Record<string, string>,
   body: Buffer | undefined,
-  connectTimeoutMs: number,
-  receiveTimeoutMs: number,
+  timeouts: { connectMs: number; sendMs: number; receiveMs: number },
 ): Promise<OneAnswer> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise<OneAnswer>((resolve, reject) => {
     let settled = false;
+    let sendTimer: NodeJS.Timeout | undefined;
     const fail = (error: NativeHttpError) => {
       if (settled) return;
       settled = true;
       clearTimeout(connectTimer);
+      clearTimeout(sendTimer);
       request.destroy();
       reject(error);
     };
     // One connection per request, as the phone's native client opens and closes one.
     const request = client.request(url, { method, headers, agent: false });
     const connectTimer = setTimeout(
-      () => fail(new NativeHttpError('connectionTimeout', `no connection within ${connectTimeoutMs} ms`)),
-      connectTimeoutMs,
+      () => fail(new NativeHttpError('connectionTimeout', `no connection within ${timeouts.connectMs} ms`)),
+      timeouts.connectMs,
     );
+    let sent = false;
+    const receiving = (socket: Socket) =>
+      socket.setTimeout(timeouts.receiveMs, () =>
+        fail(new NativeHttpError('receiveTimeout', `no data within ${timeouts.receiveMs} ms`)),
+      );
+    // A timer of its own for the send: the socket's idle time-out does not fire while a write that
+    // the peer never reads is pending.
     const connected = (socket: Socket) => {
       clearTimeout(connectTimer);
-      socket.setTimeout(receiveTimeoutMs, () =>
-        fail(new NativeHttpError('receiveTimeout', `no data within ${receiveTimeoutMs} ms`)),
+      if (sent) return receiving(socket);
+      sendTimer = setTimeout(
+        () =>
+          fail(new NativeHttpError('sendTimeout', `the request was not sent within ${timeouts.sendMs} ms`)),
+        timeouts.sendMs,
       );
+      request.once('finish', () => {
+        clearTimeout(sendTimer);
+        receiving(socket);
+      });
     };
+    request.once('finish', () => {
+      sent = true;
+    });
     request.on('socket', (socket: Socket) => {
       if (!socket.connecting) connected(socket);
       else socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => connected(socket));
@@ -209,36 +232,85 @@ export interface NativeHttpForwarder {
   /** Sends the request; refuses (NativeHttpError "refused") a destination outside the allowed origins. */
   send(request: NativeHttpRequest): Promise<NativeHttpResponse>;
   allowedOrigins(): string[];
+  /** The alternate origins the configured backends offered. */
+  alternateOrigins(): string[];
 }
 
 const ALTERNATE_PATH = '/config/alternateDomainName';
+const UPGRADE_PATH = '/version/upgrade';
 
-/** The alternate origin a backend offered, when the answer offers one. */
-function offeredOrigin(answer: OneAnswer): string | undefined {
+const LOOPBACK_HOST = /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/i;
+
+/** The origins the app's backend requests go to: only these may offer an alternate origin. */
+export function backendOrigins(config: Partial<AppConfig>): string[] {
+  const candidates: unknown[] = [config.defaultOrigin, config.outsideChinaOrigin, config.fallbackOrigin];
+  return [...new Set(candidates.map(httpOrigin).filter((o): o is string => o !== undefined))];
+}
+
+/** Where packages and files may be downloaded from: the backends and the file server. */
+export function downloadOrigins(config: Partial<AppConfig>): string[] {
+  const file = httpOrigin(config.fileServer);
+  return [...new Set([...backendOrigins(config), ...(file ? [file] : [])])];
+}
+
+/** The alternate origin a backend offered, when the answer offers one the host may accept. */
+function offeredOrigin(answer: OneAnswer, ownPorts: number[]): string | undefined {
   if (answer.status !== 200) return undefined;
+  let data: unknown;
   try {
     const envelope = JSON.parse(answer.body.toString('utf8')) as unknown;
-    if (isRecord(envelope) && envelope.success === true) return httpOrigin(envelope.data);
+    if (!isRecord(envelope) || envelope.success !== true) return undefined;
+    data = envelope.data;
   } catch {
-    // not an envelope: nothing offered
+    return undefined;
   }
-  return undefined;
+  if (typeof data !== 'string') return undefined;
+  let url: URL;
+  try {
+    url = new URL(data.trim());
+  } catch {
+    return undefined;
+  }
+  if (url.username || url.password) return undefined;
+  const loopback = LOOPBACK_HOST.test(url.hostname);
+  // Plain http only on this machine, which is where a development backend runs.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return undefined;
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  if (loopback && ownPorts.includes(port)) return undefined;
+  return url.origin;
+}
+
+export interface ForwarderOptions {
+  /** The configured backend origins: the only ones whose alternate-domain answer is heeded. */
+  backends?: string[];
+  /** Ports of this machine's own servers (the host's): never accepted as an alternate origin. */
+  ownPorts?: () => number[];
+  /** Sees every answer of a configured backend to the upgrade check. */
+  onUpgradeAnswer?: (body: string) => void;
 }
 
 /**
- * A forwarder to `origins`. An alternate origin joins them only when a backend of the list offered
- * it in an answer this forwarder carried, as the app then builds its requests on it.
+ * A forwarder to `origins`. A configured backend may offer one alternate origin in its answer to
+ * the alternate-domain request, as the app then builds its requests on it; a later answer replaces
+ * that backend's offer.
  */
-export function createNativeHttpForwarder(origins: string[]): NativeHttpForwarder {
-  const allowed = new Set(origins);
+export function createNativeHttpForwarder(
+  origins: string[],
+  options: ForwarderOptions = {},
+): NativeHttpForwarder {
+  const configured = new Set(origins);
+  const backends = new Set(options.backends ?? []);
+  const alternates = new Map<string, string>();
+  const isAllowed = (origin: string) => configured.has(origin) || [...alternates.values()].includes(origin);
   const check = (url: URL) => {
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password)
       throw new NativeHttpError('refused', 'only plain http(s) addresses are sent');
-    if (!allowed.has(url.origin))
+    if (!isAllowed(url.origin))
       throw new NativeHttpError('refused', `${url.origin} is not a backend origin of this app`);
   };
   return {
-    allowedOrigins: () => [...allowed],
+    allowedOrigins: () => [...new Set([...configured, ...alternates.values()])],
+    alternateOrigins: () => [...new Set(alternates.values())],
     async send(request) {
       let url: URL;
       try {
@@ -266,14 +338,11 @@ export function createNativeHttpForwarder(origins: string[]): NativeHttpForwarde
       for (let redirects = 0; ; redirects++) {
         let answer: OneAnswer;
         try {
-          answer = await sendOnce(
-            url,
-            method,
-            headers,
-            body,
-            request.connectTimeoutMs,
-            request.receiveTimeoutMs,
-          );
+          answer = await sendOnce(url, method, headers, body, {
+            connectMs: request.connectTimeoutMs,
+            sendMs: request.sendTimeoutMs ?? request.receiveTimeoutMs,
+            receiveMs: request.receiveTimeoutMs,
+          });
         } catch (error) {
           if (error instanceof NativeHttpError) throw error;
           // Header names or values the HTTP stack refuses.
@@ -289,14 +358,19 @@ export function createNativeHttpForwarder(origins: string[]): NativeHttpForwarde
         ) {
           const next = new URL(location, url);
           // A redirect away from the backend origins is handed back, not followed.
-          if (allowed.has(next.origin) && (next.protocol === 'http:' || next.protocol === 'https:')) {
+          if (isAllowed(next.origin) && (next.protocol === 'http:' || next.protocol === 'https:')) {
             url = next;
             continue;
           }
         }
-        if (url.pathname.endsWith(ALTERNATE_PATH) && method === 'GET') {
-          const offered = offeredOrigin(answer);
-          if (offered) allowed.add(offered);
+        if (method === 'GET' && backends.has(url.origin)) {
+          if (url.pathname === ALTERNATE_PATH) {
+            const offered = offeredOrigin(answer, options.ownPorts?.() ?? []);
+            if (offered && offered !== url.origin) alternates.set(url.origin, offered);
+            else alternates.delete(url.origin);
+          } else if (url.pathname === UPGRADE_PATH && answer.status === 200) {
+            options.onUpgradeAnswer?.(answer.body.toString('utf8'));
+          }
         }
         return {
           status: answer.status,

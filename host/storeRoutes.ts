@@ -1,106 +1,109 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { STORE_CLIENT_HEADER } from '../server/store/storeService';
 import { HOST_ROUTES } from '../src/shared/hostRoutes';
-import { DevStore, DevStoreError, isStoreOutcome, purchaseSheet } from './devStore';
 import { serveRoute } from './routeTable';
-import { isRecord } from '../src/shared/isRecord';
 
-function refuse(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).send({ error });
+/** Where the store's purchase side is reached, and the key the host presents there. */
+export interface StoreLink {
+  url: string;
+  key: string;
+}
+
+/** One call to the store's purchase side; the answer's status and JSON (or text) as they came. */
+export async function callStore(
+  link: StoreLink,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; type: string; body: string }> {
+  const response = await fetch(new URL(path, link.url), {
+    method,
+    headers: {
+      [STORE_CLIENT_HEADER]: link.key,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(10_000),
+  });
+  return {
+    status: response.status,
+    type: response.headers.get('content-type') ?? 'application/json',
+    body: await response.text(),
+  };
+}
+
+async function relay(
+  reply: FastifyReply,
+  link: StoreLink,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+) {
+  try {
+    const answer = await callStore(link, method, path, body ?? (method === 'POST' ? {} : undefined));
+    return reply.code(answer.status).type(answer.type).send(answer.body);
+  } catch {
+    return reply.code(502).send({ error: 'the store is not reachable' });
+  }
 }
 
 /**
- * The store's routes for the web adapter, and its purchase sheet. Foreign Hosts and Origins are
- * refused for the whole server before any of them runs.
+ * The store's routes for the web adapter and its purchase sheet, relayed to the store service. A
+ * host without a store answers that none is available. Foreign Hosts and Origins are refused for the
+ * whole server before any of them runs.
  */
-export function registerStoreRoutes(app: FastifyInstance, store: DevStore): void {
-  serveRoute(app, HOST_ROUTES.storeAvailable)(async () => ({ available: store.enabled }));
-
+export function registerStoreRoutes(app: FastifyInstance, link: StoreLink | undefined): void {
   serveRoute(
     app,
-    HOST_ROUTES.storeQuery,
-  )(async (request, reply) => {
-    const body = request.body;
-    if (!isRecord(body) || !Array.isArray(body.ids) || body.ids.some((id) => typeof id !== 'string'))
-      return refuse(reply, 400, 'expected {ids}');
-    return store.query(body.ids as string[]);
-  });
-
-  serveRoute(
-    app,
-    HOST_ROUTES.storeBuy,
-  )(async (request, reply) => {
-    const body = request.body;
-    if (!isRecord(body) || typeof body.productId !== 'string' || typeof body.orderRef !== 'string')
-      return refuse(reply, 400, 'expected {productId, orderRef}');
+    HOST_ROUTES.storeAvailable,
+  )(async () => {
+    if (!link) return { available: false };
     try {
-      return { purchaseId: store.buy(body.productId, body.orderRef) };
-    } catch (error) {
-      if (error instanceof DevStoreError) return refuse(reply, 409, error.message);
-      throw error;
+      const answer = await callStore(link, 'GET', '/store/available');
+      return {
+        available:
+          answer.status === 200 && (JSON.parse(answer.body) as { available?: unknown }).available === true,
+      };
+    } catch {
+      return { available: false };
     }
   });
+  const unavailable = (reply: FastifyReply) => reply.code(409).send({ error: 'the store is not available' });
+
+  const relayed = [
+    [HOST_ROUTES.storeQuery, '/store/query'],
+    [HOST_ROUTES.storeBuy, '/store/buy'],
+    [HOST_ROUTES.storeComplete, '/store/complete'],
+    [HOST_ROUTES.storeChoose, '/store/choose'],
+  ] as const;
+  for (const [route, path] of relayed) {
+    serveRoute(
+      app,
+      route,
+    )(async (request, reply) => (link ? relay(reply, link, 'POST', path, request.body) : unavailable(reply)));
+  }
 
   serveRoute(
     app,
     HOST_ROUTES.storeUpdates,
-  )(async (request) => {
-    const since = request.query.since;
-    return store.updates(since === undefined || !/^\d+$/.test(since) ? undefined : Number(since));
-  });
-
-  serveRoute(
-    app,
-    HOST_ROUTES.storeComplete,
   )(async (request, reply) => {
-    const body = request.body;
-    if (!isRecord(body) || typeof body.purchaseId !== 'string')
-      return refuse(reply, 400, 'expected {purchaseId}');
-    store.complete(body.purchaseId);
-    return { ok: true };
+    if (!link) return { next: 0, lists: [] };
+    const since = request.query.since;
+    const query = since !== undefined && /^\d+$/.test(since) ? `?since=${since}` : '';
+    return relay(reply, link, 'GET', `/store/updates${query}`);
   });
 
   serveRoute(
     app,
     HOST_ROUTES.storeSheet,
   )(async (request, reply) => {
-    const p = store.enabled ? store.purchase(request.params.id) : undefined;
-    if (!p) return reply.code(404).type('text/plain').send('no such purchase');
-    return reply
-      .type('text/html; charset=utf-8')
+    if (!link) return reply.code(404).type('text/plain').send('no such purchase');
+    reply
       .header('cache-control', 'no-store')
       .header(
         'content-security-policy',
         "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'self'",
-      )
-      .send(purchaseSheet(p));
+      );
+    return relay(reply, link, 'GET', `/store/sheet/${encodeURIComponent(request.params.id)}`);
   });
-
-  // The person's choice on the sheet, which names its purchase: outside the secret-guarded control
-  // surface, it decides only a purchase that is still waiting for its outcome.
-  serveRoute(
-    app,
-    HOST_ROUTES.storeChoose,
-  )(async (request, reply) => {
-    const body = request.body;
-    if (!isRecord(body) || typeof body.purchaseId !== 'string')
-      return refuse(reply, 400, 'expected {outcome, purchaseId}');
-    return choose(store, body, reply);
-  });
-}
-
-/** Decides a purchase; the control surface may leave out the id for the newest undecided one. */
-export function choose(store: DevStore, body: unknown, reply: FastifyReply) {
-  if (
-    !isRecord(body) ||
-    !isStoreOutcome(body.outcome) ||
-    (body.purchaseId !== undefined && typeof body.purchaseId !== 'string')
-  )
-    return refuse(reply, 400, 'expected {outcome, purchaseId?}');
-  try {
-    const p = store.choose(body.outcome, body.purchaseId as string | undefined);
-    return { ok: true as const, purchaseId: p.id };
-  } catch (error) {
-    if (error instanceof DevStoreError) return refuse(reply, 409, error.message);
-    throw error;
-  }
 }

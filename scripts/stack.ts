@@ -13,6 +13,10 @@ import { loopbackOrigins, newDevSecret } from '../server/localGuard';
 import type { NetworkPolicy } from '../server/networkPolicy';
 import type { AppSources } from '../host/installedApps';
 import { startTestSite, type TestSite } from './testSite';
+import { DEV_STORE_PACKAGE, startStoreService, type StoreService } from '../server/store/storeService';
+import { devStoreVerifier } from '../server/store/playVerifier';
+import type { StoreLink } from '../host/storeRoutes';
+import { tightenDataDir } from '../server/ownerOnly';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -72,6 +76,8 @@ export interface Stack extends ClientStack {
   server: ServerHandle;
   /** The trojan node the seeded nodes point at; its connection log is `nodeLogFile`. */
   node: TrojanNode;
+  /** The development store the host sells through and the backend verifies purchases with. */
+  store: StoreService;
   nodeLogFile: string;
   /** The development authority that issued the node's certificate. */
   nodeCa: DevCa;
@@ -144,7 +150,10 @@ function prepareDataDir(options: HostStackOptions): { dataDir: string; documents
   const documentsDir = path.join(dataDir, 'documents');
   // The database, the keys and the node's log live here: the owner's only.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  mkdirSync(documentsDir, { recursive: true });
+  mkdirSync(documentsDir, { recursive: true, mode: 0o700 });
+  // A folder made earlier (or by hand) keeps its modes: they are tightened here, and said so.
+  for (const change of tightenDataDir(dataDir))
+    (options.hostLog ?? console.log)(`owner-only modes set: ${change}`);
   return { dataDir, documentsDir };
 }
 
@@ -162,7 +171,7 @@ async function startDeviceHost(
   options: HostStackOptions,
   appConfig: AppConfig,
   paths: { dataDir: string; documentsDir: string },
-  extra: { devSecret?: string; devStore: boolean; caPems: string[]; names: Record<string, string[]> },
+  extra: { devSecret?: string; store?: StoreLink; caPems: string[]; names: Record<string, string[]> },
 ): Promise<DeviceHost> {
   const loopbackOnly = options.network === 'loopback-only';
   const resolver = loopbackOnly ? await startLocalResolver(extra.names) : undefined;
@@ -175,7 +184,7 @@ async function startDeviceHost(
       devSecret: extra.devSecret,
       documentsDir: paths.documentsDir,
       socksPortOverride: options.socksPort,
-      devStore: extra.devStore,
+      store: extra.store,
       engine: {
         dnsServers: resolver ? [resolver.address] : undefined,
         caPems: extra.caPems,
@@ -202,7 +211,6 @@ export async function startClientStack(
   const paths = prepareDataDir(options);
   const { host, resolver } = await startDeviceHost(options, options.config, paths, {
     devSecret: options.dev ? newDevSecret() : undefined,
-    devStore: false,
     caPems: [],
     names: {},
   });
@@ -250,20 +258,30 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   let node = await launchNode(options.nodeTlsPort ?? 0, options.nodeWsPort ?? 0);
   const nodePorts = { tls: node.tlsPort, ws: node.wsPort };
 
+  let store: StoreService;
+  try {
+    store = await startStoreService();
+  } catch (error) {
+    await node.close();
+    throw error;
+  }
   let server: ServerHandle;
   try {
     server = await startServer({
+      storeVerifier: devStoreVerifier(store.url, store.verifyKey, DEV_STORE_PACKAGE),
       port: portFrom(options.serverPort, 'KORVASTEL_SERVER_PORT'),
       dbPath: path.join(dataDir, 'korvastel.db'),
       keysDir,
       dev,
       devSecret,
       // Request lines are noise here; a failure of the backend itself is not.
-      logSink: options.logSink ?? ((line) => (line.startsWith('error ') ? console.error(line) : undefined)),
+      logSink:
+        options.logSink ??
+        ((line) => (line.startsWith('error ') || line.startsWith('warn ') ? console.error(line) : undefined)),
       nodeEndpoint: { host: node.host, tlsPort: node.tlsPort, wsPort: node.wsPort, sni: nodeCa.nodeName },
     });
   } catch (error) {
-    await node.close();
+    await Promise.allSettled([node.close(), store.close()]);
     throw error;
   }
   nodePasswords = server.nodePasswords;
@@ -284,13 +302,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       startDeviceHost({ ...options, hostPort: port ?? options.hostPort }, hostConfig, paths, {
         devSecret,
         // The launcher's stack sells through the development store, also without the dev surfaces.
-        devStore: true,
+        store: { url: store.url, key: store.clientKey },
         caPems: [nodeCa.caCertPem],
         names: { [nodeCa.nodeName]: [node.host] },
       });
     ({ host, resolver } = await launchHost());
   } catch (error) {
-    await Promise.allSettled([server.close(), node.close(), testSite?.close()]);
+    await Promise.allSettled([server.close(), node.close(), store.close(), testSite?.close()]);
     throw error;
   }
   ownPorts = () => {
@@ -298,6 +316,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       Number(new URL(server.url).port),
       Number(new URL(host.url).port),
       Number(new URL(host.documentsUrl).port),
+      Number(new URL(store.url).port),
     ];
     const tunnel = host.vpn.tunnelState();
     if (tunnel.port !== undefined) ports.push(tunnel.port);
@@ -314,13 +333,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const close = (nodeGraceMs = 0): Promise<void> => {
     closing ??= (async () => {
       // In order: the host first, so the requests it relays still reach the backend; the backend
-      // answers what it accepted before its database closes; then the node and its resolver.
+      // answers what it accepted before its database closes; then the node and its resolver, and the store.
       const errors: unknown[] = [];
       const parts = [
         () => (hostUp ? host.close() : undefined),
         () => server.close(),
         () => (nodeUp ? node.close(nodeGraceMs) : undefined),
         () => resolver?.close(),
+        () => store.close(),
         () => testSite?.close(),
       ];
       for (const part of parts) await Promise.resolve(part()).catch((error: unknown) => errors.push(error));
@@ -343,6 +363,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     get node() {
       return node;
     },
+    store,
     nodeLogFile,
     nodeCa,
     devSecret,

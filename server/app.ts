@@ -18,9 +18,10 @@ import { contentRoutes } from './routes/content';
 import { membershipRoutes } from './routes/membership';
 import { feedbackRoutes, MAX_IMAGE_BYTES } from './routes/feedback';
 import { publicRoutes } from './routes/publicFiles';
-import { guardDevPrefix, guardLocalServer, newDevSecret } from './localGuard';
+import { guardDevPrefix, guardLocalServer, newDevSecret, refuseFraming } from './localGuard';
 import { DEFAULT_LIMITS, Limits, type LimitSettings } from './limits';
 import { DEFAULT_SESSIONS, type SessionSettings } from './sessions';
+import type { PurchaseVerifier } from './store/playVerifier';
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -56,6 +57,8 @@ export interface ServerOptions {
    * reaches the backend through native HTTP, which needs no CORS.
    */
   cors?: boolean;
+  /** The store that confirms in-app purchases before they are credited. */
+  storeVerifier?: PurchaseVerifier;
 }
 
 const DEFAULT_IPCN = fileURLToPath(new URL('../src/vpn/data/ipcn.txt', import.meta.url));
@@ -99,6 +102,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dev: opts.dev,
     limits: new Limits(now, { ...DEFAULT_LIMITS, ...opts.limits }),
     sessions: { ...DEFAULT_SESSIONS, ...opts.sessions },
+    store: opts.storeVerifier,
+    log: logLine,
   };
 
   const app = Fastify({
@@ -126,6 +131,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('site', site);
   // First of all hooks: nothing, not even a scripted answer, reaches a foreign page.
   guardLocalServer(app, { publicOrigin: () => site.publicOrigin, trustedOrigins: () => site.trustedOrigins });
+  refuseFraming(app);
   if (opts.dev) {
     const secret = opts.devSecret ?? newDevSecret();
     devSecrets.set(app, secret);
@@ -152,7 +158,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-    if (err instanceof Refusal) return reply.status(err.status).send(fail(err.code, err.message));
+    if (err instanceof Refusal)
+      return reply.status(err.status).headers(err.headers).send(fail(err.code, err.message));
     const status =
       err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500)

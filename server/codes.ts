@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Ctx } from './context';
 import { Refusal, CODE } from './http';
 import { safeEqual, sha256Hex } from './credentials';
+import { TooManyAttempts } from './limits';
 
 export const PURPOSE = { register: 1, reset: 2, deleteAccount: 3 } as const;
 export type Purpose = (typeof PURPOSE)[keyof typeof PURPOSE];
@@ -36,7 +37,10 @@ export async function issueCode(
   const last = ctx.db.prepare('SELECT last_at FROM mail_sends WHERE email = ?').get(email) as
     { last_at: number } | undefined;
   if (last && now - last.last_at < MAIL_INTERVAL_MS) {
-    throw new Refusal(CODE.tooFrequent, '验证码发送过于频繁，请一分钟后再试');
+    throw new TooManyAttempts(
+      Math.max(1, Math.ceil((MAIL_INTERVAL_MS - (now - last.last_at)) / 1000)),
+      '验证码发送过于频繁，请一分钟后再试',
+    );
   }
   ctx.db
     .prepare(
@@ -44,8 +48,13 @@ export async function issueCode(
     )
     .run(email, now, now);
   ctx.limits.count('sendCode', email, client);
-  if (!deliver) return;
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  if (!deliver) {
+    // A code nobody receives, stored like a mailed one: a wrong guess for an unknown address is
+    // answered exactly as for a registered one.
+    storeCode(ctx, email, purpose, code, now);
+    return;
+  }
   try {
     await ctx.mailer.send({
       to: email,
@@ -58,6 +67,10 @@ export async function issueCode(
     else ctx.db.prepare('DELETE FROM mail_sends WHERE email = ?').run(email);
     throw new Refusal(CODE.refused, '验证码发送失败，请稍后再试');
   }
+  storeCode(ctx, email, purpose, code, now);
+}
+
+function storeCode(ctx: Ctx, email: string, purpose: Purpose, code: string, now: number): void {
   ctx.db
     .prepare(
       `INSERT INTO codes (email, purpose, code_hash, expires_at, tries, spent) VALUES (?, ?, ?, ?, 0, 0)

@@ -151,12 +151,19 @@ CREATE TABLE IF NOT EXISTS uploads (
   account_id INTEGER,
   mime TEXT NOT NULL,
   bytes BLOB NOT NULL,
+  created_at INTEGER NOT NULL,
+  attached INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS store_purchases (
+  token TEXT PRIMARY KEY,
+  order_no TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
 `;
 
 /** Tables emptied by a development reset, children first. */
 export const ALL_TABLES = [
+  'store_purchases',
   'uploads',
   'feedback',
   'orders',
@@ -192,6 +199,14 @@ export function openDb(path: string): Db {
 
 /** Brings a database file written by an older version up to the schema. */
 function migrate(db: Db): void {
+  const uploadColumns = (db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[]).map(
+    (c) => c.name,
+  );
+  if (!uploadColumns.includes('attached')) {
+    // Pictures stored before uploads were tied to reports are kept: they may belong to one.
+    db.exec(`ALTER TABLE uploads ADD COLUMN attached INTEGER NOT NULL DEFAULT 0;
+             UPDATE uploads SET attached = 1;`);
+  }
   const tokenColumns = (db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[]).map(
     (c) => c.name,
   );

@@ -66,7 +66,6 @@ export function drainOnClose(app: FastifyInstance, graceMs = STOP_GRACE_MS): InF
   app.addHook('preClose', async () => {
     closing = true;
     const server = app.server;
-    console.error(`preClose accepted=${accepted} fresh=${fresh.size} open=${open.size} t=${Date.now()}`);
     const cut = setTimeout(() => server.closeAllConnections(), graceMs);
     cut.unref();
     server.once('close', () => clearTimeout(cut));
@@ -86,7 +85,6 @@ export function drainOnClose(app: FastifyInstance, graceMs = STOP_GRACE_MS): InF
     const until = Date.now() + Math.min(FIRST_REQUEST_WAIT_MS, graceMs);
     while ([...fresh].some((socket) => !socket.destroyed) && Date.now() < until)
       await new Promise((resolve) => setTimeout(resolve, 10));
-    console.error(`preClose done accepted=${accepted} fresh=${fresh.size} open=${open.size} t=${Date.now()}`);
   });
 
   return {

@@ -49,6 +49,7 @@ export class Refusal extends Error {
     readonly code: number,
     msg: string,
     readonly status = 200,
+    readonly headers: Record<string, string> = {},
   ) {
     super(msg);
   }

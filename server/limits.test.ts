@@ -97,3 +97,82 @@ describe('attempt limits', () => {
       await s.login(SEED.demo.email, SEED.demo.password);
   });
 });
+
+describe('attempt limits under concurrency', () => {
+  it('200 wrong passwords at once evaluate at most the limit, and a right one among them is refused', async () => {
+    const account = SEED.demo.email;
+    const burst = Array.from({ length: 200 }, (_, i) =>
+      post(
+        '/auth/login',
+        { username: account, password: i === 199 ? md5Hex(SEED.demo.password) : WRONG },
+        '10.2.0.1',
+      ),
+    );
+    const answers = await Promise.all(burst);
+    const evaluated = answers.filter((a) => !refused(a));
+    expect(evaluated).toHaveLength(LIMITS.login.perAccount.max);
+    expect(evaluated.every((a) => a.success === false)).toBe(true);
+    expect(answers[199]).toMatchObject({ success: false, msg: TOO_MANY_ATTEMPTS });
+  });
+
+  it('holds for the password check of account deletion too', async () => {
+    const token = await s.login(SEED.demo.email, SEED.demo.password);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/user/delete',
+          remoteAddress: '10.3.0.1',
+          payload: new URLSearchParams({
+            email: SEED.demo.email,
+            password: WRONG,
+            verifyCode: '000000',
+          }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `bearer ${token}` },
+        });
+        return res.json() as ApiAnswer;
+      }),
+    );
+    expect(answers.filter((a) => a.msg === '密码错误')).toHaveLength(LIMITS.login.perAccount.max);
+    expect(answers.filter(refused)).toHaveLength(50 - LIMITS.login.perAccount.max);
+  });
+
+  it('answers a refusal with HTTP 429, the envelope and Retry-After', async () => {
+    for (let i = 0; i < LIMITS.login.perAccount.max; i++)
+      await attempts.login('late@korvastel.example', '10.4.0.1');
+    s.clock.advance(5 * MINUTE);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/auth/login',
+      remoteAddress: '10.4.0.2',
+      payload: new URLSearchParams({ username: 'late@korvastel.example', password: WRONG }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.statusCode).toBe(429);
+    expect(refused(res.json() as ApiAnswer)).toBe(true);
+    // the oldest attempt leaves the 15-minute window in 10 minutes
+    expect(Number(res.headers['retry-after'])).toBe(10 * 60);
+  });
+});
+
+describe('password reset codes', () => {
+  it('answers a wrong code alike for a registered and an unknown address', async () => {
+    const answers: ApiAnswer[][] = [];
+    for (const [i, address] of [SEED.demo.email, 'nobody.here@korvastel.example'].entries()) {
+      s.clock.advance(61 * 1000);
+      await post('/auth/sendCode', { username: address, type: '2' }, `10.5.0.${i}`);
+      const tries: ApiAnswer[] = [];
+      for (let n = 0; n < 6; n++)
+        tries.push(
+          await post(
+            '/auth/retrievePassword',
+            { email: address, password: WRONG, verifyCode: n % 2 ? '999999' : '000000' },
+            `10.5.1.${i}`,
+          ),
+        );
+      answers.push(tries);
+    }
+    expect(answers[1].map((a) => a.msg)).toEqual(answers[0].map((a) => a.msg));
+    expect(answers[0][0].msg).toBe('验证码错误');
+  });
+});

@@ -2,6 +2,13 @@ import { Refusal, CODE } from './http';
 
 export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
 
+/** The refusal for too many attempts: HTTP 429 with the envelope and Retry-After. */
+export class TooManyAttempts extends Refusal {
+  constructor(retryAfterSeconds: number, msg = TOO_MANY_ATTEMPTS) {
+    super(CODE.tooFrequent, msg, 429, { 'retry-after': String(retryAfterSeconds) });
+  }
+}
+
 /** At most `max` counted events within any `windowMs`. */
 export interface Window {
   max: number;
@@ -56,12 +63,47 @@ export class Limits {
     ];
   }
 
-  /** Refuses with "尝试次数过多" while the account or the client has used up its attempts of `kind`. */
+  /**
+   * Refuses with "尝试次数过多" (HTTP 429, with the seconds until an attempt frees up) while the
+   * account or the client has used up its attempts of `kind`.
+   */
   check(kind: LimitKind, account: string, client: string): void {
     for (const [key, window] of this.keys(kind, account, client)) {
-      if (this.recent(key, window).length >= window.max)
-        throw new Refusal(CODE.tooFrequent, TOO_MANY_ATTEMPTS);
+      const list = this.recent(key, window);
+      if (list.length >= window.max) {
+        const freeAt = list[list.length - window.max] + window.windowMs;
+        throw new TooManyAttempts(Math.max(1, Math.ceil((freeAt - this.now()) / 1000)));
+      }
     }
+  }
+
+  /**
+   * Checks and counts one attempt in the same step, before the caller awaits anything: of any
+   * number of attempts in flight at once, at most the limit get past here. The answer takes the
+   * attempt back when it succeeded.
+   */
+  reserve(kind: LimitKind, account: string, client: string): () => void {
+    this.check(kind, account, client);
+    const entries = this.keys(kind, account, client).map(([key, window]) => {
+      const at = this.now();
+      const list = this.recent(key, window);
+      list.push(at);
+      this.hits.delete(key);
+      this.hits.set(key, list);
+      return { key, at };
+    });
+    this.trim();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const { key, at } of entries) {
+        const list = this.hits.get(key);
+        const i = list?.indexOf(at) ?? -1;
+        if (list && i >= 0) list.splice(i, 1);
+        if (list?.length === 0) this.hits.delete(key);
+      }
+    };
   }
 
   /** Counts one attempt of `kind` for the account and the client. */
@@ -72,6 +114,10 @@ export class Limits {
       this.hits.delete(key);
       this.hits.set(key, list);
     }
+    this.trim();
+  }
+
+  private trim(): void {
     while (this.hits.size > MAX_KEYS) this.hits.delete(this.hits.keys().next().value as string);
   }
 

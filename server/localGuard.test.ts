@@ -87,6 +87,21 @@ describe('both local servers', () => {
     expect((await send(base, 'GET', path, { [DEV_SECRET_HEADER]: 'f'.repeat(64) })).status).toBe(403);
   });
 
+  it('no other site may frame either server; the documents port keeps its own policy', async () => {
+    const framing = async (url: string) => {
+      const r = await fetch(url);
+      return [r.headers.get('content-security-policy'), r.headers.get('x-frame-options')];
+    };
+    for (const url of [
+      `${backend.url}/protocol-private`,
+      `${backend.url}/pay/KV-NONE`,
+      new URL('/config.json', host.url).href,
+    ])
+      expect([url, ...(await framing(url))]).toEqual([url, "frame-ancestors 'none'", 'DENY']);
+    const document = await fetch(`${host.documentsUrl}/__host/web/http/127.0.0.1:1/x`);
+    expect(document.headers.get('x-frame-options')).toBeNull();
+  });
+
   it('lets the app call the backend and builds addresses on the public origin, not on Host', async () => {
     const fromApp = await send(backend.url, 'GET', '/config/alternateDomainName', { origin: host.url });
     expect(fromApp.status).toBe(200);

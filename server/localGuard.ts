@@ -86,6 +86,24 @@ export function guardLocalServer(app: FastifyInstance, options: GuardOptions = {
   });
 }
 
+/**
+ * No other site may frame this server's pages (a framed page can be made to take taps meant for
+ * something else). A route that is framed on purpose sets its own frame-ancestors, and gets the
+ * matching X-Frame-Options.
+ */
+export function refuseFraming(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const policy = reply.getHeader('content-security-policy');
+    if (policy === undefined) reply.header('content-security-policy', "frame-ancestors 'none'");
+    if (!reply.hasHeader('x-frame-options'))
+      reply.header(
+        'x-frame-options',
+        typeof policy === 'string' && /frame-ancestors 'self'/.test(policy) ? 'SAMEORIGIN' : 'DENY',
+      );
+    return payload;
+  });
+}
+
 function secretMatches(presented: string | string[] | undefined, secret: string): boolean {
   if (typeof presented !== 'string') return false;
   const a = Buffer.from(presented, 'utf8');

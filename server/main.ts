@@ -8,6 +8,7 @@ import { stopOnSignals } from './gracefulStop';
 import type { Mailer, MemoryOutbox } from './mailer';
 import type { NodeEndpoint } from './seed';
 import { parseFlags, portOption, runCommand, usageText, UsageError, type FlagTable } from './commandLine';
+import { playVerifierFromEnv, type PurchaseVerifier } from './store/playVerifier';
 
 export interface StartOptions {
   /** 0 or absent: a free port chosen by the system. */
@@ -27,6 +28,8 @@ export interface StartOptions {
   nodeEndpoint?: NodeEndpoint;
   /** Answers CORS requests of pages on this machine; off by default. */
   cors?: boolean;
+  /** The store that confirms in-app purchases; default the Google Play adapter when configured. */
+  storeVerifier?: PurchaseVerifier;
 }
 
 export interface RunningServer {
@@ -60,6 +63,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     ipcnFile: opts.ipcnFile,
     nodeEndpoint: opts.nodeEndpoint,
     cors: opts.cors,
+    storeVerifier: opts.storeVerifier ?? playVerifierFromEnv(),
     logSink: opts.logSink ?? ((line) => console.log(line)),
   });
   try {

@@ -37,7 +37,10 @@ export interface TestServer {
 
 export async function startTestServer(
   opts: Partial<
-    Pick<ServerOptions, 'dev' | 'ipcnFile' | 'trustedOrigins' | 'limits' | 'sessions' | 'cors'>
+    Pick<
+      ServerOptions,
+      'dev' | 'ipcnFile' | 'trustedOrigins' | 'limits' | 'sessions' | 'cors' | 'storeVerifier'
+    >
   > = {},
 ): Promise<TestServer> {
   const clock = {
@@ -62,6 +65,7 @@ export async function startTestServer(
     logSink: (line) => log.push(line),
     ipcnFile: opts.ipcnFile,
     cors: opts.cors,
+    storeVerifier: opts.storeVerifier,
   });
   const headers = (token?: string) => (token ? { authorization: `bearer ${token}` } : {});
   const get = (url: string, token?: string, query?: Record<string, string>) =>

@@ -66,7 +66,6 @@ async function start(options: DeviceStart): Promise<DeviceReady> {
     dev: true,
     devSecret,
     documentsDir: path.join(dataDir, 'documents'),
-    devStore: true,
     // The open policy: any address, the configuration's resolvers, the node's authority trusted.
     // Also where KORVASTEL_LOOPBACK_ONLY asks for containment: these namespaces have no way out.
     engine: { caPems: [options.ca.caCertPem], loopbackOnly: false },

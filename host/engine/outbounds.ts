@@ -1,14 +1,13 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
-import WebSocket from 'ws';
 import type { TrojanProxy } from './config';
 import type { DnsClient } from './dns';
 import { resetSocket, tcpEnd, type RelayEnd } from './relay';
 import { REPLY, type AddressType, type ReplyCode } from './socks5';
 import { TROJAN_UDP, trojanKey, trojanRequest } from './trojan';
 import { directChannel, trojanChannel, type DatagramHandler, type UdpChannel, type UdpPeer } from './udp';
-import { webSocketStream } from './webSocketStream';
+import { upgradeAsClient } from './wsFraming';
 
 export interface DialTarget {
   type: AddressType;
@@ -183,12 +182,18 @@ function trustKey(caPems: string[]): string {
  * whether the certificate is checked at all), kept across engine starts: a resumed session skips
  * the certificate, so it must come from a handshake that checked it the same way.
  */
-const sessions = new Map<string, Buffer>();
+const sessions = new Map<string, { session: Buffer; at: number }>();
 const MAX_SESSIONS = 256;
+/**
+ * A kept ticket is used again for this long before a fresh one is taken: every ticket a node sends
+ * costs a serialisation of the session, certificate chain included, and nodes send two per
+ * connection. Nodes accept a ticket more than once (trojan's own client does the same).
+ */
+const SESSION_REFRESH_MS = 60_000;
 
 function keepSession(key: string, session: Buffer): void {
   sessions.delete(key);
-  sessions.set(key, session);
+  sessions.set(key, { session, at: Date.now() });
   if (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value as string);
 }
 
@@ -224,18 +229,20 @@ export class TrojanOutbound implements Outbound {
   private connectTls(address: string): TlsConnection {
     const raw = net.connect({ host: address, port: this.proxy.port, allowHalfOpen: true, noDelay: true });
     const sessionKey = `${address}|${this.proxy.port}|${this.serverName ?? ''}|${this.proxy.tlsInsecure}|${this.trust}`;
+    const kept = sessions.get(sessionKey);
     const socket = tls.connect({
       socket: raw,
       // Not in the typings, but read: without it the TLS socket ends its side when the node ends its.
       ...({ allowHalfOpen: true } as tls.ConnectionOptions),
       servername: this.serverName,
       secureContext: this.secureContext,
-      session: sessions.get(sessionKey),
+      session: kept?.session,
       rejectUnauthorized: !this.proxy.tlsInsecure,
       // The certificate must name the sni (or the host), not the address dialled.
       checkServerIdentity: (_host, cert) => tls.checkServerIdentity(this.serverName ?? this.proxy.host, cert),
     });
-    socket.on('session', (session: Buffer) => keepSession(sessionKey, session));
+    if (!kept || Date.now() - kept.at > SESSION_REFRESH_MS)
+      socket.on('session', (session: Buffer) => keepSession(sessionKey, session));
     raw.on('error', (error) => socket.destroy(error));
     socket.once('close', () => raw.destroy());
     return { raw, socket };
@@ -247,45 +254,34 @@ export class TrojanOutbound implements Outbound {
     return { stream: socket, reset: () => cut(raw, socket) };
   }
 
-  private openWebSocket(address: string): Promise<RelayEnd> {
+  private async openWebSocket(address: string): Promise<RelayEnd> {
     const authority =
       this.serverName ?? (net.isIP(this.proxy.host) === 6 ? `[${this.proxy.host}]` : this.proxy.host);
-    const url = `wss://${authority}:${this.proxy.port}${this.proxy.wsPath}`;
-    return new Promise((resolve, reject) => {
-      let connection: TlsConnection | undefined;
-      const socket = new WebSocket(url, {
-        perMessageDeflate: false,
-        handshakeTimeout: this.context.connectTimeoutMs,
-        // Dialled here so the address comes from the engine's resolver and passes its guard.
-        createConnection: () => (connection = this.connectTls(address)).socket,
-        rejectUnauthorized: !this.proxy.tlsInsecure,
-        followRedirects: false,
-      });
-      const fail = (error: unknown) => {
-        socket.terminate();
-        reject(toDialError(error));
-      };
-      socket.once('error', fail);
-      socket.once('unexpected-response', (_request, response) => {
-        fail(
-          new DialError(
-            `the node answered the WebSocket upgrade with ${response.statusCode}`,
-            REPLY.generalFailure,
-          ),
-        );
-      });
-      socket.once('open', () => {
-        socket.off('error', fail);
-        const stream = webSocketStream(socket);
-        resolve({
-          stream,
-          reset: () => {
-            if (connection) cut(connection.raw, connection.socket);
-            stream.destroy();
-          },
-        });
-      });
-    });
+    const { raw, socket } = this.connectTls(address);
+    const reset = () => cut(raw, socket);
+    const deadline = Date.now() + this.context.connectTimeoutMs;
+    await settle(socket, 'secureConnect', this.context.connectTimeoutMs);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const frames = await Promise.race([
+        upgradeAsClient(socket, `${authority}:${this.proxy.port}`, this.proxy.wsPath ?? '/'),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new DialError('the WebSocket upgrade timed out', REPLY.ttlExpired)),
+            Math.max(0, deadline - Date.now()),
+          );
+        }),
+      ]);
+      return { stream: frames, reset };
+    } catch (error) {
+      socket.destroy();
+      const status = (error as { status?: number }).status;
+      if (status !== undefined)
+        throw new DialError(`the node answered the WebSocket upgrade with ${status}`, REPLY.generalFailure);
+      throw toDialError(error);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async open(): Promise<RelayEnd> {

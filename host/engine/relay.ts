@@ -23,6 +23,8 @@ export function resetSocket(socket: net.Socket): void {
   }
 }
 
+const MAX_BATCH_BYTES = 256 * 1024;
+
 export type RelayOutcome = 'ended' | 'reset' | 'idle' | 'closed';
 
 export interface RelayOptions {
@@ -71,6 +73,7 @@ export function relay(a: RelayEnd, b: RelayEnd, options: RelayOptions = {}): Rel
     const sink = to.stream;
     let corked = false;
     const uncork = () => {
+      if (!corked) return;
       corked = false;
       if (!sink.destroyed) sink.uncork();
     };
@@ -83,7 +86,10 @@ export function relay(a: RelayEnd, b: RelayEnd, options: RelayOptions = {}): Rel
         sink.cork();
         setImmediate(uncork);
       }
-      if (!sink.write(chunk)) {
+      const room = sink.write(chunk);
+      // A batch is bounded, so a fast reader cannot pile up megabytes within one turn.
+      if (corked && sink.writableLength >= MAX_BATCH_BYTES) uncork();
+      if (!room) {
         source.pause();
         sink.once('drain', () => source.resume());
       }

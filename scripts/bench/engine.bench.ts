@@ -42,9 +42,15 @@ const trace = (text: string) => {
 type Result = { name: string; value: number; unit: string; note?: string };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// KORVASTEL_BENCH_PROFILE=<folder> writes a CPU profile of every process of ours into it.
+const profile = process.env.KORVASTEL_BENCH_PROFILE;
 const forkTs = (file: string) =>
   fork(path.join(here, file), {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(profile && file !== 'engineLoad.ts' ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 

@@ -118,7 +118,8 @@ async function timedOpen(page: Page): Promise<{ ms: number; longest: number }> {
 
 async function oneRound(page: Page): Promise<Round> {
   await page.locator('.node-selector .node-name', { hasText: SEED.nodes[0].serverRegion }).waitFor();
-  await page.waitForLoadState('networkidle');
+  // The start-up's requests settle; the app keeps one open to follow the tunnel, so no network idle.
+  await page.waitForTimeout(1500);
   await dismissOverlays(page);
 
   // The first sheet of a page also loads the sheet's code; the second shows the list's own cost.

@@ -150,15 +150,27 @@ interface ConnectFigures {
   ownMs: number;
 }
 
-/** Closes what the start-up opened over the home screen (the notice, the coupon popup). */
+/**
+ * Closes what the start-up opened over the home screen: the notice, then the coupon popup, which
+ * opens only once the notice has gone.
+ */
 async function dismissOverlays(page: Page): Promise<void> {
+  const alertButton = page.locator('ion-alert .alert-button').last();
+  const couponClose = page.locator('.home-coupon-close');
   for (let i = 0; i < 5; i++) {
-    const alertButton = page.locator('ion-alert .alert-button').last();
-    const couponClose = page.locator('.home-coupon-close');
-    if (await alertButton.isVisible()) await alertButton.click();
-    else if (await couponClose.isVisible()) await couponClose.click();
-    else return;
-    await page.waitForTimeout(400);
+    if (await alertButton.isVisible()) {
+      await alertButton.click();
+      await page
+        .locator('ion-alert')
+        .waitFor({ state: 'detached', timeout: 5000 })
+        .catch(() => {});
+      await couponClose.waitFor({ timeout: 1500 }).catch(() => {});
+    } else if (await couponClose.isVisible()) {
+      await couponClose.click();
+      await couponClose.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+    } else {
+      return;
+    }
   }
 }
 
@@ -197,6 +209,24 @@ async function tapToConnected(page: Page, cdp: CDPSession): Promise<ConnectFigur
 
 // ---------------------------------------------------------------- run
 
+/**
+ * Waits until the start-up's requests have settled: no request has finished for half a second. The
+ * host's event stream stays open for the page's life, so the network is never idle.
+ */
+async function requestsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { settleSeen?: { count: number; at: number } };
+      const count = performance.getEntriesByType('resource').length;
+      const now = performance.now();
+      if (w.settleSeen?.count !== count) w.settleSeen = { count, at: now };
+      return now - w.settleSeen.at >= 500;
+    },
+    undefined,
+    { polling: 100, timeout: TIMEOUT_MS },
+  );
+}
+
 /** The preferences a returning user has: what one full start of the app stored. */
 async function returningStorage(
   browser: Browser,
@@ -210,8 +240,7 @@ async function returningStorage(
       KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
     });
     const { page } = await timedStart(context, appUrl, APP_HOME_READY);
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
+    await requestsSettled(page);
     return await page.evaluate(() => Object.entries({ ...localStorage }));
   } finally {
     await context.close();
@@ -243,6 +272,9 @@ async function newContext(
 
 interface Samples {
   home: number[];
+  /** Signed in, nothing else stored (after an update or a restore): the start-up chain runs first. */
+  emptyCache: number[];
+  emptyCacheBase: number[];
   homeGzip: number[];
   homeFiles: number[];
   homeHeap: number[];
@@ -278,6 +310,8 @@ export async function bench(): Promise<BenchResult[]> {
   let browser: Browser | undefined;
   const s: Samples = {
     home: [],
+    emptyCache: [],
+    emptyCacheBase: [],
     homeGzip: [],
     homeFiles: [],
     homeHeap: [],
@@ -316,7 +350,7 @@ export async function bench(): Promise<BenchResult[]> {
         const cdp = await context.newCDPSession(start.page);
         const heap = await heapAfterStart(start.page, cdp);
         // The start-up's requests have settled; a tap now measures the connect alone.
-        await start.page.waitForLoadState('networkidle');
+        await requestsSettled(start.page);
         const connect = await tapToConnected(start.page, cdp);
         if (!record) return;
         s.home.push(start.ms);
@@ -325,6 +359,22 @@ export async function bench(): Promise<BenchResult[]> {
         s.homeHeap.push(heap);
         s.connectTotal.push(connect.totalMs);
         s.connectOwn.push(connect.ownMs);
+      } finally {
+        await context.close();
+      }
+    };
+    const signedInOnly: [string, string][] = Object.entries({
+      ...sessionPrefs(token),
+      KORVASTEL_VPN_AGREE_STATE: { kind: 'bool', value: true },
+    }).map(([key, value]) => [key, JSON.stringify(value)]);
+    const runEmptyCache = async (record: boolean) => {
+      const context = await newContext(b, signedInOnly, new URL(stack.appUrl).origin);
+      try {
+        const start = await timedStart(context, stack.appUrl, APP_HOME_READY);
+        if (!record) return;
+        s.emptyCache.push(start.ms);
+        // Against the empty app's latest start, measured next to it in the same round.
+        s.emptyCacheBase.push(s.empty.at(-1) ?? Number.NaN);
       } finally {
         await context.close();
       }
@@ -345,7 +395,8 @@ export async function bench(): Promise<BenchResult[]> {
     await runEmpty(false);
     await runHome(false);
     await runAgreement(false);
-    const order = [runEmpty, runHome, runAgreement];
+    await runEmptyCache(false);
+    const order = [runEmpty, runHome, runAgreement, runEmptyCache];
     for (let round = 0; round < ROUNDS; round++) {
       // Rotating the order keeps any drift within a round from favouring one of them.
       for (let i = 0; i < order.length; i++) await order[(round + i) % order.length](true);
@@ -359,6 +410,9 @@ export async function bench(): Promise<BenchResult[]> {
   const kib = (bytes: number) => Math.round(bytes / 102.4) / 10;
   const mib = (bytes: number) => Math.round(bytes / (1024 * 102.4)) / 10;
   const ratios = s.home.map((ms, i) => ms / s.empty[i]);
+  const emptyCacheRatios = s.emptyCache
+    .map((ms, i) => ms / s.emptyCacheBase[i])
+    .filter((r) => Number.isFinite(r));
   const rest = s.connectTotal.map((total, i) => total - CONNECT_FIXED_WAIT_MS - s.connectOwn[i]);
   const where = `headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, fresh context, interleaved`;
   return [
@@ -378,7 +432,13 @@ export async function bench(): Promise<BenchResult[]> {
       name: 'startup: home / empty Ionic app',
       value: Math.round(median(ratios) * 100) / 100,
       unit: 'x',
-      note: `${spread(ratios)}; aim at most 1.3`,
+      note: `${spread(ratios)}; aim at most 1.15`,
+    },
+    {
+      name: 'startup: signed in with an empty cache / empty Ionic app',
+      value: Math.round(median(emptyCacheRatios) * 100) / 100,
+      unit: 'x',
+      note: `${Math.round(median(s.emptyCache))} ms, ${spread(emptyCacheRatios)}; aim at most 1.5`,
     },
     {
       name: 'startup: first run to the agreement',
@@ -390,7 +450,7 @@ export async function bench(): Promise<BenchResult[]> {
       name: 'startup: JavaScript loaded to home (gzip)',
       value: kib(median(s.homeGzip)),
       unit: 'KiB',
-      note: `${median(s.homeFiles)} script file(s); aim at most 160`,
+      note: `${median(s.homeFiles)} script file(s); aim at most 145`,
     },
     {
       name: 'startup: JavaScript loaded to agreement (gzip)',

@@ -27,16 +27,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = params(req);
     const address = email(p, 'username');
     const pw = digest(p);
-    // Checked before the password, so that a guess past the limit learns nothing, right or wrong.
-    ctx.limits.check('login', address, req.ip);
+    // Counted before the password is looked at, so that a guess past the limit learns nothing,
+    // right or wrong, however many arrive at once; a right one gives its attempt back.
+    const release = ctx.limits.reserve('login', address, req.ip);
     const account = findAccountByEmail(ctx, address);
     const valid = account
       ? await verifyPassword(pw, account.pw_salt, account.pw_hash)
       : (await verifyPassword(pw, DUMMY.salt, DUMMY.hash)) && false;
-    if (!account || !valid) {
-      ctx.limits.count('login', address, req.ip);
-      throw new Refusal(CODE.refused, WRONG_LOGIN);
-    }
+    if (!account || !valid) throw new Refusal(CODE.refused, WRONG_LOGIN);
+    release();
     const token = openSession(ctx, account.id);
     recordDevice(ctx, account.id, p);
     return ok({ access_token: token, token_type: 'bearer' }, '登录成功');
@@ -130,11 +129,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (address.toLowerCase() !== account.email.toLowerCase()) {
       throw new Refusal(CODE.refused, '邮箱与当前账号不一致');
     }
-    ctx.limits.check('login', account.email, req.ip);
-    if (!(await verifyPassword(pw, account.pw_salt, account.pw_hash))) {
-      ctx.limits.count('login', account.email, req.ip);
+    const release = ctx.limits.reserve('login', account.email, req.ip);
+    if (!(await verifyPassword(pw, account.pw_salt, account.pw_hash)))
       throw new Refusal(CODE.refused, '密码错误');
-    }
+    release();
     consumeCode(ctx, account.email, PURPOSE.deleteAccount, code, req.ip);
     ctx.db.transaction(() => {
       closeSessions(ctx, account.id);

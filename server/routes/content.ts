@@ -4,6 +4,7 @@ import { absolute, ok, origin } from '../http';
 import { params, text } from '../validate';
 import type { UpgradeEntry } from '../seed';
 import { WEBSITE_PATH } from './publicFiles';
+import { packageBytes } from '../assets';
 
 export function readUpgrade(ctx: Ctx): UpgradeEntry {
   const row = ctx.db.prepare("SELECT value FROM settings WHERE name = 'upgrade'").get() as
@@ -76,6 +77,10 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
         appName: u.appName,
         releaseDate: u.releaseDate,
         versionNumber: u.versionNumber,
+        // The package's size in bytes, so a downloader can refuse a larger one.
+        ...(/^\/download\/[^/]+$/.test(u.downloadLink ?? '')
+          ? { packageSize: packageBytes(u.downloadLink.slice('/download/'.length)).length }
+          : {}),
       },
     });
   });

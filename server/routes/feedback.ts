@@ -5,8 +5,33 @@ import { signedIn } from '../auth';
 import { absolute, Refusal, CODE, ok } from '../http';
 import { params, text } from '../validate';
 import { formatLocal } from '../time';
+import { TooManyAttempts } from '../limits';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** What one account may upload within any 24 hours. */
+export const UPLOAD_QUOTA = { pictures: 20, bytes: 30 * 1024 * 1024 };
+export const UPLOAD_QUOTA_FULL = '今日上传的图片已达上限（20 张或 30MB），请明天再试';
+
+/** Pictures no report took up within a day of their upload are not kept. */
+function sweepUnattached(ctx: Ctx): void {
+  ctx.db.prepare('DELETE FROM uploads WHERE attached = 0 AND created_at <= ?').run(ctx.now() - DAY_MS);
+}
+
+/** Refuses an upload of `bytes` that would take the account past its daily quota. */
+function checkQuota(ctx: Ctx, accountId: number, bytes: number): void {
+  const since = ctx.now() - DAY_MS;
+  const used = ctx.db
+    .prepare(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(bytes)), 0) AS size, MIN(created_at) AS oldest FROM uploads WHERE account_id = ? AND created_at > ?',
+    )
+    .get(accountId, since) as { n: number; size: number; oldest: number | null };
+  if (used.n + 1 > UPLOAD_QUOTA.pictures || used.size + bytes > UPLOAD_QUOTA.bytes) {
+    const wait = used.oldest === null ? DAY_MS : used.oldest + DAY_MS - ctx.now();
+    throw new TooManyAttempts(Math.max(1, Math.ceil(wait / 1000)), UPLOAD_QUOTA_FULL);
+  }
+}
 
 /** The picture kind from the file's first bytes; the declared content type alone is not trusted. */
 function imageKind(b: Buffer): string | undefined {
@@ -34,6 +59,9 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/feedback/uploadImage', needsAccount, async (req) => {
     const account = signedIn(req);
     if (!req.isMultipart()) throw new Refusal(CODE.badParam, '参数错误：file');
+    sweepUnattached(ctx);
+    // Refused before the body is read when even an empty picture would not fit.
+    checkQuota(ctx, account.id, 0);
     let part: Awaited<ReturnType<typeof req.file>>;
     let bytes: Buffer;
     try {
@@ -49,6 +77,8 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
     const kind = imageKind(bytes);
     if (!kind) throw new Refusal(CODE.badParam, '仅支持上传 PNG、JPEG、GIF 或 WebP 图片');
     const id = randomBytes(16).toString('hex');
+    // Checked again with the size, in the same step as the insert: concurrent uploads cannot all fit.
+    checkQuota(ctx, account.id, bytes.length);
     ctx.db
       .prepare('INSERT INTO uploads (id, account_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(id, account.id, kind, bytes, ctx.now());
@@ -81,6 +111,9 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(account.id, email, contact, advise, image, feedbackType, formatLocal(ctx.now()));
+    const ids = [...image.matchAll(/\/feedback\/image\/([0-9a-f]{32})/g)].map((m) => m[1]);
+    const attach = ctx.db.prepare('UPDATE uploads SET attached = 1 WHERE id = ? AND account_id = ?');
+    for (const id of ids) attach.run(id, account.id);
     return ok(null, '反馈成功');
   });
 }

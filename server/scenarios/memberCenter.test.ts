@@ -140,4 +140,54 @@ describe('feedback pictures', () => {
     const html = (await upload('x.png', Buffer.from('<script>alert(1)</script>'))).json();
     expect(html).toMatchObject({ success: false });
   });
+
+  it('keeps each account to its daily quota, with a clear refusal, and drops pictures no report took up', async () => {
+    const token = await s.login(SEED.demo.email, SEED.demo.password);
+    const other = await s.login(SEED.five.email, SEED.five.password, 'seed-device-1');
+    const png = (size: number) =>
+      Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8)]);
+    const upload = async (bytes: Buffer, who = token) => {
+      const body = multipart('p.png', bytes);
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/feedback/uploadImage',
+        headers: { ...body.headers, authorization: `bearer ${who}` },
+        payload: body.payload,
+      });
+      return {
+        status: res.statusCode,
+        retryAfter: res.headers['retry-after'],
+        ...(res.json() as { success: boolean; data: string; msg: string }),
+      };
+    };
+    // by count: 20 small pictures, then refused; another account is not affected
+    const first = await upload(png(64));
+    const unused = await upload(png(64));
+    for (let i = 2; i < 20; i++) expect((await upload(png(64))).success).toBe(true);
+    const full = await upload(png(64));
+    expect(full).toMatchObject({
+      status: 429,
+      success: false,
+      msg: '今日上传的图片已达上限（20 张或 30MB），请明天再试',
+    });
+    expect(Number(full.retryAfter)).toBeGreaterThan(0);
+    expect((await upload(png(64), other)).success).toBe(true);
+
+    // a report takes the first picture up; the others go a day after their upload
+    await s.api(
+      'POST',
+      '/feedback/submit',
+      { image: first.data, email: '', contact: 'a@b.example', advise: 'x', feedbackType: '1' },
+      token,
+    );
+    s.clock.advance(24 * 60 * 60 * 1000 + 1);
+    expect((await upload(png(64))).success).toBe(true);
+    expect((await s.get(new URL(first.data).pathname)).statusCode).toBe(200);
+    expect((await s.get(new URL(unused.data).pathname)).statusCode).toBe(404);
+
+    // by size: six pictures of nearly 5 MB fit in 30 MB, a small seventh does not
+    s.clock.advance(24 * 60 * 60 * 1000 + 1);
+    for (let i = 0; i < 6; i++) expect((await upload(png(5 * 1024 * 1024 - 1024))).success).toBe(true);
+    expect((await upload(png(64 * 1024))).status).toBe(429);
+  });
 });

@@ -1,16 +1,38 @@
 import { createHmac } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { md5Hex, SEED } from '../seed';
 import { parseLocal, DAY_MS } from '../time';
 import { startTestServer, type TestServer } from '../testSupport';
+import { DEV_STORE_PACKAGE, startStoreService, type StoreService } from '../store/storeService';
+import { devStoreVerifier } from '../store/playVerifier';
+import type { StoreOutcome } from '../store/devStore';
 
 let s: TestServer;
 let demo: string;
+let store: StoreService;
+beforeAll(async () => {
+  store = await startStoreService({ pendingDelayMs: 10 });
+});
+afterAll(() => store.close());
 beforeEach(async () => {
-  s = await startTestServer();
+  store.store.reset();
+  s = await startTestServer({
+    storeVerifier: devStoreVerifier(store.url, store.verifyKey, DEV_STORE_PACKAGE),
+  });
   demo = await s.login(SEED.demo.email, SEED.demo.password);
 });
 afterEach(() => s.close());
+
+/** A purchase made in the development store, and the token the app would send for it. */
+function storePurchase(productId: string, orderRef: string, outcome: StoreOutcome = 'purchased'): string {
+  const id = store.store.buy(productId, orderRef);
+  store.store.choose(outcome, id);
+  const update = store.store
+    .updates(0)
+    .lists.flat()
+    .find((u) => u.purchaseId === id);
+  return update!.verificationData;
+}
 
 interface Created {
   orderNo: string;
@@ -37,6 +59,7 @@ function callback(fields: {
   merNo?: string;
   key?: string;
   status?: string;
+  purchaseToken?: string;
 }) {
   const merNo = fields.merNo ?? s.keys.merchantNo;
   const status = fields.status ?? '5';
@@ -51,6 +74,7 @@ function callback(fields: {
     status,
     orderAmount: fields.orderAmount,
     sign,
+    ...(fields.purchaseToken === undefined ? {} : { purchaseToken: fields.purchaseToken }),
   });
 }
 
@@ -137,10 +161,16 @@ describe('web payment', () => {
 });
 
 describe('order states', () => {
-  it('an opened payment page puts the order in payment; an order unpaid for a day closes and frees its coupon', async () => {
+  it('showing the payment page leaves the order as it was; an order unpaid for a day closes and frees its coupon', async () => {
     const order = await createOrder(demo, '100201', '234', SEED.coupons.yearly);
-    await s.app.inject({ method: 'GET', url: new URL(order.payUrl).pathname });
-    expect((await query(demo, order.orderNo)).data).toMatchObject({ state: 2 });
+    // as an <img> on another site would load it
+    const shown = await s.app.inject({
+      method: 'GET',
+      url: new URL(order.payUrl).pathname,
+      headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' },
+    });
+    expect(shown.body).toContain('确认支付');
+    expect((await query(demo, order.orderNo)).data).toMatchObject({ state: 1 });
     s.clock.advance(25 * 60 * 60 * 1000);
     const page = (await s.api('GET', '/order/page', { size: '100' }, demo)).data as {
       records: { orderNo: string; state: number }[];
@@ -202,18 +232,23 @@ describe('store payment callback', () => {
       [{ merOrderNo: order.orderNo, orderAmount: '89.99', status: '4' }, '支付状态无效'],
       [{ merOrderNo: 'KV-NO-SUCH-ORDER', orderAmount: '89.99' }, '订单不存在'],
     ];
+    const purchaseToken = storePurchase('korvastel1y', order.orderNo);
     for (const [fields, msg] of refusals) {
-      expect(await callback(fields)).toMatchObject({ success: false, msg });
+      expect(await callback({ ...fields, purchaseToken })).toMatchObject({ success: false, msg });
     }
     expect(await expiry(demo)).toBe(before);
 
-    expect(await callback({ merOrderNo: order.orderNo, orderAmount: '89.99' })).toMatchObject({
+    expect(await callback({ merOrderNo: order.orderNo, orderAmount: '89.99', purchaseToken })).toMatchObject({
       success: true,
       msg: '支付成功',
     });
-    expect(await callback({ merOrderNo: order.orderNo, orderAmount: '89.99' })).toMatchObject({
+    expect(await callback({ merOrderNo: order.orderNo, orderAmount: '89.99', purchaseToken })).toMatchObject({
       success: false,
-      msg: '订单已支付',
+    });
+    // credited, then consumed at the store
+    expect(store.store.verify('korvastel1y', purchaseToken)).toMatchObject({
+      purchaseState: 0,
+      consumptionState: 1,
     });
     expect((await expiry(demo)) - before).toBe(365 * DAY_MS);
     expect((await query(demo, order.orderNo)).data).toMatchObject({ state: 3 });
@@ -227,8 +262,11 @@ describe('store payment callback', () => {
   it('credits once when the same callback arrives several times at once', async () => {
     const order = await createOrder(demo, '110101', '121');
     const before = await expiry(demo);
+    const purchaseToken = storePurchase('korvastel1m', order.orderNo);
     const answers = await Promise.all(
-      Array.from({ length: 6 }, () => callback({ merOrderNo: order.orderNo, orderAmount: '9.99' })),
+      Array.from({ length: 6 }, () =>
+        callback({ merOrderNo: order.orderNo, orderAmount: '9.99', purchaseToken }),
+      ),
     );
     expect(answers.filter((a) => a.success === true)).toHaveLength(1);
     expect((await expiry(demo)) - before).toBe(30 * DAY_MS);
@@ -243,9 +281,82 @@ describe('store payment callback', () => {
     const page = await s.app.inject({ method: 'POST', url: `/pay/${store.orderNo}` });
     expect(page.statusCode).toBe(409);
     await s.api('POST', '/order/cancel', { orderNo: store.orderNo }, demo);
-    expect(await callback({ merOrderNo: store.orderNo, orderAmount: '9.99' })).toMatchObject({
+    const purchaseToken = storePurchase('korvastel1m', store.orderNo);
+    expect(await callback({ merOrderNo: store.orderNo, orderAmount: '9.99', purchaseToken })).toMatchObject({
       success: false,
       msg: '订单已关闭',
+    });
+  });
+});
+
+describe('store purchases are confirmed with the store', () => {
+  it('refuses and logs a correctly signed callback whose token the store does not confirm', async () => {
+    const order = await createOrder(demo, '110101', '234');
+    const other = await createOrder(demo, '110101', '121');
+    const before = await expiry(demo);
+    const spent = storePurchase('korvastel1m', other.orderNo);
+    expect(
+      await callback({ merOrderNo: other.orderNo, orderAmount: '9.99', purchaseToken: spent }),
+    ).toMatchObject({
+      success: true,
+    });
+    const afterOther = await expiry(demo);
+    expect(afterOther - before).toBe(30 * DAY_MS);
+    // [case, token]
+    const cases: [string, string | undefined][] = [
+      ['no token at all (a self-signed callback)', undefined],
+      ['a made-up token', 'made-up-token'],
+      ['a canceled purchase', storePurchase('korvastel1y', order.orderNo, 'canceled')],
+      ['a pending purchase', storePurchase('korvastel1y', order.orderNo, 'pending')],
+      ['a purchase of another product', storePurchase('korvastel1m', order.orderNo)],
+      ['a purchase made for another order', storePurchase('korvastel1y', other.orderNo)],
+      ['a token credited already', spent],
+    ];
+    for (const [name, purchaseToken] of cases) {
+      const answer = await callback({ merOrderNo: order.orderNo, orderAmount: '89.99', purchaseToken });
+      expect(answer, name).toMatchObject({ success: false, msg: '应用商店未确认该购买' });
+    }
+    expect(await expiry(demo)).toBe(afterOther);
+    expect((await query(demo, order.orderNo)).data).toMatchObject({ state: 1 });
+    const refusals = s.log.filter((l) => l.startsWith('warn store callback refused'));
+    expect(refusals).toHaveLength(cases.length);
+    expect(refusals.join('\n')).not.toContain(s.keys.paySigningKey);
+  });
+
+  it('keeps the order open when the store cannot be reached, and credits on a later report', async () => {
+    const order = await createOrder(demo, '110101', '121');
+    const purchaseToken = storePurchase('korvastel1m', order.orderNo);
+    const down = await startTestServer({
+      storeVerifier: devStoreVerifier('http://127.0.0.1:9', store.verifyKey, DEV_STORE_PACKAGE),
+    });
+    try {
+      const token = await down.login(SEED.demo.email, SEED.demo.password);
+      const o = (
+        await down.api('POST', '/payin/order', { busiCode: '110101', setmealNo: '121', couponNos: '' }, token)
+      ).data as Created;
+      const t = storePurchase('korvastel1m', o.orderNo);
+      const text = `busiCode=110101&merNo=${down.keys.merchantNo}&merOrderNo=${o.orderNo}&orderAmount=9.99&status=5`;
+      const sign = createHmac('sha256', down.keys.paySigningKey).update(text).digest('hex');
+      const answer = await down.api('POST', '/callback/globalpay', {
+        busiCode: '110101',
+        merOrderNo: o.orderNo,
+        merNo: down.keys.merchantNo,
+        status: '5',
+        orderAmount: '9.99',
+        sign,
+        purchaseToken: t,
+      });
+      expect(answer).toMatchObject({ success: false });
+      expect(
+        (await down.api('POST', '/order/qrCode/orderInfo', { orderNo: o.orderNo }, token)).data,
+      ).toMatchObject({
+        state: 1,
+      });
+    } finally {
+      await down.close();
+    }
+    expect(await callback({ merOrderNo: order.orderNo, orderAmount: '9.99', purchaseToken })).toMatchObject({
+      success: true,
     });
   });
 });

@@ -5,10 +5,9 @@ import net from 'node:net';
 import { dirname } from 'node:path';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { relay, resetSocket, tcpEnd, type RelayEnd } from '../../host/engine/relay';
 import { encodeUdpFrame, UdpFrameReader } from '../../host/engine/trojan';
-import { webSocketStream } from '../../host/engine/webSocketStream';
+import { upgradeAsServer } from '../../host/engine/wsFraming';
 import type { NetworkPolicy } from '../networkPolicy';
 import { createExitPolicy, type ExitPolicy } from './exitPolicy';
 import { formatNodeEvent } from './nodeLog';
@@ -338,7 +337,6 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   // Whatever is not trojan, on either port, meets this one web server, so that both ports answer
   // a prober alike: the same pages, the same errors, the same time limits.
   const webServer = http.createServer({ keepAliveTimeout: 5000 }, serveProbePage);
-  const webSockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20, perMessageDeflate: false });
   const toWebServer = (socket: tls.TLSSocket, bytes: Buffer) => {
     if (socket.destroyed) return;
     if (bytes.length > 0) socket.unshift(bytes);
@@ -353,20 +351,23 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
       socket.end(notFoundResponse());
       return;
     }
+    const stream = upgradeAsServer(socket, request.headers, head, options.wsCloseLingerMs);
+    if (!stream) {
+      record({ transport: 'ws', kind: 'probe', target: peer, detail: 'not a WebSocket upgrade' });
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     clearTimeout(probeDeadlines.get(socket));
-    webSockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
-      const stream = webSocketStream(ws, options.wsCloseLingerMs);
-      track(stream);
-      stream.on('error', () => stream.destroy());
-      const client: RelayEnd = {
-        stream,
-        reset: () => {
-          resetTls(socket);
-          stream.destroy();
-        },
-      };
-      readRequest('ws', client, peer, (bytes) => answerAsWebServer(stream, bytes));
-    });
+    track(stream);
+    stream.on('error', () => stream.destroy());
+    const client: RelayEnd = {
+      stream,
+      reset: () => {
+        resetTls(socket);
+        stream.destroy();
+      },
+    };
+    readRequest('ws', client, peer, (bytes) => answerAsWebServer(stream, bytes));
   });
 
   const probeDeadlines = new WeakMap<net.Socket, NodeJS.Timeout>();
@@ -394,6 +395,10 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     key: options.keyPem,
     allowHalfOpen: true,
     handshakeTimeout,
+    // AES-128-GCM first, and the node's order decides: as strong as a relay needs and the cheapest
+    // with AES-NI, where clients tend to ask for AES-256 first.
+    ciphers: `TLS_AES_128_GCM_SHA256:${tls.DEFAULT_CIPHERS.replace(':TLS_AES_128_GCM_SHA256', '')}`,
+    honorCipherOrder: true,
   };
   const servers = [tls.createServer(serverOptions, accept), tls.createServer(serverOptions, accept)];
   for (const server of servers) {
@@ -427,7 +432,6 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
       const deadline = Date.now() + graceMs;
       while (open.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
       for (const stream of open) stream.destroy();
-      webSockets.close();
       webServer.closeAllConnections();
       await closed;
       await new Promise<void>((resolve) => (logStream ? logStream.end(() => resolve()) : resolve()));

@@ -73,6 +73,17 @@ describe('login', () => {
         loggedIn: false,
       },
       {
+        name: 'too many attempts, answered with HTTP 429, shows the backend message',
+        script: {
+          path: '/auth/login',
+          status: 429,
+          body: { success: false, code: 429, msg: '尝试次数过多，请稍后再试', data: null },
+        },
+        password: DEMO.password,
+        toast: '尝试次数过多，请稍后再试',
+        loggedIn: false,
+      },
+      {
         name: 'answer without success',
         script: { path: '/auth/login', body: { data: { access_token: 'x' } } },
         password: DEMO.password,

@@ -125,6 +125,19 @@ function errorKind(error: AxiosError): string {
   return 'unknown';
 }
 
+/** The envelope of a refusal, whether the answer came decoded or as text. */
+function refusalEnvelope(data: unknown): Record<string, unknown> | undefined {
+  let value = data;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+  return isRecord(value) && value.success === false && typeof value.msg === 'string' ? value : undefined;
+}
+
 /** What sets one GET apart from the common frame; the endpoint catalogue says which applies. */
 export interface GetOptions {
   /** Sends `versionNumber` as "" (the advert list). */
@@ -366,7 +379,7 @@ export class ApiClient {
     return response;
   }
 
-  private async onError(error: unknown): Promise<never> {
+  private async onError(error: unknown): Promise<AxiosResponse> {
     const secrets = [await this.tokenForLog()];
     if (!isHttpClientError(error)) {
       log('========================请求错误===================');
@@ -389,6 +402,10 @@ export class ApiClient {
     log('message =', error.message);
     log('code=', status ?? null);
     log('data=', maskForLog(data, secrets));
+    // Too many attempts come as HTTP 429 with the envelope: the backend's refusal, handed to the
+    // caller as any other so that its reason is shown.
+    const envelope = status === 429 && error.response ? refusalEnvelope(data) : undefined;
+    if (envelope && error.response) return { ...error.response, data: envelope };
     throw new ApiError(kind, error.message, status, data);
   }
 

@@ -58,6 +58,7 @@ function transportError(error: unknown, config: InternalAxiosRequestConfig): Axi
   switch (error.kind) {
     case 'connectionTimeout':
       return new AxiosError(message, AxiosError.ETIMEDOUT, config);
+    case 'sendTimeout':
     case 'receiveTimeout':
       return new AxiosError(message, AxiosError.ECONNABORTED, config, {});
     default:
@@ -85,6 +86,7 @@ export function nativeHttpAdapter(port: NativeHttpPort): AxiosAdapter {
         headers: flatHeaders(config, body?.kind === 'multipart'),
         body,
         connectTimeoutMs: timeout,
+        sendTimeoutMs: timeout,
         receiveTimeoutMs: timeout,
         ...(binary ? { binary: true } : {}),
       });

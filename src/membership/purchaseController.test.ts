@@ -246,8 +246,15 @@ describe('purchase screen', () => {
     await purchase.dependencyHook(ctx);
     purchase.selectPaymentMethod('110101', ctx);
     await purchase.placeOrder(ctx);
+    // The store's token for this order's purchase, which the backend confirms with the store.
+    let token = 'token';
+    if (c.updates.length > 0) {
+      await expect.poll(() => client.platform.store.calls.some((x) => x.startsWith('buy:'))).toBe(true);
+      const orderNo = client.platform.store.calls.find((x) => x.startsWith('buy:'))!.split(':')[2];
+      token = kit.storePurchase('korvastel1m', orderNo);
+    }
     for (const list of c.updates) {
-      client.platform.store.emit(list);
+      client.platform.store.emit(list.map((u) => ({ ...u, verificationData: token })));
       await purchase.purchaseService.whenIdle();
     }
     await expect.poll(() => purchase.paying).toBe(false);

@@ -81,8 +81,12 @@ describe('store purchase against the backend', () => {
     expect(client.platform.store.subscriberCount).toBe(1);
     expect(await s.purchaseProduct(productIdForPlan('121'))).toBe(0);
     await expect.poll(() => client.platform.store.calls).toContain(`buy:korvastel1m:${order.orderNo}`);
+    const token = kit.storePurchase('korvastel1m', order.orderNo);
     client.platform.store.emit([update('pending')]);
-    client.platform.store.emit([update('purchased'), update('purchased')]);
+    client.platform.store.emit([
+      { ...update('purchased'), verificationData: token },
+      { ...update('purchased'), verificationData: token },
+    ]);
     await s.whenIdle();
     log.stop();
     expect(s.purchaseOutstanding).toBe(false);
@@ -96,7 +100,7 @@ describe('store purchase against the backend', () => {
     expect(log.text()).toContain(`merOrderNo=${order.orderNo}&orderAmount=9.99&status=5`);
   });
 
-  it('the callback form holds exactly the six fields in order', async () => {
+  it('the callback form holds the six signed fields in order, then the purchase token', async () => {
     const sent: Record<string, string | number>[] = [];
     const s = new StorePurchaseService({
       store: (await signedInClient(kit)).platform.store,
@@ -105,7 +109,7 @@ describe('store purchase against the backend', () => {
       paySigningKey: 'ab'.repeat(32),
     });
     s.prepareOrder('A1', '9.99');
-    await s.reportPurchase();
+    await s.reportPurchase('store-token');
     expect(Object.keys(sent[0])).toEqual([
       'busiCode',
       'merOrderNo',
@@ -113,7 +117,9 @@ describe('store purchase against the backend', () => {
       'status',
       'orderAmount',
       'sign',
+      'purchaseToken',
     ]);
+    expect(sent[0].purchaseToken).toBe('store-token');
     expect(sent[0].sign).toBe(
       callbackSign(callbackSignedText('123456789012345', 'A1', '9.99'), 'ab'.repeat(32)),
     );

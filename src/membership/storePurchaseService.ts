@@ -13,20 +13,7 @@ export type StoreOutcome =
 /** Business code of the store payment, fixed in the callback. */
 export const STORE_BUSI_CODE = '110101';
 
-const PRODUCTS: Record<string, string> = {
-  '121': 'korvastel1m',
-  '145': 'korvastel3m',
-  '168': 'korvastel6m',
-  '234': 'korvastel1y',
-  '328': 'korvastel2y',
-};
-
-export const STORE_PRODUCT_IDS = [...Object.values(PRODUCTS), 'korvastel1w'];
-
-/** The store product of a plan number; any other number buys the weekly product. */
-export function productIdForPlan(setMealNo: string): string {
-  return Object.hasOwn(PRODUCTS, setMealNo) ? PRODUCTS[setMealNo] : 'korvastel1w';
-}
+export { productIdForPlan, STORE_PRODUCT_IDS } from '../shared/storeProducts';
 
 /** The text the callback signs: the fields in alphabetical order, joined without encoding. */
 export function callbackSignedText(merNo: string, orderNo: string, amount: string): string {
@@ -214,7 +201,7 @@ export class StorePurchaseService extends Notifier {
             if (this.purchaseOutstanding) {
               let answer: unknown;
               try {
-                answer = await this.reportPurchase();
+                answer = await this.reportPurchase(update.verificationData);
               } catch (error) {
                 // A failed callback stops here: the purchase stays outstanding.
                 this.outcome = { kind: 'failed', reason: '[网络错误]支付结果提交失败' };
@@ -245,8 +232,11 @@ export class StorePurchaseService extends Notifier {
     store.completePurchase(update).catch((error: unknown) => log('completePurchase error: ', error));
   }
 
-  /** The signed payment callback; neither the key nor the merchant number reaches the log. */
-  async reportPurchase(): Promise<unknown> {
+  /**
+   * The signed payment callback, with the store's purchase token for the backend to verify with the
+   * store; neither the key nor the merchant number reaches the log.
+   */
+  async reportPurchase(purchaseToken: string): Promise<unknown> {
     const orderNo = this.pendingOrderNo ?? '';
     const amount = this.pendingAmount ?? '';
     const text = callbackSignedText(this.deps.merchantNo, orderNo, amount);
@@ -259,6 +249,7 @@ export class StorePurchaseService extends Notifier {
       status: 5,
       orderAmount: amount,
       sign,
+      purchaseToken,
     });
   }
 }

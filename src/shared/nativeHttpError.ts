@@ -1,5 +1,5 @@
 export type NativeHttpErrorKind =
-  'connectionTimeout' | 'receiveTimeout' | 'connectionError' | 'refused' | 'unknown';
+  'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'connectionError' | 'refused' | 'unknown';
 
 /** A request that got no answer: no connection, a time-out, or a destination the native side refuses. */
 export class NativeHttpError extends Error {

@@ -42,7 +42,12 @@ export interface NativeHttpRequest {
   /** A text body is sent as it is, under the request's own content type. */
   body?: { kind: 'text'; text: string } | { kind: 'multipart'; parts: MultipartPart[] };
   connectTimeoutMs: number;
-  /** Longest silence once connected. */
+  /**
+   * Longest time the request (its body included) may take to go out once connected; the receive
+   * time-out when absent.
+   */
+  sendTimeoutMs?: number;
+  /** Longest silence once the request has gone out. */
   receiveTimeoutMs: number;
   /** The answer's body is wanted as bytes (a picture): `body` then holds them in Base64. */
   binary?: boolean;

@@ -352,6 +352,18 @@ describe('ConnectionController following the native side', () => {
     expect(seen()).toEqual(['idle', false]);
   });
 
+  it('ends a connect as down when a push during the wait after the toggle says the tunnel ended', async () => {
+    const t = setup();
+    await t.selectNode();
+    t.controller.followNativeStatus();
+    const running = t.controller.togglePowerButton();
+    await vi.waitFor(() => expect(t.methods()).toContain('toggle'));
+    t.platform.channels.emit(VPN_CHANNEL, 'tunnelStatus', { running: false, groups: [] });
+    await vi.runAllTimersAsync();
+    expect(await running).toBe(0);
+    expect([t.controller.state.kind, t.controller.wasConnected]).toEqual(['idle', false]);
+  });
+
   it('keeps the direction of a running operation when a push arrives, and forgets the health when down', async () => {
     const t = setup();
     await t.selectNode();

@@ -54,6 +54,9 @@ export class ConnectionController extends Notifier {
   private unhealthy = false;
   /** A call of the running operation failed on the channel. */
   private channelFailed = false;
+  /** How many status pushes arrived, and what the last one said of the tunnel. */
+  private pushes = 0;
+  private lastPushedRunning = false;
   ipcn = '';
   readonly proxyConfig = new ProxyConfig();
   readonly bridge: VpnBridge;
@@ -96,6 +99,8 @@ export class ConnectionController extends Notifier {
    */
   followNativeStatus(): () => void {
     return this.bridge.onTunnelStatus((status) => {
+      this.pushes++;
+      this.lastPushedRunning = status.running;
       if (this.takeStatus(status.running, status)) this.notify();
     });
   }
@@ -129,8 +134,12 @@ export class ConnectionController extends Notifier {
       if (this.channelFailed) await this.refreshStatus();
       return code;
     }
+    const pushesBefore = this.pushes;
     await this.afterToggle(connecting);
-    this.tunnel = connecting ? CONNECTED : IDLE;
+    // A push during the wait after the toggle is newer than the toggle's answer: a tunnel that
+    // ended meanwhile is not shown as up.
+    const running = this.pushes !== pushesBefore ? this.lastPushedRunning : connecting;
+    this.tunnel = running ? CONNECTED : IDLE;
     this.notify();
     return await this.testNetwork();
   }

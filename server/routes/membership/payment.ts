@@ -5,12 +5,18 @@ import { safeEqual } from '../../credentials';
 import { escapeHtml, sendHtml } from '../../html';
 import { Refusal, CODE, ok } from '../../http';
 import { params, text } from '../../validate';
+import { productIdForPlan } from '../../../src/shared/storeProducts';
+import type { VerifiedPurchase } from '../../store/playVerifier';
 import { creditOrder } from './orders';
 import { cents, ORDER_STATE, type OrderRow } from './rows';
 
 const DECIMAL = /^\d{1,7}(\.\d{1,2})?$/;
 
-/** The store's signed payment report. */
+/**
+ * The store's signed payment report. The signature proves only that the app sent it, and the app's
+ * configuration is no secret; the purchase token is checked with the store itself, which is what
+ * makes a purchase real.
+ */
 function storeCallback(app: FastifyInstance, ctx: Ctx): void {
   app.post('/callback/globalpay', async (req) => {
     const p = params(req);
@@ -20,6 +26,7 @@ function storeCallback(app: FastifyInstance, ctx: Ctx): void {
     const status = text(p, 'status', { required: true, max: 4 });
     const orderAmount = text(p, 'orderAmount', { required: true, max: 16, pattern: DECIMAL });
     const sign = text(p, 'sign', { required: true, max: 128 });
+    const purchaseToken = text(p, 'purchaseToken', { max: 4096 });
     const signed = `busiCode=${busiCode}&merNo=${merNo}&merOrderNo=${merOrderNo}&orderAmount=${orderAmount}&status=${status}`;
     const expected = createHmac('sha256', Buffer.from(ctx.keys.paySigningKey, 'ascii'))
       .update(signed, 'ascii')
@@ -33,12 +40,60 @@ function storeCallback(app: FastifyInstance, ctx: Ctx): void {
     if (o.busi_code !== busiCode) throw new Refusal(CODE.refused, '业务编码与订单不符');
     if (!o.in_app) throw new Refusal(CODE.refused, '该订单不是应用商店订单');
     if (cents(orderAmount) !== cents(o.order_amount)) throw new Refusal(CODE.refused, '订单金额不符');
-    // Crediting is one transaction: of a replay or of concurrent reports only the first credits.
-    const outcome = creditOrder(ctx, o.order_no);
-    if (outcome === 'already') throw new Refusal(CODE.refused, '订单已支付');
-    if (outcome === 'closed') throw new Refusal(CODE.refused, '订单已关闭');
+    const productId = productIdForPlan(o.set_meal_no);
+    const refuse = (reason: string): never => {
+      ctx.log(`warn store callback refused: order ${o.order_no}: ${reason}`);
+      throw new Refusal(CODE.refused, '应用商店未确认该购买');
+    };
+    if (purchaseToken === '') refuse('no purchase token');
+    if (!ctx.store) refuse('no store is configured to verify purchases');
+    let purchase: VerifiedPurchase | undefined;
+    try {
+      purchase = await ctx.store!.get(productId, purchaseToken);
+    } catch (error) {
+      ctx.log(`warn store callback: verification failed: order ${o.order_no}: ${String(error)}`);
+      throw new Refusal(CODE.refused, '暂时无法向应用商店确认该购买，请稍后再试');
+    }
+    if (!purchase) return refuse('the store does not know the token for this product');
+    if (purchase.purchaseState !== 0)
+      refuse(`the purchase is not purchased (state ${purchase.purchaseState})`);
+    if (purchase.consumptionState !== 0) refuse('the purchase was consumed already');
+    if (purchase.productId !== undefined && purchase.productId !== productId) refuse('another product');
+    if (purchase.obfuscatedExternalAccountId && purchase.obfuscatedExternalAccountId !== o.order_no)
+      refuse('the purchase was made for another order');
+    // The token is spent with the credit, in the same synchronous step: a replay of it, for this
+    // order or another, finds it taken even when consuming it at the store fails below.
+    const outcome = ctx.db.transaction(() => {
+      const taken = ctx.db
+        .prepare('INSERT OR IGNORE INTO store_purchases (token, order_no, created_at) VALUES (?, ?, ?)')
+        .run(purchaseToken, o.order_no, ctx.now());
+      if (taken.changes === 0) return 'spent' as const;
+      const credited = creditOrder(ctx, o.order_no);
+      if (credited !== 'credited') throw new NotCredited(credited);
+      return credited;
+    });
+    let result: 'credited' | 'spent' | 'already' | 'closed';
+    try {
+      result = outcome();
+    } catch (error) {
+      if (!(error instanceof NotCredited)) throw error;
+      result = error.outcome;
+    }
+    if (result === 'spent') refuse('the purchase token was used already');
+    if (result === 'already') throw new Refusal(CODE.refused, '订单已支付');
+    if (result === 'closed') throw new Refusal(CODE.refused, '订单已关闭');
+    await ctx.store!.consume(productId, purchaseToken).catch((error: unknown) => {
+      ctx.log(`warn store callback: consuming the purchase of order ${o.order_no} failed: ${String(error)}`);
+    });
     return ok(null, '支付成功');
   });
+}
+
+/** Rolls the token back when the order could not be credited. */
+class NotCredited extends Error {
+  constructor(readonly outcome: 'already' | 'closed') {
+    super(outcome);
+  }
 }
 
 /** The web payment page a web order's payUrl opens. */
@@ -55,12 +110,8 @@ function webPaymentPage(app: FastifyInstance, ctx: Ctx): void {
     if (o.state !== ORDER_STATE.open && o.state !== ORDER_STATE.paying) {
       return sendHtml(reply, payPage('订单已关闭', info + '<p>该订单已取消或关闭。</p>'));
     }
-    // Opening the page puts the order in payment.
-    if (o.state === ORDER_STATE.open) {
-      ctx.db
-        .prepare('UPDATE orders SET state = ? WHERE id = ? AND state = ?')
-        .run(ORDER_STATE.paying, o.id, ORDER_STATE.open);
-    }
+    // Showing the page changes nothing: any site can make a browser GET it. The order changes on
+    // the page's own POST, which the Origin check guards.
     const action = `/pay/${encodeURIComponent(o.order_no)}`;
     return sendHtml(
       reply,

@@ -7,6 +7,8 @@ import axios from 'axios';
 import { startServer, type RunningServer } from '../../../server/main';
 import { DEV_SECRET_HEADER } from '../../../server/localGuard';
 import { devFetch } from '../../../server/testSupport';
+import { DEV_STORE_PACKAGE, startStoreService, type StoreService } from '../../../server/store/storeService';
+import { devStoreVerifier } from '../../../server/store/playVerifier';
 import { setLogSink } from '../../base/log';
 import { makeConfig, type AppConfig } from '../../config';
 import { createMemoryPlatform } from '../../platform/memory/memoryPlatform';
@@ -21,6 +23,8 @@ export interface BackendKit {
   readonly server: RunningServer;
   devPost(path: string, body: Record<string, unknown>): Promise<void>;
   script(body: Record<string, unknown>): Promise<void>;
+  /** A purchase made in the development store the backend verifies with; answers its token. */
+  storePurchase(productId: string, orderRef: string): string;
   /** How many requests the backend has seen on `path`. */
   requested(path: string): Promise<number>;
   /** A fresh installation whose default origin is the backend, unless `overrides` says otherwise. */
@@ -50,6 +54,7 @@ function makeClient(server: RunningServer, overrides: Partial<AppConfig>) {
  */
 export function useBackend(keysPrefix: string): BackendKit {
   let server: RunningServer | undefined;
+  let store: StoreService | undefined;
   let restoreLog: () => void = () => {};
   const running = (): RunningServer => {
     if (!server) throw new Error('the backend has not started yet');
@@ -59,7 +64,15 @@ export function useBackend(keysPrefix: string): BackendKit {
   beforeAll(async () => {
     restoreLog = setLogSink(() => {});
     const keysDir = mkdtempSync(join(tmpdir(), `korvastel-${keysPrefix}-`));
-    server = await startServer({ port: 0, dev: true, dbPath: ':memory:', keysDir, logSink: () => {} });
+    store = await startStoreService();
+    server = await startServer({
+      port: 0,
+      dev: true,
+      dbPath: ':memory:',
+      keysDir,
+      logSink: () => {},
+      storeVerifier: devStoreVerifier(store.url, store.verifyKey, DEV_STORE_PACKAGE),
+    });
     // The clients reach the development echo through the app's own request path, which has no
     // place for test headers: every axios instance created from here on carries the secret.
     axios.defaults.headers.common[DEV_SECRET_HEADER] = server.devSecret;
@@ -68,6 +81,7 @@ export function useBackend(keysPrefix: string): BackendKit {
   afterAll(async () => {
     delete axios.defaults.headers.common[DEV_SECRET_HEADER];
     await server?.close();
+    await store?.close();
     restoreLog();
   });
 
@@ -91,6 +105,16 @@ export function useBackend(keysPrefix: string): BackendKit {
       expect(r.ok).toBe(true);
     },
     script: (body) => kit.devPost('/dev/script', body),
+    storePurchase(productId, orderRef) {
+      if (!store) throw new Error('the store has not started yet');
+      const id = store.store.buy(productId, orderRef);
+      store.store.choose('purchased', id);
+      const update = store.store
+        .updates(0)
+        .lists.flat()
+        .find((u) => u.purchaseId === id);
+      return update?.verificationData ?? '';
+    },
     async requested(path) {
       const r = await devFetch(running(), `/dev/requests?path=${encodeURIComponent(path)}`);
       return ((await r.json()) as { requests: unknown[] }).requests.length;

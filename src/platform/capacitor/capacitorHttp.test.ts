@@ -12,6 +12,7 @@ let url = '';
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    if (req.url === '/stalled') return; // reads nothing, answers nothing
     if (req.url?.startsWith('/node')) {
       res.setHeader('content-type', 'application/json');
       res.setHeader('XXR', 'key-text');
@@ -26,7 +27,13 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+);
 
 const base = { headers: {}, connectTimeoutMs: 2000, receiveTimeoutMs: 2000 };
 
@@ -67,5 +74,21 @@ describe('Capacitor native HTTP', () => {
       .request({ ...base, method: 'GET', url: `http://127.0.0.1:${port}/node/list` })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NativeHttpError);
+  });
+
+  it('ends a post the server never answers at the send time-out bound', async () => {
+    const error = await capacitorNativeHttp
+      .request({
+        method: 'POST',
+        url: `${url}/stalled`,
+        headers: {},
+        body: { kind: 'text', text: 'x' },
+        connectTimeoutMs: 100,
+        sendTimeoutMs: 100,
+        receiveTimeoutMs: 100,
+      })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NativeHttpError);
+    expect((error as NativeHttpError).kind).toBe('sendTimeout');
   });
 });

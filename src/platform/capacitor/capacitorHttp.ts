@@ -54,10 +54,26 @@ function failure(error: unknown): NativeHttpError {
 export const capacitorNativeHttp: NativeHttpPort = {
   async request(request): Promise<NativeHttpResponse> {
     let answer;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      answer = await CapacitorHttp.request(options(request));
+      answer = await Promise.race([
+        CapacitorHttp.request(options(request)),
+        // The plugin bounds the connection and each read, but not the writing of a body to a peer
+        // that stops reading; it shows no boundary between the phases, so the send time-out bounds
+        // the exchange together with the other two.
+        new Promise<never>((_resolve, reject) => {
+          if (request.body === undefined) return;
+          const sendMs = request.sendTimeoutMs ?? request.receiveTimeoutMs;
+          timer = setTimeout(
+            () => reject(new NativeHttpError('sendTimeout', `no answer within ${sendMs} ms of sending`)),
+            request.connectTimeoutMs + sendMs + request.receiveTimeoutMs,
+          );
+        }),
+      ]);
     } catch (error) {
-      throw failure(error);
+      throw error instanceof NativeHttpError ? error : failure(error);
+    } finally {
+      clearTimeout(timer);
     }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(answer.headers ?? {})) {

@@ -75,7 +75,9 @@ export class CapacitorStore implements StorePort {
       productIdentifier: product.id,
       productType: PURCHASE_TYPE.INAPP,
       quantity: 1,
-      isConsumable: true,
+      // Consumed by the backend once it has verified the token: consumed here first, the token
+      // would no longer show the store a purchase that can be credited.
+      isConsumable: false,
       autoAcknowledgePurchases: false,
       appAccountToken: orderRef,
     }).then(

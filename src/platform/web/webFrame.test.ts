@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DOCUMENT_MESSAGE } from '../../shared/documentServer';
-import { documentReport, frameAddress, shownAddress } from './webFrame';
+import { documentReport, frameAddress, mayFrame, shownAddress } from './webFrame';
 
 const DOCS = 'http://127.0.0.1:8102';
 const ORIGINS = ['http://127.0.0.1:8101', 'https://api.korvastel.example'];
@@ -41,5 +41,28 @@ describe('reports of a served document', () => {
   ])('%s: accepted %s', (_name, event, accepted) => {
     const report = documentReport(event as unknown as MessageEvent, frameWindow, DOCS);
     expect(report).toEqual(accepted ? { kind: 'tap', href: data.href } : undefined);
+  });
+});
+
+describe('what the frame may load', () => {
+  const APP = 'http://127.0.0.1:8100';
+  const served = { origins: ORIGINS, base: DOCS };
+  it.each([
+    ['a backend document, through the document server', 'http://127.0.0.1:8101/page/help', served, true],
+    ['a page outside this machine', 'https://www.example.com/', served, true],
+    ['the app origin', `${APP}/#/web-view`, served, false],
+    ['the app origin under another loopback name', 'http://localhost:8100/config.json', served, false],
+    ['another server of this machine', 'http://127.0.0.1:9999/', served, false],
+    ['the IPv6 loopback', 'http://[::1]:8101/', served, false],
+    ['a script address', 'javascript:alert(1)', served, false],
+    [
+      'a backend document without a document server',
+      'http://127.0.0.1:8101/page/help',
+      { origins: ORIGINS, base: '' },
+      true,
+    ],
+    ['the app origin without a document server', `${APP}/`, { origins: ORIGINS, base: '' }, false],
+  ])('%s: %s', (_name, url, documents, allowed) => {
+    expect(mayFrame(url, documents, APP)).toBe(allowed);
   });
 });

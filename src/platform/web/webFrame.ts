@@ -36,6 +36,27 @@ export function shownAddress(href: string, base: string): string {
   return `${match[1]}://${match[2]}${rest}`;
 }
 
+const LOOPBACK_HOST = /^(127(\.\d{1,3}){3}|localhost|\[::1\]|0\.0\.0\.0)$/i;
+
+/**
+ * Whether the frame may load `url`: a document through the document server, a configured backend
+ * document when there is no such server, or a page outside this machine. Never the app's own origin
+ * (a page of it in the frame would share the app's storage) nor another server of this machine.
+ */
+export function mayFrame(url: string, documents: DocumentServing, appOrigin: string): boolean {
+  let target: URL;
+  try {
+    target = new URL(frameAddress(url, documents.base, documents.origins));
+  } catch {
+    return false;
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
+  if (target.origin === appOrigin) return false;
+  if (documents.base !== '' && target.origin === originOf(documents.base)) return true;
+  if (documents.base === '' && documents.origins.includes(target.origin)) return true;
+  return !LOOPBACK_HOST.test(target.hostname);
+}
+
 interface DocumentReport {
   kind: 'document' | 'tap';
   href: string;
@@ -83,10 +104,17 @@ export function createFrameWebView(documents: DocumentServing): WebViewPort {
       frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms allow-popups');
       let current = url;
       let closed = false;
+      const appOrigin = location.origin;
 
-      const load = (target: string) => {
+      /** Loads `target` when the frame may show it; false (and nothing loaded) when not. */
+      const load = (target: string): boolean => {
+        if (!mayFrame(target, documents, appOrigin)) {
+          log('web view refused: ', target);
+          return false;
+        }
         current = target;
         frame.src = frameAddress(target, documents.base, documents.origins);
+        return true;
       };
 
       const onMessage = (event: MessageEvent) => {
@@ -104,13 +132,27 @@ export function createFrameWebView(documents: DocumentServing): WebViewPort {
       };
 
       const onLoad = () => {
-        if (!closed) events.onPageFinished(current);
+        if (closed) return;
+        // A page the app can look into came in anyway (a redirect or a script): it is the app's
+        // own origin, which the frame must never show.
+        let reachable: boolean;
+        try {
+          reachable = frame.contentWindow?.location.href !== 'about:blank';
+        } catch {
+          reachable = false;
+        }
+        if (reachable && frame.src !== 'about:blank') {
+          log('web view left a page of the app origin: ', current);
+          frame.src = 'about:blank';
+          return;
+        }
+        events.onPageFinished(current);
       };
 
       window.addEventListener('message', onMessage);
       frame.addEventListener('load', onLoad);
       // The address is set before the frame is placed, so no empty first document reports a load.
-      load(url);
+      if (!load(url)) frame.src = 'about:blank';
       container.appendChild(frame);
       log('web view: ', url);
       return {

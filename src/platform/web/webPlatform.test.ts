@@ -40,7 +40,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-web-'));
   kit = await startNodeKit();
   host = await startHost({
-    appConfig: {},
+    appConfig: { fileServer: filesUrl },
     dev: true,
     documentsDir: dataDir,
     socksPortOverride: 0,

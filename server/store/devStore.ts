@@ -1,7 +1,10 @@
-import type { PurchaseStatus, PurchaseUpdate, StoreProduct } from '../src/shared/portTypes';
+import { randomBytes } from 'node:crypto';
+import type { PurchaseStatus, PurchaseUpdate, StoreProduct } from '../../src/shared/portTypes';
 
 // The development store of the browser and desktop builds: it sells the app's six products and lets a
-// person (on its purchase sheet) or a test (through the control surface) choose each purchase's outcome.
+// person (on its purchase sheet) or a test (through the device host's control surface) choose each
+// purchase's outcome. Like a real store it hands out a purchase token per purchase, which the
+// backend verifies and consumes before it credits anything.
 
 export const DEV_STORE_PRODUCTS: StoreProduct[] = [
   ['korvastel1w', '一周会员', '$2.99'],
@@ -25,13 +28,34 @@ export type StoreOutcome = (typeof STORE_OUTCOMES)[number];
 export const isStoreOutcome = (value: unknown): value is StoreOutcome =>
   typeof value === 'string' && (STORE_OUTCOMES as readonly string[]).includes(value);
 
-interface DevPurchase {
+export interface DevPurchase {
   id: string;
   productId: string;
   orderRef: string;
   /** awaiting: the sheet is open; pending: paid later; done: an outcome was delivered. */
   state: 'awaiting' | 'pending' | 'done';
   outcome?: PurchaseStatus;
+  token: string;
+  consumed: boolean;
+  createdAt: number;
+}
+
+/**
+ * A purchase as Google Play's `purchases.products.get` describes it. purchaseState: 0 purchased,
+ * 1 canceled, 2 pending; consumptionState: 0 not yet consumed, 1 consumed.
+ */
+export interface ProductPurchase {
+  kind: 'androidpublisher#productPurchase';
+  purchaseTimeMillis: string;
+  purchaseState: 0 | 1 | 2;
+  consumptionState: 0 | 1;
+  acknowledgementState: 0 | 1;
+  orderId: string;
+  productId: string;
+  purchaseToken: string;
+  quantity: 1;
+  obfuscatedExternalAccountId: string;
+  purchaseType: 0;
 }
 
 export class DevStoreError extends Error {}
@@ -58,7 +82,16 @@ export class DevStore {
     if (!this.enabled) throw new DevStoreError('the store is not available');
     if (!DEV_STORE_PRODUCTS.some((p) => p.id === productId)) throw new DevStoreError('unknown product');
     const id = `DEV-${String(this.nextId++).padStart(6, '0')}`;
-    this.purchases.push({ id, productId, orderRef, state: 'awaiting' });
+    const token = randomBytes(24).toString('base64url');
+    this.purchases.push({
+      id,
+      productId,
+      orderRef,
+      state: 'awaiting',
+      token,
+      consumed: false,
+      createdAt: Date.now(),
+    });
     return id;
   }
 
@@ -105,7 +138,7 @@ export class DevStore {
         status,
         purchaseId: p.id,
         productId: p.productId,
-        verificationData: `dev-token-${p.id}`,
+        verificationData: p.token,
         orderRef: p.orderRef,
         ...(status === 'error' ? { error: 'development store error' } : {}),
       },
@@ -122,10 +155,38 @@ export class DevStore {
     this.completions.push(purchaseId);
   }
 
+  /** The purchase a token stands for, if it was issued for this product. */
+  verify(productId: string, token: string): ProductPurchase | undefined {
+    const p = this.purchases.find((x) => x.token === token && x.productId === productId);
+    if (!p) return undefined;
+    return {
+      kind: 'androidpublisher#productPurchase',
+      purchaseTimeMillis: String(p.createdAt),
+      purchaseState: p.outcome === 'purchased' ? 0 : p.outcome === undefined ? 2 : 1,
+      consumptionState: p.consumed ? 1 : 0,
+      acknowledgementState: this.completions.includes(p.id) ? 1 : 0,
+      orderId: `GPA.DEV-${p.id.slice(4)}`,
+      productId: p.productId,
+      purchaseToken: p.token,
+      quantity: 1,
+      obfuscatedExternalAccountId: p.orderRef,
+      purchaseType: 0,
+    };
+  }
+
+  /** Consumes a purchased token; false when there is no such purchase or it is not purchased. */
+  consume(productId: string, token: string): boolean {
+    const p = this.purchases.find((x) => x.token === token && x.productId === productId);
+    if (!p || p.outcome !== 'purchased') return false;
+    p.consumed = true;
+    return true;
+  }
+
+  /** What the tests look at; the tokens stay inside the store and its verification answer. */
   get state() {
     return {
       enabled: this.enabled,
-      purchases: this.purchases.map((p) => ({ ...p })),
+      purchases: this.purchases.map(({ token: _token, ...p }) => ({ ...p })),
       completions: [...this.completions],
     };
   }

@@ -7,18 +7,26 @@ import type { PurchaseUpdate } from '../src/shared/portTypes';
 import { startHost, type HostHandle } from './hostServer';
 import { DEV_SECRET_HEADER } from '../server/localGuard';
 import { rawRequest } from '../server/testSupport';
+import { startStoreService, STORE_CLIENT_HEADER, type StoreService } from '../server/store/storeService';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-store-'));
 let dev: HostHandle;
 let plain: HostHandle;
+let service: StoreService;
 
 beforeAll(async () => {
+  service = await startStoreService();
   const common = { appConfig: {}, socksPortOverride: 0 };
-  dev = await startHost({ ...common, dev: true, devStore: true, documentsDir: path.join(dataDir, 'a') });
+  dev = await startHost({
+    ...common,
+    dev: true,
+    store: { url: service.url, key: service.clientKey },
+    documentsDir: path.join(dataDir, 'a'),
+  });
   plain = await startHost({ ...common, dev: false, documentsDir: path.join(dataDir, 'b') });
 });
 afterAll(async () => {
-  await Promise.all([dev.close(), plain.close()]);
+  await Promise.all([dev.close(), plain.close(), service.close()]);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -49,7 +57,7 @@ describe('development store', () => {
       onDone: () => {},
     });
     await store.buyConsumable(query.products[1], 'KV-1');
-    const { purchases } = dev.store.state;
+    const { purchases } = service.store.state;
     expect(purchases).toMatchObject([{ productId: 'korvastel1m', orderRef: 'KV-1', state: 'awaiting' }]);
     expect((await fetch(new URL(`/__host/store/sheet/${purchases[0].id}`, dev.url))).status).toBe(200);
     expect((await post(dev, '/__host/control/store', { outcome: 'pending' })).status).toBe(200);
@@ -57,7 +65,7 @@ describe('development store', () => {
     await expect.poll(() => seen.flat().map((u) => u.status)).toEqual(['pending', 'purchased']);
     expect(seen.flat()[1]).toMatchObject({ orderRef: 'KV-1', purchaseId: purchases[0].id });
     await store.completePurchase(seen.flat()[1]);
-    expect(dev.store.state.completions).toEqual([purchases[0].id]);
+    expect(service.store.state.completions).toEqual([purchases[0].id]);
     // decided once
     expect(
       (await post(dev, '/__host/control/store', { outcome: 'canceled', purchaseId: purchases[0].id })).status,
@@ -69,7 +77,7 @@ describe('development store', () => {
     const store = new WebStore(dev.url);
     const [product] = (await store.queryProducts(['korvastel1w'])).products;
     await store.buyConsumable(product, 'KV-SHEET');
-    const { id } = dev.store.state.purchases.find((p) => p.orderRef === 'KV-SHEET')!;
+    const { id } = service.store.state.purchases.find((p) => p.orderRef === 'KV-SHEET')!;
     const json = { 'content-type': 'application/json' };
     const choose = (body: unknown, headers: Record<string, string> = {}) =>
       rawRequest(dev.url, 'POST', '/__host/store/choose', { ...json, ...headers }, JSON.stringify(body));
@@ -102,10 +110,32 @@ describe('development store', () => {
     ];
     for (const [name, body, headers, status] of refused)
       expect([name, (await choose(body, headers)).status]).toEqual([name, status]);
-    expect(dev.store.state.purchases.find((p) => p.id === id)?.state).toBe('awaiting');
+    expect(service.store.state.purchases.find((p) => p.id === id)?.state).toBe('awaiting');
 
     expect((await choose({ outcome: 'canceled', purchaseId: id }, sheet)).status).toBe(200);
     expect((await choose({ outcome: 'purchased', purchaseId: id }, sheet)).status).toBe(409);
+  });
+
+  it("answers only the host's key on the purchase side and only the backend's on the verification side", async () => {
+    const buy = (key?: string) =>
+      fetch(new URL('/store/buy', service.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(key ? { [STORE_CLIENT_HEADER]: key } : {}) },
+        body: JSON.stringify({ productId: 'korvastel1m', orderRef: 'KV-KEY' }),
+      });
+    expect((await buy()).status).toBe(403);
+    expect((await buy(service.verifyKey)).status).toBe(403);
+    expect((await buy(service.clientKey)).status).toBe(200);
+    const verify = (auth: string) =>
+      fetch(
+        new URL(
+          '/androidpublisher/v3/applications/com.korvastel.office/purchases/products/korvastel1m/tokens/x',
+          service.url,
+        ),
+        { headers: { authorization: auth } },
+      );
+    expect((await verify(`Bearer ${service.clientKey}`)).status).toBe(401);
+    expect((await verify(`Bearer ${service.verifyKey}`)).status).toBe(404);
   });
 
   it('is unavailable on a host without the development stack', async () => {

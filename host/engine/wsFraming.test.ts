@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { upgradeAsClient, upgradeAsServer, type WebSocketFrames } from './wsFraming';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+/** A client and a server end of one WebSocket over loopback TCP, through the HTTP upgrade. */
+async function pair(): Promise<{ client: WebSocketFrames; server: WebSocketFrames; raw: net.Socket }> {
+  const web = http.createServer();
+  const server = new Promise<WebSocketFrames>((resolve, reject) => {
+    web.on('upgrade', (request, socket: net.Socket, head: Buffer) => {
+      const frames = upgradeAsServer(socket, request.headers, head, 50);
+      if (frames) resolve(frames);
+      else reject(new Error('refused the upgrade'));
+    });
+  });
+  await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+  const raw = net.connect({
+    port: (web.address() as net.AddressInfo).port,
+    host: '127.0.0.1',
+    allowHalfOpen: true,
+  });
+  await new Promise((resolve) => raw.once('connect', resolve));
+  const client = await upgradeAsClient(raw, '127.0.0.1', '/path', 50);
+  cleanups.push(() => {
+    raw.destroy();
+    web.closeAllConnections();
+    web.close();
+  });
+  return { client, server: await server, raw };
+}
+
+const readAll = (stream: WebSocketFrames) =>
+  new Promise<{ data: Buffer; how: string }>((resolve) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.once('end', () => resolve({ data: Buffer.concat(chunks), how: 'end' }));
+    stream.once('error', (error: NodeJS.ErrnoException) =>
+      resolve({ data: Buffer.concat(chunks), how: error.code ?? error.message }),
+    );
+  });
+
+describe('WebSocket framing', () => {
+  it('carries bytes both ways across frames, masked from the client, and ends on a normal close', async () => {
+    const { client, server } = await pair();
+    const up = randomBytes(300_000);
+    const down = randomBytes(200_000);
+    const atServer = readAll(server);
+    const atClient = readAll(client);
+    client.write(up.subarray(0, 1));
+    client.write(up.subarray(1));
+    server.write(down);
+    // Each side ends its writing; the sockets close with a normal close frame once quiet.
+    client.end();
+    server.end();
+    const [s, c] = await Promise.all([atServer, atClient]);
+    expect(s.how).toBe('end');
+    expect(s.data.equals(up)).toBe(true);
+    expect(c.how).toBe('end');
+    expect(c.data.equals(down)).toBe(true);
+  });
+
+  it('takes a connection lost without a close frame for a reset', async () => {
+    const { client, server } = await pair();
+    const atClient = readAll(client);
+    server.on('error', () => undefined);
+    server.write(Buffer.from('partial'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    server.socket.destroy();
+    expect(await atClient).toEqual({ data: Buffer.from('partial'), how: 'ECONNRESET' });
+  });
+});
