@@ -36,6 +36,7 @@ import {
   newDevSecret,
   refuseFraming,
 } from '../server/localGuard';
+import { isRecord } from '../src/shared/isRecord';
 
 export interface HostOptions {
   /** 0 or absent: a free port. */
@@ -112,9 +113,6 @@ export class HostPermissions {
 
 const isPermission = (name: unknown): name is PermissionName =>
   typeof name === 'string' && (PERMISSION_NAMES as string[]).includes(name);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function badRequest(reply: FastifyReply, message: string) {
   return reply.code(400).send({ error: message });

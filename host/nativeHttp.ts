@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import type { AppConfig } from '../src/shared/appConfig';
 import { NativeHttpError } from '../src/shared/nativeHttpError';
 import type { MultipartPart, NativeHttpRequest, NativeHttpResponse } from '../src/shared/portTypes';
+import { isRecord } from '../src/shared/isRecord';
 
 const MAX_REDIRECTS = 5;
 const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -51,9 +52,6 @@ export function configuredOrigins(config: Partial<AppConfig>): string[] {
   ];
   return [...new Set(candidates.map(httpOrigin).filter((o): o is string => o !== undefined))];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const isTimeout = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_TIMEOUT_MS;

@@ -24,12 +24,14 @@ const HEX_GROUP = /^[0-9a-f]{1,4}$/i;
 export function readIpv4(text: string): bigint | undefined {
   const parts = text.split('.');
   if (parts.length !== 4) return undefined;
-  let value = 0n;
+  let value = 0;
   for (const part of parts) {
-    if (!DECIMAL_PART.test(part) || Number(part) > 255) return undefined;
-    value = (value << 8n) | BigInt(part);
+    if (!DECIMAL_PART.test(part)) return undefined;
+    const octet = Number(part);
+    if (octet > 255) return undefined;
+    value = value * 256 + octet;
   }
-  return value;
+  return BigInt(value);
 }
 
 /** The 16-bit groups of one side of "::"; an IPv4 tail counts as two groups where allowed. */

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { safeEqual } from '../credentials';
 import { guardLocalServer, newDevSecret } from '../localGuard';
 import { DevStore, DevStoreError, isStoreOutcome, purchaseSheet } from './devStore';
+import { isRecord } from '../../src/shared/isRecord';
 
 /** The header the device host authenticates its purchase-side calls with. */
 export const STORE_CLIENT_HEADER = 'x-korvastel-store-key';
@@ -26,9 +27,6 @@ export interface StoreService {
   store: DevStore;
   close(): Promise<void>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 

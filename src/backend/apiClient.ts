@@ -14,6 +14,7 @@ import type { DeviceIdentity } from './deviceIdentity';
 import { isHttpClientError, loadHttpStack } from './loadHttpStack';
 import { NodeCryptoError } from './nodeCryptoError';
 import type { PreferenceStore } from './preferenceStore';
+import { isRecord } from '../shared/isRecord';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -135,10 +136,6 @@ function refusalEnvelope(data: unknown): Record<string, unknown> | undefined {
     }
   }
   return isRecord(value) && value.success === false && typeof value.msg === 'string' ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** What sets one GET apart from the common frame; the endpoint catalogue says which applies. */

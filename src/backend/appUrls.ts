@@ -1,6 +1,8 @@
 import { log } from '../base/log';
 import { asObject, DecodeError } from '../models/decode';
+import type { CouponEntity } from '../models/couponEntity';
 import type { DeviceRecord } from '../models/deviceRecord';
+import type { OrderEntity } from '../models/orderEntity';
 import { readCode, readEnvelope, type Envelope } from '../models/envelope';
 import type { RemoteConfig } from '../models/remoteConfig';
 import { NODE_REFUSAL, ServerEntity } from '../models/serverEntity';
@@ -15,6 +17,9 @@ async function digest(password: string): Promise<string> {
   return passwordDigest(password);
 }
 import { isHttpClientError } from './loadHttpStack';
+import type { CreatedOrder, PlanCatalogue, PlanCoupons } from './membershipAnswers';
+
+const membershipAnswers = () => import('./membershipAnswers');
 
 const RULE = '='.repeat(32);
 export const UPLOAD_TIMEOUT_MS = 10_000;
@@ -218,35 +223,35 @@ export class AppUrls {
     return readEnvelope(answer);
   }
 
-  async plan(): Promise<Envelope> {
+  async plan(): Promise<PlanCatalogue> {
     const answer = await this.api.get(this.url('/setmeal/list'));
     logAnswer('plan', answer);
-    return readEnvelope(answer);
+    return (await membershipAnswers()).readPlanCatalogue(answer);
   }
 
-  async payPlan(busiCode: string, setmealNo: string, couponNos: string): Promise<Envelope> {
+  async payPlan(busiCode: string, setmealNo: string, couponNos: string): Promise<CreatedOrder> {
     const answer = await this.api.post(this.url('/payin/order'), { busiCode, setmealNo, couponNos });
     logAnswer('payPlan', answer);
-    return readEnvelope(answer);
+    return (await membershipAnswers()).readCreatedOrder(answer);
   }
 
-  async orderList(): Promise<unknown> {
+  async orderList(): Promise<OrderEntity[]> {
     const answer = await this.api.get(this.url('/order/page?size=100'));
     logAnswer('orderList', answer);
-    return answer;
+    return (await membershipAnswers()).readOrderPage(answer);
   }
 
-  /** Judged by its `code` (200) and `data.state` by the caller. */
-  async queryOrder(orderNo: string): Promise<unknown> {
+  /** Whether the order is paid. */
+  async queryOrder(orderNo: string): Promise<{ paid: boolean }> {
     const answer = await this.api.post(this.url('/order/qrCode/orderInfo'), { orderNo });
     logAnswer('queryOrder', answer);
-    return answer;
+    return { paid: (await membershipAnswers()).readOrderPaid(answer) };
   }
 
-  async cancelPay(orderNo: string): Promise<unknown> {
+  /** The answer is only logged: the reloaded list shows the order's real state. */
+  async cancelPay(orderNo: string): Promise<void> {
     const answer = await this.api.post(this.url('/order/cancel'), { orderNo });
     logAnswer('cancelPay', answer);
-    return answer;
   }
 
   /** The signed store-payment callback: sent with exactly the caller's fields. */
@@ -256,18 +261,22 @@ export class AppUrls {
     return answer;
   }
 
-  async homeCoupons(): Promise<unknown> {
-    return this.api.get(this.url('/member-coupon/list/home'));
+  /** The coupons offered on the home screen at start-up. */
+  async homeCoupons(): Promise<CouponEntity[]> {
+    const answer = await this.api.get(this.url('/member-coupon/list/home'));
+    return (await membershipAnswers()).readCouponList(answer, 'homeCoupons');
   }
 
-  async coupons(): Promise<unknown> {
-    return this.api.get(this.url('/member-coupon/list'));
+  /** The member's coupons. */
+  async coupons(): Promise<CouponEntity[]> {
+    const answer = await this.api.get(this.url('/member-coupon/list'));
+    return (await membershipAnswers()).readCouponList(answer, 'coupons');
   }
 
-  async couponList(setmealNo: string): Promise<unknown> {
+  async couponList(setmealNo: string): Promise<PlanCoupons> {
     const answer = await this.api.get(this.url('/member-coupon/list/setmeal'), { operType: 2, setmealNo });
     logAnswer('couponList', answer);
-    return answer;
+    return (await membershipAnswers()).readPlanCoupons(answer);
   }
 
   async feedback(fields: {

@@ -1,23 +1,16 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
-import { asObject, DecodeError, optBool, optString } from '../models/decode';
-import type { Envelope } from '../models/envelope';
-import { ORDER_PAID, OrderEntity } from '../models/orderEntity';
+import type { CreatedOrder } from '../backend/membershipAnswers';
+
+export type { CreatedOrder } from '../backend/membershipAnswers';
+import type { OrderEntity } from '../models/orderEntity';
 import type { UrlLauncherPort } from '../platform/ports';
 
 export interface OrderUrls {
-  payPlan(busiCode: string, setmealNo: string, couponNos: string): Promise<Envelope>;
-  queryOrder(orderNo: string): Promise<unknown>;
-  cancelPay(orderNo: string): Promise<unknown>;
-  orderList(): Promise<unknown>;
-}
-
-export interface CreatedOrder {
-  success: boolean;
-  msg: string;
-  orderNo: string;
-  payUrl: string;
-  inApp: boolean;
+  payPlan(busiCode: string, setmealNo: string, couponNos: string): Promise<CreatedOrder>;
+  queryOrder(orderNo: string): Promise<{ paid: boolean }>;
+  cancelPay(orderNo: string): Promise<void>;
+  orderList(): Promise<OrderEntity[]>;
 }
 
 /** Creates an order; a refused one answers success false with the backend's message. */
@@ -25,28 +18,12 @@ export async function createOrder(
   urls: OrderUrls,
   fields: { busiCode: string; setmealNo: string; couponNos: string },
 ): Promise<CreatedOrder> {
-  const envelope = await urls.payPlan(fields.busiCode, fields.setmealNo, fields.couponNos);
-  const msg = envelope.msg ?? '';
-  if (!envelope.success) return { success: false, msg, orderNo: '', payUrl: '', inApp: false };
-  const data = asObject(envelope.data, 'CreatedOrder');
-  const orderNo = optString(data, 'orderNo', 'CreatedOrder');
-  if (orderNo === undefined || orderNo === '') throw new DecodeError('CreatedOrder', 'orderNo', 'text');
-  return {
-    success: true,
-    msg,
-    orderNo,
-    payUrl: optString(data, 'payUrl', 'CreatedOrder') ?? '',
-    inApp: optBool(data, 'inApp', 'CreatedOrder') ?? false,
-  };
+  return urls.payPlan(fields.busiCode, fields.setmealNo, fields.couponNos);
 }
 
 /** Paid only for the number 200 with the state 3; anything else is not paid. */
 export async function queryOrder(urls: OrderUrls, orderNo: string): Promise<boolean> {
-  const answer = await urls.queryOrder(orderNo);
-  if (answer === null || typeof answer !== 'object') return false;
-  const { code, data } = answer as { code?: unknown; data?: unknown };
-  if (code !== 200 || data === null || typeof data !== 'object') return false;
-  return (data as { state?: unknown }).state === ORDER_PAID;
+  return (await urls.queryOrder(orderNo)).paid;
 }
 
 /** Starts the user-information refresh without waiting; a failure shows its toast. */
@@ -86,9 +63,7 @@ export async function cancelOrder(urls: OrderUrls, orderNo: string): Promise<voi
 
 /** One page of up to 100 orders, as the backend lists them. */
 export async function fetchOrderList(urls: OrderUrls): Promise<OrderEntity[]> {
-  const data = asObject(asObject(await urls.orderList(), 'Envelope').data, 'OrderPage');
-  if (!Array.isArray(data.records)) throw new DecodeError('OrderPage', 'records', 'a list');
-  return data.records.map((r) => OrderEntity.fromJson(r));
+  return urls.orderList();
 }
 
 /** The address a payment page opens at: relative ones below the current backend base. */

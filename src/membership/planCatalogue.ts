@@ -1,36 +1,19 @@
 import { log } from '../base/log';
 import type { PreferenceStore } from '../backend/preferenceStore';
-import { asObject, DecodeError } from '../models/decode';
-import type { Envelope } from '../models/envelope';
+import { DecodeError } from '../models/decode';
+import type { PlanCatalogue } from '../backend/membershipAnswers';
+
+export type { PlanCatalogue } from '../backend/membershipAnswers';
 import { PaySetting, PlanEntity } from '../models/planEntity';
 import { requireCents } from './prices';
 
 export interface CatalogueUrls {
-  plan(): Promise<Envelope>;
-}
-
-export interface PlanCatalogue {
-  success: boolean;
-  meal: PlanEntity[];
-  pay: PaySetting[];
-}
-
-function recordsOf<T>(data: Record<string, unknown>, key: string, read: (v: unknown) => T): T[] {
-  const list = data[key];
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new DecodeError('PlanCatalogue', key, 'a list');
-  return list.map(read);
+  plan(): Promise<PlanCatalogue>;
 }
 
 /** The plans and payment methods; a malformed answer throws. */
 export async function fetchPlanCatalogue(urls: CatalogueUrls): Promise<PlanCatalogue> {
-  const envelope = await urls.plan();
-  const data = asObject(envelope.data, 'PlanCatalogue');
-  return {
-    success: envelope.success,
-    meal: recordsOf(data, 'setMealList', (v) => PlanEntity.fromJson(v)),
-    pay: recordsOf(data, 'paySettingList', (v) => PaySetting.fromJson(v)),
-  };
+  return urls.plan();
 }
 
 /** The payment methods of the last catalogue; a stored value of another shape throws. */

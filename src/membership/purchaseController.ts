@@ -2,8 +2,6 @@ import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
 import type { ScreenContext } from '../base/screenContext';
 import { CouponEntity } from '../models/couponEntity';
-import { asObject, DecodeError } from '../models/decode';
-import { readEnvelope } from '../models/envelope';
 import type { PaySetting, PlanEntity } from '../models/planEntity';
 import type { UrlLauncherPort } from '../platform/ports';
 import type { CouponUrls } from './coupons';
@@ -130,26 +128,14 @@ export class PurchaseController extends Notifier {
       this.couponAmountCents = amount;
     });
     try {
-      // A `success` that is no boolean is a broken answer, not "no coupons".
-      const answer = readEnvelope(await this.deps.urls.couponList(this.setMealId));
+      const answer = await this.deps.urls.couponList(this.setMealId);
       if (answer.success) {
-        const d = asObject(answer.data, 'PlanCoupons');
-        const list = d.data;
-        if (!Array.isArray(list)) throw new DecodeError('PlanCoupons', 'data', 'a list');
-        const defaultNo = d.defaultCouponNo;
-        if (defaultNo !== '') {
-          for (const element of list) {
-            const c = asObject(element, 'CouponEntity');
-            if (typeof c.memberCouponNo === 'string' && c.memberCouponNo === defaultNo) {
-              const raw = typeof c.amount === 'string' ? c.amount : '';
-              number = c.memberCouponNo;
-              text = `$ ${raw}`;
-              amount = requireCents(raw);
-            }
-          }
+        if (answer.defaultCoupon) {
+          number = answer.defaultCoupon.no;
+          text = `$ ${answer.defaultCoupon.amountText}`;
+          amount = answer.defaultCoupon.amountCents;
         }
-        const coupons = list.map((c) => CouponEntity.fromJson(c));
-        this.update(() => (this.coupons = coupons));
+        this.update(() => (this.coupons = answer.coupons));
       }
       this.update(() => {
         this.couponNo = number;

@@ -13,12 +13,11 @@ import {
   type MethodName,
 } from '../shared/channels';
 import type { MethodChannelPort } from '../platform/ports';
+import { isRecord } from '../shared/isRecord';
 
 type VpnMethod = MethodName<typeof VPN_CHANNEL>;
 
 const HEALTH: readonly MemberHealth[] = ['unknown', 'up', 'down'];
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The pushed tunnel status, checked; undefined when it does not have the promised shape. */
 export function parseTunnelStatus(payload: unknown): TunnelStatusEvent | undefined {

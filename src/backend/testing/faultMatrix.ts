@@ -213,9 +213,8 @@ async function selectFirstNode(app: App): Promise<void> {
 
 async function webOrder(app: App): Promise<string> {
   const plans = await app.urls.plan();
-  const data = plans.data as { setMealList: { setMealNo: string }[]; paySettingList: { busiCode: string }[] };
-  const order = await app.urls.payPlan(data.paySettingList[0].busiCode, data.setMealList[0].setMealNo, '');
-  return (order.data as { orderNo: string }).orderNo;
+  const order = await app.urls.payPlan(plans.pay[0].busiCode ?? '', plans.meal[0].setMealNo ?? '', '');
+  return order.orderNo;
 }
 
 const deletion = (app: App) =>

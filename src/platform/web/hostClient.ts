@@ -22,6 +22,7 @@ import {
 } from '../../shared/hostRoutes';
 import { HostEventStream, type HostEventOptions } from './hostEvents';
 import { decodeBase64, encodeBase64 } from '../../shared/base64';
+import { isRecord } from '../../shared/isRecord';
 
 type Fetch = typeof fetch;
 
@@ -32,9 +33,6 @@ export class HostError extends Error {
     this.name = 'HostError';
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const HTTP_ERROR_KINDS: NativeHttpErrorKind[] = [
   'connectionTimeout',

@@ -13,11 +13,9 @@ import {
   type AnyHostRoute,
   type RequestOf,
 } from '../../shared/hostRoutes';
+import { isRecord } from '../../shared/isRecord';
 
 type Fetch = typeof fetch;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const SHEET_CLOSED = 'korvastel-store-sheet-closed';
 
