@@ -24,6 +24,12 @@ export function resetSocket(socket: net.Socket): void {
 }
 
 const MAX_BATCH_BYTES = 256 * 1024;
+/**
+ * A reader is paused once this much waits for its writer. A socket's own mark (16 KB) is less than
+ * one batch, so stopping there would pause the reader every turn: the kernel's buffer behind it
+ * fills, the window the node sees shrinks, and a long round trip leaves the link half empty.
+ */
+const PAUSE_BYTES = 1024 * 1024;
 
 export type RelayOutcome = 'ended' | 'reset' | 'idle' | 'closed';
 
@@ -45,7 +51,7 @@ export interface Relay {
  * Carries bytes both ways between `a` and `b` until both are closed. Writes are batched per turn
  * of the event loop: a TLS socket or a WebSocket hands over one record or frame at a time, and one
  * write per record costs more than the copy. Backpressure holds: a reader is paused while its
- * writer is full. Each direction ends on its own (half-close), and an end that breaks off (an
+ * writer is far behind. Each direction ends on its own (half-close), and an end that breaks off (an
  * error, or a close before its end) resets the other, so a cut download never looks whole.
  */
 export function relay(a: RelayEnd, b: RelayEnd, options: RelayOptions = {}): Relay {
@@ -86,10 +92,11 @@ export function relay(a: RelayEnd, b: RelayEnd, options: RelayOptions = {}): Rel
         sink.cork();
         setImmediate(uncork);
       }
-      const room = sink.write(chunk);
+      sink.write(chunk);
       // A batch is bounded, so a fast reader cannot pile up megabytes within one turn.
       if (corked && sink.writableLength >= MAX_BATCH_BYTES) uncork();
-      if (!room) {
+      // Past the socket's mark, so 'drain' follows once the writer has caught up.
+      if (sink.writableLength >= PAUSE_BYTES && !source.isPaused()) {
         source.pause();
         sink.once('drain', () => source.resume());
       }
