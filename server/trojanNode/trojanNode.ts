@@ -321,6 +321,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
       if (result.kind === 'incomplete') return;
       clearTimeout(timer);
       stream.off('data', onData);
+      stream.off('end', onEnd);
       stream.pause();
       if (result.kind === 'invalid') {
         record({ transport, kind: 'probe', target: peer, detail: result.reason });
@@ -330,7 +331,16 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
       recognised?.();
       void relayTo(transport, client, result.request, buffered.subarray(result.request.length));
     };
+    // A client that finishes sending before a single byte is done: ended here too, rather than
+    // kept half-open (with its TLS state) until the header deadline.
+    const onEnd = () => {
+      if (buffered.length > 0) return;
+      clearTimeout(timer);
+      stream.off('data', onData);
+      stream.end();
+    };
     stream.on('data', onData);
+    stream.once('end', onEnd);
     stream.once('close', () => clearTimeout(timer));
   };
 
