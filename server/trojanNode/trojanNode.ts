@@ -82,6 +82,7 @@ export interface TrojanNode {
 }
 
 const MAX_EVENTS = 10_000;
+const MAX_HASHES = 4096;
 const LOOPBACK = new net.BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
 LOOPBACK.addAddress('::1', 'ipv6');
@@ -158,6 +159,8 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   };
 
   const knownHash = (hash: string): boolean => {
+    // Passwords come and go with the backend's accounts: digests of old ones must not pile up.
+    if (hashes.size > MAX_HASHES) hashes.clear();
     for (const password of options.passwords()) {
       let digest = hashes.get(password);
       if (digest === undefined) {
