@@ -4,7 +4,8 @@ import type { Ctx } from './context';
 import { MAX_DEVICES } from '../src/shared/devices';
 import type { Account } from './rows';
 import { absolute } from './http';
-import { text, type Fields } from './validate';
+import { Type } from '@sinclair/typebox';
+import { fieldsOf, Trimmed, type Fields } from './validate';
 import { formatLocal } from './time';
 
 // One device beyond the limit is still recorded: that is how the app learns there are too many and
@@ -15,12 +16,13 @@ const RECORDED_DEVICES = MAX_DEVICES + 1;
  * Records the calling device from the common parameters: a known one is refreshed, a new one is added
  * only while the account has room.
  */
+const Device = Type.Object({ deviceId: Trimmed({ max: 128 }), deviceName: Trimmed({ max: 128 }) });
+
 export function recordDevice(ctx: Ctx, accountId: number, p: Fields): void {
   let deviceId: string;
   let deviceName: string;
   try {
-    deviceId = text(p, 'deviceId', { max: 128 }).trim();
-    deviceName = text(p, 'deviceName', { max: 128 }).trim();
+    ({ deviceId, deviceName } = fieldsOf(p, Device));
   } catch {
     return;
   }
