@@ -1,8 +1,9 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { signedIn } from '../auth';
 import { absolute, Refusal, CODE, ok } from '../http';
-import { params, text } from '../validate';
+import { fieldsOf, params, Text } from '../validate';
 import { recordDevice } from '../accounts';
 import { encryptNodeRecord } from '../nodeCipher';
 import { parseLocal } from '../time';
@@ -57,6 +58,8 @@ function nodeRecord(req: FastifyRequest, n: NodeRow, withPassword: boolean): Rec
   return record;
 }
 
+const Connect = Type.Object({ nodeNo: Text({ required: true, max: 64 }) });
+
 export function nodeRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The list holds no secrets, so a signed-out app may show it; a presented token must still be valid,
   // which is how the app learns that its session ended.
@@ -68,7 +71,7 @@ export function nodeRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/node/connect', { preHandler: app.requireAccount }, async (req, reply) => {
     const account = signedIn(req);
     const p = params(req);
-    const nodeNo = text(p, 'nodeNo', { required: true, max: 64 });
+    const { nodeNo } = fieldsOf(p, Connect);
     recordDevice(ctx, account.id, p);
     const expiry = parseLocal(account.set_meal_expired_time);
     if (expiry === undefined || expiry < ctx.now())
