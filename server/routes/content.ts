@@ -1,7 +1,8 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { absolute, ok, origin } from '../http';
-import { params, text } from '../validate';
+import { fields, Text } from '../validate';
 import type { UpgradeEntry } from '../seed';
 import { WEBSITE_PATH } from './publicFiles';
 import { packageBytes } from '../assets';
@@ -11,6 +12,9 @@ export function readUpgrade(ctx: Ctx): UpgradeEntry {
     { value: string } | undefined;
   return JSON.parse(row?.value ?? '{}') as UpgradeEntry;
 }
+
+const Notices = Type.Object({ noticeType: Text({ max: 4, pattern: /^\d+$/ }) });
+const Adverts = Type.Object({ advertType: Text({ max: 4, pattern: /^\d+$/ }) });
 
 export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/config/list', async (req) => {
@@ -34,7 +38,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/config/alternateDomainName', async (req) => ok(origin(req)));
 
   app.get('/notice/list', async (req) => {
-    const type = text(params(req), 'noticeType', { max: 4, pattern: /^\d+$/ });
+    const type = fields(req, Notices).noticeType;
     const rows = ctx.db
       .prepare(
         `SELECT id, notice_type AS noticeType, title, notice, create_time AS createTime FROM notices
@@ -45,7 +49,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/advert/list', async (req) => {
-    const type = text(params(req), 'advertType', { max: 4, pattern: /^\d+$/ });
+    const type = fields(req, Adverts).advertType;
     const rows = ctx.db
       .prepare(
         'SELECT id, advert_type, img_path, jump_url, sort FROM adverts WHERE advert_type = ? ORDER BY sort, id',
