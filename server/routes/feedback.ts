@@ -1,9 +1,10 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context';
 import { signedIn } from '../auth';
 import { absolute, Refusal, CODE, ok } from '../http';
-import { params, text } from '../validate';
+import { fields, Text, Trimmed } from '../validate';
 import { formatLocal } from '../time';
 import { TooManyAttempts } from '../limits';
 
@@ -53,6 +54,14 @@ function imageKind(b: Buffer): string | undefined {
   return undefined;
 }
 
+const Submit = Type.Object({
+  image: Text({ max: 8000 }),
+  email: Text({ max: 254 }),
+  contact: Trimmed({ max: 254 }),
+  advise: Trimmed({ max: 4000 }),
+  feedbackType: Text({ max: 64, pattern: /^\d{1,3}(\|\d{1,3})*$/ }),
+});
+
 export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
   const needsAccount = { preHandler: app.requireAccount };
 
@@ -96,12 +105,7 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/feedback/submit', needsAccount, async (req) => {
     const account = signedIn(req);
-    const p = params(req);
-    const image = text(p, 'image', { max: 8000 });
-    const email = text(p, 'email', { max: 254 });
-    const contact = text(p, 'contact', { max: 254 }).trim();
-    const advise = text(p, 'advise', { max: 4000 }).trim();
-    const feedbackType = text(p, 'feedbackType', { max: 64, pattern: /^\d{1,3}(\|\d{1,3})*$/ });
+    const { image, email, contact, advise, feedbackType } = fields(req, Submit);
     if (contact === '') throw new Refusal(CODE.badParam, '请输入可用邮箱号，以便我们回复您。');
     if (advise === '') throw new Refusal(CODE.badParam, '请描述您发现的问题或建议。');
     if (feedbackType === '') throw new Refusal(CODE.badParam, '请勾选一个或多个反馈类型');
