@@ -1,10 +1,11 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { signedIn } from '../../auth';
 import type { Ctx } from '../../context';
 import { absolute, ok } from '../../http';
 import { DAY_MS, formatLocal, parseLocal } from '../../time';
-import { params, text } from '../../validate';
+import { fields, Text } from '../../validate';
 import { planOf } from './plans';
 import { cents, COUPON_STATE, type CouponRow, type PlanRow } from './rows';
 
@@ -39,6 +40,12 @@ function couponRecord(ctx: Ctx, req: FastifyRequest, c: CouponRow, usable?: bool
   };
 }
 
+// operType is checked but not used: every offer is listed.
+const ForPlan = Type.Object({
+  operType: Text({ max: 4, pattern: /^\d+$/ }),
+  setmealNo: Text({ required: true, max: 32 }),
+});
+
 export function couponRoutes(app: FastifyInstance, ctx: Ctx): void {
   const needsAccount = { preHandler: app.requireAccount };
   const accountCoupons = (accountId: number) =>
@@ -59,9 +66,7 @@ export function couponRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/member-coupon/list/setmeal', needsAccount, async (req) => {
     const account = signedIn(req);
-    const p = params(req);
-    text(p, 'operType', { max: 4, pattern: /^\d+$/ });
-    const plan = planOf(ctx, text(p, 'setmealNo', { required: true, max: 32 }));
+    const plan = planOf(ctx, fields(req, ForPlan).setmealNo);
     const offered = accountCoupons(account.id).filter((c) => couponState(ctx, c) === COUPON_STATE.unused);
     let best: CouponRow | undefined;
     for (const c of offered) {
