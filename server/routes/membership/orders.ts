@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
@@ -6,7 +7,7 @@ import type { Ctx } from '../../context';
 import type { Db } from '../../db';
 import { absolute, Refusal, CODE, ok } from '../../http';
 import { compactLocal, DAY_MS, formatLocal, parseLocal } from '../../time';
-import { params, text } from '../../validate';
+import { fields, Text, Trimmed } from '../../validate';
 import { couponUsable } from './coupons';
 import { planOf } from './plans';
 import { cents, COUPON_STATE, money, ORDER_STATE, type CouponRow, type OrderRow, type PayRow } from './rows';
@@ -129,15 +130,23 @@ function withFreshOrderNo(db: Db, now: number, insert: (orderNo: string) => void
   }
 }
 
+const NewOrder = Type.Object({
+  busiCode: Text({ required: true, max: 32 }),
+  setmealNo: Text({ required: true, max: 32 }),
+  couponNos: Trimmed({ max: 64 }),
+});
+const ByOrderNo = Type.Object({ orderNo: Text({ required: true, max: 64 }) });
+const Page = Type.Object({
+  size: Text({ max: 4, pattern: /^\d+$/ }),
+  current: Text({ max: 6, pattern: /^\d+$/ }),
+});
+
 export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const needsAccount = { preHandler: app.requireAccount };
 
   app.post('/payin/order', needsAccount, async (req) => {
     const account = signedIn(req);
-    const p = params(req);
-    const busiCode = text(p, 'busiCode', { required: true, max: 32 });
-    const planNo = text(p, 'setmealNo', { required: true, max: 32 });
-    const sentCouponNo = text(p, 'couponNos', { max: 64 }).trim();
+    const { busiCode, setmealNo: planNo, couponNos: sentCouponNo } = fields(req, NewOrder);
     const plan = planOf(ctx, planNo);
     const pay = ctx.db.prepare('SELECT * FROM pay_settings WHERE busi_code = ?').get(busiCode) as
       PayRow | undefined;
@@ -189,13 +198,13 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/order/qrCode/orderInfo', needsAccount, async (req) => {
     const account = signedIn(req);
-    const orderNo = text(params(req), 'orderNo', { required: true, max: 64 });
+    const { orderNo } = fields(req, ByOrderNo);
     return ok(orderRecord(req, ownOrder(ctx, account.id, orderNo)));
   });
 
   app.post('/order/cancel', needsAccount, async (req) => {
     const account = signedIn(req);
-    const o = ownOrder(ctx, account.id, text(params(req), 'orderNo', { required: true, max: 64 }));
+    const o = ownOrder(ctx, account.id, fields(req, ByOrderNo).orderNo);
     if (o.state !== ORDER_STATE.open && o.state !== ORDER_STATE.paying) {
       throw new Refusal(CODE.refused, '订单当前状态不可取消');
     }
@@ -213,9 +222,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/order/page', needsAccount, async (req) => {
     const account = signedIn(req);
     closeStaleOrders(ctx, account.id);
-    const p = params(req);
-    const sizeText = text(p, 'size', { max: 4, pattern: /^\d+$/ });
-    const currentText = text(p, 'current', { max: 6, pattern: /^\d+$/ });
+    const { size: sizeText, current: currentText } = fields(req, Page);
     const size = Math.min(100, Math.max(1, sizeText === '' ? 10 : Number(sizeText)));
     const current = Math.max(1, currentText === '' ? 1 : Number(currentText));
     const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE account_id = ?').get(account.id) as {
