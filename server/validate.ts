@@ -98,7 +98,3 @@ export function fieldsOf<T extends TObject>(p: Fields, schema: T): StaticDecode<
 /** `fieldsOf` over the request's query and form fields. */
 export const fields = <T extends TObject>(req: FastifyRequest, schema: T): StaticDecode<T> =>
   fieldsOf(params(req), schema);
-
-/** One text field, for the routes not yet given a schema. */
-export const text = (p: Fields, name: string, rule: TextRule = {}): string =>
-  fieldsOf(p, Type.Object({ [name]: Text(rule) }))[name] as string;

@@ -1,16 +1,27 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { createHmac } from 'node:crypto';
 import type { Ctx } from '../../context';
 import { safeEqual } from '../../credentials';
 import { escapeHtml, sendHtml } from '../../html';
 import { Refusal, CODE, ok } from '../../http';
-import { params, text } from '../../validate';
+import { fields, Text } from '../../validate';
 import { productIdForPlan } from '../../../src/shared/storeProducts';
 import type { VerifiedPurchase } from '../../store/playVerifier';
 import { creditOrder } from './orders';
 import { cents, ORDER_STATE, type OrderRow } from './rows';
 
 const DECIMAL = /^\d{1,7}(\.\d{1,2})?$/;
+
+const StoreReport = Type.Object({
+  busiCode: Text({ required: true, max: 32 }),
+  merOrderNo: Text({ required: true, max: 64 }),
+  merNo: Text({ required: true, max: 32 }),
+  status: Text({ required: true, max: 4 }),
+  orderAmount: Text({ required: true, max: 16, pattern: DECIMAL }),
+  sign: Text({ required: true, max: 128 }),
+  purchaseToken: Text({ max: 4096 }),
+});
 
 /**
  * The store's signed payment report. The signature proves only that the app sent it, and the app's
@@ -19,14 +30,10 @@ const DECIMAL = /^\d{1,7}(\.\d{1,2})?$/;
  */
 function storeCallback(app: FastifyInstance, ctx: Ctx): void {
   app.post('/callback/globalpay', async (req) => {
-    const p = params(req);
-    const busiCode = text(p, 'busiCode', { required: true, max: 32 });
-    const merOrderNo = text(p, 'merOrderNo', { required: true, max: 64 });
-    const merNo = text(p, 'merNo', { required: true, max: 32 });
-    const status = text(p, 'status', { required: true, max: 4 });
-    const orderAmount = text(p, 'orderAmount', { required: true, max: 16, pattern: DECIMAL });
-    const sign = text(p, 'sign', { required: true, max: 128 });
-    const purchaseToken = text(p, 'purchaseToken', { max: 4096 });
+    const { busiCode, merOrderNo, merNo, status, orderAmount, sign, purchaseToken } = fields(
+      req,
+      StoreReport,
+    );
     const signed = `busiCode=${busiCode}&merNo=${merNo}&merOrderNo=${merOrderNo}&orderAmount=${orderAmount}&status=${status}`;
     const expected = createHmac('sha256', Buffer.from(ctx.keys.paySigningKey, 'ascii'))
       .update(signed, 'ascii')
