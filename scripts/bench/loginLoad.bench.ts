@@ -38,7 +38,14 @@ async function nodeListTime(base: string, token: string): Promise<number> {
 }
 
 export async function bench(): Promise<{ name: string; value: number; unit: string; note?: string }[]> {
-  const app = await buildServer({ dbPath: ':memory:', keys: generateDevKeys(), dev: false });
+  // The attempt limits would stop the burst long before it measures the password checks.
+  const unlimited = { max: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+  const app = await buildServer({
+    dbPath: ':memory:',
+    keys: generateDevKeys(),
+    dev: false,
+    limits: { login: { perAccount: unlimited, perClient: unlimited } },
+  });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
