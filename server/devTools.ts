@@ -5,6 +5,7 @@ import type { MemoryOutbox } from './mailer';
 import { seedDatabase, type NodeEndpoint, type UpgradeEntry } from './seed';
 import { readUpgrade } from './routes/content';
 import { parseLocal } from './time';
+import { one } from './rows';
 
 interface Script {
   status?: number;
@@ -267,9 +268,7 @@ export function devRoutes(
     let accountId: number | undefined;
     if (touchesAccount || email !== undefined) {
       if (typeof email !== 'string') return refuse(reply, 'email is required');
-      accountId = (
-        ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number } | undefined
-      )?.id;
+      accountId = one<{ id: number }>(ctx.db, 'SELECT id FROM accounts WHERE email = ?', email)?.id;
       if (accountId === undefined) return refuse(reply, 'no such account', 404);
     }
     ctx.db.transaction(() => {
