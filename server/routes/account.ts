@@ -10,6 +10,7 @@ import { checkCode, consumeCode, issueCode, PURPOSE, spendCode } from '../codes'
 import { closeSessions, openSession } from '../sessions';
 import { formatLocal } from '../time';
 import { grantNewMemberCoupons } from './membership/coupons';
+import { one } from '../rows';
 
 const WRONG_LOGIN = '邮箱或密码错误';
 // Verified against when the address is unknown, so both refusals take the same time.
@@ -177,8 +178,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (safeEqual(code, account.invite_code.toUpperCase()))
       throw new Refusal(CODE.refused, '不能填写自己的邀请码');
     if (account.inviter_id !== null) throw new Refusal(CODE.refused, '您已绑定过邀请码');
-    const inviter = ctx.db.prepare('SELECT id FROM accounts WHERE invite_code = ?').get(code) as
-      { id: number } | undefined;
+    const inviter = one<{ id: number }>(ctx.db, 'SELECT id FROM accounts WHERE invite_code = ?', code);
     if (!inviter) throw new Refusal(CODE.refused, '邀请码不存在');
     ctx.db.prepare('UPDATE accounts SET inviter_id = ? WHERE id = ?').run(inviter.id, account.id);
     return ok(null, '绑定成功');

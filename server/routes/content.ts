@@ -6,10 +6,10 @@ import { fields, Text } from '../validate';
 import type { UpgradeEntry } from '../seed';
 import { WEBSITE_PATH } from './publicFiles';
 import { packageBytes } from '../assets';
+import { all, one } from '../rows';
 
 export function readUpgrade(ctx: Ctx): UpgradeEntry {
-  const row = ctx.db.prepare("SELECT value FROM settings WHERE name = 'upgrade'").get() as
-    { value: string } | undefined;
+  const row = one<{ value: string }>(ctx.db, "SELECT value FROM settings WHERE name = 'upgrade'");
   return JSON.parse(row?.value ?? '{}') as UpgradeEntry;
 }
 
@@ -50,17 +50,11 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/advert/list', async (req) => {
     const type = fields(req, Adverts).advertType;
-    const rows = ctx.db
-      .prepare(
-        'SELECT id, advert_type, img_path, jump_url, sort FROM adverts WHERE advert_type = ? ORDER BY sort, id',
-      )
-      .all(type === '' ? 2 : Number(type)) as {
-      id: number;
-      advert_type: number;
-      img_path: string;
-      jump_url: string;
-      sort: number;
-    }[];
+    const rows = all<{ id: number; advert_type: number; img_path: string; jump_url: string; sort: number }>(
+      ctx.db,
+      'SELECT id, advert_type, img_path, jump_url, sort FROM adverts WHERE advert_type = ? ORDER BY sort, id',
+      type === '' ? 2 : Number(type),
+    );
     return ok(
       rows.map((a) => ({
         id: a.id,

@@ -7,6 +7,7 @@ import { absolute, Refusal, CODE, ok } from '../http';
 import { fields, Text, Trimmed } from '../validate';
 import { formatLocal } from '../time';
 import { TooManyAttempts } from '../limits';
+import { one } from '../rows';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
@@ -23,11 +24,13 @@ function sweepUnattached(ctx: Ctx): void {
 /** Refuses an upload of `bytes` that would take the account past its daily quota. */
 function checkQuota(ctx: Ctx, accountId: number, bytes: number): void {
   const since = ctx.now() - DAY_MS;
-  const used = ctx.db
-    .prepare(
-      'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(bytes)), 0) AS size, MIN(created_at) AS oldest FROM uploads WHERE account_id = ? AND created_at > ?',
-    )
-    .get(accountId, since) as { n: number; size: number; oldest: number | null };
+  // An aggregate always answers one row.
+  const used = one<{ n: number; size: number; oldest: number | null }>(
+    ctx.db,
+    'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(bytes)), 0) AS size, MIN(created_at) AS oldest FROM uploads WHERE account_id = ? AND created_at > ?',
+    accountId,
+    since,
+  )!;
   if (used.n + 1 > UPLOAD_QUOTA.pictures || used.size + bytes > UPLOAD_QUOTA.bytes) {
     const wait = used.oldest === null ? DAY_MS : used.oldest + DAY_MS - ctx.now();
     throw new TooManyAttempts(Math.max(1, Math.ceil(wait / 1000)), UPLOAD_QUOTA_FULL);
@@ -96,8 +99,11 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: { id: string } }>('/feedback/image/:id', async (req, reply) => {
     const row = /^[0-9a-f]{32}$/.test(req.params.id)
-      ? (ctx.db.prepare('SELECT mime, bytes FROM uploads WHERE id = ?').get(req.params.id) as
-          { mime: string; bytes: Buffer } | undefined)
+      ? one<{ mime: string; bytes: Buffer }>(
+          ctx.db,
+          'SELECT mime, bytes FROM uploads WHERE id = ?',
+          req.params.id,
+        )
       : undefined;
     if (!row) return reply.status(404).send({ success: false, data: null, msg: '图片不存在', code: 404 });
     return reply.type(row.mime).header('X-Content-Type-Options', 'nosniff').send(row.bytes);

@@ -7,6 +7,7 @@ import { fieldsOf, params, Text } from '../validate';
 import { recordDevice } from '../accounts';
 import { encryptNodeRecord } from '../nodeCipher';
 import { parseLocal } from '../time';
+import { all, one } from '../rows';
 
 interface NodeRow {
   id: number;
@@ -64,7 +65,7 @@ export function nodeRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The list holds no secrets, so a signed-out app may show it; a presented token must still be valid,
   // which is how the app learns that its session ended.
   app.get('/node/list', { preHandler: app.acceptAccount }, async (req) => {
-    const rows = ctx.db.prepare('SELECT * FROM nodes ORDER BY sort, id').all() as NodeRow[];
+    const rows = all<NodeRow>(ctx.db, 'SELECT * FROM nodes ORDER BY sort, id');
     return ok({ nodeList: rows.map((n) => nodeRecord(req, n, false)) });
   });
 
@@ -77,7 +78,7 @@ export function nodeRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (expiry === undefined || expiry < ctx.now())
       throw new Refusal(CODE.planExpired, '套餐已过期，请续费后使用');
     if (account.traffic_used_up) throw new Refusal(CODE.trafficUsedUp, '流量已用完');
-    const node = ctx.db.prepare('SELECT * FROM nodes WHERE node_no = ?').get(nodeNo) as NodeRow | undefined;
+    const node = one<NodeRow>(ctx.db, 'SELECT * FROM nodes WHERE node_no = ?', nodeNo);
     if (!node) throw new Refusal(CODE.notFound, '节点不存在');
     // The record must stay a flat object: the client cuts the plaintext after its first "}".
     const { data, xxr } = encryptNodeRecord(

@@ -8,6 +8,7 @@ import { DAY_MS, formatLocal, parseLocal } from '../../time';
 import { fields, Text } from '../../validate';
 import { planOf } from './plans';
 import { cents, COUPON_STATE, type CouponRow, type PlanRow } from './rows';
+import { all } from '../../rows';
 
 /** An unused coupon past its end shows as expired. */
 export function couponState(ctx: Ctx, c: CouponRow): number {
@@ -49,7 +50,7 @@ const ForPlan = Type.Object({
 export function couponRoutes(app: FastifyInstance, ctx: Ctx): void {
   const needsAccount = { preHandler: app.requireAccount };
   const accountCoupons = (accountId: number) =>
-    ctx.db.prepare('SELECT * FROM coupons WHERE account_id = ? ORDER BY id').all(accountId) as CouponRow[];
+    all<CouponRow>(ctx.db, 'SELECT * FROM coupons WHERE account_id = ? ORDER BY id', accountId);
 
   app.get('/member-coupon/list', needsAccount, async (req) => {
     const account = signedIn(req);
