@@ -18,6 +18,22 @@ const script = (payload: Record<string, unknown>) =>
   s.devInject({ method: 'POST', url: '/dev/script', payload });
 
 describe('scripted answers', () => {
+  it.each([
+    [[], 'body must be a JSON object'],
+    [{ path: 'ip' }, 'path must start with "/"'],
+    [{ path: '/dev/reset', status: 1 }, 'development endpoints cannot be scripted'],
+    [{ path: '/ip', status: 99.5, times: 0 }, 'status must be an HTTP status'],
+    [{ path: '/ip', contentType: 1 }, 'contentType must be text'],
+    [{ path: '/ip', headers: ['a'] }, 'headers must map names to texts'],
+    [{ path: '/ip', headers: { a: 1 } }, 'headers must map names to texts'],
+    [{ path: '/ip', delayMs: 300001 }, 'delayMs must be 0..300000'],
+    [{ path: '/ip', times: 0 }, 'times must be 1..10000'],
+  ])('refuses the script %j', async (payload, msg) => {
+    const res = await s.devInject({ method: 'POST', url: '/dev/script', payload });
+    expect([res.statusCode, res.json()]).toEqual([400, { ok: false, msg }]);
+    expect((await s.get('/ip')).body).toBe('127.0.0.1');
+  });
+
   it('answers the next requests of a path as scripted, then the real answer again', async () => {
     expect(
       (await script({ path: '/config/list', status: 500, body: { oops: true }, times: 2 })).json(),

@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_TABLES } from './db';
 import type { Ctx } from './context';
@@ -86,46 +88,40 @@ type Json = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const ScriptBody = Type.Object({
+  path: Type.String({ pattern: '^/' }),
+  status: Type.Optional(Type.Integer({ minimum: 100, maximum: 599 })),
+  contentType: Type.Optional(Type.String()),
+  headers: Type.Optional(Type.Record(Type.String(), Type.String())),
+  delayMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 300000 })),
+  times: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
+  body: Type.Optional(Type.Unknown()),
+});
+const scriptBody = TypeCompiler.Compile(ScriptBody);
+const field = (name: keyof typeof ScriptBody.properties) => TypeCompiler.Compile(ScriptBody.properties[name]);
+// Checked in this order, so that the answer names the first fault.
+const SCRIPT_FAULTS = [
+  ['status', field('status'), 'status must be an HTTP status'],
+  ['contentType', field('contentType'), 'contentType must be text'],
+  ['headers', field('headers'), 'headers must map names to texts'],
+  ['delayMs', field('delayMs'), 'delayMs must be 0..300000'],
+  ['times', field('times'), 'times must be 1..10000'],
+] as const;
+const scriptPath = TypeCompiler.Compile(ScriptBody.properties.path);
+
 function readScript(body: unknown): { path: string; script: Script } | string {
   if (!isObject(body)) return 'body must be a JSON object';
-  const { path, status, contentType, headers, delayMs, times } = body;
-  if (typeof path !== 'string' || !path.startsWith('/')) return 'path must start with "/"';
+  const path = body.path;
+  if (!scriptPath.Check(path)) return 'path must start with "/"';
   if (path.startsWith('/dev/')) return 'development endpoints cannot be scripted';
-  if (
-    status !== undefined &&
-    (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599)
-  ) {
-    return 'status must be an HTTP status';
-  }
-  if (contentType !== undefined && typeof contentType !== 'string') return 'contentType must be text';
-  if (
-    headers !== undefined &&
-    (!isObject(headers) || Object.values(headers).some((v) => typeof v !== 'string'))
-  ) {
-    return 'headers must map names to texts';
-  }
-  if (
-    delayMs !== undefined &&
-    (!Number.isInteger(delayMs) || (delayMs as number) < 0 || (delayMs as number) > 300000)
-  ) {
-    return 'delayMs must be 0..300000';
-  }
-  if (
-    times !== undefined &&
-    (!Number.isInteger(times) || (times as number) < 1 || (times as number) > 10000)
-  ) {
-    return 'times must be 1..10000';
-  }
+  // A field's own schema is checked without its Optional, which only an object's property has.
+  for (const [name, check, fault] of SCRIPT_FAULTS)
+    if (body[name] !== undefined && !check.Check(body[name])) return fault;
+  if (!scriptBody.Check(body)) return 'body must be a JSON object';
+  const { status, contentType, headers, delayMs, times } = body;
   return {
-    path: pathOf(path),
-    script: {
-      status: status as number | undefined,
-      body: body.body,
-      contentType: contentType as string | undefined,
-      headers: headers as Record<string, string> | undefined,
-      delayMs: delayMs as number | undefined,
-      remaining: (times as number | undefined) ?? 1,
-    },
+    path: pathOf(body.path),
+    script: { status, body: body.body, contentType, headers, delayMs, remaining: times ?? 1 },
   };
 }
 
