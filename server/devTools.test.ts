@@ -142,6 +142,25 @@ describe('development state', () => {
     expect((await s.devInject({ method: 'GET', url: '/dev/outbox' })).json()).toEqual({ mails: [] });
   });
 
+  it.each([
+    [[1], 'body must be a JSON object'],
+    [
+      { setMealExpiredTime: '2030-01-01', trafficUsedUp: 1 },
+      'setMealExpiredTime must be "yyyy-MM-dd HH:mm:ss" or ""',
+    ],
+    [{ setMealExpiredTime: 5 }, 'setMealExpiredTime must be "yyyy-MM-dd HH:mm:ss" or ""'],
+    [{ trafficUsedUp: 'yes', upgrade: 1 }, 'trafficUsedUp must be boolean'],
+    [{ upgrade: [] }, 'upgrade must be an object'],
+    [{ upgrade: { appName: 1, mandatoryUpgrade: 'x' } }, 'upgrade.appName must be text'],
+    [{ upgrade: { mandatoryUpgrade: 1.5 } }, 'upgrade.mandatoryUpgrade must be an integer'],
+    [{ trafficUsedUp: true }, 'email is required'],
+    [{ email: 3, upgrade: { appName: 'changed' } }, 'email is required'],
+  ])('refuses the account change %j', async (payload, msg) => {
+    const res = await s.devInject({ method: 'POST', url: '/dev/account', payload });
+    expect([res.statusCode, res.json()]).toEqual([400, { ok: false, msg }]);
+    expect((await s.api('GET', '/version/upgrade')).data).not.toMatchObject({ data: { appName: 'changed' } });
+  });
+
   it('switches the upgrade answer', async () => {
     expect((await s.api('GET', '/version/upgrade', { channelType: '1' })).data).toMatchObject({
       mandatoryUpgrade: 2,
