@@ -253,12 +253,12 @@ export function devRoutes(
   });
 
   app.get('/dev/outbox', async (req) => {
-    const to = (req.query as Json).to;
+    const to = isObject(req.query) ? req.query.to : undefined;
     return { mails: outbox?.list(typeof to === 'string' ? to : undefined) ?? [] };
   });
 
   app.get('/dev/requests', async (req) => {
-    const path = (req.query as Json).path;
+    const path = isObject(req.query) ? req.query.path : undefined;
     return { requests: dev.requests(typeof path === 'string' ? path : undefined) };
   });
 

@@ -5,14 +5,13 @@ import { Refusal, CODE } from './http';
 
 export type Fields = Record<string, unknown>;
 
+/** A parsed query or form; a raw body (a Buffer) holds no fields. */
+export const isFields = (v: unknown): v is Fields =>
+  v !== null && typeof v === 'object' && !Buffer.isBuffer(v);
+
 /** Query and form fields together; the common parameters travel in either. */
 export function params(req: FastifyRequest): Fields {
-  const q = (req.query ?? {}) as Fields;
-  const b =
-    req.body !== null && typeof req.body === 'object' && !Buffer.isBuffer(req.body)
-      ? (req.body as Fields)
-      : {};
-  return { ...q, ...b };
+  return { ...(isFields(req.query) ? req.query : {}), ...(isFields(req.body) ? req.body : {}) };
 }
 
 interface TextRule {
