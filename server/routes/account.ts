@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { signedIn } from '../auth';
@@ -100,7 +101,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         )
         .run(address, salt, hash, newInviteCode(ctx), oldAccount, now);
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE')
         throw new Refusal(CODE.refused, '该邮箱已注册，请直接登录');
       throw error;
     }
