@@ -117,7 +117,7 @@ describe('native HTTP through the device host', () => {
     const { prefs, urls } = client();
     const login = await urls.login(SEED.demo.email, SEED.demo.password);
     expect(login.success).toBe(true);
-    await prefs.setString('KORVASTEL_TOKEN', (login.data as { access_token: string }).access_token);
+    await prefs.setString('KORVASTEL_TOKEN', (login as { token: string }).token);
     const nodes = await urls.nodeList();
     expect(nodes.map((n) => n.nodeNo)).toEqual(SEED.nodes.map((n) => n.nodeNo));
     const node = await urls.connectNode(nodes[0].nodeNo);
@@ -229,7 +229,7 @@ describe('native HTTP through the device host', () => {
   it('uploads a picture as multipart through the host and downloads it as bytes', async () => {
     const { prefs, urls } = client();
     const login = await urls.login(SEED.demo.email, SEED.demo.password);
-    await prefs.setString('KORVASTEL_TOKEN', (login.data as { access_token: string }).access_token);
+    await prefs.setString('KORVASTEL_TOKEN', (login as { token: string }).token);
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
     const stored = await urls.uploadImage({ name: 'shot.png', mimeType: 'image/png', bytes: png });
     expect(typeof stored).toBe('string');

@@ -32,10 +32,8 @@ export async function bench(): Promise<{ name: string; value: number; unit: stri
     });
     const urls = new AppUrls(api);
     const login = await urls.login('demo@korvastel.example', 'demo1234');
-    const token = (login.data as { access_token?: unknown } | null)?.access_token;
-    if (!login.success || typeof token !== 'string')
-      throw new Error(`demo login refused: ${login.msg ?? ''}`);
-    await prefs.setString('KORVASTEL_TOKEN', token);
+    if (!login.success) throw new Error(`demo login refused: ${login.msg ?? ''}`);
+    await prefs.setString('KORVASTEL_TOKEN', login.token);
 
     const times: number[] = [];
     for (let i = 0; i < WARM_UP + RUNS; i++) {

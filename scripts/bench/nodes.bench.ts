@@ -1,8 +1,6 @@
 // The node sheet with 5,000 nodes in headless Chromium: the time from the tap on the node selector
 // to the first frame that shows the sheet's rows, the longest task meanwhile, the frame rate of a
 // scroll through the list, and the time from a tap on a row to the selector showing that node.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
@@ -15,8 +13,8 @@ import {
   sessionPrefs,
   VIEWPORT,
 } from '../../e2e/harness';
-import { ensureAppBuilt, startStack } from '../stack';
 import type { BenchResult } from '../bench';
+import { startBenchStack } from './benchStack';
 
 const NODES = Number(process.env.KORVASTEL_BENCH_NODES ?? 5000);
 const ROUNDS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 5);
@@ -180,16 +178,8 @@ async function oneRound(page: Page): Promise<Round> {
 }
 
 export async function bench(): Promise<BenchResult[]> {
-  await ensureAppBuilt();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-bench-nodes-'));
-  const stack = await startStack({
-    network: 'loopback-only',
-    serverPort: 0,
-    hostPort: 0,
-    dataDir,
-    dev: true,
-    socksPort: 0,
-  });
+  const bench = await startBenchStack('korvastel-bench-nodes-');
+  const { stack, dataDir } = bench;
   let browser: Browser | undefined;
   const rounds: Round[] = [];
   try {
@@ -219,8 +209,7 @@ export async function bench(): Promise<BenchResult[]> {
     }
   } finally {
     await browser?.close();
-    await stack.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
   const of = (key: keyof Round) => rounds.map((round) => round[key]);
   return [

@@ -1,8 +1,5 @@
 // The purchase screen: from the tap on the crown button to plan rows that answer taps, against the
 // local reference backend (catalogue and coupon requests included).
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { SEED } from '../../server/seed';
 import {
@@ -13,9 +10,9 @@ import {
   sessionPrefs,
   VIEWPORT,
 } from '../../e2e/harness';
-import { ensureAppBuilt, startStack } from '../stack';
 import { median } from './stats';
 import { requestsSettled } from './requestsSettled';
+import { startBenchStack } from './benchStack';
 
 const RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 7);
 const TIMEOUT_MS = 30_000;
@@ -56,15 +53,8 @@ async function visit(browser: Browser, appUrl: string, token: string): Promise<[
 }
 
 export async function bench(): Promise<{ name: string; value: number; unit: string; note?: string }[]> {
-  await ensureAppBuilt();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-bench-'));
-  const stack = await startStack({
-    network: 'loopback-only',
-    serverPort: 0,
-    hostPort: 0,
-    dataDir,
-    dev: true,
-  });
+  const bench = await startBenchStack();
+  const { stack } = bench;
   const backend = backendHelpers(stack.backendUrl, stack.devSecret);
   let browser: Browser | undefined;
   try {
@@ -93,7 +83,6 @@ export async function bench(): Promise<{ name: string; value: number; unit: stri
     ];
   } finally {
     await browser?.close();
-    await stack.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }

@@ -1,7 +1,8 @@
 // Memory under a long session: the device host and the trojan node, each in a process of its own,
 // through 1,000 connect and disconnect cycles over the host's channel and then 500 streams through
 // the tunnel. Prints both processes' resident memory after the first connect and at the end (each
-// after a full collection), and how long a toggle off takes with 500 streams open.
+// after a full collection), and how long a toggle off takes with 500 streams open. The load runs in
+// three rounds (KORVASTEL_SOAK_ROUNDS), each measured, with the peak resident size at the end.
 // `npx tsx scripts/bench.ts soak`; KORVASTEL_SOAK_CYCLES and KORVASTEL_SOAK_STREAMS change the load.
 import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
@@ -17,6 +18,7 @@ import type { SoakMeasure, SoakReady, SoakStart } from './soakProcess';
 
 const CYCLES = Number(process.env.KORVASTEL_SOAK_CYCLES ?? 1000);
 const STREAMS = Number(process.env.KORVASTEL_SOAK_STREAMS ?? 500);
+const ROUNDS = Math.max(1, Number(process.env.KORVASTEL_SOAK_ROUNDS ?? 3));
 const STREAM_BYTES = 256 * 1024;
 const PASSWORD = 'soak-node-password';
 const WS_PATH = '/0f1e2d3c4b5a69788796a5b4c3d2e1f0';
@@ -141,6 +143,7 @@ async function heldStream(port: number, targetPort: number): Promise<{ closed: P
 }
 
 const mb = (bytes: number) => Math.round((bytes / MB) * 10) / 10;
+const signed = (value: number) => `${value >= 0 ? '+' : ''}${value}`;
 
 export async function bench(): Promise<Result[]> {
   const ca = devCaForTests();
@@ -175,48 +178,60 @@ export async function bench(): Promise<Result[]> {
     const nodeFirst = await node.measure();
     await channel(hostUrl, 'toggle');
 
-    const cyclesStarted = performance.now();
-    for (let i = 0; i < CYCLES; i++) {
+    // The same load again in later rounds: memory that a round takes and the next one reuses is a
+    // peak the allocator keeps, memory that grows round after round is held by something.
+    const rounds: { host: SoakMeasure; node: SoakMeasure; cycleMs: number; offMs: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const cyclesStarted = performance.now();
+      for (let i = 0; i < CYCLES; i++) {
+        await channel(hostUrl, 'toggle');
+        await channel(hostUrl, 'toggle');
+      }
+      const cycleMs = (performance.now() - cyclesStarted) / Math.max(CYCLES, 1);
+
       await channel(hostUrl, 'toggle');
+      await Promise.all(Array.from({ length: STREAMS }, () => stream(free, target.port, STREAM_BYTES)));
+
+      const held = await Promise.all(Array.from({ length: STREAMS }, () => heldStream(free, target.port)));
+      const offStarted = performance.now();
+      await channel(hostUrl, 'toggle');
+      const offMs = performance.now() - offStarted;
+      await Promise.all(held.map((h) => h.closed));
+
+      await channel(hostUrl, 'toggle');
+      await stream(free, target.port, STREAM_BYTES);
+      rounds.push({ host: await host.measure(), node: await node.measure(), cycleMs, offMs });
       await channel(hostUrl, 'toggle');
     }
-    const cycleMs = (performance.now() - cyclesStarted) / Math.max(CYCLES, 1);
-
-    await channel(hostUrl, 'toggle');
-    await Promise.all(Array.from({ length: STREAMS }, () => stream(free, target.port, STREAM_BYTES)));
-
-    const held = await Promise.all(Array.from({ length: STREAMS }, () => heldStream(free, target.port)));
-    const offStarted = performance.now();
-    await channel(hostUrl, 'toggle');
-    const offMs = performance.now() - offStarted;
-    await Promise.all(held.map((h) => h.closed));
-
-    await channel(hostUrl, 'toggle');
-    await stream(free, target.port, STREAM_BYTES);
-    const hostLast = await host.measure();
-    const nodeLast = await node.measure();
-    await channel(hostUrl, 'toggle');
+    const first = rounds[0];
+    const last = rounds[rounds.length - 1];
 
     const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
     const delta = (before: SoakMeasure, after: SoakMeasure) =>
-      `${mb(after.rss - before.rss) >= 0 ? '+' : ''}${mb(after.rss - before.rss)} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB`;
+      `${signed(mb(after.rss - before.rss))} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB`;
+    const side = (which: 'host' | 'node', atFirst: SoakMeasure): Result[] => [
+      { name: `soak: ${which} RSS after the first connect`, value: mb(atFirst.rss), unit: 'MB' },
+      ...rounds.map((r, i) => ({
+        name: `soak: ${which} RSS after ${CYCLES} cycles and ${STREAMS} streams${ROUNDS > 1 ? `, round ${i + 1}` : ''}`,
+        value: mb(r[which].rss),
+        unit: 'MB',
+        note: delta(atFirst, r[which]),
+      })),
+      {
+        name: `soak: ${which} peak RSS`,
+        value: mb(last[which].peakRss),
+        unit: 'MB',
+        note:
+          ROUNDS > 1
+            ? `growth from round 1 to round ${ROUNDS}: ${signed(mb(last[which].rss - first[which].rss))} MB`
+            : undefined,
+      },
+    ];
     return [
-      { name: 'soak: host RSS after the first connect', value: mb(hostFirst.rss), unit: 'MB' },
-      {
-        name: `soak: host RSS after ${CYCLES} cycles and ${STREAMS} streams`,
-        value: mb(hostLast.rss),
-        unit: 'MB',
-        note: delta(hostFirst, hostLast),
-      },
-      { name: 'soak: node RSS after the first connect', value: mb(nodeFirst.rss), unit: 'MB' },
-      {
-        name: `soak: node RSS after ${CYCLES} cycles and ${STREAMS} streams`,
-        value: mb(nodeLast.rss),
-        unit: 'MB',
-        note: delta(nodeFirst, nodeLast),
-      },
-      { name: 'soak: connect and disconnect cycle', value: cycleMs, unit: 'ms', note: load },
-      { name: `soak: toggle off with ${STREAMS} streams open`, value: offMs, unit: 'ms' },
+      ...side('host', hostFirst),
+      ...side('node', nodeFirst),
+      { name: 'soak: connect and disconnect cycle', value: first.cycleMs, unit: 'ms', note: load },
+      { name: `soak: toggle off with ${STREAMS} streams open`, value: first.offMs, unit: 'ms' },
     ];
   } finally {
     host.stop();

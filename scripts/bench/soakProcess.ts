@@ -2,7 +2,7 @@
 // the device host (with a resolver for the node's name) or the project's trojan node. Driven over
 // IPC: the start message, then "measure" (answers the resident size after a full collection) and
 // "stop".
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startLocalResolver } from '../../host/engine/localResolver';
@@ -22,6 +22,17 @@ export interface SoakMeasure {
   heapTotal: number;
   /** Memory of buffers and other native objects that JavaScript objects hold. */
   external: number;
+  /** The highest resident size so far (Linux; else the current one). */
+  peakRss: number;
+}
+
+function peakRss(fallback: number): number {
+  try {
+    const line = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'latin1'));
+    return line ? Number(line[1]) * 1024 : fallback;
+  } catch {
+    return fallback;
+  }
 }
 
 const collect = (globalThis as { gc?: () => void }).gc;
@@ -33,7 +44,13 @@ async function measure(): Promise<SoakMeasure> {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const usage = process.memoryUsage();
-  return { rss: usage.rss, heapUsed: usage.heapUsed, heapTotal: usage.heapTotal, external: usage.external };
+  return {
+    rss: usage.rss,
+    heapUsed: usage.heapUsed,
+    heapTotal: usage.heapTotal,
+    external: usage.external,
+    peakRss: peakRss(usage.rss),
+  };
 }
 
 async function start(message: SoakStart): Promise<{ ready: SoakReady; stop: () => Promise<void> }> {

@@ -3,18 +3,17 @@
 // home screen, first run to the agreement, JavaScript loaded at start, JS heap after start, and a
 // tap on the power button to "已连接" split into the app's main-thread work, the sequence's fixed
 // wait and the rest (requests, the host's tunnel).
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { SEED } from '../../server/seed';
 import { startHost } from '../../host/hostServer';
 import { launchChromium, loginToken, seedStorage, sessionPrefs, VIEWPORT } from '../../e2e/harness';
-import { ensureAppBuilt, ROOT, startStack } from '../stack';
+import { ROOT } from '../stack';
 import type { BenchResult } from '../bench';
 import { median, quantile } from './stats';
 import { requestsSettled } from './requestsSettled';
+import { startBenchStack } from './benchStack';
 
 // At least 15 rounds for figures worth comparing; fewer only to try the benchmark out.
 const ROUNDS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 17);
@@ -271,17 +270,9 @@ interface Samples {
 }
 
 export async function bench(): Promise<BenchResult[]> {
-  await ensureAppBuilt();
   await buildEmptyApp();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-bench-'));
-  const stack = await startStack({
-    network: 'loopback-only',
-    serverPort: 0,
-    hostPort: 0,
-    dataDir,
-    dev: true,
-    socksPort: 0,
-  });
+  const bench = await startBenchStack();
+  const { stack, dataDir } = bench;
   const emptyHost = await startHost({
     port: 0,
     distDir: EMPTY_APP_OUT,
@@ -386,8 +377,7 @@ export async function bench(): Promise<BenchResult[]> {
     }
   } finally {
     await browser?.close();
-    await Promise.allSettled([stack.close(), emptyHost.close()]);
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.allSettled([bench.close(), emptyHost.close()]);
   }
 
   const kib = (bytes: number) => Math.round(bytes / 102.4) / 10;

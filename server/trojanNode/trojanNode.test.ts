@@ -330,6 +330,26 @@ describe('trojan node', () => {
     expect(await Promise.race([third.close().then(() => 'closed'), deadline])).toBe('closed');
     stalled.destroy();
   });
+
+  it('ends its side at once when a client ends before sending anything, on both ports', async () => {
+    for (const port of [node.tlsPort, node.wsPort]) {
+      const client = tls.connect({
+        host: '127.0.0.1',
+        port,
+        ca: ca.caCertPem,
+        servername: DEV_NODE_NAME,
+        ...({ allowHalfOpen: true } as tls.ConnectionOptions),
+      });
+      await new Promise((resolve) => client.once('secureConnect', resolve));
+      const ended = new Promise((resolve) => client.once('end', () => resolve('ended')));
+      client.resume();
+      client.end();
+      // Well inside the header deadline (10 s), which used to be what closed it.
+      const deadline = new Promise((resolve) => setTimeout(() => resolve('still open'), 3000).unref());
+      expect(await Promise.race([ended, deadline])).toBe('ended');
+      client.destroy();
+    }
+  });
 });
 
 function fetchPage(url: string): Promise<string> {

@@ -82,6 +82,7 @@ export interface TrojanNode {
 }
 
 const MAX_EVENTS = 10_000;
+const MAX_HASHES = 4096;
 const LOOPBACK = new net.BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
 LOOPBACK.addAddress('::1', 'ipv6');
@@ -158,6 +159,8 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   };
 
   const knownHash = (hash: string): boolean => {
+    // Passwords come and go with the backend's accounts: digests of old ones must not pile up.
+    if (hashes.size > MAX_HASHES) hashes.clear();
     for (const password of options.passwords()) {
       let digest = hashes.get(password);
       if (digest === undefined) {
@@ -321,6 +324,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
       if (result.kind === 'incomplete') return;
       clearTimeout(timer);
       stream.off('data', onData);
+      stream.off('end', onEnd);
       stream.pause();
       if (result.kind === 'invalid') {
         record({ transport, kind: 'probe', target: peer, detail: result.reason });
@@ -330,7 +334,16 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
       recognised?.();
       void relayTo(transport, client, result.request, buffered.subarray(result.request.length));
     };
+    // A client that finishes sending before a single byte is done: ended here too, rather than
+    // kept half-open (with its TLS state) until the header deadline.
+    const onEnd = () => {
+      if (buffered.length > 0) return;
+      clearTimeout(timer);
+      stream.off('data', onData);
+      stream.end();
+    };
     stream.on('data', onData);
+    stream.once('end', onEnd);
     stream.once('close', () => clearTimeout(timer));
   };
 

@@ -2,7 +2,7 @@ import type { Clock } from '../base/clock';
 import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
 import type { ScreenContext } from '../base/screenContext';
-import type { Envelope } from '../models/envelope';
+import type { Answer } from '../models/envelope';
 import type { UserInfo } from '../models/userInfo';
 import { CodeCountdown } from './verificationCode';
 
@@ -11,7 +11,7 @@ export const TEXT_BAD_PASSWORD = '请输入有效密码';
 
 export interface DeletionUrls {
   confirmDeleteSendCode(email: string): Promise<{ code?: number; msg?: string }>;
-  deleteUser(fields: { email: string; password: string; verifyCode: string }): Promise<Envelope>;
+  deleteUser(fields: { email: string; password: string; verifyCode: string }): Promise<Answer>;
 }
 
 export interface AccountDeletionDeps {

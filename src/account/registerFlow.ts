@@ -1,6 +1,6 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
-import type { Envelope } from '../models/envelope';
+import type { Answer } from '../models/envelope';
 import { codeFormProblem } from './emailRule';
 import { LOGIN_OK, TEXT_LOGIN_NETWORK } from './loginFlow';
 import { nodesLoaded, refreshAfterSignIn, signIn, type SessionDeps } from './session';
@@ -22,7 +22,7 @@ export interface RegisterFlowDeps extends SessionDeps {
       password: string;
       verifyCode: string;
       zqoDigitalId: string;
-    }): Promise<Envelope>;
+    }): Promise<Answer>;
   };
 }
 
@@ -92,7 +92,7 @@ export class RegisterFlow {
   }
 
   private async attempt(fields: RegisterFields): Promise<string | undefined> {
-    let registered: Envelope;
+    let registered: Answer;
     try {
       log('------------------------注册调用');
       registered = await this.deps.urls.register({
@@ -107,7 +107,7 @@ export class RegisterFlow {
       this.ctx.showToast(TEXT_REGISTER_NETWORK, true);
       return TEXT_REGISTER_NETWORK;
     }
-    if (registered.success !== true) {
+    if (!registered.success) {
       const msg = registered.msg ?? '';
       this.ctx.showToast(msg, true);
       return msg;

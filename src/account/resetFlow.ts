@@ -1,12 +1,12 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
-import type { Envelope } from '../models/envelope';
+import type { Answer } from '../models/envelope';
 import { codeFormProblem } from './emailRule';
 
 export const TEXT_RESET_NETWORK = '[网络错误]密码重置失败';
 
 export interface ResetUrls {
-  retrievePassword(fields: { email: string; password: string; verifyCode: string }): Promise<Envelope>;
+  retrievePassword(fields: { email: string; password: string; verifyCode: string }): Promise<Answer>;
 }
 
 export interface ResetFields {
@@ -36,7 +36,7 @@ export class ResetFlow {
     }
     this.busy = true;
     this.ctx.showLoading();
-    let answer: Envelope;
+    let answer: Answer;
     try {
       answer = await this.urls.retrievePassword({ ...fields });
     } catch (error) {
@@ -47,7 +47,7 @@ export class ResetFlow {
       this.ctx.dismissLoading();
       this.busy = false;
     }
-    if (answer.success !== true) {
+    if (!answer.success) {
       this.ctx.showToast(answer.msg ?? '', true);
       return 'failed';
     }

@@ -1,6 +1,6 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
-import type { Envelope } from '../models/envelope';
+import type { Answer } from '../models/envelope';
 
 /** What the account flows need of the shared controllers and the endpoint catalogue. */
 export interface SessionUser {
@@ -21,7 +21,7 @@ export interface SessionConnection {
 }
 
 export interface LoginUrls {
-  login(email: string, password: string): Promise<Envelope>;
+  login(email: string, password: string): Promise<Answer<{ token: string }>>;
 }
 
 export interface SessionDeps {
@@ -42,12 +42,8 @@ export async function signIn(deps: SessionDeps, email: string, password: string)
   log('------------------------登录调用开始');
   const answer = await deps.urls.login(email, password);
   log('------------------------登录调用结束');
-  if (answer.success !== true) return { ok: false, msg: answer.msg ?? '' };
-  const data = answer.data;
-  const token =
-    data !== null && typeof data === 'object' ? (data as Record<string, unknown>).access_token : undefined;
-  if (typeof token !== 'string') throw new Error('login answer carries no access_token text');
-  await deps.user.saveToken(token);
+  if (!answer.success) return { ok: false, msg: answer.msg ?? '' };
+  await deps.user.saveToken(answer.token);
   await deps.user.refreshUserInfo();
   return { ok: true };
 }

@@ -16,7 +16,7 @@ async function loggedIn() {
   const client = backend.client();
   const answer = await client.urls.login(DEMO.email, DEMO.password);
   expect(answer.success).toBe(true);
-  await client.prefs.setString('KORVASTEL_TOKEN', (answer.data as { access_token: string }).access_token);
+  await client.prefs.setString('KORVASTEL_TOKEN', (answer as { token: string }).token);
   return client;
 }
 
@@ -106,11 +106,9 @@ describe('content', () => {
     expect(await urls.remoteConfig()).toBeInstanceOf(RemoteConfig);
     expect(await urls.alternateDomainName()).toMatch(/^https?:\/\//);
     expect((await urls.upgrade()).mandatoryUpgrade).toBe(2);
-    const notices = (await urls.notices()) as { success: boolean; data: unknown[] };
-    expect(notices.success).toBe(true);
-    expect(notices.data.length).toBeGreaterThan(0);
-    const adverts = (await urls.adverts()) as { code: number };
-    expect(adverts.code).toBe(200);
+    expect((await urls.notices())?.title).toBeTruthy();
+    const adverts = await urls.adverts();
+    expect(adverts.success && adverts.adverts.length).toBeGreaterThan(0);
   });
 
   it.each([
@@ -151,9 +149,9 @@ describe('account', () => {
     const { urls } = backend.client();
     const wrong = await urls.login(DEMO.email, 'not-the-password');
     expect(wrong.success).toBe(false);
-    expect(wrong.msg).toBeTruthy();
+    expect(!wrong.success && wrong.msg).toBeTruthy();
     const right = await urls.login(DEMO.email, DEMO.password);
-    expect(typeof (right.data as { access_token: unknown }).access_token).toBe('string');
+    expect(right).toMatchObject({ success: true, token: expect.any(String) });
   });
 
   it('reads the user information and the device list, and unbinds a device', async () => {

@@ -3,7 +3,7 @@ import { asObject, DecodeError } from '../models/decode';
 import type { CouponEntity } from '../models/couponEntity';
 import type { DeviceRecord } from '../models/deviceRecord';
 import type { OrderEntity } from '../models/orderEntity';
-import { readCode, readEnvelope, type Envelope } from '../models/envelope';
+import { readCode, readEnvelope, type Answer } from '../models/envelope';
 import type { RemoteConfig } from '../models/remoteConfig';
 import { NODE_REFUSAL, ServerEntity } from '../models/serverEntity';
 import type { UpgradeInfo } from '../models/upgradeInfo';
@@ -17,9 +17,13 @@ async function digest(password: string): Promise<string> {
   return passwordDigest(password);
 }
 import { isHttpClientError } from './loadHttpStack';
+import type { Advert, Notice } from './contentAnswers';
 import type { CreatedOrder, PlanCatalogue, PlanCoupons } from './membershipAnswers';
 
 const membershipAnswers = () => import('./membershipAnswers');
+const actionAnswers = () => import('./actionAnswers');
+const ack = async (answer: unknown) => (await actionAnswers()).readAck(answer);
+const contentAnswers = () => import('./contentAnswers');
 
 const RULE = '='.repeat(32);
 export const UPLOAD_TIMEOUT_MS = 10_000;
@@ -108,16 +112,17 @@ export class AppUrls {
     return text;
   }
 
-  async notices(): Promise<unknown> {
+  /** The notice to show at start-up, if any. */
+  async notices(): Promise<Notice | undefined> {
     const answer = await this.api.get(this.url('/notice/list'), { noticeType: 1 });
     logAnswer('notice', answer);
-    return answer;
+    return (await contentAnswers()).readFirstNotice(answer);
   }
 
-  async adverts(): Promise<unknown> {
+  async adverts(): Promise<Answer<{ adverts: Advert[] }>> {
     const answer = await this.api.get(this.url('/advert/list'), { advertType: 2 }, { blankVersion: true });
     logAnswer('banner', answer);
-    return answer;
+    return (await contentAnswers()).readAdverts(answer);
   }
 
   async upgrade(): Promise<UpgradeInfo> {
@@ -132,13 +137,14 @@ export class AppUrls {
     return UserInfo.fromJson(asObject(answer, 'Envelope').data);
   }
 
-  async login(email: string, password: string): Promise<Envelope> {
+  /** The session token of an accepted login. */
+  async login(email: string, password: string): Promise<Answer<{ token: string }>> {
     const answer = await this.api.post(this.url('/auth/login'), {
       username: email,
       password: await digest(password),
       userType: '2',
     });
-    return readEnvelope(answer);
+    return (await actionAnswers()).readLogin(answer);
   }
 
   async register(fields: {
@@ -146,7 +152,7 @@ export class AppUrls {
     password: string;
     verifyCode: string;
     zqoDigitalId: string;
-  }): Promise<Envelope> {
+  }): Promise<Answer> {
     const answer = await this.api.post(this.url('/auth/register'), {
       email: fields.email,
       password: await digest(fields.password),
@@ -154,7 +160,7 @@ export class AppUrls {
       zqoDigitalId: fields.zqoDigitalId,
       userType: '2',
     });
-    return readEnvelope(answer);
+    return ack(answer);
   }
 
   /** Purpose 1 registration, 2 password reset; code 200 means the mail went out. */
@@ -168,14 +174,14 @@ export class AppUrls {
     return readCode(answer);
   }
 
-  async retrievePassword(fields: { email: string; password: string; verifyCode: string }): Promise<Envelope> {
+  async retrievePassword(fields: { email: string; password: string; verifyCode: string }): Promise<Answer> {
     const answer = await this.api.post(this.url('/auth/retrievePassword'), {
       email: fields.email,
       password: await digest(fields.password),
       verifyCode: fields.verifyCode,
       userType: '2',
     });
-    return readEnvelope(answer);
+    return ack(answer);
   }
 
   async confirmDeleteSendCode(email: string): Promise<{ code?: number; msg?: string }> {
@@ -189,14 +195,14 @@ export class AppUrls {
     return readCode(answer);
   }
 
-  async deleteUser(fields: { email: string; password: string; verifyCode: string }): Promise<Envelope> {
+  async deleteUser(fields: { email: string; password: string; verifyCode: string }): Promise<Answer> {
     const answer = await this.api.post(this.url('/user/delete'), {
       email: fields.email,
       password: await digest(fields.password),
       verifyCode: fields.verifyCode,
       userType: '2',
     });
-    return readEnvelope(answer);
+    return ack(answer);
   }
 
   async deviceList(): Promise<DeviceRecord[]> {
@@ -213,14 +219,15 @@ export class AppUrls {
     logAnswer('unBound', answer);
   }
 
-  async syncDigitalId(zqoDigitalId: string, email: string): Promise<Envelope> {
-    return readEnvelope(await this.api.get(this.url('/user/syncDigitalId'), { zqoDigitalId, email }));
+  async syncDigitalId(zqoDigitalId: string, email: string): Promise<Answer> {
+    const answer = await this.api.get(this.url('/user/syncDigitalId'), { zqoDigitalId, email });
+    return ack(answer);
   }
 
-  async setInviter(code: string): Promise<Envelope> {
+  async setInviter(code: string): Promise<Answer> {
     const answer = await this.api.post(this.url('/user/setInviter'), { inviter: code });
     logAnswer('setInviter', answer);
-    return readEnvelope(answer);
+    return (await actionAnswers()).readAckWithReason(answer, 'SetInviter');
   }
 
   async plan(): Promise<PlanCatalogue> {
@@ -255,10 +262,10 @@ export class AppUrls {
   }
 
   /** The signed store-payment callback: sent with exactly the caller's fields. */
-  async updatePlan(fields: RequestParams): Promise<unknown> {
+  async updatePlan(fields: RequestParams): Promise<Answer> {
     const answer = await this.api.post(this.url('/callback/globalpay'), fields, { skipCommonParams: true });
     logAnswer('updatePlan', answer);
-    return answer;
+    return (await actionAnswers()).readCallback(answer);
   }
 
   /** The coupons offered on the home screen at start-up. */
@@ -285,15 +292,15 @@ export class AppUrls {
     contact: string;
     advise: string;
     feedbackType: string;
-  }): Promise<Envelope> {
+  }): Promise<Answer> {
     const answer = await this.api.post(this.url('/feedback/submit'), { ...fields });
     logAnswer('feedback', answer);
-    return readEnvelope(answer);
+    return ack(answer);
   }
 
   /** Uploads one picture on a client of its own; answers the envelope's `data` (the stored picture's address). */
   /** `onProgress` gets the share sent so far (0 to 1) where the transport reports it. */
-  async uploadImage(image: PickedImage, onProgress?: (share: number) => void): Promise<unknown> {
+  async uploadImage(image: PickedImage, onProgress?: (share: number) => void): Promise<string> {
     const token = await this.api.storedToken();
     const client = await this.api.createClient({ timeout: this.fileTimeoutMs });
     const form = new FormData();
@@ -316,9 +323,7 @@ export class AppUrls {
         error.response?.data ?? null,
       );
     }
-    const data = asObject(answer, 'Envelope').data;
-    if (typeof data !== 'string') throw new DecodeError('UploadImage', 'data', 'text');
-    return data;
+    return (await actionAnswers()).readUploadedImage(answer);
   }
 
   /** A plain GET of a picture on a client of its own (none of the backend's headers or parameters): the raw bytes. */

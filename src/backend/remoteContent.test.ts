@@ -4,6 +4,7 @@ import { DecodeError } from '../models/decode';
 import { RemoteConfig } from '../models/remoteConfig';
 import { ApiError } from './apiClient';
 import { AppUrls } from './appUrls';
+import { readAdverts, readFirstNotice } from './contentAnswers';
 import { collectAdverts, loadRemoteConfig, showStartupNotice } from './remoteContent';
 import { useBackend } from './testing/backendKit';
 
@@ -17,7 +18,7 @@ describe('showStartupNotice', () => {
         { title: '第二条', notice: '不显示' },
       ],
     };
-    showStartupNotice(envelope, ctx);
+    showStartupNotice(readFirstNotice(envelope), ctx);
     const dialogs = ctx.events.filter((e) => e.kind === 'dialog');
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0].dialog).toMatchObject({ title: '公告', message: '服务升级', dismissible: false });
@@ -31,27 +32,29 @@ describe('showStartupNotice', () => {
     ['an empty list', { success: true, data: [] }],
   ])('shows nothing for %s', (_label, envelope) => {
     const ctx = new RecordingScreenContext();
-    showStartupNotice(envelope, ctx);
+    showStartupNotice(readFirstNotice(envelope), ctx);
     expect(ctx.events).toEqual([]);
   });
 
   it('shows nothing once the screen is gone', () => {
     const ctx = new RecordingScreenContext();
     ctx.mounted = false;
-    showStartupNotice({ data: [{ title: 't', notice: 'n' }] }, ctx);
+    showStartupNotice(readFirstNotice({ data: [{ title: 't', notice: 'n' }] }), ctx);
     expect(ctx.events).toEqual([]);
   });
 
   it('refuses a malformed notice', () => {
     const ctx = new RecordingScreenContext();
-    expect(() => showStartupNotice({ data: { title: 't' } }, ctx)).toThrow(DecodeError);
-    expect(() => showStartupNotice({ data: [{ title: 5, notice: 'n' }] }, ctx)).toThrow(DecodeError);
+    expect(() => showStartupNotice(readFirstNotice({ data: { title: 't' } }), ctx)).toThrow(DecodeError);
+    expect(() => showStartupNotice(readFirstNotice({ data: [{ title: 5, notice: 'n' }] }), ctx)).toThrow(
+      DecodeError,
+    );
     expect(ctx.events).toEqual([]);
   });
 });
 
 describe('collectAdverts', () => {
-  const answer = (code: number, data: unknown) => ({ success: true, code, data });
+  const answer = (code: number, data: unknown) => readAdverts({ success: true, code, data });
 
   it('appends pictures and targets in order for code 200 only', () => {
     const lists = { pictures: ['old'], targets: ['old-target'] };

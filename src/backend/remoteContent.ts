@@ -1,9 +1,10 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
-import { asObject, DecodeError, optString, reqString } from '../models/decode';
+import type { Answer } from '../models/envelope';
 import type { RemoteConfig } from '../models/remoteConfig';
 import type { ApiClient } from './apiClient';
 import type { AppUrls } from './appUrls';
+import type { Advert, Notice } from './contentAnswers';
 
 export interface RemoteConfigHolder {
   remoteConfig?: RemoteConfig | undefined;
@@ -62,36 +63,26 @@ export async function loadRemoteConfig(deps: {
 }
 
 /**
- * Shows the first notice of the answer once, as a dialog only its button closes. Answers when that
- * dialog has closed (at once when there is none).
+ * Shows the notice once, as a dialog only its button closes. Answers when that dialog has closed
+ * (at once when there is none).
  */
-export function showStartupNotice(envelope: unknown, ctx: ScreenContext): Promise<void> {
-  if (envelope === undefined || envelope === null) return Promise.resolve();
-  const data = asObject(envelope, 'Envelope').data;
-  if (data === undefined || data === null) return Promise.resolve();
-  if (!Array.isArray(data)) throw new DecodeError('Notice', 'data', 'a list');
-  if (data.length === 0) return Promise.resolve();
-  const first = asObject(data[0], 'Notice');
-  const title = optString(first, 'title', 'Notice') ?? '';
-  const notice = optString(first, 'notice', 'Notice') ?? '';
-  if (!ctx.isMounted()) return Promise.resolve();
-  return ctx.showDialog({ title, message: notice, buttons: [{ text: '我知道了' }], dismissible: false });
+export function showStartupNotice(notice: Notice | undefined, ctx: ScreenContext): Promise<void> {
+  if (notice === undefined || !ctx.isMounted()) return Promise.resolve();
+  return ctx.showDialog({
+    title: notice.title,
+    message: notice.notice,
+    buttons: [{ text: '我知道了' }],
+    dismissible: false,
+  });
 }
 
-/**
- * Appends the pictures and targets of an advert answer with code 200; answers whether it did
- * (the caller redraws then). Every element is checked before anything is appended.
- */
-export function collectAdverts(envelope: unknown, lists: { pictures: string[]; targets: string[] }): boolean {
-  const m = asObject(envelope, 'Envelope');
-  if (m.code !== 200) return false;
-  if (m.data === undefined || m.data === null) return true;
-  if (!Array.isArray(m.data)) throw new DecodeError('Advert', 'data', 'a list');
-  const adverts = m.data.map((element) => {
-    const advert = asObject(element, 'Advert');
-    return { picture: reqString(advert, 'imgUrl', 'Advert'), target: reqString(advert, 'jumpUrl', 'Advert') };
-  });
-  for (const advert of adverts) {
+/** Appends the pictures and targets of an accepted advert answer; answers whether it did (the caller redraws then). */
+export function collectAdverts(
+  answer: Answer<{ adverts: Advert[] }>,
+  lists: { pictures: string[]; targets: string[] },
+): boolean {
+  if (!answer.success) return false;
+  for (const advert of answer.adverts) {
     lists.pictures.push(advert.picture);
     lists.targets.push(advert.target);
   }

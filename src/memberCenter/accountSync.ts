@@ -1,9 +1,9 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
-import type { Envelope } from '../models/envelope';
+import type { Answer } from '../models/envelope';
 
 export interface AccountSyncDeps {
-  urls: { syncDigitalId(zqoDigitalId: string, email: string): Promise<Envelope> };
+  urls: { syncDigitalId(zqoDigitalId: string, email: string): Promise<Answer> };
   user: { userInfo?: { email: string } };
   api: { readonly apiBaseUrl: string };
 }
@@ -24,7 +24,7 @@ export async function syncOldAccount(
     log('====syncDigitalId params=:', params);
     log('====syncDigitalId url=:', deps.api.apiBaseUrl);
     const answer = await deps.urls.syncDigitalId(params.zqoDigitalId, params.email);
-    if (answer.success === true) ctx.showToast('同步成功', false);
+    if (answer.success) ctx.showToast('同步成功', false);
     else ctx.showToast(answer.msg ?? '', true);
   } catch (error) {
     log('syncDigitalId error: ', error);

@@ -1,11 +1,11 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
-import type { Envelope } from '../models/envelope';
+import type { Answer } from '../models/envelope';
 
 /** "绑定邀请码": the dialog stays open and keeps its text whatever the answer. */
 export async function bindInviter(
   code: string,
-  urls: { setInviter(code: string): Promise<Envelope> },
+  urls: { setInviter(code: string): Promise<Answer> },
   ctx: ScreenContext,
 ): Promise<boolean> {
   ctx.showLoading();
@@ -15,8 +15,7 @@ export async function bindInviter(
       ctx.showToast('绑定成功', false);
       return true;
     }
-    if (typeof answer.msg !== 'string') throw new Error('the refusal carries no msg');
-    ctx.showToast(answer.msg, true);
+    ctx.showToast(answer.msg ?? '', true);
     return false;
   } catch (error) {
     log('setInviter error: ', error);

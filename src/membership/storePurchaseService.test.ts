@@ -104,7 +104,12 @@ describe('store purchase against the backend', () => {
     const sent: Record<string, string | number>[] = [];
     const s = new StorePurchaseService({
       store: (await signedInClient(kit)).platform.store,
-      urls: { updatePlan: async (fields) => sent.push(fields) },
+      urls: {
+        updatePlan: async (fields) => {
+          sent.push(fields);
+          return { success: true };
+        },
+      },
       merchantNo: '123456789012345',
       paySigningKey: 'ab'.repeat(32),
     });

@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { log } from '../base/log';
 import { Notifier } from '../base/notifier';
-import { readEnvelope } from '../models/envelope';
+import type { Answer } from '../models/envelope';
 import type { PurchaseUpdate, StorePort, StoreProduct } from '../platform/ports';
 
 /** What the user is told about the current order's store purchase. */
@@ -26,7 +26,7 @@ export function callbackSign(text: string, signingKey: string): string {
 }
 
 export interface CallbackUrls {
-  updatePlan(fields: Record<string, string | number>): Promise<unknown>;
+  updatePlan(fields: Record<string, string | number>): Promise<Answer>;
 }
 
 export interface StorePurchaseDeps {
@@ -199,7 +199,7 @@ export class StorePurchaseService extends Notifier {
             this.complete(store, update);
             log('purchaseID: ', update.purchaseId, ' verificationData: ', update.verificationData);
             if (this.purchaseOutstanding) {
-              let answer: unknown;
+              let answer: Answer;
               try {
                 answer = await this.reportPurchase(update.verificationData);
               } catch (error) {
@@ -236,7 +236,7 @@ export class StorePurchaseService extends Notifier {
    * The signed payment callback, with the store's purchase token for the backend to verify with the
    * store; neither the key nor the merchant number reaches the log.
    */
-  async reportPurchase(purchaseToken: string): Promise<unknown> {
+  async reportPurchase(purchaseToken: string): Promise<Answer> {
     const orderNo = this.pendingOrderNo ?? '';
     const amount = this.pendingAmount ?? '';
     const text = callbackSignedText(this.deps.merchantNo, orderNo, amount);
@@ -255,14 +255,9 @@ export class StorePurchaseService extends Notifier {
 }
 
 /** The backend's answer to the callback: only an accepted one is a purchase. */
-function creditedOutcome(answer: unknown): StoreOutcome {
-  try {
-    const envelope = readEnvelope(answer);
-    if (envelope.success) return { kind: 'purchased' };
-    return { kind: 'failed', reason: envelope.msg || '支付结果未确认' };
-  } catch {
-    return { kind: 'failed', reason: '支付结果未确认' };
-  }
+function creditedOutcome(answer: Answer): StoreOutcome {
+  if (answer.success) return { kind: 'purchased' };
+  return { kind: 'failed', reason: answer.msg || '支付结果未确认' };
 }
 
 /** A service over the application's store, backend and configured merchant credentials. */

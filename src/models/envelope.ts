@@ -25,3 +25,13 @@ export function readCode(value: unknown): { code: number | undefined; msg: strin
   const m = asObject(value, 'Envelope');
   return { code: optInt(m, 'code', 'Envelope'), msg: optString(m, 'msg', 'Envelope') };
 }
+
+/** A refused call: the backend's code and message as it sent them. */
+export interface Refusal {
+  success: false;
+  code: number | undefined;
+  msg: string | undefined;
+}
+
+/** An accepted call with its record, or the backend's refusal. */
+export type Answer<T extends object = object> = ({ success: true } & T) | Refusal;

@@ -45,7 +45,7 @@ function setUp(configChanges: Partial<AppConfig> = {}, tunnelRunning = false) {
 
 async function signIn(services: Services): Promise<void> {
   const envelope = await services.urls.login(SEED.demo.email, SEED.demo.password);
-  const token = (envelope.data as { access_token: string }).access_token;
+  const token = (envelope as { token: string }).token;
   await services.prefs.setString('KORVASTEL_TOKEN', token);
 }
 

@@ -89,13 +89,13 @@ export async function runStartupSequence(
     });
     await step('loadPreference', '[网络错误]代理配置失败', ctx, async () => s.connection.loadPreference());
     const adverts = step('adverts', '[网络错误]招牌获取失败', ctx, async () => {
-      const envelope = await s.urls.adverts();
-      if (ctx.isMounted()) collectAdverts(envelope, state.adverts);
+      const answer = await s.urls.adverts();
+      if (ctx.isMounted()) collectAdverts(answer, state.adverts);
     });
     let noticeClosed: Promise<void> = Promise.resolve();
     const notices = step('notices', '[网络错误]提示信息获取失败', ctx, async () => {
-      const envelope = await s.urls.notices();
-      if (ctx.isMounted()) noticeClosed = showStartupNotice(envelope, ctx);
+      const notice = await s.urls.notices();
+      if (ctx.isMounted()) noticeClosed = showStartupNotice(notice, ctx);
     });
     // Asked for at once; shown only once the notice, if any, has been closed: one popup at a time.
     const coupons = offerHomeCoupons(

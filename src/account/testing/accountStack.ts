@@ -155,7 +155,7 @@ export function createApp(handle: BackendHandle, options: { deviceId?: string; c
 /** Logs `app` in with the backend's login call and keeps the token, as the login page would. */
 export async function signIn(app: App, email: string, password: string): Promise<void> {
   const answer = await app.urls.login(email, password);
-  await app.user.saveToken((answer.data as { access_token: string }).access_token);
+  await app.user.saveToken((answer as { token: string }).token);
 }
 
 /** A clock whose intervals run only when the test says so. */

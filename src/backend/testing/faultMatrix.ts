@@ -649,7 +649,7 @@ export function faultMatrix(group: FaultGroup, transport: Transport): void {
         config: makeConfig({ nodeRsaPrivateKeyPem: backend.keys.rsaPrivatePem, defaultOrigin: backend.url }),
       }),
     ).login(SEED.demo.email, SEED.demo.password);
-    demoToken = (login.data as { access_token: string }).access_token;
+    demoToken = (login as { token: string }).token;
     closed = await closedPortUrl();
     host = await startHost({
       // Names the fault server and the closed port: every destination of every case.

@@ -11,8 +11,7 @@ export async function signedInClient(
 ): Promise<MemberClient> {
   const client = kit.client();
   const login = await client.urls.login(account.email, account.password);
-  const token = (login.data as { access_token?: unknown } | null)?.access_token;
-  if (!login.success || typeof token !== 'string') throw new Error(`login failed: ${login.msg}`);
-  await client.prefs.setString('KORVASTEL_TOKEN', token);
+  if (!login.success) throw new Error(`login failed: ${login.msg}`);
+  await client.prefs.setString('KORVASTEL_TOKEN', login.token);
   return client;
 }

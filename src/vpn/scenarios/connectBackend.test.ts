@@ -67,7 +67,7 @@ async function session() {
   });
   const urls = new AppUrls(api);
   const login = await urls.login(SEED.demo.email, SEED.demo.password);
-  await prefs.setString('KORVASTEL_TOKEN', (login.data as { access_token: string }).access_token);
+  await prefs.setString('KORVASTEL_TOKEN', (login as { token: string }).token);
   const vpn = new VpnService({ allowControl: true, socksPortOverride: 0 });
   vpns.push(vpn);
   platform.channels.setHandler(VPN_CHANNEL, (method, argument) => vpn.handle(method, argument));
@@ -125,7 +125,7 @@ describe('node list and connect against the reference backend', () => {
     await s.prefs.clear();
     expect(await s.prefs.getBool('KORVASTEL_IS_CNIP')).toBeUndefined();
     const login = await s.urls.login(SEED.demo.email, SEED.demo.password);
-    await s.prefs.setString('KORVASTEL_TOKEN', (login.data as { access_token: string }).access_token);
+    await s.prefs.setString('KORVASTEL_TOKEN', (login as { token: string }).token);
     await s.serverList.loadServerList();
     expect(await s.connection.togglePowerButton()).toBe(0);
 
