@@ -2,9 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import type { Ctx } from './context';
 import { MAX_DEVICES } from '../src/shared/devices';
-import type { Account } from './rows';
+import { count, one, type Account } from './rows';
 import { absolute } from './http';
-import { text, type Fields } from './validate';
+import { Type } from '@sinclair/typebox';
+import { fieldsOf, Trimmed, type Fields } from './validate';
 import { formatLocal } from './time';
 
 // One device beyond the limit is still recorded: that is how the app learns there are too many and
@@ -15,12 +16,13 @@ const RECORDED_DEVICES = MAX_DEVICES + 1;
  * Records the calling device from the common parameters: a known one is refreshed, a new one is added
  * only while the account has room.
  */
+const Device = Type.Object({ deviceId: Trimmed({ max: 128 }), deviceName: Trimmed({ max: 128 }) });
+
 export function recordDevice(ctx: Ctx, accountId: number, p: Fields): void {
   let deviceId: string;
   let deviceName: string;
   try {
-    deviceId = text(p, 'deviceId', { max: 128 }).trim();
-    deviceName = text(p, 'deviceName', { max: 128 }).trim();
+    ({ deviceId, deviceName } = fieldsOf(p, Device));
   } catch {
     return;
   }
@@ -30,9 +32,7 @@ export function recordDevice(ctx: Ctx, accountId: number, p: Fields): void {
     .prepare('UPDATE devices SET update_time = ?, device_name = ? WHERE account_id = ? AND device_id = ?')
     .run(now, deviceName, accountId, deviceId);
   if (known.changes > 0) return;
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE account_id = ?').get(accountId) as {
-    n: number;
-  };
+  const n = count(ctx.db, 'SELECT COUNT(*) AS n FROM devices WHERE account_id = ?', accountId);
   if (n >= RECORDED_DEVICES) return;
   ctx.db
     .prepare(
@@ -43,9 +43,7 @@ export function recordDevice(ctx: Ctx, accountId: number, p: Fields): void {
 }
 
 export function userInfo(ctx: Ctx, req: FastifyRequest, a: Account) {
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE inviter_id = ?').get(a.id) as {
-    n: number;
-  };
+  const n = count(ctx.db, 'SELECT COUNT(*) AS n FROM accounts WHERE inviter_id = ?', a.id);
   return {
     email: a.email,
     level: a.level,
@@ -67,5 +65,5 @@ export function newInviteCode(ctx: Ctx): string {
 }
 
 export function findAccountByEmail(ctx: Ctx, email: string): Account | undefined {
-  return ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as Account | undefined;
+  return one<Account>(ctx.db, 'SELECT * FROM accounts WHERE email = ?', email);
 }

@@ -115,10 +115,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   const inFlight = drainOnClose(app);
   if (outbox) outboxes.set(app, outbox);
-  const passwordQuery = db.prepare('SELECT node_pwd FROM nodes');
-  nodePasswordReaders.set(app, () =>
-    db.open ? (passwordQuery.all() as { node_pwd: string }[]).map((row) => row.node_pwd) : [],
-  );
+  const passwordQuery = db.prepare<[], { node_pwd: string }>('SELECT node_pwd FROM nodes');
+  nodePasswordReaders.set(app, () => (db.open ? passwordQuery.all().map((row) => row.node_pwd) : []));
   app.addHook('onClose', async () => {
     await inFlight.settled();
     db.close();

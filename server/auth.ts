@@ -3,7 +3,7 @@ import type { Account } from './rows';
 import type { Ctx } from './context';
 import { accountOfToken } from './sessions';
 import { Refusal, CODE } from './http';
-import type { Fields } from './validate';
+import { isFields } from './validate';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,8 +27,7 @@ export function presentedToken(req: FastifyRequest): string | undefined {
     const m = /^bearer\s+(\S+)\s*$/i.exec(header);
     if (m) return m[1];
   }
-  const q = (req.query ?? {}) as Fields;
-  const fromQuery = q.KORVASTEL_TOKEN;
+  const fromQuery = isFields(req.query) ? req.query.KORVASTEL_TOKEN : undefined;
   return typeof fromQuery === 'string' && fromQuery !== '' ? fromQuery : undefined;
 }
 

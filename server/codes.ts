@@ -3,6 +3,7 @@ import type { Ctx } from './context';
 import { Refusal, CODE } from './http';
 import { safeEqual, sha256Hex } from './credentials';
 import { TooManyAttempts } from './limits';
+import { one } from './rows';
 
 export const PURPOSE = { register: 1, reset: 2, deleteAccount: 3 } as const;
 export type Purpose = (typeof PURPOSE)[keyof typeof PURPOSE];
@@ -34,8 +35,7 @@ export async function issueCode(
 ): Promise<void> {
   const now = ctx.now();
   ctx.limits.check('sendCode', email, client);
-  const last = ctx.db.prepare('SELECT last_at FROM mail_sends WHERE email = ?').get(email) as
-    { last_at: number } | undefined;
+  const last = one<{ last_at: number }>(ctx.db, 'SELECT last_at FROM mail_sends WHERE email = ?', email);
   if (last && now - last.last_at < MAIL_INTERVAL_MS) {
     throw new TooManyAttempts(
       Math.max(1, Math.ceil((MAIL_INTERVAL_MS - (now - last.last_at)) / 1000)),
@@ -86,10 +86,12 @@ function storeCode(ctx: Ctx, email: string, purpose: Purpose, code: string, now:
  */
 export function checkCode(ctx: Ctx, email: string, purpose: Purpose, code: string, client = ''): void {
   ctx.limits.check('codeCheck', email, client);
-  const row = ctx.db
-    .prepare('SELECT code_hash, expires_at, tries, spent FROM codes WHERE email = ? AND purpose = ?')
-    .get(email, purpose) as
-    { code_hash: string; expires_at: number; tries: number; spent: number } | undefined;
+  const row = one<{ code_hash: string; expires_at: number; tries: number; spent: number }>(
+    ctx.db,
+    'SELECT code_hash, expires_at, tries, spent FROM codes WHERE email = ? AND purpose = ?',
+    email,
+    purpose,
+  );
   if (!row || row.spent || row.tries >= MAX_TRIES || ctx.now() > row.expires_at) {
     throw new Refusal(CODE.refused, '验证码已失效，请重新获取');
   }

@@ -199,17 +199,19 @@ export function openDb(path: string): Db {
 
 /** Brings a database file written by an older version up to the schema. */
 function migrate(db: Db): void {
-  const uploadColumns = (db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[]).map(
-    (c) => c.name,
-  );
+  const uploadColumns = db
+    .prepare<[], { name: string }>('PRAGMA table_info(uploads)')
+    .all()
+    .map((c) => c.name);
   if (!uploadColumns.includes('attached')) {
     // Pictures stored before uploads were tied to reports are kept: they may belong to one.
     db.exec(`ALTER TABLE uploads ADD COLUMN attached INTEGER NOT NULL DEFAULT 0;
              UPDATE uploads SET attached = 1;`);
   }
-  const tokenColumns = (db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[]).map(
-    (c) => c.name,
-  );
+  const tokenColumns = db
+    .prepare<[], { name: string }>('PRAGMA table_info(tokens)')
+    .all()
+    .map((c) => c.name);
   if (!tokenColumns.includes('last_used_at')) {
     db.exec(`ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
              UPDATE tokens SET last_used_at = created_at;`);

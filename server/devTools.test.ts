@@ -18,6 +18,22 @@ const script = (payload: Record<string, unknown>) =>
   s.devInject({ method: 'POST', url: '/dev/script', payload });
 
 describe('scripted answers', () => {
+  it.each([
+    [[], 'body must be a JSON object'],
+    [{ path: 'ip' }, 'path must start with "/"'],
+    [{ path: '/dev/reset', status: 1 }, 'development endpoints cannot be scripted'],
+    [{ path: '/ip', status: 99.5, times: 0 }, 'status must be an HTTP status'],
+    [{ path: '/ip', contentType: 1 }, 'contentType must be text'],
+    [{ path: '/ip', headers: ['a'] }, 'headers must map names to texts'],
+    [{ path: '/ip', headers: { a: 1 } }, 'headers must map names to texts'],
+    [{ path: '/ip', delayMs: 300001 }, 'delayMs must be 0..300000'],
+    [{ path: '/ip', times: 0 }, 'times must be 1..10000'],
+  ])('refuses the script %j', async (payload, msg) => {
+    const res = await s.devInject({ method: 'POST', url: '/dev/script', payload });
+    expect([res.statusCode, res.json()]).toEqual([400, { ok: false, msg }]);
+    expect((await s.get('/ip')).body).toBe('127.0.0.1');
+  });
+
   it('answers the next requests of a path as scripted, then the real answer again', async () => {
     expect(
       (await script({ path: '/config/list', status: 500, body: { oops: true }, times: 2 })).json(),
@@ -124,6 +140,25 @@ describe('development state', () => {
     const devices = (await s.api('GET', '/device/list', {}, again)).data as { deviceList: unknown[] };
     expect(devices.deviceList).toHaveLength(1);
     expect((await s.devInject({ method: 'GET', url: '/dev/outbox' })).json()).toEqual({ mails: [] });
+  });
+
+  it.each([
+    [[1], 'body must be a JSON object'],
+    [
+      { setMealExpiredTime: '2030-01-01', trafficUsedUp: 1 },
+      'setMealExpiredTime must be "yyyy-MM-dd HH:mm:ss" or ""',
+    ],
+    [{ setMealExpiredTime: 5 }, 'setMealExpiredTime must be "yyyy-MM-dd HH:mm:ss" or ""'],
+    [{ trafficUsedUp: 'yes', upgrade: 1 }, 'trafficUsedUp must be boolean'],
+    [{ upgrade: [] }, 'upgrade must be an object'],
+    [{ upgrade: { appName: 1, mandatoryUpgrade: 'x' } }, 'upgrade.appName must be text'],
+    [{ upgrade: { mandatoryUpgrade: 1.5 } }, 'upgrade.mandatoryUpgrade must be an integer'],
+    [{ trafficUsedUp: true }, 'email is required'],
+    [{ email: 3, upgrade: { appName: 'changed' } }, 'email is required'],
+  ])('refuses the account change %j', async (payload, msg) => {
+    const res = await s.devInject({ method: 'POST', url: '/dev/account', payload });
+    expect([res.statusCode, res.json()]).toEqual([400, { ok: false, msg }]);
+    expect((await s.api('GET', '/version/upgrade')).data).not.toMatchObject({ data: { appName: 'changed' } });
   });
 
   it('switches the upgrade answer', async () => {

@@ -1,3 +1,5 @@
+import { Type, type TObject, type TSchema } from '@sinclair/typebox';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ALL_TABLES } from './db';
 import type { Ctx } from './context';
@@ -5,6 +7,7 @@ import type { MemoryOutbox } from './mailer';
 import { seedDatabase, type NodeEndpoint, type UpgradeEntry } from './seed';
 import { readUpgrade } from './routes/content';
 import { parseLocal } from './time';
+import { one } from './rows';
 
 interface Script {
   status?: number;
@@ -85,46 +88,82 @@ type Json = Record<string, unknown>;
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const ScriptBody = Type.Object({
+  path: Type.String({ pattern: '^/' }),
+  status: Type.Optional(Type.Integer({ minimum: 100, maximum: 599 })),
+  contentType: Type.Optional(Type.String()),
+  headers: Type.Optional(Type.Record(Type.String(), Type.String())),
+  delayMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 300000 })),
+  times: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
+  body: Type.Optional(Type.Unknown()),
+});
+const scriptBody = TypeCompiler.Compile(ScriptBody);
+type Faults = readonly (readonly [name: string, check: TypeCheck<TSchema>, fault: string])[];
+
+/** A rule per field of `schema`, checked in the order given, so that the answer names the first fault. */
+function faults<T extends TObject>(schema: T, rules: [keyof T['properties'] & string, string][]): Faults {
+  return rules.map(([name, fault]) => [name, TypeCompiler.Compile(schema.properties[name]), fault] as const);
+}
+
+/**
+ * The first rule `body` breaks. A field's own schema is checked without its Optional, which only an
+ * object's property has, so a field left out breaks none.
+ */
+function firstFault(body: Json, rules: Faults): string | undefined {
+  for (const [name, check, fault] of rules)
+    if (body[name] !== undefined && !check.Check(body[name])) return fault;
+  return undefined;
+}
+
+const SCRIPT_FAULTS = faults(ScriptBody, [
+  ['status', 'status must be an HTTP status'],
+  ['contentType', 'contentType must be text'],
+  ['headers', 'headers must map names to texts'],
+  ['delayMs', 'delayMs must be 0..300000'],
+  ['times', 'times must be 1..10000'],
+]);
+const scriptPath = TypeCompiler.Compile(ScriptBody.properties.path);
+
+const UpgradeBody = Type.Object({
+  downloadLink: Type.Optional(Type.String()),
+  appName: Type.Optional(Type.String()),
+  releaseDate: Type.Optional(Type.String()),
+  versionNumber: Type.Optional(Type.String()),
+  mandatoryUpgrade: Type.Optional(Type.Integer()),
+});
+const AccountBody = Type.Object({
+  // Required only with a change to the account; told below.
+  email: Type.Optional(Type.Unknown()),
+  setMealExpiredTime: Type.Optional(Type.String()),
+  trafficUsedUp: Type.Optional(Type.Boolean()),
+  upgrade: Type.Optional(UpgradeBody),
+});
+const accountBody = TypeCompiler.Compile(AccountBody);
+// The upgrade's own fields are told apart below; here it need only be an object.
+const ACCOUNT_FAULTS: Faults = [
+  ...faults(AccountBody, [['trafficUsedUp', 'trafficUsedUp must be boolean']]),
+  ['upgrade', TypeCompiler.Compile(Type.Object({})), 'upgrade must be an object'],
+];
+const UPGRADE_FAULTS = faults(UpgradeBody, [
+  ['downloadLink', 'upgrade.downloadLink must be text'],
+  ['appName', 'upgrade.appName must be text'],
+  ['releaseDate', 'upgrade.releaseDate must be text'],
+  ['versionNumber', 'upgrade.versionNumber must be text'],
+  ['mandatoryUpgrade', 'upgrade.mandatoryUpgrade must be an integer'],
+]);
+
 function readScript(body: unknown): { path: string; script: Script } | string {
   if (!isObject(body)) return 'body must be a JSON object';
-  const { path, status, contentType, headers, delayMs, times } = body;
-  if (typeof path !== 'string' || !path.startsWith('/')) return 'path must start with "/"';
+  const path = body.path;
+  if (!scriptPath.Check(path)) return 'path must start with "/"';
   if (path.startsWith('/dev/')) return 'development endpoints cannot be scripted';
-  if (
-    status !== undefined &&
-    (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599)
-  ) {
-    return 'status must be an HTTP status';
-  }
-  if (contentType !== undefined && typeof contentType !== 'string') return 'contentType must be text';
-  if (
-    headers !== undefined &&
-    (!isObject(headers) || Object.values(headers).some((v) => typeof v !== 'string'))
-  ) {
-    return 'headers must map names to texts';
-  }
-  if (
-    delayMs !== undefined &&
-    (!Number.isInteger(delayMs) || (delayMs as number) < 0 || (delayMs as number) > 300000)
-  ) {
-    return 'delayMs must be 0..300000';
-  }
-  if (
-    times !== undefined &&
-    (!Number.isInteger(times) || (times as number) < 1 || (times as number) > 10000)
-  ) {
-    return 'times must be 1..10000';
-  }
+  const fault = firstFault(body, SCRIPT_FAULTS);
+  if (fault) return fault;
+  if (!scriptBody.Check(body)) return 'body must be a JSON object';
+  const { status, contentType, headers, delayMs, times } = body;
   return {
-    path: pathOf(path),
-    script: {
-      status: status as number | undefined,
-      body: body.body,
-      contentType: contentType as string | undefined,
-      headers: headers as Record<string, string> | undefined,
-      delayMs: delayMs as number | undefined,
-      remaining: (times as number | undefined) ?? 1,
-    },
+    path: pathOf(body.path),
+    script: { status, body: body.body, contentType, headers, delayMs, remaining: times ?? 1 },
   };
 }
 
@@ -214,12 +253,12 @@ export function devRoutes(
   });
 
   app.get('/dev/outbox', async (req) => {
-    const to = (req.query as Json).to;
+    const to = isObject(req.query) ? req.query.to : undefined;
     return { mails: outbox?.list(typeof to === 'string' ? to : undefined) ?? [] };
   });
 
   app.get('/dev/requests', async (req) => {
-    const path = (req.query as Json).path;
+    const path = isObject(req.query) ? req.query.path : undefined;
     return { requests: dev.requests(typeof path === 'string' ? path : undefined) };
   });
 
@@ -236,40 +275,34 @@ export function devRoutes(
   app.post('/dev/account', async (req, reply) => {
     const body = req.body;
     if (!isObject(body)) return refuse(reply, 'body must be a JSON object');
-    const { email, setMealExpiredTime, trafficUsedUp, upgrade } = body;
-    if (setMealExpiredTime !== undefined) {
-      if (
-        typeof setMealExpiredTime !== 'string' ||
-        (setMealExpiredTime !== '' && parseLocal(setMealExpiredTime) === undefined)
-      ) {
-        return refuse(reply, 'setMealExpiredTime must be "yyyy-MM-dd HH:mm:ss" or ""');
-      }
+    const expiry = body.setMealExpiredTime;
+    if (
+      expiry !== undefined &&
+      (typeof expiry !== 'string' || (expiry !== '' && parseLocal(expiry) === undefined))
+    )
+      return refuse(reply, 'setMealExpiredTime must be "yyyy-MM-dd HH:mm:ss" or ""');
+    const fault = firstFault(body, ACCOUNT_FAULTS);
+    if (fault) return refuse(reply, fault);
+    if (isObject(body.upgrade)) {
+      const upgradeFault = firstFault(body.upgrade, UPGRADE_FAULTS);
+      if (upgradeFault) return refuse(reply, upgradeFault);
     }
-    if (trafficUsedUp !== undefined && typeof trafficUsedUp !== 'boolean')
-      return refuse(reply, 'trafficUsedUp must be boolean');
+    if (!accountBody.Check(body)) return refuse(reply, 'body must be a JSON object');
+    const { email, setMealExpiredTime, trafficUsedUp, upgrade } = body;
     let nextUpgrade: UpgradeEntry | undefined;
     if (upgrade !== undefined) {
-      if (!isObject(upgrade)) return refuse(reply, 'upgrade must be an object');
       nextUpgrade = { ...readUpgrade(ctx) };
       for (const key of ['downloadLink', 'appName', 'releaseDate', 'versionNumber'] as const) {
         const v = upgrade[key];
-        if (v === undefined) continue;
-        if (typeof v !== 'string') return refuse(reply, `upgrade.${key} must be text`);
-        nextUpgrade[key] = v;
+        if (v !== undefined) nextUpgrade[key] = v;
       }
-      if (upgrade.mandatoryUpgrade !== undefined) {
-        if (!Number.isInteger(upgrade.mandatoryUpgrade))
-          return refuse(reply, 'upgrade.mandatoryUpgrade must be an integer');
-        nextUpgrade.mandatoryUpgrade = upgrade.mandatoryUpgrade as number;
-      }
+      if (upgrade.mandatoryUpgrade !== undefined) nextUpgrade.mandatoryUpgrade = upgrade.mandatoryUpgrade;
     }
     const touchesAccount = setMealExpiredTime !== undefined || trafficUsedUp !== undefined;
     let accountId: number | undefined;
     if (touchesAccount || email !== undefined) {
       if (typeof email !== 'string') return refuse(reply, 'email is required');
-      accountId = (
-        ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number } | undefined
-      )?.id;
+      accountId = one<{ id: number }>(ctx.db, 'SELECT id FROM accounts WHERE email = ?', email)?.id;
       if (accountId === undefined) return refuse(reply, 'no such account', 404);
     }
     ctx.db.transaction(() => {

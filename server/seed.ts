@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Db } from './db';
 import { hashPasswordSync } from './credentials';
 import { DAY_MS, formatLocal } from './time';
+import { one } from './rows';
 
 export interface SeedNode {
   nodeNo: string;
@@ -244,7 +245,7 @@ export function seedDatabase(db: Db, nowMs: number, endpoint?: NodeEndpoint): vo
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     const accountId = (email: string) =>
-      (db.prepare('SELECT id FROM accounts WHERE email = ?').get(email) as { id: number } | undefined)?.id;
+      one<{ id: number }>(db, 'SELECT id FROM accounts WHERE email = ?', email)?.id;
     const ensureAccount = (email: string, password: string, inviteCode: string) => {
       const existing = accountId(email);
       if (existing !== undefined) return { id: existing, fresh: false };

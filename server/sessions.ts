@@ -1,5 +1,5 @@
 import type { Ctx, SessionSettings } from './context';
-import type { Account } from './rows';
+import { one, type Account } from './rows';
 import { newToken, sha256Hex } from './credentials';
 import { DAY_MS } from './time';
 
@@ -32,12 +32,12 @@ export function openSession(ctx: Ctx, accountId: number): string {
 export function accountOfToken(ctx: Ctx, token: string | undefined): Account | undefined {
   if (token === undefined || !/^[0-9a-f]{64}$/.test(token)) return undefined;
   const hash = sha256Hex(token);
-  const row = ctx.db
-    .prepare(
-      `SELECT a.*, t.last_used_at AS token_last_used_at FROM tokens t JOIN accounts a ON a.id = t.account_id
-       WHERE t.token_hash = ?`,
-    )
-    .get(hash) as (Account & { token_last_used_at: number }) | undefined;
+  const row = one<Account & { token_last_used_at: number }>(
+    ctx.db,
+    `SELECT a.*, t.last_used_at AS token_last_used_at FROM tokens t JOIN accounts a ON a.id = t.account_id
+     WHERE t.token_hash = ?`,
+    hash,
+  );
   if (!row) return undefined;
   const now = ctx.now();
   if (now - row.token_last_used_at > ctx.sessions.idleMs) {

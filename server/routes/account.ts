@@ -1,32 +1,50 @@
+import { Type } from '@sinclair/typebox';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { signedIn } from '../auth';
 import { Refusal, CODE, ok } from '../http';
-import { DIGEST, EMAIL, int, params, text } from '../validate';
+import { Digest, Email, fields, fieldsOf, Int, params, Text, Trimmed } from '../validate';
 import { hashPassword, hashPasswordSync, safeEqual, verifyPassword } from '../credentials';
 import { findAccountByEmail, newInviteCode, recordDevice, userInfo } from '../accounts';
 import { checkCode, consumeCode, issueCode, PURPOSE, spendCode } from '../codes';
 import { closeSessions, openSession } from '../sessions';
 import { formatLocal } from '../time';
 import { grantNewMemberCoupons } from './membership/coupons';
+import { one } from '../rows';
 
 const WRONG_LOGIN = '邮箱或密码错误';
 // Verified against when the address is unknown, so both refusals take the same time.
 const DUMMY = hashPasswordSync('00000000000000000000000000000000');
 
-const email = (p: Record<string, unknown>, name: string) =>
-  text(p, name, { required: true, max: 254, pattern: EMAIL }).trim();
-const digest = (p: Record<string, unknown>, name = 'password') =>
-  text(p, name, { required: true, pattern: DIGEST }).toLowerCase();
-const verifyCode = (p: Record<string, unknown>) => text(p, 'verifyCode', { required: true, max: 16 }).trim();
+const VerifyCode = () => Trimmed({ required: true, max: 16 });
+const OldAccount = (required: boolean) => Text({ required, max: 20, pattern: /^\d+$/ });
+
+const Login = Type.Object({ username: Email(), password: Digest() });
+// The purpose travels as codeBizType, or as type from older apps.
+const SendCode = Type.Object({ username: Email() });
+const ByBizType = Type.Object({ codeBizType: Int([1, 2]) });
+const ByType = Type.Object({ type: Int([1, 2]) });
+const Register = Type.Object({
+  email: Email(),
+  password: Digest(),
+  verifyCode: VerifyCode(),
+  zqoDigitalId: OldAccount(false),
+});
+const Retrieve = Type.Object({ email: Email(), password: Digest(), verifyCode: VerifyCode() });
+const ByEmail = Type.Object({ email: Email() });
+const ByUsername = Type.Object({ username: Email() });
+const Delete = Type.Object({ email: Email(), password: Digest(), verifyCode: VerifyCode() });
+const SyncDigitalId = Type.Object({ zqoDigitalId: OldAccount(true), email: Email() });
+const SetInviter = Type.Object({ inviter: Trimmed({ max: 32 }) });
+const RemoveDevice = Type.Object({ deviceId: Text({ required: true, max: 128 }) });
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const needsAccount = { preHandler: app.requireAccount };
 
   app.post('/auth/login', async (req) => {
     const p = params(req);
-    const address = email(p, 'username');
-    const pw = digest(p);
+    const { username: address, password: pw } = fieldsOf(p, Login);
     // Counted before the password is looked at, so that a guess past the limit learns nothing,
     // right or wrong, however many arrive at once; a right one gives its attempt back.
     const release = ctx.limits.reserve('login', address, req.ip);
@@ -43,8 +61,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/auth/sendCode', async (req) => {
     const p = params(req);
-    const address = email(p, 'username');
-    const purpose = int(p, p.codeBizType === undefined ? 'type' : 'codeBizType', [1, 2]);
+    const { username: address } = fieldsOf(p, SendCode);
+    const purpose =
+      p.codeBizType === undefined ? fieldsOf(p, ByType).type : fieldsOf(p, ByBizType).codeBizType;
     const registered = findAccountByEmail(ctx, address) !== undefined;
     // Registration codes go to every address (an owner who registers again learns it from the
     // registration answer); reset codes only to registered ones. The answer is the same either way.
@@ -54,11 +73,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/auth/register', async (req) => {
-    const p = params(req);
-    const address = email(p, 'email');
-    const pw = digest(p);
-    const code = verifyCode(p);
-    const oldAccount = text(p, 'zqoDigitalId', { max: 20, pattern: /^\d+$/ });
+    const {
+      email: address,
+      password: pw,
+      verifyCode: code,
+      zqoDigitalId: oldAccount,
+    } = fields(req, Register);
     // The code first: without it the answer tells nothing about old accounts or addresses.
     checkCode(ctx, address, PURPOSE.register, code, req.ip);
     if (
@@ -81,7 +101,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         )
         .run(address, salt, hash, newInviteCode(ctx), oldAccount, now);
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE')
         throw new Refusal(CODE.refused, '该邮箱已注册，请直接登录');
       throw error;
     }
@@ -91,10 +111,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/auth/retrievePassword', async (req) => {
-    const p = params(req);
-    const address = email(p, 'email');
-    const pw = digest(p);
-    const code = verifyCode(p);
+    const { email: address, password: pw, verifyCode: code } = fields(req, Retrieve);
     consumeCode(ctx, address, PURPOSE.reset, code, req.ip);
     const account = findAccountByEmail(ctx, address);
     if (!account) throw new Refusal(CODE.refused, '验证码已失效，请重新获取');
@@ -112,7 +129,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/user/confirmDelete/sendCode', needsAccount, async (req) => {
     const account = signedIn(req);
     const p = params(req);
-    const address = email(p, p.email === undefined ? 'username' : 'email');
+    const address = p.email === undefined ? fieldsOf(p, ByUsername).username : fieldsOf(p, ByEmail).email;
     if (address.toLowerCase() !== account.email.toLowerCase()) {
       throw new Refusal(CODE.refused, '邮箱与当前账号不一致');
     }
@@ -122,10 +139,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/user/delete', needsAccount, async (req) => {
     const account = signedIn(req);
-    const p = params(req);
-    const address = email(p, 'email');
-    const pw = digest(p);
-    const code = verifyCode(p);
+    const { email: address, password: pw, verifyCode: code } = fields(req, Delete);
     if (address.toLowerCase() !== account.email.toLowerCase()) {
       throw new Refusal(CODE.refused, '邮箱与当前账号不一致');
     }
@@ -146,9 +160,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/user/syncDigitalId', needsAccount, async (req) => {
     const account = signedIn(req);
-    const p = params(req);
-    const oldAccount = text(p, 'zqoDigitalId', { required: true, max: 20, pattern: /^\d+$/ });
-    const address = email(p, 'email');
+    const { zqoDigitalId: oldAccount, email: address } = fields(req, SyncDigitalId);
     if (address.toLowerCase() !== account.email.toLowerCase()) {
       throw new Refusal(CODE.refused, '邮箱与当前账号不一致');
     }
@@ -162,13 +174,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/user/setInviter', needsAccount, async (req) => {
     const account = signedIn(req);
-    const code = text(params(req), 'inviter', { max: 32 }).trim().toUpperCase();
+    const code = fields(req, SetInviter).inviter.toUpperCase();
     if (code === '') throw new Refusal(CODE.badParam, '请输入邀请码');
     if (safeEqual(code, account.invite_code.toUpperCase()))
       throw new Refusal(CODE.refused, '不能填写自己的邀请码');
     if (account.inviter_id !== null) throw new Refusal(CODE.refused, '您已绑定过邀请码');
-    const inviter = ctx.db.prepare('SELECT id FROM accounts WHERE invite_code = ?').get(code) as
-      { id: number } | undefined;
+    const inviter = one<{ id: number }>(ctx.db, 'SELECT id FROM accounts WHERE invite_code = ?', code);
     if (!inviter) throw new Refusal(CODE.refused, '邀请码不存在');
     ctx.db.prepare('UPDATE accounts SET inviter_id = ? WHERE id = ?').run(inviter.id, account.id);
     return ok(null, '绑定成功');
@@ -188,7 +199,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/device/remove', needsAccount, async (req) => {
     const account = signedIn(req);
-    const deviceId = text(params(req), 'deviceId', { required: true, max: 128 });
+    const { deviceId } = fields(req, RemoveDevice);
     const removed = ctx.db
       .prepare('DELETE FROM devices WHERE account_id = ? AND device_id = ?')
       .run(account.id, deviceId);

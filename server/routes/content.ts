@@ -1,16 +1,20 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { absolute, ok, origin } from '../http';
-import { params, text } from '../validate';
+import { fields, Text } from '../validate';
 import type { UpgradeEntry } from '../seed';
 import { WEBSITE_PATH } from './publicFiles';
 import { packageBytes } from '../assets';
+import { all, one } from '../rows';
 
 export function readUpgrade(ctx: Ctx): UpgradeEntry {
-  const row = ctx.db.prepare("SELECT value FROM settings WHERE name = 'upgrade'").get() as
-    { value: string } | undefined;
+  const row = one<{ value: string }>(ctx.db, "SELECT value FROM settings WHERE name = 'upgrade'");
   return JSON.parse(row?.value ?? '{}') as UpgradeEntry;
 }
+
+const Notices = Type.Object({ noticeType: Text({ max: 4, pattern: /^\d+$/ }) });
+const Adverts = Type.Object({ advertType: Text({ max: 4, pattern: /^\d+$/ }) });
 
 export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/config/list', async (req) => {
@@ -34,7 +38,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/config/alternateDomainName', async (req) => ok(origin(req)));
 
   app.get('/notice/list', async (req) => {
-    const type = text(params(req), 'noticeType', { max: 4, pattern: /^\d+$/ });
+    const type = fields(req, Notices).noticeType;
     const rows = ctx.db
       .prepare(
         `SELECT id, notice_type AS noticeType, title, notice, create_time AS createTime FROM notices
@@ -45,18 +49,12 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/advert/list', async (req) => {
-    const type = text(params(req), 'advertType', { max: 4, pattern: /^\d+$/ });
-    const rows = ctx.db
-      .prepare(
-        'SELECT id, advert_type, img_path, jump_url, sort FROM adverts WHERE advert_type = ? ORDER BY sort, id',
-      )
-      .all(type === '' ? 2 : Number(type)) as {
-      id: number;
-      advert_type: number;
-      img_path: string;
-      jump_url: string;
-      sort: number;
-    }[];
+    const type = fields(req, Adverts).advertType;
+    const rows = all<{ id: number; advert_type: number; img_path: string; jump_url: string; sort: number }>(
+      ctx.db,
+      'SELECT id, advert_type, img_path, jump_url, sort FROM adverts WHERE advert_type = ? ORDER BY sort, id',
+      type === '' ? 2 : Number(type),
+    );
     return ok(
       rows.map((a) => ({
         id: a.id,

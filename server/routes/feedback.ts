@@ -1,11 +1,13 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context';
 import { signedIn } from '../auth';
 import { absolute, Refusal, CODE, ok } from '../http';
-import { params, text } from '../validate';
+import { fields, Text, Trimmed } from '../validate';
 import { formatLocal } from '../time';
 import { TooManyAttempts } from '../limits';
+import { one } from '../rows';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
@@ -22,11 +24,13 @@ function sweepUnattached(ctx: Ctx): void {
 /** Refuses an upload of `bytes` that would take the account past its daily quota. */
 function checkQuota(ctx: Ctx, accountId: number, bytes: number): void {
   const since = ctx.now() - DAY_MS;
-  const used = ctx.db
-    .prepare(
-      'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(bytes)), 0) AS size, MIN(created_at) AS oldest FROM uploads WHERE account_id = ? AND created_at > ?',
-    )
-    .get(accountId, since) as { n: number; size: number; oldest: number | null };
+  // An aggregate always answers one row.
+  const used = one<{ n: number; size: number; oldest: number | null }>(
+    ctx.db,
+    'SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(bytes)), 0) AS size, MIN(created_at) AS oldest FROM uploads WHERE account_id = ? AND created_at > ?',
+    accountId,
+    since,
+  )!;
   if (used.n + 1 > UPLOAD_QUOTA.pictures || used.size + bytes > UPLOAD_QUOTA.bytes) {
     const wait = used.oldest === null ? DAY_MS : used.oldest + DAY_MS - ctx.now();
     throw new TooManyAttempts(Math.max(1, Math.ceil(wait / 1000)), UPLOAD_QUOTA_FULL);
@@ -52,6 +56,14 @@ function imageKind(b: Buffer): string | undefined {
   }
   return undefined;
 }
+
+const Submit = Type.Object({
+  image: Text({ max: 8000 }),
+  email: Text({ max: 254 }),
+  contact: Trimmed({ max: 254 }),
+  advise: Trimmed({ max: 4000 }),
+  feedbackType: Text({ max: 64, pattern: /^\d{1,3}(\|\d{1,3})*$/ }),
+});
 
 export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
   const needsAccount = { preHandler: app.requireAccount };
@@ -87,8 +99,11 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: { id: string } }>('/feedback/image/:id', async (req, reply) => {
     const row = /^[0-9a-f]{32}$/.test(req.params.id)
-      ? (ctx.db.prepare('SELECT mime, bytes FROM uploads WHERE id = ?').get(req.params.id) as
-          { mime: string; bytes: Buffer } | undefined)
+      ? one<{ mime: string; bytes: Buffer }>(
+          ctx.db,
+          'SELECT mime, bytes FROM uploads WHERE id = ?',
+          req.params.id,
+        )
       : undefined;
     if (!row) return reply.status(404).send({ success: false, data: null, msg: '图片不存在', code: 404 });
     return reply.type(row.mime).header('X-Content-Type-Options', 'nosniff').send(row.bytes);
@@ -96,12 +111,7 @@ export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/feedback/submit', needsAccount, async (req) => {
     const account = signedIn(req);
-    const p = params(req);
-    const image = text(p, 'image', { max: 8000 });
-    const email = text(p, 'email', { max: 254 });
-    const contact = text(p, 'contact', { max: 254 }).trim();
-    const advise = text(p, 'advise', { max: 4000 }).trim();
-    const feedbackType = text(p, 'feedbackType', { max: 64, pattern: /^\d{1,3}(\|\d{1,3})*$/ });
+    const { image, email, contact, advise, feedbackType } = fields(req, Submit);
     if (contact === '') throw new Refusal(CODE.badParam, '请输入可用邮箱号，以便我们回复您。');
     if (advise === '') throw new Refusal(CODE.badParam, '请描述您发现的问题或建议。');
     if (feedbackType === '') throw new Refusal(CODE.badParam, '请勾选一个或多个反馈类型');

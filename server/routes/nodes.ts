@@ -1,11 +1,13 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { signedIn } from '../auth';
 import { absolute, Refusal, CODE, ok } from '../http';
-import { params, text } from '../validate';
+import { fieldsOf, params, Text } from '../validate';
 import { recordDevice } from '../accounts';
 import { encryptNodeRecord } from '../nodeCipher';
 import { parseLocal } from '../time';
+import { all, one } from '../rows';
 
 interface NodeRow {
   id: number;
@@ -57,24 +59,26 @@ function nodeRecord(req: FastifyRequest, n: NodeRow, withPassword: boolean): Rec
   return record;
 }
 
+const Connect = Type.Object({ nodeNo: Text({ required: true, max: 64 }) });
+
 export function nodeRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The list holds no secrets, so a signed-out app may show it; a presented token must still be valid,
   // which is how the app learns that its session ended.
   app.get('/node/list', { preHandler: app.acceptAccount }, async (req) => {
-    const rows = ctx.db.prepare('SELECT * FROM nodes ORDER BY sort, id').all() as NodeRow[];
+    const rows = all<NodeRow>(ctx.db, 'SELECT * FROM nodes ORDER BY sort, id');
     return ok({ nodeList: rows.map((n) => nodeRecord(req, n, false)) });
   });
 
   app.get('/node/connect', { preHandler: app.requireAccount }, async (req, reply) => {
     const account = signedIn(req);
     const p = params(req);
-    const nodeNo = text(p, 'nodeNo', { required: true, max: 64 });
+    const { nodeNo } = fieldsOf(p, Connect);
     recordDevice(ctx, account.id, p);
     const expiry = parseLocal(account.set_meal_expired_time);
     if (expiry === undefined || expiry < ctx.now())
       throw new Refusal(CODE.planExpired, '套餐已过期，请续费后使用');
     if (account.traffic_used_up) throw new Refusal(CODE.trafficUsedUp, '流量已用完');
-    const node = ctx.db.prepare('SELECT * FROM nodes WHERE node_no = ?').get(nodeNo) as NodeRow | undefined;
+    const node = one<NodeRow>(ctx.db, 'SELECT * FROM nodes WHERE node_no = ?', nodeNo);
     if (!node) throw new Refusal(CODE.notFound, '节点不存在');
     // The record must stay a flat object: the client cuts the plaintext after its first "}".
     const { data, xxr } = encryptNodeRecord(

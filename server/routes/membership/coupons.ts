@@ -1,12 +1,14 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { signedIn } from '../../auth';
 import type { Ctx } from '../../context';
 import { absolute, ok } from '../../http';
 import { DAY_MS, formatLocal, parseLocal } from '../../time';
-import { params, text } from '../../validate';
+import { fields, Text } from '../../validate';
 import { planOf } from './plans';
 import { cents, COUPON_STATE, type CouponRow, type PlanRow } from './rows';
+import { all } from '../../rows';
 
 /** An unused coupon past its end shows as expired. */
 export function couponState(ctx: Ctx, c: CouponRow): number {
@@ -39,10 +41,16 @@ function couponRecord(ctx: Ctx, req: FastifyRequest, c: CouponRow, usable?: bool
   };
 }
 
+// operType is checked but not used: every offer is listed.
+const ForPlan = Type.Object({
+  operType: Text({ max: 4, pattern: /^\d+$/ }),
+  setmealNo: Text({ required: true, max: 32 }),
+});
+
 export function couponRoutes(app: FastifyInstance, ctx: Ctx): void {
   const needsAccount = { preHandler: app.requireAccount };
   const accountCoupons = (accountId: number) =>
-    ctx.db.prepare('SELECT * FROM coupons WHERE account_id = ? ORDER BY id').all(accountId) as CouponRow[];
+    all<CouponRow>(ctx.db, 'SELECT * FROM coupons WHERE account_id = ? ORDER BY id', accountId);
 
   app.get('/member-coupon/list', needsAccount, async (req) => {
     const account = signedIn(req);
@@ -59,9 +67,7 @@ export function couponRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/member-coupon/list/setmeal', needsAccount, async (req) => {
     const account = signedIn(req);
-    const p = params(req);
-    text(p, 'operType', { max: 4, pattern: /^\d+$/ });
-    const plan = planOf(ctx, text(p, 'setmealNo', { required: true, max: 32 }));
+    const plan = planOf(ctx, fields(req, ForPlan).setmealNo);
     const offered = accountCoupons(account.id).filter((c) => couponState(ctx, c) === COUPON_STATE.unused);
     let best: CouponRow | undefined;
     for (const c of offered) {

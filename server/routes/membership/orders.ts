@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
@@ -6,10 +7,11 @@ import type { Ctx } from '../../context';
 import type { Db } from '../../db';
 import { absolute, Refusal, CODE, ok } from '../../http';
 import { compactLocal, DAY_MS, formatLocal, parseLocal } from '../../time';
-import { params, text } from '../../validate';
+import { fields, Text, Trimmed } from '../../validate';
 import { couponUsable } from './coupons';
 import { planOf } from './plans';
 import { cents, COUPON_STATE, money, ORDER_STATE, type CouponRow, type OrderRow, type PayRow } from './rows';
+import { all, count, one } from '../../rows';
 
 export function payUrlOf(req: FastifyRequest, o: OrderRow): string {
   return o.in_app ? '' : absolute(req, `/pay/${encodeURIComponent(o.order_no)}`);
@@ -34,9 +36,13 @@ export const ORDER_LIFETIME_MS = DAY_MS;
 
 /** Closes the account's open orders that have outlived their lifetime. */
 export function closeStaleOrders(ctx: Ctx, accountId: number): void {
-  const stale = ctx.db
-    .prepare('SELECT * FROM orders WHERE account_id = ? AND state IN (?, ?)')
-    .all(accountId, ORDER_STATE.open, ORDER_STATE.paying) as OrderRow[];
+  const stale = all<OrderRow>(
+    ctx.db,
+    'SELECT * FROM orders WHERE account_id = ? AND state IN (?, ?)',
+    accountId,
+    ORDER_STATE.open,
+    ORDER_STATE.paying,
+  );
   const now = ctx.now();
   for (const o of stale) {
     const created = parseLocal(o.create_time);
@@ -56,9 +62,12 @@ export function closeStaleOrders(ctx: Ctx, accountId: number): void {
 
 function ownOrder(ctx: Ctx, accountId: number, orderNo: string): OrderRow {
   closeStaleOrders(ctx, accountId);
-  const o = ctx.db
-    .prepare('SELECT * FROM orders WHERE order_no = ? AND account_id = ?')
-    .get(orderNo, accountId) as OrderRow | undefined;
+  const o = one<OrderRow>(
+    ctx.db,
+    'SELECT * FROM orders WHERE order_no = ? AND account_id = ?',
+    orderNo,
+    accountId,
+  );
   if (!o) throw new Refusal(CODE.notFound, '订单不存在');
   return o;
 }
@@ -69,17 +78,21 @@ function ownOrder(ctx: Ctx, accountId: number, orderNo: string): OrderRow {
  */
 export function creditOrder(ctx: Ctx, orderNo: string): 'credited' | 'already' | 'closed' {
   return ctx.db.transaction(() => {
-    const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
+    const o = one<OrderRow>(ctx.db, 'SELECT * FROM orders WHERE order_no = ?', orderNo);
     if (!o) return 'closed';
     if (o.state === ORDER_STATE.paid) return 'already';
     if (o.state !== ORDER_STATE.open && o.state !== ORDER_STATE.paying) return 'closed';
     const now = ctx.now();
-    const plan = ctx.db
-      .prepare('SELECT duration_days FROM plans WHERE set_meal_no = ?')
-      .get(o.set_meal_no) as { duration_days: number } | undefined;
-    const account = ctx.db
-      .prepare('SELECT set_meal_expired_time FROM accounts WHERE id = ?')
-      .get(o.account_id) as { set_meal_expired_time: string } | undefined;
+    const plan = one<{ duration_days: number }>(
+      ctx.db,
+      'SELECT duration_days FROM plans WHERE set_meal_no = ?',
+      o.set_meal_no,
+    );
+    const account = one<{ set_meal_expired_time: string }>(
+      ctx.db,
+      'SELECT set_meal_expired_time FROM accounts WHERE id = ?',
+      o.account_id,
+    );
     if (!plan || !account) return 'closed';
     const current = parseLocal(account.set_meal_expired_time) ?? now;
     const expiry = formatLocal(Math.max(current, now) + plan.duration_days * DAY_MS);
@@ -129,27 +142,37 @@ function withFreshOrderNo(db: Db, now: number, insert: (orderNo: string) => void
   }
 }
 
+const NewOrder = Type.Object({
+  busiCode: Text({ required: true, max: 32 }),
+  setmealNo: Text({ required: true, max: 32 }),
+  couponNos: Trimmed({ max: 64 }),
+});
+const ByOrderNo = Type.Object({ orderNo: Text({ required: true, max: 64 }) });
+const Page = Type.Object({
+  size: Text({ max: 4, pattern: /^\d+$/ }),
+  current: Text({ max: 6, pattern: /^\d+$/ }),
+});
+
 export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const needsAccount = { preHandler: app.requireAccount };
 
   app.post('/payin/order', needsAccount, async (req) => {
     const account = signedIn(req);
-    const p = params(req);
-    const busiCode = text(p, 'busiCode', { required: true, max: 32 });
-    const planNo = text(p, 'setmealNo', { required: true, max: 32 });
-    const sentCouponNo = text(p, 'couponNos', { max: 64 }).trim();
+    const { busiCode, setmealNo: planNo, couponNos: sentCouponNo } = fields(req, NewOrder);
     const plan = planOf(ctx, planNo);
-    const pay = ctx.db.prepare('SELECT * FROM pay_settings WHERE busi_code = ?').get(busiCode) as
-      PayRow | undefined;
+    const pay = one<PayRow>(ctx.db, 'SELECT * FROM pay_settings WHERE busi_code = ?', busiCode);
     if (!pay) throw new Refusal(CODE.notFound, '支付方式不存在');
     let amount = cents(plan.sale_price);
     // The store charges its product's fixed price: a store order takes no coupon, whatever was sent.
     const couponNo = pay.in_app === 1 ? '' : sentCouponNo;
     if (couponNo !== '') {
       if (couponNo.includes(',')) throw new Refusal(CODE.refused, '每笔订单只能使用一张优惠券');
-      const c = ctx.db
-        .prepare('SELECT * FROM coupons WHERE member_coupon_no = ? AND account_id = ?')
-        .get(couponNo, account.id) as CouponRow | undefined;
+      const c = one<CouponRow>(
+        ctx.db,
+        'SELECT * FROM coupons WHERE member_coupon_no = ? AND account_id = ?',
+        couponNo,
+        account.id,
+      );
       if (!c || !couponUsable(ctx, c, plan)) throw new Refusal(CODE.refused, '此套餐不可使用该优惠券');
       amount = Math.max(0, amount - cents(c.amount));
     }
@@ -180,7 +203,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
           .run(COUPON_STATE.reserved, couponNo);
       }
     });
-    const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow;
+    // Inserted just above, in this synchronous step.
+    const o = one<OrderRow>(ctx.db, 'SELECT * FROM orders WHERE order_no = ?', orderNo)!;
     return ok(
       { orderNo, payUrl: payUrlOf(req, o), inApp: pay.in_app === 1, orderAmount: o.order_amount },
       '下单成功',
@@ -189,13 +213,13 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/order/qrCode/orderInfo', needsAccount, async (req) => {
     const account = signedIn(req);
-    const orderNo = text(params(req), 'orderNo', { required: true, max: 64 });
+    const { orderNo } = fields(req, ByOrderNo);
     return ok(orderRecord(req, ownOrder(ctx, account.id, orderNo)));
   });
 
   app.post('/order/cancel', needsAccount, async (req) => {
     const account = signedIn(req);
-    const o = ownOrder(ctx, account.id, text(params(req), 'orderNo', { required: true, max: 64 }));
+    const o = ownOrder(ctx, account.id, fields(req, ByOrderNo).orderNo);
     if (o.state !== ORDER_STATE.open && o.state !== ORDER_STATE.paying) {
       throw new Refusal(CODE.refused, '订单当前状态不可取消');
     }
@@ -213,17 +237,17 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/order/page', needsAccount, async (req) => {
     const account = signedIn(req);
     closeStaleOrders(ctx, account.id);
-    const p = params(req);
-    const sizeText = text(p, 'size', { max: 4, pattern: /^\d+$/ });
-    const currentText = text(p, 'current', { max: 6, pattern: /^\d+$/ });
+    const { size: sizeText, current: currentText } = fields(req, Page);
     const size = Math.min(100, Math.max(1, sizeText === '' ? 10 : Number(sizeText)));
     const current = Math.max(1, currentText === '' ? 1 : Number(currentText));
-    const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE account_id = ?').get(account.id) as {
-      n: number;
-    };
-    const rows = ctx.db
-      .prepare('SELECT * FROM orders WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(account.id, size, (current - 1) * size) as OrderRow[];
+    const n = count(ctx.db, 'SELECT COUNT(*) AS n FROM orders WHERE account_id = ?', account.id);
+    const rows = all<OrderRow>(
+      ctx.db,
+      'SELECT * FROM orders WHERE account_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      account.id,
+      size,
+      (current - 1) * size,
+    );
     return ok({ records: rows.map((o) => orderRecord(req, o)), total: n, size, current });
   });
 }

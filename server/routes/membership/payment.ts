@@ -1,16 +1,28 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { createHmac } from 'node:crypto';
 import type { Ctx } from '../../context';
 import { safeEqual } from '../../credentials';
 import { escapeHtml, sendHtml } from '../../html';
 import { Refusal, CODE, ok } from '../../http';
-import { params, text } from '../../validate';
+import { fields, Text } from '../../validate';
 import { productIdForPlan } from '../../../src/shared/storeProducts';
 import type { VerifiedPurchase } from '../../store/playVerifier';
 import { creditOrder } from './orders';
 import { cents, ORDER_STATE, type OrderRow } from './rows';
+import { one } from '../../rows';
 
 const DECIMAL = /^\d{1,7}(\.\d{1,2})?$/;
+
+const StoreReport = Type.Object({
+  busiCode: Text({ required: true, max: 32 }),
+  merOrderNo: Text({ required: true, max: 64 }),
+  merNo: Text({ required: true, max: 32 }),
+  status: Text({ required: true, max: 4 }),
+  orderAmount: Text({ required: true, max: 16, pattern: DECIMAL }),
+  sign: Text({ required: true, max: 128 }),
+  purchaseToken: Text({ max: 4096 }),
+});
 
 /**
  * The store's signed payment report. The signature proves only that the app sent it, and the app's
@@ -19,14 +31,10 @@ const DECIMAL = /^\d{1,7}(\.\d{1,2})?$/;
  */
 function storeCallback(app: FastifyInstance, ctx: Ctx): void {
   app.post('/callback/globalpay', async (req) => {
-    const p = params(req);
-    const busiCode = text(p, 'busiCode', { required: true, max: 32 });
-    const merOrderNo = text(p, 'merOrderNo', { required: true, max: 64 });
-    const merNo = text(p, 'merNo', { required: true, max: 32 });
-    const status = text(p, 'status', { required: true, max: 4 });
-    const orderAmount = text(p, 'orderAmount', { required: true, max: 16, pattern: DECIMAL });
-    const sign = text(p, 'sign', { required: true, max: 128 });
-    const purchaseToken = text(p, 'purchaseToken', { max: 4096 });
+    const { busiCode, merOrderNo, merNo, status, orderAmount, sign, purchaseToken } = fields(
+      req,
+      StoreReport,
+    );
     const signed = `busiCode=${busiCode}&merNo=${merNo}&merOrderNo=${merOrderNo}&orderAmount=${orderAmount}&status=${status}`;
     const expected = createHmac('sha256', Buffer.from(ctx.keys.paySigningKey, 'ascii'))
       .update(signed, 'ascii')
@@ -34,8 +42,7 @@ function storeCallback(app: FastifyInstance, ctx: Ctx): void {
     if (!safeEqual(sign.toLowerCase(), expected)) throw new Refusal(CODE.refused, '签名错误');
     if (!safeEqual(merNo, ctx.keys.merchantNo)) throw new Refusal(CODE.refused, '商户号错误');
     if (status !== '5') throw new Refusal(CODE.refused, '支付状态无效');
-    const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(merOrderNo) as
-      OrderRow | undefined;
+    const o = one<OrderRow>(ctx.db, 'SELECT * FROM orders WHERE order_no = ?', merOrderNo);
     if (!o) throw new Refusal(CODE.notFound, '订单不存在');
     if (o.busi_code !== busiCode) throw new Refusal(CODE.refused, '业务编码与订单不符');
     if (!o.in_app) throw new Refusal(CODE.refused, '该订单不是应用商店订单');
@@ -99,8 +106,7 @@ class NotCredited extends Error {
 /** The web payment page a web order's payUrl opens. */
 function webPaymentPage(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { orderNo: string } }>('/pay/:orderNo', async (req, reply) => {
-    const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(req.params.orderNo) as
-      OrderRow | undefined;
+    const o = one<OrderRow>(ctx.db, 'SELECT * FROM orders WHERE order_no = ?', req.params.orderNo);
     if (!o || o.in_app) return sendHtml(reply, payPage('订单不存在', '<p>找不到该订单。</p>'), 404);
     const info =
       `<p>订单号：${escapeHtml(o.order_no)}</p><p>套餐：${escapeHtml(o.set_meal_name)}</p>` +
@@ -124,8 +130,11 @@ function webPaymentPage(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post<{ Params: { orderNo: string } }>('/pay/:orderNo', async (req, reply) => {
-    const o = ctx.db.prepare('SELECT in_app FROM orders WHERE order_no = ?').get(req.params.orderNo) as
-      { in_app: number } | undefined;
+    const o = one<{ in_app: number }>(
+      ctx.db,
+      'SELECT in_app FROM orders WHERE order_no = ?',
+      req.params.orderNo,
+    );
     // A store order is paid in the store only.
     if (!o || o.in_app) return sendHtml(reply, payPage('支付失败', '<p>该订单不存在或已关闭。</p>'), 409);
     const outcome = creditOrder(ctx, req.params.orderNo);
