@@ -6,6 +6,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { answer } from '../../host/engine/localResolver';
 import type { Handlers } from './handlers';
+import { writeBytes } from '../../host/testing/writeBytes';
 
 export interface SiteStart {
   /** Name -> addresses the DNS server answers; every other name is NXDOMAIN. */
@@ -43,17 +44,7 @@ function handle(scheme: 'http' | 'https') {
     if (bytes) {
       const total = Number(bytes[1]);
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': total });
-      const chunk = Buffer.alloc(64 * 1024, 0x61);
-      let left = total;
-      const pump = () => {
-        while (left > 0) {
-          const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-          left -= piece.length;
-          if (!response.write(piece)) return void response.once('drain', pump);
-        }
-        response.end();
-      };
-      pump();
+      writeBytes(response, total);
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });

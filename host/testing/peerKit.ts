@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SocksProxyAgent } from 'socks-proxy-agent';
 import type { DevCa } from '../../server/devCa';
+import { writeBytes } from './writeBytes';
 
 export interface Peer {
   pid: number;
@@ -400,17 +401,7 @@ export function startWebTarget(host = '127.0.0.1'): Promise<WebTarget> {
     if (bytes) {
       const total = Number(bytes[1]);
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': total });
-      const chunk = Buffer.alloc(64 * 1024, 0x61);
-      let left = total;
-      const pump = () => {
-        while (left > 0) {
-          const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-          left -= piece.length;
-          if (!response.write(piece)) return void response.once('drain', pump);
-        }
-        response.end();
-      };
-      pump();
+      writeBytes(response, total);
       return;
     }
     response.end('<!doctype html><html><body>target page</body></html>');

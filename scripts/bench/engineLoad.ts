@@ -3,6 +3,7 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { median } from './stats';
+import { writeBytes } from '../../host/testing/writeBytes';
 
 export type LoadCommand =
   | { kind: 'download'; via: Via; bytes: number }
@@ -48,15 +49,7 @@ function startSource(): Promise<number> {
         else socket.on('data', count);
         return;
       }
-      const pump = () => {
-        while (left > 0) {
-          const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
-          left -= piece.length;
-          if (!socket.write(piece)) return void socket.once('drain', pump);
-        }
-        socket.end();
-      };
-      pump();
+      writeBytes(socket, left, CHUNK);
     };
     socket.on('data', onData);
   });

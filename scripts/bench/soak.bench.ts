@@ -15,6 +15,7 @@ import { socksRequest } from '../../host/engine/testing/socksClient';
 import { devCaForTests } from '../../server/devCa';
 import { VPN_CHANNEL } from '../../src/shared/channels';
 import type { SoakMeasure, SoakReady, SoakStart } from './soakProcess';
+import { writeBytes } from '../../host/testing/writeBytes';
 
 const CYCLES = Number(process.env.KORVASTEL_SOAK_CYCLES ?? 1000);
 const STREAMS = Number(process.env.KORVASTEL_SOAK_STREAMS ?? 500);
@@ -75,16 +76,7 @@ function startTarget(): Promise<{ port: number; close(): void }> {
       socket.off('data', onData);
       const asked = head.slice(0, end);
       if (asked === 'hold') return;
-      let left = Number(asked);
-      const pump = () => {
-        while (left > 0) {
-          const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-          left -= piece.length;
-          if (!socket.write(piece)) return void socket.once('drain', pump);
-        }
-        socket.end();
-      };
-      pump();
+      writeBytes(socket, Number(asked), chunk);
     };
     socket.on('data', onData);
   });
