@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ui/shellComponents';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -34,7 +34,7 @@ async function start(): Promise<void> {
     .setStatusBar({ transparent: true, lightIcons: true })
     .catch((error: unknown) => log('status bar error: ', error));
   // hardwareBackButton: the system back gesture reaches the pages in every build.
-  setupIonicReact({ mode: 'ios', hardwareBackButton: true });
+  setupIonic({ mode: 'ios', hardwareBackButton: true });
   const routes = createRouteTable();
   const services = createServices(platform, config);
   // A returning user's home screen is drawn from what the last run stored, in its first frame.
