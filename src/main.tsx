@@ -8,6 +8,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './shell/shell.css';
 import { log } from './base/log';
+import { loadHttpStack } from './backend/loadHttpStack';
 import { documentOrigins } from './config';
 import { loadConfig } from './shell/loadConfig';
 import { selectPlatform } from './platform/selectPlatform';
@@ -41,7 +42,19 @@ async function start(): Promise<void> {
   const agreed = await agreementPassed(services.prefs);
   // The agreement screen is needed once, on the first start: it stays out of the start-up bundle.
   const agreement = agreed ? undefined : (await import('./account/AgreementPage')).AgreementPage;
-  if (agreed) await services.readStoredState();
+  if (agreed) {
+    await services.readStoredState();
+    // Nothing stored to show: the home screen waits for the start-up's answers. Their requests go
+    // out first and the first frame is drawn while they are on their way.
+    if (services.serverList.nodes === undefined) {
+      try {
+        const [{ startEarly }] = await Promise.all([import('./shell/startupSequence'), loadHttpStack()]);
+        await startEarly(services);
+      } catch (error) {
+        log('start-up error: ', error);
+      }
+    }
+  }
   // Drawn at once: there is nothing else to do, and a scheduled render would wait behind the tasks
   // the page's loading queued meanwhile.
   flushSync(() => root.render(<RootView services={services} routes={routes} agreement={agreement} />));

@@ -6,6 +6,8 @@ import {
   formatIpv4,
   formatIpv6,
   parseAddress,
+  isIpv6Text,
+  isReadableBlock,
   parseBlock,
   parseIpv6,
 } from './ipMatcher';
@@ -87,6 +89,52 @@ describe('parseBlock', () => {
     for (const bad of ['1.2.3.4/33', '::/129', '1.2.3.4', '1.2.3.4/', '1.2.3.4/x', '1.2.3/8', 'zz::/16']) {
       expect(parseBlock(bad), bad).toBeUndefined();
     }
+  });
+
+  it('is what isReadableBlock answers, for every shape of entry', () => {
+    const entries = [
+      ...[
+        '1.0.1.5/24',
+        '0.0.0.0/0',
+        '255.255.255.255/32',
+        ' 1.2.3.0/24 ',
+        '240e::/18',
+        '::/0',
+        '::ffff:1.2.3.4/128',
+      ],
+      ...['1.2.3.4/33', '::/129', '1.2.3.4', '1.2.3.4/', '1.2.3.4/x', '1.2.3/8', 'zz::/16', '1.2.3.4/0024'],
+      ...['1.2.3.256/8', '1.2.3.4/-1', '1.2.3.4/ 8', '/8', '', ';', '1:2:3:4:5:6:7:8:9/64', '<br>'],
+    ];
+    for (const entry of [...entries, ...builtinList.split(';')])
+      expect(isReadableBlock(entry), entry).toBe(parseBlock(entry) !== undefined);
+  });
+
+  it('reads IPv6 text as parseIpv6 does', () => {
+    const texts = [
+      ...[
+        '1:2:3:4:5:6:7:8',
+        '::',
+        '::1',
+        '1::',
+        'fe80::1:2',
+        'ABCD:ef01::',
+        '::ffff:1.2.3.4',
+        '1:2:3:4:5:6:1.2.3.4',
+      ],
+      ...['1:2:3:4:5:6:7', '1:2:3:4:5:6:7:8:9', '1::2::3', ':1:2:3:4:5:6:7', '1:2:3:4:5:6:7:', '12345::'],
+      ...[
+        'g::',
+        '1:2:3:4:5:6:7:1.2.3.4',
+        '1.2.3.4::',
+        '::1.2.3',
+        '1::2:3:4:5:6:7:8',
+        '\u0010::',
+        '@::',
+        '`::',
+        '',
+      ],
+    ];
+    for (const text of texts) expect(isIpv6Text(text), text).toBe(parseIpv6(text) !== undefined);
   });
 });
 

@@ -46,6 +46,39 @@ function parseGroups(text: string, allowIpv4Tail: boolean): number[] | undefined
   return groups;
 }
 
+/** How many groups `parseGroups` reads from the text, without building them. */
+function groupCount(text: string, allowIpv4Tail: boolean): number | undefined {
+  if (text === '') return 0;
+  let count = 0;
+  for (let start = 0; ;) {
+    const colon = text.indexOf(':', start);
+    const end = colon < 0 ? text.length : colon;
+    if (allowIpv4Tail && colon < 0 && text.indexOf('.', start) >= 0) {
+      if (parseIpv4(text.slice(start)) === undefined) return undefined;
+      return count + 2;
+    }
+    if (end - start < 1 || end - start > 4) return undefined;
+    for (let i = start; i < end; i++) {
+      const code = text.charCodeAt(i);
+      const letter = code | 32;
+      if (!((code >= 48 && code <= 57) || (letter >= 97 && letter <= 102 && code >= 65))) return undefined;
+    }
+    count++;
+    if (colon < 0) return count;
+    start = colon + 1;
+  }
+}
+
+/** Whether `parseIpv6` reads the text; no big numbers are made, for checking lists fast. */
+export function isIpv6Text(text: string): boolean {
+  const gap = text.indexOf('::');
+  if (gap < 0) return groupCount(text, true) === 8;
+  if (text.indexOf('::', gap + 1) >= 0) return false;
+  const head = groupCount(text.slice(0, gap), false);
+  const tail = groupCount(text.slice(gap + 2), true);
+  return head !== undefined && tail !== undefined && head + tail <= 7;
+}
+
 /** RFC 4291 text forms: eight groups, one "::" at most, an IPv4 tail in the last two groups. */
 export function parseIpv6(text: string): bigint | undefined {
   const gap = text.indexOf('::');
@@ -148,6 +181,27 @@ export function parseBlock(block: string): ParsedBlock | undefined {
   const hostBits = BigInt(bits - prefix);
   const first = (value >> hostBits) << hostBits;
   return { family, first, last: first + (1n << hostBits) - 1n, prefix };
+}
+
+/**
+ * Whether `parseBlock` reads the entry, without building the block: a downloaded list is checked
+ * entry by entry at start, and IPv4 blocks, most of a list, need no big-number work for that.
+ */
+export function isReadableBlock(block: string): boolean {
+  const trimmed = block.trim();
+  const slash = trimmed.indexOf('/');
+  if (slash < 0) return false;
+  const prefixText = trimmed.slice(slash + 1);
+  if (prefixText.length < 1 || prefixText.length > 3) return false;
+  let prefix = 0;
+  for (let i = 0; i < prefixText.length; i++) {
+    const code = prefixText.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+    prefix = prefix * 10 + code - 48;
+  }
+  const addressText = trimmed.slice(0, slash);
+  if (blockFamily(addressText) === 4) return prefix <= 32 && parseIpv4(addressText) !== undefined;
+  return prefix <= 128 && isIpv6Text(addressText);
 }
 
 /** Disjoint outermost blocks of one family, sorted by first address, as parallel arrays. */

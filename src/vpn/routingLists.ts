@@ -3,8 +3,8 @@ import {
   blockFamily,
   blockPrefixBits,
   findInBlockList,
+  isReadableBlock,
   parseAddress,
-  parseBlock,
   type IpFamily,
 } from './ipMatcher';
 
@@ -106,7 +106,7 @@ export function chinaListRefusal(text: string): string | undefined {
   let good = 0;
   let firstBad: string | undefined;
   for (const entry of entries) {
-    if (parseBlock(entry) && !UNSAFE_ENTRY.test(entry)) good++;
+    if (isReadableBlock(entry) && !UNSAFE_ENTRY.test(entry)) good++;
     else firstBad ??= entry;
   }
   const reason = refusal('China list', entries, good);

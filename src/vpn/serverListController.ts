@@ -49,11 +49,14 @@ export class ServerListController extends Notifier {
     return (await this.urls.nodeList()) ?? undefined;
   }
 
-  /** True when a non-empty list was loaded. A failed or empty load leaves the selection alone. */
-  async loadServerList(): Promise<boolean> {
+  /**
+   * True when a non-empty list was loaded. A failed or empty load leaves the selection alone.
+   * `requested` is the answer of a request already sent for this load.
+   */
+  async loadServerList(requested?: Promise<ServerEntity[] | undefined>): Promise<boolean> {
     try {
       await this.logStoredList();
-      const list = await this.requestNodeList();
+      const list = await (requested ?? this.requestNodeList());
       if (!list) throw new Error('no HTTP client available');
       if (list.length === 0) return false;
 
