@@ -174,7 +174,7 @@ describe('main frame start-up', () => {
         outsideChinaOrigin: dead,
         fallbackOrigin: dead,
         fileServer: dead,
-        lookupServices: [`${dead}/ip`],
+        lookupServices: [`${dead}/ip`, 'http://localhost:9/ip'],
         probePage: `${dead}/probe`,
       });
       await services.prefs.setString('KORVASTEL_TOKEN', 'token-of-an-earlier-session');

@@ -183,6 +183,36 @@ export function parseBlock(block: string): ParsedBlock | undefined {
   return { family, first, last: first + (1n << hostBits) - 1n, prefix };
 }
 
+const OCTET = '(?:[01]?\\d?\\d|2[0-4]\\d|25[0-5])';
+// A regular expression runs as native code from the first call: checking a 200 KB list at start
+// this way takes a fraction of what a character loop takes before it has been compiled.
+const PLAIN_IPV4_BLOCK = new RegExp(
+  `^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}/(?:0{0,2}\\d|0?[12]\\d|0?3[0-2])$`,
+);
+
+const GROUP = '[0-9a-fA-F]{1,4}';
+const groups = (count: number) => (count === 0 ? '' : `${GROUP}(?::${GROUP}){${count - 1}}`);
+// Eight groups, or "::" with k groups before it and at most 7 - k after it.
+const IPV6_FORMS = [
+  groups(8),
+  ...Array.from({ length: 7 }, (_, k) => `${groups(k)}::(?:${GROUP}(?::${GROUP}){0,${6 - k}})?`),
+  `${groups(7)}::`,
+];
+const PLAIN_IPV6_BLOCK = new RegExp(`^(?:${IPV6_FORMS.join('|')})/(?:0?\\d?\\d|1[01]\\d|12[0-8])$`);
+
+/**
+ * An IPv4 block written with nothing around it ("1.0.1.0/24"): such an entry is always readable.
+ * False says nothing; other entries need `isReadableBlock`.
+ */
+export function isPlainIpv4Block(entry: string): boolean {
+  return PLAIN_IPV4_BLOCK.test(entry);
+}
+
+/** The same for IPv6 blocks of groups only ("240e::/18"); forms with an IPv4 tail are not plain. */
+export function isPlainIpv6Block(entry: string): boolean {
+  return PLAIN_IPV6_BLOCK.test(entry);
+}
+
 /**
  * Whether `parseBlock` reads the entry, without building the block: a downloaded list is checked
  * entry by entry at start, and IPv4 blocks, most of a list, need no big-number work for that.
@@ -315,6 +345,7 @@ export function blockPrefixBits(block: ParsedBlock): string {
  * over; an unreadable block of the address's own family ends the walk.
  */
 export function findInBlockList(list: string, address: ParsedAddress): ParsedBlock | undefined {
+  const firstPart = address.family === 4 ? address.value >>> 24 : -1;
   for (let start = 0; start < list.length;) {
     let end = list.indexOf(';', start);
     if (end < 0) end = list.length;
@@ -322,6 +353,12 @@ export function findInBlockList(list: string, address: ParsedAddress): ParsedBlo
     start = end + 1;
     if (entry === '' || blockFamily(entry) !== address.family) continue;
     if (address.family === 4) {
+      // A readable block whose first part differs from the address's holds it only with a prefix
+      // under 8: most blocks are passed over without reading them.
+      if (isPlainIpv4Block(entry)) {
+        const prefix = Number(entry.slice(entry.indexOf('/') + 1));
+        if (prefix >= 8 && Number.parseInt(entry, 10) !== firstPart) continue;
+      }
       // Plain numbers for IPv4: most of a list is IPv4 and this loop runs for every block.
       const slash = entry.indexOf('/');
       const prefixText = slash < 0 ? '' : entry.slice(slash + 1);
