@@ -3,12 +3,31 @@ export type LogSink = (line: string) => void;
 /** Longest line the console gets: a whole node list or configuration there costs the page seconds. */
 export const CONSOLE_LINE_LIMIT = 16 * 1024;
 
-export const consoleSink: LogSink = (line) =>
-  console.log(
-    line.length > CONSOLE_LINE_LIMIT
-      ? `${line.slice(0, CONSOLE_LINE_LIMIT)}… (${line.length - CONSOLE_LINE_LIMIT} more characters)`
-      : line,
-  );
+const clipped = (line: string) =>
+  line.length > CONSOLE_LINE_LIMIT
+    ? `${line.slice(0, CONSOLE_LINE_LIMIT)}… (${line.length - CONSOLE_LINE_LIMIT} more characters)`
+    : line;
+
+const waiting: string[] = [];
+
+function printWaiting(): void {
+  for (const line of waiting.splice(0)) console.log(line);
+}
+
+/**
+ * Writes to the console. A page hands its lines over when it is idle, in order: with a debugger
+ * or a webview's log attached, each line is copied out at once, and the start-up's requests and
+ * answers write many while the first screens are being drawn.
+ */
+export const consoleSink: LogSink = (line) => {
+  if (typeof requestIdleCallback !== 'function') {
+    console.log(clipped(line));
+    return;
+  }
+  if (waiting.push(clipped(line)) === 1) requestIdleCallback(printWaiting, { timeout: 1000 });
+};
+
+if (typeof addEventListener === 'function') addEventListener('pagehide', printWaiting);
 let sink: LogSink = consoleSink;
 
 /** Placeholder written instead of a token in every log line. */
