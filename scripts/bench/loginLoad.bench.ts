@@ -161,9 +161,7 @@ async function segment(mode: string, client: ChildProcess): Promise<Segment> {
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
 function describe(s: Segment): string {
-  const label = s.mode.startsWith('libuv')
-    ? `libuv pool, ${s.threads} threads`
-    : `hash pool, ${s.threads} threads`;
+  const label = `${s.mode} (${s.mode.startsWith('libuv') ? 'libuv pool' : 'hash pool'}, ${s.threads} threads)`;
   return (
     `${label}: ${fixed(s.rate)} logins/s; node list p50 ${fixed(s.p50, 2)} ms, p99 ${fixed(s.p99, 2)} ms ` +
     `(idle p50 ${fixed(s.idleP50, 2)}); event loop delay p99 ${fixed(s.loop.loopP99)} ms; ` +
