@@ -55,9 +55,12 @@ function nextMessage<T>(child: ChildProcess): Promise<T> {
   });
 }
 
-/** CPU ticks (user and system) a process has used so far. */
-function cpuTicks(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU ticks (user and system) a process, or one thread of it, has used so far. */
+function cpuTicks(pid: number, tid?: number): number {
+  const stat = readFileSync(
+    tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`,
+    'utf8',
+  );
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return Number(fields[11]) + Number(fields[12]);
 }
@@ -90,6 +93,8 @@ interface Segment {
   loop: BackendReport;
   /** Cores kept busy during the burst: by the backend, the burst's client, and everything else. */
   backendCores: number;
+  /** Of those, the backend's main thread: its event loop. */
+  loopCores: number;
   clientCores: number;
   otherCores: number;
   load: number;
@@ -116,7 +121,8 @@ async function segment(mode: string, client: ChildProcess): Promise<Segment> {
 
     const load = os.loadavg()[0];
     const machine0 = machineTicks();
-    const ours0 = [backend.pid!, client.pid!, process.pid].map(cpuTicks);
+    const ours0 = [backend.pid!, client.pid!, process.pid].map((pid) => cpuTicks(pid));
+    const loop0 = cpuTicks(backend.pid!, backend.pid!);
     backend.send('measure');
     const burst = nextMessage<BurstDone>(client);
     client.send({ port, logins: LOGINS, concurrency: CONCURRENCY } satisfies Burst);
@@ -129,6 +135,7 @@ async function segment(mode: string, client: ChildProcess): Promise<Segment> {
     done = true;
     await sampling;
     const ours = [backend.pid!, client.pid!, process.pid].map((pid, i) => cpuTicks(pid) - ours0[i]);
+    const loopTicks = cpuTicks(backend.pid!, backend.pid!) - loop0;
     const machine = machineTicks();
     const reported = nextMessage<BackendReport>(backend);
     backend.send('report');
@@ -147,6 +154,7 @@ async function segment(mode: string, client: ChildProcess): Promise<Segment> {
       p99: percentile(loaded, 99),
       loop,
       backendCores: share(ours[0]),
+      loopCores: share(loopTicks),
       clientCores: share(ours[1] + ours[2]),
       otherCores: Math.max(0, busy - share(ours[0] + ours[1] + ours[2])),
       load,
@@ -165,7 +173,7 @@ function describe(s: Segment): string {
   return (
     `${label}: ${fixed(s.rate)} logins/s; node list p50 ${fixed(s.p50, 2)} ms, p99 ${fixed(s.p99, 2)} ms ` +
     `(idle p50 ${fixed(s.idleP50, 2)}); event loop delay p99 ${fixed(s.loop.loopP99)} ms; ` +
-    `cores busy: backend ${fixed(s.backendCores)}, clients ${fixed(s.clientCores)}, ` +
+    `cores busy: backend ${fixed(s.backendCores)} (event loop ${fixed(s.loopCores, 2)}), clients ${fixed(s.clientCores)}, ` +
     `others ${fixed(s.otherCores)}; load ${fixed(s.load, 2)}`
   );
 }
