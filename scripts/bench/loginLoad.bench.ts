@@ -98,6 +98,8 @@ interface Segment {
   clientCores: number;
   otherCores: number;
   load: number;
+  /** The backend's peak resident memory, MB. */
+  peakMb: number;
 }
 
 async function segment(mode: string, client: ChildProcess): Promise<Segment> {
@@ -140,6 +142,8 @@ async function segment(mode: string, client: ChildProcess): Promise<Segment> {
     const reported = nextMessage<BackendReport>(backend);
     backend.send('report');
     const loop = await reported;
+    const status = readFileSync(`/proc/${backend.pid!}/status`, 'utf8');
+    const peakMb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
     if (refused > 0) throw new Error(`${refused} logins were refused`);
 
     const cores = os.availableParallelism();
@@ -158,6 +162,7 @@ async function segment(mode: string, client: ChildProcess): Promise<Segment> {
       clientCores: share(ours[1] + ours[2]),
       otherCores: Math.max(0, busy - share(ours[0] + ours[1] + ours[2])),
       load,
+      peakMb,
     };
   } finally {
     const exited = new Promise((resolve) => backend.once('exit', resolve));
@@ -174,7 +179,7 @@ function describe(s: Segment): string {
     `${label}: ${fixed(s.rate)} logins/s; node list p50 ${fixed(s.p50, 2)} ms, p99 ${fixed(s.p99, 2)} ms ` +
     `(idle p50 ${fixed(s.idleP50, 2)}); event loop delay p99 ${fixed(s.loop.loopP99)} ms; ` +
     `cores busy: backend ${fixed(s.backendCores)} (event loop ${fixed(s.loopCores, 2)}), clients ${fixed(s.clientCores)}, ` +
-    `others ${fixed(s.otherCores)}; load ${fixed(s.load, 2)}`
+    `others ${fixed(s.otherCores)}; backend peak ${fixed(s.peakMb, 0)} MB; load ${fixed(s.load, 2)}`
   );
 }
 
