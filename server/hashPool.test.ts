@@ -64,8 +64,9 @@ describe('HashPool', () => {
       const before = new Set(readdirSync('/proc/self/task'));
       await Promise.all([pool.scrypt('a', randomBytes(16), 32), pool.scrypt('b', randomBytes(16), 32)]);
       const added = readdirSync('/proc/self/task').filter((tid) => !before.has(tid));
-      expect(added.map(niceOf).filter((nice) => nice === HASH_NICENESS).length).toBeGreaterThanOrEqual(2);
-      expect(getPriority()).toBe(0);
+      const below = Math.min(19, getPriority() + HASH_NICENESS);
+      expect(added.map(niceOf).filter((nice) => nice === below).length).toBeGreaterThanOrEqual(2);
+      expect(niceOf(String(process.pid))).toBe(getPriority());
     },
   );
 

@@ -13,7 +13,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
 try {
   const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
-  if (Number.isInteger(tid) && tid > 0) require('node:os').setPriority(tid, workerData.niceness);
+  const os = require('node:os');
+  if (Number.isInteger(tid) && tid > 0) os.setPriority(tid, Math.min(19, os.getPriority(tid) + workerData.niceness));
 } catch {}
 parentPort.on('message', ({ id, password, salt, keylen }) => {
   try {
@@ -40,7 +41,7 @@ interface Answer {
   error?: string;
 }
 
-/** How far below normal the hashing threads run (a nice value, 0 to 19). */
+/** How far below the rest of the process the hashing threads run, in nice steps. */
 export const HASH_NICENESS = 5;
 
 // Each thread holds the next job while it hashes one, so it never waits for the event loop to
