@@ -52,8 +52,11 @@ export class ServerListController extends Notifier {
   /** True when a non-empty list was loaded. A failed or empty load leaves the selection alone. */
   async loadServerList(): Promise<boolean> {
     try {
+      // The stored list is read and logged while the request is out, not before it.
+      const request = this.requestNodeList();
+      request.catch(() => undefined);
       await this.logStoredList();
-      const list = await this.requestNodeList();
+      const list = await request;
       if (!list) throw new Error('no HTTP client available');
       if (list.length === 0) return false;
 
