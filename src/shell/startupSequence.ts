@@ -3,6 +3,7 @@ import type { ScreenContext } from '../base/screenContext';
 import { offerHomeCoupons } from '../membership/homeCouponPopup';
 import { collectAdverts, loadRemoteConfig, showStartupNotice } from '../backend/remoteContent';
 import type { Services } from './services';
+import { prefetchSheetCode } from '../ui/sheetCode';
 
 export type StartupServices = Pick<
   Services,
@@ -112,6 +113,8 @@ export async function runStartupSequence(
       whenIdle(() => {
         s.api.prepareNodeAnswers().catch((error: unknown) => log('prepareNodeAnswers: ', error));
       });
+      // So is the node sheet's code, which the first tap on the node selector would wait for.
+      whenIdle(prefetchSheetCode);
     });
   }
   await step('refreshStatus', undefined, ctx, () => s.connection.refreshStatus());
