@@ -23,6 +23,8 @@ interface Role {
 }
 
 const ROLES: Record<string, () => Promise<Role>> = {
+  backend: () => import('./backendRole'),
+  client: () => import('./clientRole'),
   device: () => import('./deviceRole'),
   node: () => import('./nodeRole'),
   site: () => import('./siteRole'),
