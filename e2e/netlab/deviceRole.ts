@@ -2,7 +2,8 @@
 // with the configuration's resolvers, as the product runs them in one process. The backend and the
 // clients that measure the tunnel run in processes of their own beside it (backendRole.ts,
 // clientRole.ts), so none of their work lands on the engine's event loop.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../../host/hostServer';
@@ -69,7 +70,28 @@ async function devCall(route: string, body?: unknown): Promise<unknown> {
   return JSON.parse(text) as unknown;
 }
 
+let profiler: Session | undefined;
+
+/** Starts the CPU profiler of this process, where the engine runs. */
+async function profileStart(): Promise<void> {
+  profiler = new Session();
+  profiler.connect();
+  await profiler.post('Profiler.enable');
+  await profiler.post('Profiler.start');
+}
+
+/** Stops the profiler and writes what it saw to `file` (a .cpuprofile for DevTools). */
+async function profileStop(file: string): Promise<void> {
+  if (!profiler) throw new Error('the profiler is not running');
+  const { profile } = await profiler.post('Profiler.stop');
+  profiler.disconnect();
+  profiler = undefined;
+  writeFileSync(file, JSON.stringify(profile));
+}
+
 export const handlers = {
+  profileStart,
+  profileStop: (file: string) => profileStop(file),
   start: (options: DeviceStart) => start(options),
   /** The host back to its first state: tunnel down, no calls recorded. */
   reset: () => devCall('__host/control/reset', {}),

@@ -7,8 +7,9 @@
 // round also times the link alone (the node serving the same bytes without a tunnel), which shows
 // what the link itself allows.
 // Needs root and vde2 (see e2e/netlab/netns.ts); the site, node and device run in their namespaces.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ADDRESSES, netlabUnavailable } from '../../e2e/netlab/netns';
 import { startLab, type Lab } from '../../e2e/netlab/netlab';
@@ -28,6 +29,8 @@ const TRANSFER_BYTES = Number(process.env.KORVASTEL_BENCH_MB ?? 50) * MB;
 const TUNNEL_PORT = 7890;
 const PEER_PORT = 1080;
 const CLOCK_TICKS = 100;
+/** A folder for CPU profiles of the engine's process during each delay's transfers. */
+const PROFILE_DIR = process.env.KORVASTEL_BENCH_PROFILE;
 
 const load = () => os.loadavg()[0];
 const loadAverages = () =>
@@ -36,11 +39,11 @@ const loadAverages = () =>
     .map((l) => l.toFixed(2))
     .join(' ');
 
-/** CPU seconds (user and system) a process has used so far. */
-function cpuSeconds(pid: number): number {
+/** CPU seconds a process has used so far, in user space and in the kernel. */
+function cpuSeconds(pid: number): { user: number; system: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  return { user: Number(fields[11]) / CLOCK_TICKS, system: Number(fields[12]) / CLOCK_TICKS };
 }
 
 /** Taps the power button and answers the milliseconds until the status reads `text`, timed in the page. */
@@ -147,8 +150,10 @@ export async function bench(): Promise<BenchResult[]> {
       const first = { engine: [] as number[], peer: [] as number[], link: [] as number[] };
       const rate = { engine: [] as number[], peer: [] as number[], link: [] as number[] };
       const cpu = { engine: [] as number[], peer: [] as number[] };
+      const cpuSystem = { engine: [] as number[], peer: [] as number[] };
       const firstRatios: number[] = [];
       const rateRatios: number[] = [];
+      if (PROFILE_DIR) await lab.device.call('profileStart');
       for (let round = 0; round < ROUNDS; round++) {
         const order: Route[] = round % 2 === 0 ? ['engine', 'peer'] : ['peer', 'engine'];
         const roundFirst = { engine: [] as number[], peer: [] as number[] };
@@ -166,12 +171,18 @@ export async function bench(): Promise<BenchResult[]> {
         for (const route of order) {
           const before = cpuSeconds(pids[route]);
           roundRate[route] = await transfer(ROUTE_PORT[route], site);
-          cpu[route].push(cpuSeconds(pids[route]) - before);
+          const after = cpuSeconds(pids[route]);
+          cpu[route].push(after.user - before.user + after.system - before.system);
+          cpuSystem[route].push(after.system - before.system);
           rate[route].push(roundRate[route]);
         }
         rate.link.push(await transfer(undefined, linkAlone));
         rateRatios.push(roundRate.engine / roundRate.peer);
         loads.push(load());
+      }
+      if (PROFILE_DIR) {
+        mkdirSync(PROFILE_DIR, { recursive: true });
+        await lab.device.call('profileStop', path.resolve(PROFILE_DIR, `engine-${rttMs}ms.cpuprofile`));
       }
 
       const loadNote = `load ${span(loads, 2)}`;
@@ -214,7 +225,9 @@ export async function bench(): Promise<BenchResult[]> {
           name: `network: CPU per ${mbs} MB, engine / trojan client, ${at}`,
           value: median(cpu.engine) / median(cpu.peer),
           unit: 'ratio',
-          note: `${median(cpu.engine).toFixed(2)} s vs ${median(cpu.peer).toFixed(2)} s, medians of ${ROUNDS}`,
+          note:
+            `${median(cpu.engine).toFixed(2)} s (kernel ${median(cpuSystem.engine).toFixed(2)}) vs ` +
+            `${median(cpu.peer).toFixed(2)} s (kernel ${median(cpuSystem.peer).toFixed(2)}), medians of ${ROUNDS}`,
         },
       );
       await tapUntil(page, '未连接');
