@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import { startHost } from '../../host/hostServer';
 import type { DevCa } from '../../server/devCa';
 import type { DevKeys } from '../../server/devKeys';
@@ -72,6 +73,17 @@ async function devCall(route: string, body?: unknown): Promise<unknown> {
 
 let profiler: Session | undefined;
 
+/** Collections of this process since the last look: the engine's garbage costs it CPU per byte. */
+const collections = { minor: 0, major: 0, ms: 0 };
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    const kind = (entry.detail as { kind?: number } | undefined)?.kind;
+    if (kind === constants.NODE_PERFORMANCE_GC_MINOR) collections.minor++;
+    else if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) collections.major++;
+    collections.ms += entry.duration;
+  }
+}).observe({ entryTypes: ['gc'] });
+
 /** Starts the CPU profiler of this process, where the engine runs. */
 async function profileStart(): Promise<void> {
   profiler = new Session();
@@ -90,6 +102,12 @@ async function profileStop(file: string): Promise<void> {
 }
 
 export const handlers = {
+  /** The collections counted since the last call, and the heap now. */
+  collections: async () => {
+    const seen = { ...collections, heapMb: process.memoryUsage().heapUsed / 1e6 };
+    Object.assign(collections, { minor: 0, major: 0, ms: 0 });
+    return seen;
+  },
   profileStart,
   profileStop: (file: string) => profileStop(file),
   start: (options: DeviceStart) => start(options),

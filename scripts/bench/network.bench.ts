@@ -154,6 +154,7 @@ export async function bench(): Promise<BenchResult[]> {
       const firstRatios: number[] = [];
       const rateRatios: number[] = [];
       if (PROFILE_DIR) await lab.device.call('profileStart');
+      await lab.device.call('collections');
       for (let round = 0; round < ROUNDS; round++) {
         const order: Route[] = round % 2 === 0 ? ['engine', 'peer'] : ['peer', 'engine'];
         const roundFirst = { engine: [] as number[], peer: [] as number[] };
@@ -180,6 +181,9 @@ export async function bench(): Promise<BenchResult[]> {
         rateRatios.push(roundRate.engine / roundRate.peer);
         loads.push(load());
       }
+      const gc = await lab.device.call<{ minor: number; major: number; ms: number; heapMb: number }>(
+        'collections',
+      );
       if (PROFILE_DIR) {
         mkdirSync(PROFILE_DIR, { recursive: true });
         await lab.device.call('profileStop', path.resolve(PROFILE_DIR, `engine-${rttMs}ms.cpuprofile`));
@@ -226,6 +230,8 @@ export async function bench(): Promise<BenchResult[]> {
           value: median(cpu.engine) / median(cpu.peer),
           unit: 'ratio',
           note:
+            `${gc.major} major and ${gc.minor} minor collections in the engine's process over the ` +
+            `rounds (${gc.ms.toFixed(0)} ms on its main thread, heap ${gc.heapMb.toFixed(0)} MB); ` +
             `${median(cpu.engine).toFixed(2)} s (kernel ${median(cpuSystem.engine).toFixed(2)}) vs ` +
             `${median(cpu.peer).toFixed(2)} s (kernel ${median(cpuSystem.peer).toFixed(2)}), medians of ${ROUNDS}`,
         },
