@@ -1,6 +1,8 @@
 // The project's trojan node in a process of its own for the engine benchmark, so that the node's
 // encryption does not share an event loop with the engine being measured. Driven over IPC.
-import { startTrojanNode } from '../../server/trojanNode/trojanNode';
+// KORVASTEL_BENCH_NODE_MODULE=<path of another trojanNode.ts> runs that copy instead, so an older
+// version can be measured against the current one on the same load.
+import type { startTrojanNode as Start } from '../../server/trojanNode/trojanNode';
 
 export interface NodeStart {
   certPem: string;
@@ -15,6 +17,10 @@ export interface NodeReady {
 }
 
 if (process.send) {
+  const modulePath = process.env.KORVASTEL_BENCH_NODE_MODULE;
+  const { startTrojanNode } = (
+    modulePath ? await import(modulePath) : await import('../../server/trojanNode/trojanNode')
+  ) as { startTrojanNode: typeof Start };
   process.once('message', (start: NodeStart) => {
     void startTrojanNode({
       certPem: start.certPem,
