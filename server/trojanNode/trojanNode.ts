@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 import dgram from 'node:dgram';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import http from 'node:http';
@@ -127,10 +127,12 @@ function renewTicketsOnResume(server: tls.Server): void {
   const name = randomBytes(16);
   const hmacKey = randomBytes(16);
   const aesKey = randomBytes(16);
+  // Copied out by the caller at once, so one buffer serves every ticket.
+  const iv = Buffer.alloc(16);
   // 1: a new ticket; on decryption 2: accepted and renewed, 0: not ours, so a full handshake.
   context.onticketkeycallback = (ticketName, _iv, encrypt) =>
     encrypt
-      ? [1, hmacKey, aesKey, name, randomBytes(16)]
+      ? [1, hmacKey, aesKey, name, randomFillSync(iv)]
       : [ticketName.equals(name) ? 2 : 0, hmacKey, aesKey];
   context.enableTicketKeyCallback();
 }
