@@ -2,6 +2,7 @@
 // encryption does not share an event loop with the engine being measured. Driven over IPC.
 // KORVASTEL_BENCH_NODE_MODULE=<path of another trojanNode.ts> runs that copy instead, so an older
 // version can be measured against the current one on the same load.
+// KORVASTEL_BENCH_NODE_LOG=<file> has the node keep its connection log there, as it does in the stack.
 import type { startTrojanNode as Start } from '../../server/trojanNode/trojanNode';
 
 export interface NodeStart {
@@ -27,6 +28,7 @@ if (process.send) {
       keyPem: start.keyPem,
       wsPath: start.wsPath,
       passwords: () => [start.password],
+      ...(process.env.KORVASTEL_BENCH_NODE_LOG ? { logFile: process.env.KORVASTEL_BENCH_NODE_LOG } : {}),
     }).then((node) => {
       process.send?.({ tlsPort: node.tlsPort, wsPort: node.wsPort } satisfies NodeReady);
       process.on('message', () => void node.close().then(() => process.exit(0)));

@@ -86,6 +86,7 @@ export interface TrojanNode {
 const MAX_EVENTS = 10_000;
 /** The log is trimmed in steps of this many, so a full log costs no copy per event. */
 const EVENT_SLACK = 1000;
+const LOG_BATCH_CHARS = 64 * 1024;
 const MAX_HASHES = 4096;
 const LOOPBACK = new net.BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -183,11 +184,25 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     logStream = createWriteStream(options.logFile, { flags: 'a', mode: 0o600 });
     logStream.on('error', () => (logStream = undefined));
   }
+  let pendingLog = '';
+  let flushScheduled = false;
+  const flushLog = () => {
+    flushScheduled = false;
+    if (pendingLog.length > 0) logStream?.write(pendingLog);
+    pendingLog = '';
+  };
   const record = (event: Omit<NodeEvent, 'at'>) => {
     const entry: NodeEvent = { at: Date.now(), ...event };
     events.push(entry);
     if (events.length > MAX_EVENTS + EVENT_SLACK) events.splice(0, events.length - MAX_EVENTS);
-    logStream?.write(formatNodeEvent(entry));
+    if (!logStream) return;
+    // The lines of one turn go out as one write: a write per line costs a file system call each.
+    pendingLog += formatNodeEvent(entry);
+    if (pendingLog.length >= LOG_BATCH_CHARS) flushLog();
+    else if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flushLog);
+    }
   };
 
   const knownHash = (hash: string): boolean => {
@@ -506,6 +521,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
       for (const stream of open) stream.destroy();
       webServer.closeAllConnections();
       await closed;
+      flushLog();
       await new Promise<void>((resolve) => (logStream ? logStream.end(() => resolve()) : resolve()));
     })();
     return closing;
