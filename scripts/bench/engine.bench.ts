@@ -31,6 +31,8 @@ const FIRST_BYTE_RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 31);
 const CONNECTIONS = Number(process.env.KORVASTEL_BENCH_CONNECTIONS ?? 1000);
 const PARALLEL = 50;
 const ROUNDS = Number(process.env.KORVASTEL_BENCH_ROUNDS ?? 3);
+// KORVASTEL_BENCH_SIDE=client or node runs only the pairs whose figures that side's columns need.
+const SIDE = process.env.KORVASTEL_BENCH_SIDE;
 const PASSWORD = 'bench-node-password';
 const WS_PATH = '/5e4d3c2b1a0918273645546372819a0b';
 const CLOCK_TICKS = 100;
@@ -232,7 +234,7 @@ export async function bench(): Promise<Result[]> {
     );
 
     const ours = 'ours';
-    const pairs: Pair[] = [
+    const allPairs: Pair[] = [
       {
         label: 'engine -> trojan server (TLS)',
         socksPort: engineTls.port,
@@ -292,6 +294,10 @@ export async function bench(): Promise<Result[]> {
         serverIn: 'node, WS',
       },
     ];
+    const pairs = allPairs.filter(
+      (p) => !SIDE || (SIDE === 'client' ? p.clientIn : SIDE === 'node' ? p.serverIn : true),
+    );
+    const columns = COLUMNS.filter((column) => !SIDE || column.startsWith(SIDE));
 
     const figures = new Map<Pair, Figures>(
       pairs.map((pair) => [
@@ -354,10 +360,10 @@ export async function bench(): Promise<Result[]> {
       }
     };
     const results: Result[] = [];
-    const table: string[][] = [['figure (ours / best peer)', ...COLUMNS]];
+    const table: string[][] = [['figure (ours / best peer)', ...columns]];
     for (const metric of METRICS) {
       const row: string[] = [metric.label];
-      for (const column of COLUMNS) {
+      for (const column of columns) {
         const role = column.startsWith('client') ? 'client' : 'server';
         const inColumn = pairs.filter((p) => (role === 'client' ? p.clientIn : p.serverIn) === column);
         const mine = inColumn.find((p) => p[role].name === ours)!;
