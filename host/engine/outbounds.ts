@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, type X509Certificate } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { TrojanProxy } from './config';
@@ -197,6 +197,45 @@ function keepSession(key: string, session: Buffer): void {
   if (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value as string);
 }
 
+/**
+ * The outcome of the name check per certificate (by its SHA-256) and name. A node that does not
+ * resume sessions goes through a full handshake on every connection, and Node then turns the
+ * whole peer chain into objects for the name check, the most expensive step of a connection.
+ * The chain itself is still verified by OpenSSL in every handshake; only the check of the name
+ * against the same certificate bytes is remembered.
+ */
+const identities = new Map<string, true>();
+const MAX_IDENTITIES = 256;
+const LEAF = Symbol('leaf certificate');
+type LightCertificate = { [LEAF]: X509Certificate | undefined };
+
+/**
+ * During the handshake, Node's own call for the detailed peer certificate answers just the leaf,
+ * which `checkIdentity` reads; afterwards the socket answers as usual. (On a client, Node 20's
+ * `getPeerX509Certificate` also takes the leaf out of the chain the socket reports later; nothing
+ * here asks for that chain.)
+ */
+function lightPeerCertificate(socket: tls.TLSSocket): void {
+  const own = socket as unknown as { getPeerCertificate: unknown };
+  own.getPeerCertificate = (): LightCertificate => ({ [LEAF]: socket.getPeerX509Certificate() });
+  socket.once('secureConnect', () => delete own.getPeerCertificate);
+  socket.once('close', () => delete own.getPeerCertificate);
+}
+
+function checkIdentity(name: string, cert: tls.PeerCertificate | LightCertificate): Error | undefined {
+  if (!(LEAF in cert)) return tls.checkServerIdentity(name, cert);
+  const leaf = cert[LEAF];
+  const key = leaf ? `${name}|${leaf.fingerprint256}` : undefined;
+  if (key && identities.has(key)) return undefined;
+  // The leaf alone: its subject and names are all the check reads.
+  const error = tls.checkServerIdentity(name, (leaf?.toLegacyObject() ?? {}) as tls.PeerCertificate);
+  if (!error && key) {
+    identities.set(key, true);
+    if (identities.size > MAX_IDENTITIES) identities.delete(identities.keys().next().value as string);
+  }
+  return error;
+}
+
 /** A TLS connection over a TCP socket of our own, so that it can be cut with a reset. */
 interface TlsConnection {
   raw: net.Socket;
@@ -230,17 +269,21 @@ export class TrojanOutbound implements Outbound {
     const raw = net.connect({ host: address, port: this.proxy.port, allowHalfOpen: true, noDelay: true });
     const sessionKey = `${address}|${this.proxy.port}|${this.serverName ?? ''}|${this.proxy.tlsInsecure}|${this.trust}`;
     const kept = sessions.get(sessionKey);
-    const socket = tls.connect({
+    const name = this.serverName ?? this.proxy.host;
+    const socket: tls.TLSSocket = tls.connect({
       socket: raw,
       // Not in the typings, but read: without it the TLS socket ends its side when the node ends its.
       ...({ allowHalfOpen: true } as tls.ConnectionOptions),
       servername: this.serverName,
       secureContext: this.secureContext,
-      session: kept?.session,
       rejectUnauthorized: !this.proxy.tlsInsecure,
       // The certificate must name the sni (or the host), not the address dialled.
-      checkServerIdentity: (_host, cert) => tls.checkServerIdentity(this.serverName ?? this.proxy.host, cert),
+      checkServerIdentity: (_host, cert): Error | undefined => checkIdentity(name, cert),
     });
+    // Set here rather than as the `session` option, which Node parses twice (once per setter).
+    // The handshake starts once the TCP connection is up, so the session is in place by then.
+    if (kept) (socket as unknown as { setSession(session: Buffer): void }).setSession(kept.session);
+    lightPeerCertificate(socket);
     if (!kept || Date.now() - kept.at > SESSION_REFRESH_MS)
       socket.on('session', (session: Buffer) => keepSession(sessionKey, session));
     raw.on('error', (error) => socket.destroy(error));

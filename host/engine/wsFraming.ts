@@ -57,12 +57,27 @@ function frameHeader(opcode: number, length: number, masked: boolean): Buffer {
   return header;
 }
 
+// Mask keys come from a pool filled by the system's generator a few kilobytes at a time: one call
+// per frame costs more than masking a small frame.
+const RANDOM_POOL_SIZE = 8 * 1024;
+const randomPool = Buffer.allocUnsafe(RANDOM_POOL_SIZE);
+let randomAt = RANDOM_POOL_SIZE;
+
+function fillMaskKey(key: Buffer): void {
+  if (randomAt + 4 > RANDOM_POOL_SIZE) {
+    randomFillSync(randomPool);
+    randomAt = 0;
+  }
+  randomPool.copy(key, 0, randomAt, randomAt + 4);
+  randomAt += 4;
+}
+
 /** One frame: header, and the payload masked into a copy when this end is a client. */
 function frame(opcode: number, payload: Buffer, client: boolean): Buffer[] {
   const header = frameHeader(opcode, payload.length, client);
   if (!client) return payload.length > 0 ? [header, payload] : [header];
   const key = header.subarray(header.length - 4);
-  randomFillSync(key);
+  fillMaskKey(key);
   if (payload.length === 0) return [header];
   const masked = Buffer.allocUnsafe(payload.length);
   masker.mask(payload, key, masked, 0, payload.length);
