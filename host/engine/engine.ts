@@ -262,11 +262,14 @@ export class Engine {
 
     const stream = upstream.stream;
     socket.write(encodeReply(REPLY.succeeded));
+    let outbound = upstream;
     if (request.head.length > 0) {
       stats.sent += request.head.length;
       stream.write(request.head);
+      upstream.release?.();
+      outbound = { stream, reset: upstream.reset };
     }
-    carrying = relay(tcpEnd(socket), upstream, {
+    carrying = relay(tcpEnd(socket), outbound, {
       idleMs: this.idleMs,
       onBytes: (direction, bytes) => {
         if (direction === 'up') stats.sent += bytes;

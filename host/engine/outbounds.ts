@@ -236,6 +236,12 @@ function checkIdentity(name: string, cert: tls.PeerCertificate | LightCertificat
   return error;
 }
 
+/**
+ * How long the trojan request waits for the client's first bytes to travel with. A protocol whose
+ * server speaks first (SMTP, SSH) waits this long once per connection.
+ */
+const REQUEST_HOLD_MS = 50;
+
 /** A TLS connection over a TCP socket of our own, so that it can be cut with a reset. */
 interface TlsConnection {
   raw: net.Socket;
@@ -336,9 +342,22 @@ export class TrojanOutbound implements Outbound {
 
   async dial(target: DialTarget): Promise<RelayEnd> {
     const end = await this.open();
-    // Trojan has no answer: the request goes out and the payload follows it.
-    end.stream.write(trojanRequest(this.key, target.host, target.port));
-    return end;
+    // Trojan has no answer: the request goes out and the payload follows it, in the same record
+    // when the client's first bytes come soon enough.
+    const stream = end.stream;
+    stream.cork();
+    stream.write(trojanRequest(this.key, target.host, target.port));
+    let timer: NodeJS.Timeout | undefined;
+    const release = () => {
+      if (!timer) return;
+      clearTimeout(timer);
+      timer = undefined;
+      if (!stream.destroyed) stream.uncork();
+    };
+    timer = setTimeout(release, REQUEST_HOLD_MS);
+    timer.unref();
+    stream.once('close', release);
+    return { ...end, release };
   }
 
   async openUdp(
