@@ -39,8 +39,13 @@ export interface DialContext {
 
 export interface Outbound {
   readonly name: string;
-  /** A stream that carries the payload to `target` once it resolves. */
-  dial(target: DialTarget): Promise<RelayEnd>;
+  /**
+   * A stream that carries the payload to `target` once it resolves. `connected`, when given, may
+   * be called once before that: the connection is far enough that the client can be told it
+   * succeeded (a node whose last handshake went through, once TCP is up). A failure after it
+   * can only be reported by cutting the client.
+   */
+  dial(target: DialTarget, connected?: () => void): Promise<RelayEnd>;
   /** Datagrams through this outbound for one association; absent: UDP is not carried. */
   openUdp?(
     first: UdpPeer,
@@ -254,6 +259,8 @@ export class TrojanOutbound implements Outbound {
   private readonly key: string;
   private readonly secureContext: tls.SecureContext;
   private readonly trust: string;
+  /** Addresses of this node whose last TLS (and WebSocket) handshake went through. */
+  private readonly answering = new Set<string>();
 
   constructor(
     private readonly proxy: TrojanProxy,
@@ -271,8 +278,9 @@ export class TrojanOutbound implements Outbound {
     return net.isIP(this.proxy.host) ? undefined : this.proxy.host;
   }
 
-  private connectTls(address: string): TlsConnection {
+  private connectTls(address: string, connected?: () => void): TlsConnection {
     const raw = net.connect({ host: address, port: this.proxy.port, allowHalfOpen: true, noDelay: true });
+    if (connected && this.answering.has(address)) raw.once('connect', connected);
     const sessionKey = `${address}|${this.proxy.port}|${this.serverName ?? ''}|${this.proxy.tlsInsecure}|${this.trust}`;
     const kept = sessions.get(sessionKey);
     const name = this.serverName ?? this.proxy.host;
@@ -297,16 +305,28 @@ export class TrojanOutbound implements Outbound {
     return { raw, socket };
   }
 
-  private async openTls(address: string): Promise<RelayEnd> {
-    const { raw, socket } = this.connectTls(address);
+  /** Remembers whether the node at `address` last went through its handshakes. */
+  private async noting<T>(address: string, opening: Promise<T>): Promise<T> {
+    try {
+      const opened = await opening;
+      this.answering.add(address);
+      return opened;
+    } catch (error) {
+      this.answering.delete(address);
+      throw error;
+    }
+  }
+
+  private async openTls(address: string, connected?: () => void): Promise<RelayEnd> {
+    const { raw, socket } = this.connectTls(address, connected);
     await settle(socket, 'secureConnect', this.context.connectTimeoutMs);
     return { stream: socket, reset: () => cut(raw, socket) };
   }
 
-  private async openWebSocket(address: string): Promise<RelayEnd> {
+  private async openWebSocket(address: string, connected?: () => void): Promise<RelayEnd> {
     const authority =
       this.serverName ?? (net.isIP(this.proxy.host) === 6 ? `[${this.proxy.host}]` : this.proxy.host);
-    const { raw, socket } = this.connectTls(address);
+    const { raw, socket } = this.connectTls(address, connected);
     const reset = () => cut(raw, socket);
     const deadline = Date.now() + this.context.connectTimeoutMs;
     await settle(socket, 'secureConnect', this.context.connectTimeoutMs);
@@ -333,15 +353,34 @@ export class TrojanOutbound implements Outbound {
     }
   }
 
-  private async open(): Promise<RelayEnd> {
+  private async open(connected?: () => void): Promise<RelayEnd> {
     const addresses = await addressesOf(this.proxy.host, undefined, this.context);
-    return firstConnected(addresses, (address) =>
-      this.proxy.ws ? this.openWebSocket(address) : this.openTls(address),
-    );
+    let told = false;
+    const once = connected
+      ? () => {
+          if (told) return;
+          told = true;
+          connected();
+        }
+      : undefined;
+    let last: unknown;
+    for (const address of addresses) {
+      try {
+        return await this.noting(
+          address,
+          this.proxy.ws ? this.openWebSocket(address, once) : this.openTls(address, once),
+        );
+      } catch (error) {
+        last = error;
+        // Once the client was told, another address cannot take over.
+        if (told) break;
+      }
+    }
+    throw toDialError(last);
   }
 
-  async dial(target: DialTarget): Promise<RelayEnd> {
-    const end = await this.open();
+  async dial(target: DialTarget, connected?: () => void): Promise<RelayEnd> {
+    const end = await this.open(connected);
     // Trojan has no answer: the request goes out and the payload follows it, in the same record
     // when the client's first bytes come soon enough.
     const stream = end.stream;
