@@ -106,6 +106,10 @@ export class WebSocketFrames extends Duplex {
   private closeReceived = false;
   private lastRead = Date.now();
   private linger: NodeJS.Timeout | undefined;
+  /** Payload read this turn of the event loop, delivered as one chunk at its end. */
+  private batch: Buffer[] = [];
+  private batchBytes = 0;
+  private batchScheduled = false;
 
   constructor(
     readonly socket: net.Socket,
@@ -141,8 +145,19 @@ export class WebSocketFrames extends Duplex {
 
   private endOfStream(): void {
     if (this.eof) return;
+    this.deliver();
     this.eof = true;
     this.push(null);
+  }
+
+  /** Hands the batch to the reader: one chunk per turn rather than one per TLS record. */
+  private deliver(): void {
+    this.batchScheduled = false;
+    if (this.batchBytes === 0 || this.destroyed || this.eof) return;
+    const data = this.batch.length === 1 ? this.batch[0] : Buffer.concat(this.batch, this.batchBytes);
+    this.batch = [];
+    this.batchBytes = 0;
+    if (!this.push(data)) this.socket.pause();
   }
 
   private takeBytes(count: number): Buffer {
@@ -195,9 +210,14 @@ export class WebSocketFrames extends Duplex {
       this.destroy(error as Error);
       return;
     }
-    if (out.length === 0) return;
-    const data = out.length === 1 ? out[0] : Buffer.concat(out);
-    if (!this.push(data)) this.socket.pause();
+    for (const piece of out) {
+      this.batch.push(piece);
+      this.batchBytes += piece.length;
+    }
+    if (this.batchBytes > 0 && !this.batchScheduled) {
+      this.batchScheduled = true;
+      setImmediate(() => this.deliver());
+    }
   }
 
   private parse(out: Buffer[]): void {
