@@ -158,6 +158,9 @@ interface Figures {
   clientCpu: number[];
   serverCpu: number[];
   clientStreamPeak: number[];
+  /** The client's CPU per connection in the connections phase (ms), and its share of one core. */
+  connectionCpu: number[];
+  connectionCores: number[];
 }
 
 const METRICS = [
@@ -310,6 +313,8 @@ export async function bench(): Promise<Result[]> {
           clientCpu: [],
           serverCpu: [],
           clientStreamPeak: [],
+          connectionCpu: [],
+          connectionCores: [],
         },
       ]),
     );
@@ -339,9 +344,17 @@ export async function bench(): Promise<Result[]> {
         const scale = (200 * MB) / TRANSFER_BYTES / 2;
         f.clientCpu.push((after[0] - before[0]) * scale);
         f.serverCpu.push((after[1] - before[1]) * scale);
-        f.rate.push(
-          await load.run({ kind: 'connections', via: via(pair), total: CONNECTIONS, parallel: PARALLEL }),
-        );
+        const cpuBefore = cpuSeconds(pair.client.pid);
+        const rate = await load.run({
+          kind: 'connections',
+          via: via(pair),
+          total: CONNECTIONS,
+          parallel: PARALLEL,
+        });
+        const connectionCpu = cpuSeconds(pair.client.pid) - cpuBefore;
+        f.rate.push(rate);
+        f.connectionCpu.push((connectionCpu * 1000) / CONNECTIONS);
+        f.connectionCores.push((connectionCpu * rate) / CONNECTIONS);
         f.firstByte.push(await load.run({ kind: 'firstByte', via: via(pair), runs: FIRST_BYTE_RUNS }));
       }
     }
@@ -410,7 +423,8 @@ export async function bench(): Promise<Result[]> {
       console.log(
         `  ${pair.label}: down ${median(f.download).toFixed(0)} MB/s, up ${median(f.upload).toFixed(0)} MB/s, ` +
           `${median(f.rate).toFixed(0)} conn/s, first byte ${median(f.firstByte).toFixed(2)} ms, ` +
-          `cpu client ${median(f.clientCpu).toFixed(2)} s server ${median(f.serverCpu).toFixed(2)} s`,
+          `cpu client ${median(f.clientCpu).toFixed(2)} s server ${median(f.serverCpu).toFixed(2)} s, ` +
+          `client ${median(f.connectionCpu).toFixed(2)} ms CPU per connection (${median(f.connectionCores).toFixed(2)} cores)`,
       );
     }
     results.push(
