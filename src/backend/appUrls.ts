@@ -9,7 +9,7 @@ import { NODE_REFUSAL, ServerEntity } from '../models/serverEntity';
 import type { UpgradeInfo } from '../models/upgradeInfo';
 import { UserInfo } from '../models/userInfo';
 import type { PickedImage } from '../platform/ports';
-import { ApiError, maskForLog, type ApiClient, type RequestParams } from './apiClient';
+import { ApiError, maskedForLog, type ApiClient, type RequestParams } from './apiClient';
 
 /** The hash code is only needed when a password is sent: it loads then. */
 async function digest(password: string): Promise<string> {
@@ -29,7 +29,7 @@ const RULE = '='.repeat(32);
 export const UPLOAD_TIMEOUT_MS = 10_000;
 
 function logAnswer(name: string, answer: unknown): void {
-  log('AppUrls.', name, RULE, maskForLog(answer));
+  log('AppUrls.', name, RULE, maskedForLog(answer));
 }
 
 function listOf(value: unknown, field: string, record: string): unknown[] {

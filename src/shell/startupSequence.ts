@@ -5,6 +5,7 @@ import { collectAdverts, loadRemoteConfig, showStartupNotice } from '../backend/
 import type { RemoteConfig } from '../models/remoteConfig';
 import type { ServerEntity } from '../models/serverEntity';
 import type { Services } from './services';
+import { prefetchSheetCode } from '../ui/sheetCode';
 
 export type StartupServices = Pick<
   Services,
@@ -172,6 +173,8 @@ export async function runStartupSequence(
       whenIdle(() => {
         s.api.prepareNodeAnswers().catch((error: unknown) => log('prepareNodeAnswers: ', error));
       });
+      // So is the node sheet's code, which the first tap on the node selector would wait for.
+      whenIdle(prefetchSheetCode);
     });
   }
   await step('refreshStatus', undefined, ctx, () => s.connection.refreshStatus());
