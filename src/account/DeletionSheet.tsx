@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ui/shellComponents';
 import { Sheet } from '../ui/Sheet';
 import { useNotifier, useScreen } from '../ui/appContext';
 import { AccountInput, SubmitButton } from './AccountForm';

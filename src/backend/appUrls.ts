@@ -86,9 +86,12 @@ export class AppUrls {
   }
 
   async remoteConfig(): Promise<RemoteConfig> {
+    // The decoder loads while the request is on its way.
+    const decoder = import('../models/remoteConfig');
+    decoder.catch(() => undefined);
     const answer = await this.api.get(this.url('/config/list'));
     logAnswer('config', answer);
-    const { RemoteConfig } = await import('../models/remoteConfig');
+    const { RemoteConfig } = await decoder;
     return RemoteConfig.fromJson(asObject(answer, 'Envelope').data);
   }
 

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '../ui/shellComponents';
 import { IonButtons, IonHeader, IonToolbar } from '../ui/pageComponents';
 import { BackBar } from '../ui/BackBar';
 import { useScreen } from '../ui/appContext';

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../ui/shellComponents';
 import { IonBackButton, IonButtons, IonHeader, IonToolbar } from '../ui/pageComponents';
 import { useScale } from '../ui/appContext';
 

@@ -51,11 +51,14 @@ export class ServerListController extends Notifier {
     return (await this.urls.nodeList()) ?? undefined;
   }
 
-  /** True when a non-empty list was loaded. A failed or empty load leaves the selection alone. */
-  async loadServerList(): Promise<boolean> {
+  /**
+   * True when a non-empty list was loaded. A failed or empty load leaves the selection alone.
+   * `requested` is the answer of a request already sent for this load.
+   */
+  async loadServerList(requested?: Promise<ServerEntity[] | undefined>): Promise<boolean> {
     try {
       // The stored list is read and logged while the request is out, not before it.
-      const request = this.requestNodeList();
+      const request = requested ?? this.requestNodeList();
       request.catch(() => undefined);
       await this.logStoredList();
       const list = await request;
