@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalResolver } from '../../host/engine/localResolver';
+import { ALLOCATOR_MARK, allocatorEnv } from '../allocator';
 import { engineText } from '../../host/engine/testing/engineText';
 import {
   peerFolder,
@@ -46,8 +47,12 @@ type Result = { name: string; value: number; unit: string; note?: string };
 const here = path.dirname(fileURLToPath(import.meta.url));
 // KORVASTEL_BENCH_PROFILE=<folder> writes a CPU profile of every process of ours into it.
 const profile = process.env.KORVASTEL_BENCH_PROFILE;
+// The engine and the node run with the allocator the launcher gives the device host and the node
+// (jemalloc where installed; KORVASTEL_ALLOCATOR=system keeps glibc's); the load keeps its own.
+const productEnv = allocatorEnv() ?? process.env;
 const forkTs = (file: string) =>
   fork(path.join(here, file), {
+    env: file === 'engineLoad.ts' ? process.env : productEnv,
     execArgv: [
       '--import',
       'tsx',
@@ -419,7 +424,7 @@ export async function bench(): Promise<Result[]> {
     for (const row of table) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
     console.log(
       `engine idle ${idle.toFixed(1)} MB, peak during one stream ${streamPeak.toFixed(1)} MB; ` +
-        `WebSocket masking in the engine: ${masking}; load average ${load1.toFixed(2)} ` +
+        `WebSocket masking in the engine: ${masking}; allocator: ${productEnv[ALLOCATOR_MARK] ?? 'the system malloc'}; load average ${load1.toFixed(2)} ` +
         `(${Math.min(...loads).toFixed(2)}-${Math.max(...loads).toFixed(2)}) on ${os.cpus().length} CPUs; ` +
         `${ROUNDS} rounds, ${TRANSFER_BYTES / MB} MB each way, ${CONNECTIONS} connections at ${PARALLEL}`,
     );
