@@ -1,6 +1,6 @@
 // The browser tests need Debian's Chromium and a CJK font, the desktop test Xvfb, and the interoperability
 // tests the trojan peers, the namespace network iproute2 and vde2, and the desktop proxy tests a session bus with
-// gsettings on dconf; install them when missing and allowed.
+// gsettings on dconf, and the launcher jemalloc; install them when missing and allowed.
 import { execSync } from 'node:child_process';
 
 const has = (cmd) => {
@@ -22,6 +22,8 @@ if (!has('command -v v2ray') && !process.env.V2RAY_PATH) missing.push('v2ray');
 // The namespace network needs root to be built at all; without root its tests are skipped.
 if (process.getuid?.() === 0) {
   if (!has('command -v ip')) missing.push('iproute2');
+  // The launcher's allocator (scripts/allocator.ts); without it the launcher keeps glibc's.
+  if (!has('ldconfig -p | grep -q libjemalloc.so.2')) missing.push('libjemalloc2');
   if (!has('command -v vde_switch') || !has('command -v wirefilter')) missing.push('vde2');
   // The desktop proxy tests: a session bus, gsettings on dconf, and the proxy schema; without root
   // they are skipped when these are missing.

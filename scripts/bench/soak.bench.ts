@@ -4,7 +4,9 @@
 // after a full collection), and how long a toggle off takes with 500 streams open. The load runs in
 // three rounds (KORVASTEL_SOAK_ROUNDS), each measured, with the peak resident size at the end.
 // `npx tsx scripts/bench.ts soak`; KORVASTEL_SOAK_CYCLES and KORVASTEL_SOAK_STREAMS change the load.
+// Both sides run with the allocator the launcher chooses (KORVASTEL_ALLOCATOR=system keeps glibc's).
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +18,8 @@ import { devCaForTests } from '../../server/devCa';
 import { VPN_CHANNEL } from '../../src/shared/channels';
 import type { SoakMeasure, SoakReady, SoakStart } from './soakProcess';
 import { writeBytes } from '../../host/testing/writeBytes';
+import { allocatorEnv } from '../allocator';
+import { median } from './stats';
 
 const CYCLES = Number(process.env.KORVASTEL_SOAK_CYCLES ?? 1000);
 const STREAMS = Number(process.env.KORVASTEL_SOAK_STREAMS ?? 500);
@@ -24,6 +28,7 @@ const STREAM_BYTES = 256 * 1024;
 const PASSWORD = 'soak-node-password';
 const WS_PATH = '/0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 const MB = 1024 * 1024;
+const CLOCK_TICKS = 100;
 
 type Result = { name: string; value: number; unit: string; note?: string };
 
@@ -37,6 +42,8 @@ class Side {
     const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'soakProcess.ts');
     const child = fork(file, {
       execArgv: ['--expose-gc', '--import', 'tsx'],
+      // The allocator the launcher gives the host and the node.
+      env: allocatorEnv() ?? process.env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const ready = await new Promise<SoakReady>((resolve, reject) => {
@@ -53,6 +60,17 @@ class Side {
       this.child.once('message', (answer: SoakMeasure) => resolve(answer));
       this.child.send('measure');
     });
+  }
+
+  /** CPU seconds (user and system) the process has used so far; 0 where /proc is missing. */
+  cpuSeconds(): number {
+    try {
+      const stat = readFileSync(`/proc/${this.child.pid}/stat`, 'latin1');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    } catch {
+      return 0;
+    }
   }
 
   stop(): void {
@@ -172,7 +190,13 @@ export async function bench(): Promise<Result[]> {
 
     // The same load again in later rounds: memory that a round takes and the next one reuses is a
     // peak the allocator keeps, memory that grows round after round is held by something.
-    const rounds: { host: SoakMeasure; node: SoakMeasure; cycleMs: number; offMs: number }[] = [];
+    const rounds: {
+      host: SoakMeasure;
+      node: SoakMeasure;
+      cycleMs: number;
+      offMs: number;
+      streamCpu: { host: number; node: number };
+    }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const cyclesStarted = performance.now();
       for (let i = 0; i < CYCLES; i++) {
@@ -182,7 +206,12 @@ export async function bench(): Promise<Result[]> {
       const cycleMs = (performance.now() - cyclesStarted) / Math.max(CYCLES, 1);
 
       await channel(hostUrl, 'toggle');
+      const cpuBefore = { host: host.cpuSeconds(), node: node.cpuSeconds() };
       await Promise.all(Array.from({ length: STREAMS }, () => stream(free, target.port, STREAM_BYTES)));
+      const streamCpu = {
+        host: host.cpuSeconds() - cpuBefore.host,
+        node: node.cpuSeconds() - cpuBefore.node,
+      };
 
       const held = await Promise.all(Array.from({ length: STREAMS }, () => heldStream(free, target.port)));
       const offStarted = performance.now();
@@ -192,12 +221,13 @@ export async function bench(): Promise<Result[]> {
 
       await channel(hostUrl, 'toggle');
       await stream(free, target.port, STREAM_BYTES);
-      rounds.push({ host: await host.measure(), node: await node.measure(), cycleMs, offMs });
+      rounds.push({ host: await host.measure(), node: await node.measure(), cycleMs, offMs, streamCpu });
       await channel(hostUrl, 'toggle');
     }
     const first = rounds[0];
     const last = rounds[rounds.length - 1];
 
+    const allocator = `allocator ${allocatorEnv()?.LD_PRELOAD ?? 'glibc'}`;
     const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
     const delta = (before: SoakMeasure, after: SoakMeasure) =>
       `${signed(mb(after.rss - before.rss))} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB`;
@@ -222,8 +252,19 @@ export async function bench(): Promise<Result[]> {
     return [
       ...side('host', hostFirst),
       ...side('node', nodeFirst),
-      { name: 'soak: connect and disconnect cycle', value: first.cycleMs, unit: 'ms', note: load },
+      {
+        name: 'soak: connect and disconnect cycle',
+        value: first.cycleMs,
+        unit: 'ms',
+        note: `${load}, ${allocator}`,
+      },
       { name: `soak: toggle off with ${STREAMS} streams open`, value: first.offMs, unit: 'ms' },
+      ...(['host', 'node'] as const).map((which) => ({
+        name: `soak: ${which} CPU for ${STREAMS} streams of ${STREAM_BYTES / 1024} KB`,
+        value: Math.round(median(rounds.map((r) => r.streamCpu[which])) * 100) / 100,
+        unit: 's',
+        note: `median of ${ROUNDS} rounds: ${rounds.map((r) => r.streamCpu[which].toFixed(2)).join(', ')}`,
+      })),
     ];
   } finally {
     host.stop();

@@ -1,0 +1,91 @@
+// The launcher's process runs the device host and the trojan node, which churn through many short
+// native buffers (TLS records, socket reads) while streams are busy. glibc keeps what a burst freed
+// in the middle of its heap, so the resident size stays near the burst's peak for good; jemalloc
+// hands freed pages back within about a second, at no measurable cost in throughput. Where
+// Debian's libjemalloc2 is installed, the launcher starts itself again with it preloaded.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** Set in the relaunched process (to the library in use); set to anything beforehand to opt out. */
+export const ALLOCATOR_MARK = 'KORVASTEL_ALLOCATOR';
+/** Freed pages go back after about a second, purged by jemalloc's own thread even when idle. */
+export const JEMALLOC_CONF = 'background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0';
+
+const LIBRARIES = [
+  '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2',
+  '/usr/lib/aarch64-linux-gnu/libjemalloc.so.2',
+  '/usr/lib64/libjemalloc.so.2',
+  '/usr/lib/libjemalloc.so.2',
+];
+
+/** The environment to start a long-running process with jemalloc, or undefined to keep it as is. */
+export function allocatorEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  exists: (file: string) => boolean = existsSync,
+): NodeJS.ProcessEnv | undefined {
+  if (platform !== 'linux' || env[ALLOCATOR_MARK] !== undefined || env.LD_PRELOAD) return undefined;
+  const library = LIBRARIES.find((file) => exists(file));
+  if (!library) return undefined;
+  return {
+    ...env,
+    LD_PRELOAD: library,
+    MALLOC_CONF: env.MALLOC_CONF ?? JEMALLOC_CONF,
+    [ALLOCATOR_MARK]: library,
+  };
+}
+
+/**
+ * In a process started with `allocatorEnv`: drops the preload from the environment, so that the
+ * programs it starts (a browser, system tools) get their own allocator.
+ */
+export function keepAllocatorToThisProcess(env: NodeJS.ProcessEnv = process.env): void {
+  const library = env[ALLOCATOR_MARK];
+  if (!library || env.LD_PRELOAD !== library) return;
+  delete env.LD_PRELOAD;
+  if (env.MALLOC_CONF === JEMALLOC_CONF) delete env.MALLOC_CONF;
+}
+
+/**
+ * Runs this script again with jemalloc when it is installed and not in use yet: answers true in
+ * the outer process, which then only passes signals on and exits as the inner one does.
+ */
+export function relaunchWithAllocator(): boolean {
+  const env = allocatorEnv();
+  if (!env) {
+    keepAllocatorToThisProcess();
+    return false;
+  }
+  // A process group of its own, so that a terminal's Ctrl-C reaches it once (passed on from here)
+  // rather than twice, which would stop it at once instead of gracefully.
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    env,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    detached: true,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => child.kill(signal));
+  }
+  child.once('error', (error) => {
+    console.error(`could not start the launcher again: ${error.message}`);
+    process.exit(1);
+  });
+  child.once('exit', (code, signal) => {
+    if (signal) {
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+    }
+    process.exit(code ?? 1);
+  });
+  return true;
+}
+
+/**
+ * In the relaunched process: stops gracefully when the outer one goes away without passing a
+ * signal on (killed outright), instead of running on unseen.
+ */
+export function followOuterProcess(): void {
+  if (!process.env[ALLOCATOR_MARK] || !process.channel) return;
+  process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+  process.channel.unref();
+}
