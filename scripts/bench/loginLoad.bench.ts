@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { ALLOCATOR_MARK, allocatorEnv } from '../allocator';
 import type { BackendReady, BackendReport, BackendStart } from './loginBackend';
 import type { Burst, BurstDone } from './loginClient';
 import { median, percentile } from './stats';
@@ -32,12 +33,17 @@ const sampler = { email: 'sampler@korvastel.example', digest: md5('sampler-1') }
 
 type Result = { name: string; value: number; unit: string; note?: string };
 
-function forkTs(file: string, profiled: boolean): ChildProcess {
+// The backend runs with the allocator the launcher gives it (jemalloc where installed), whichever
+// way it hashes.
+const backendEnv = allocatorEnv() ?? process.env;
+
+function forkTs(file: string, isBackend: boolean): ChildProcess {
   return fork(path.join(here, file), {
+    env: isBackend ? backendEnv : process.env,
     execArgv: [
       '--import',
       'tsx',
-      ...(profiled && profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+      ...(isBackend && profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
     ],
     // The backend's request lines go nowhere, as they would to a file.
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -185,6 +191,7 @@ function describe(s: Segment): string {
 
 export async function bench(): Promise<Result[]> {
   const client = forkTs('loginClient.ts', false);
+  console.log(`  backend allocator: ${backendEnv[ALLOCATOR_MARK] ?? 'the system malloc'}`);
   const segments = new Map<string, Segment[]>(MODES.map((mode) => [mode, []]));
   try {
     await nextMessage<'ready'>(client);
