@@ -230,7 +230,7 @@ export async function bench(): Promise<Result[]> {
     const allocator = `allocator ${allocatorEnv()?.LD_PRELOAD ?? 'glibc'}`;
     const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
     const delta = (before: SoakMeasure, after: SoakMeasure) =>
-      `${signed(mb(after.rss - before.rss))} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB`;
+      `${signed(mb(after.rss - before.rss))} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB, handles ${before.handles} -> ${after.handles}`;
     const side = (which: 'host' | 'node', atFirst: SoakMeasure): Result[] => [
       { name: `soak: ${which} RSS after the first connect`, value: mb(atFirst.rss), unit: 'MB' },
       ...rounds.map((r, i) => ({
