@@ -4,7 +4,8 @@
 // after a full collection), and how long a toggle off takes with 500 streams open. The load runs in
 // three rounds (KORVASTEL_SOAK_ROUNDS), each measured, with the peak resident size at the end.
 // `npx tsx scripts/bench.ts soak`; KORVASTEL_SOAK_CYCLES and KORVASTEL_SOAK_STREAMS change the load.
-// Both sides run with the allocator the launcher chooses (KORVASTEL_ALLOCATOR=system keeps glibc's).
+// Both sides run with the allocator and V8 flags the launcher would choose: glibc's and V8's own by
+// default, jemalloc and a smaller young generation with KORVASTEL_ALLOCATOR=jemalloc.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
@@ -18,7 +19,7 @@ import { devCaForTests } from '../../server/devCa';
 import { VPN_CHANNEL } from '../../src/shared/channels';
 import type { SoakMeasure, SoakReady, SoakStart } from './soakProcess';
 import { writeBytes } from '../../host/testing/writeBytes';
-import { allocatorEnv } from '../allocator';
+import { allocatorEnv, relaunchNodeFlags } from '../allocator';
 import { median } from './stats';
 
 const CYCLES = Number(process.env.KORVASTEL_SOAK_CYCLES ?? 1000);
@@ -40,10 +41,11 @@ class Side {
 
   static async start(message: SoakStart): Promise<Side> {
     const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'soakProcess.ts');
+    const relaunch = allocatorEnv();
     const child = fork(file, {
-      execArgv: ['--expose-gc', '--import', 'tsx'],
-      // The allocator the launcher gives the host and the node.
-      env: allocatorEnv() ?? process.env,
+      // The allocator and the V8 flags the launcher gives the host and the node.
+      execArgv: ['--expose-gc', '--import', 'tsx', ...(relaunch ? relaunchNodeFlags(process.execArgv) : [])],
+      env: relaunch ?? process.env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const ready = await new Promise<SoakReady>((resolve, reject) => {
@@ -227,7 +229,10 @@ export async function bench(): Promise<Result[]> {
     const first = rounds[0];
     const last = rounds[rounds.length - 1];
 
-    const allocator = `allocator ${allocatorEnv()?.LD_PRELOAD ?? 'glibc'}`;
+    const relaunch = allocatorEnv();
+    const allocator = relaunch
+      ? `allocator ${relaunch.LD_PRELOAD} with ${relaunchNodeFlags(process.execArgv).join(' ')}`
+      : 'allocator glibc';
     const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
     const delta = (before: SoakMeasure, after: SoakMeasure) =>
       `${signed(mb(after.rss - before.rss))} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB, handles ${before.handles} -> ${after.handles}`;
