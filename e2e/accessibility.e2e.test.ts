@@ -90,28 +90,6 @@ async function openDialog(page: Page, button: string, dialog: string): Promise<v
   await page.getByRole('dialog', { name: dialog }).waitFor();
 }
 
-/**
- * Pushes a page that no control of this build opens, through the app's own navigator (the value of
- * the screen context, found from a rendered element), as a link from elsewhere would.
- */
-async function navigateInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    type Fiber = { return: Fiber | null; memoizedProps?: { value?: unknown; screen?: unknown } };
-    type Navigator = { navigate(path: string, transition?: string): Promise<void> };
-    const isNavigator = (v: unknown): v is Navigator =>
-      typeof v === 'object' && v !== null && typeof (v as Navigator).navigate === 'function';
-    const el = document.querySelector('[aria-label="用户中心"]');
-    const key = el && Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-    if (!el || !key) throw new Error('no rendered element of the app found');
-    for (let f: Fiber | null = (el as unknown as Record<string, Fiber>)[key]; f; f = f.return) {
-      const candidate = f.memoizedProps?.value ?? f.memoizedProps?.screen;
-      // The promise settles when the page closes again; the screen is waited for by the caller.
-      if (isNavigator(candidate)) return void candidate.navigate(target, 'fromRight');
-    }
-    throw new Error('no navigator above the home screen');
-  }, path);
-}
-
 const SCREENS: Screen[] = [
   {
     name: 'agreement',
@@ -342,7 +320,7 @@ const SCREENS: Screen[] = [
     name: 'sign-in gifts',
     session: 'member',
     open: async (page) => {
-      await navigateInApp(page, '/signPage');
+      await pages.navigateInApp(page, '/signPage');
       await page.getByRole('button', { name: '签到', exact: true }).waitFor();
     },
   },
@@ -350,7 +328,7 @@ const SCREENS: Screen[] = [
     name: 'not-found screen',
     session: 'member',
     open: async (page) => {
-      await navigateInApp(page, '/inviteCode');
+      await pages.navigateInApp(page, '/inviteCode');
       await page.getByRole('img', { name: '404' }).waitFor();
     },
   },

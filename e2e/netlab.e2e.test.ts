@@ -63,7 +63,7 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
 
   beforeEach(async () => {
     await lab.net.shapeLink({ rttMs: 0 });
-    token = await lab.device.call<string>('reset');
+    token = await lab.reset();
     await lab.clearSite();
   });
 
@@ -79,7 +79,8 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
           await page.screenshot({ path: path.join(dir, `${base}-${index + 1}.png`) }).catch(() => {});
         }
       }
-      for (const agent of [lab.device, lab.node, lab.site]) console.error(agent.output().slice(-4000));
+      for (const agent of [lab.device, lab.backend, lab.client, lab.node, lab.site])
+        console.error(agent.output().slice(-4000));
     }
     await Promise.allSettled(opened.map((c) => c.close()));
   });
@@ -87,7 +88,7 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
   /** The routing lists as a file server in China serves them, and an address lookup that says China. */
   async function servedFromChina(): Promise<void> {
     const script = (path: string, body: string, times: number) =>
-      lab.device.call('script', { path, body, contentType: 'text/plain', times });
+      lab.script({ path, body, contentType: 'text/plain', times });
     await script('/appfile/ipcn_c.txt', testChinaList(), 3);
     await script('/appfile/domains.txt', TEST_DOMAINS, 3);
     await script('/ip', CHINA_PUBLIC_ADDRESS, 4);
@@ -101,8 +102,8 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
 
   async function openApp(extra: SeedPrefs = {}): Promise<App> {
     const empty = { success: true, data: [], msg: '成功', code: 200 };
-    await lab.device.call('script', { path: '/notice/list', body: empty, times: 5 });
-    await lab.device.call('script', { path: '/member-coupon/list/home', body: empty, times: 5 });
+    await lab.script({ path: '/notice/list', body: empty, times: 5 });
+    await lab.script({ path: '/member-coupon/list/home', body: empty, times: 5 });
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
     contexts.push(context);
     await seedStorage(context, {
@@ -144,8 +145,7 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
   }
 
   /** A GET on a new connection through the tunnel's SOCKS5 endpoint; the engine resolves the name. */
-  const throughTunnel = (url: string) =>
-    lab.device.call<{ status: number; body: string }>('fetch', { socksPort: 7890, url, keepBody: true });
+  const throughTunnel = (url: string) => lab.fetch({ socksPort: 7890, url, keepBody: true });
 
   const hitsOf = async (host: string): Promise<SiteHit[]> =>
     (await lab.hits()).filter((hit) => hit.host === host);
@@ -237,7 +237,7 @@ describe.skipIf(skip !== undefined)('the app on a network of namespaces', () => 
     ['v2ray with trojan in a WebSocket over TLS', true],
   ])('on a slow lossy link the engine reaches a site by name through %s', async (_, ws) => {
     await lab.net.shapeLink({ rttMs: 150, jitterMs: 10, lossPercent: 1 });
-    const answer = await lab.device.call<{ status: number; body: string }>('fetchViaEngine', {
+    const answer = await lab.client.call<{ status: number; body: string }>('fetchViaEngine', {
       proxy: {
         host: ADDRESSES.node,
         port: ws ? lab.nodePorts.peerWsPort : lab.nodePorts.peerTlsPort,

@@ -69,3 +69,25 @@ export const NEW_RELEASE = {
   releaseDate: '2026-02-01 09:30:00',
   versionNumber: '2.0.0',
 };
+
+/**
+ * Pushes a page that no control of this build opens, through the app's own navigator (the value of
+ * the screen context, found from a rendered element), as a link from elsewhere would.
+ */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    type Fiber = { return: Fiber | null; memoizedProps?: { value?: unknown; screen?: unknown } };
+    type Navigator = { navigate(path: string, transition?: string): Promise<void> };
+    const isNavigator = (v: unknown): v is Navigator =>
+      typeof v === 'object' && v !== null && typeof (v as Navigator).navigate === 'function';
+    const el = document.querySelector('[aria-label="用户中心"]');
+    const key = el && Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+    if (!el || !key) throw new Error('no rendered element of the app found');
+    for (let f: Fiber | null = (el as unknown as Record<string, Fiber>)[key]; f; f = f.return) {
+      const candidate = f.memoizedProps?.value ?? f.memoizedProps?.screen;
+      // The promise settles when the page closes again; the screen is waited for by the caller.
+      if (isNavigator(candidate)) return void candidate.navigate(target, 'fromRight');
+    }
+    throw new Error('no navigator above the home screen');
+  }, path);
+}

@@ -27,6 +27,44 @@ async function inView(locator: Locator): Promise<boolean> {
   });
 }
 
+/**
+ * How `text` shows in `bar`: whether all of it is laid out inside every box that clips it (a
+ * title the library cuts with an ellipsis still lays out its full width, past the box that hides
+ * the rest), and its font size in CSS pixels.
+ */
+async function titleShown(bar: Locator, text: string): Promise<{ whole: boolean; font: number }> {
+  return bar.evaluate((root, wanted) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    let node: Node | null;
+    while ((node = walker.nextNode()) && node.textContent?.trim() !== wanted);
+    if (!node) throw new Error(`no text "${wanted}" in the bar`);
+    // As the text is painted: through the slot it is shown in, then up through shadow hosts.
+    const painted = (node as Text).assignedSlot ?? node.parentElement;
+    const font = painted ? parseFloat(getComputedStyle(painted).fontSize) : 0;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const r = range.getBoundingClientRect();
+    if (r.width === 0 || r.left < 0 || r.right > innerWidth) return { whole: false, font };
+    for (
+      let el: Element | null = painted;
+      el && el !== document.body;
+      el = el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null)
+    ) {
+      const style = getComputedStyle(el);
+      if (style.overflowX === 'visible' && style.textOverflow !== 'ellipsis') continue;
+      const box = el.getBoundingClientRect();
+      if (
+        r.left < box.left - 1 ||
+        r.right > box.right + 1 ||
+        r.top < box.top - 1 ||
+        r.bottom > box.bottom + 1
+      )
+        return { whole: false, font };
+    }
+    return { whole: true, font };
+  }, text);
+}
+
 /** The browser's text size setting, as a user sets it: the root font size. */
 const textSize = (page: Page, percent: number) =>
   page.evaluate((p) => void (document.documentElement.style.fontSize = `${p}%`), percent);
@@ -128,5 +166,64 @@ describe('at 200 % text size', () => {
         .first()
         .evaluate((p) => getComputedStyle(p).whiteSpace),
     ).toBe('normal');
+  });
+
+  test("the popular sites' and the not-found screen's titles follow the text size and are not cut", async () => {
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    const { page } = await openAppAfterStartup(e2e, { prefs: { ...AGREED, ...sessionPrefs(token) } });
+    await page.setViewportSize(SMALL);
+    await textSize(page, 200);
+    await page.getByRole('button', { name: '国外热门网址' }).click();
+    const popularBar = page.locator('ion-modal.popular-sheet ion-header');
+    await popularBar.getByText('热门网址', { exact: true }).waitFor();
+    await page.waitForTimeout(600);
+    // 1.0625rem at twice the usual root size, as on every other bar
+    expect(await titleShown(popularBar, '热门网址')).toEqual({ whole: true, font: 34 });
+    await page.getByRole('button', { name: '关闭' }).click();
+    await page.locator('ion-modal.popular-sheet').waitFor({ state: 'detached' });
+
+    await pages.navigateInApp(page, '/inviteCode');
+    await page.getByRole('img', { name: '404' }).waitFor();
+    await page.waitForTimeout(600);
+    const notFoundBar = page
+      .locator('.ion-page:not(.ion-page-hidden) ion-header')
+      .filter({ visible: true })
+      .last();
+    expect(await titleShown(notFoundBar, 'Korvastel')).toEqual({ whole: true, font: 34 });
+  });
+
+  test("the deletion sheet's button stays in view at 320 × 640, with the text scrolling above it", async () => {
+    const email = 'a-rather-long-mailbox-name.for-testing@subdomain.korvastel-example.com';
+    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
+    const info = { email, level: 2, setMealExpiredTime: '2099-01-01 00:00:00' };
+    const { page } = await openAppAfterStartup(e2e, {
+      prefs: {
+        ...AGREED,
+        ...sessionPrefs(token),
+        KORVASTEL_USER_INFO: { kind: 'string', value: JSON.stringify(info) },
+      },
+    });
+    await page.setViewportSize(SMALL);
+    await textSize(page, 200);
+    await pages.home.userCenterButton(page).click();
+    await page.getByRole('button', { name: '注销账号' }).click();
+    const sheet = page.locator('ion-modal.delete-sheet');
+    const submit = sheet.locator('ion-button', { hasText: '同意并继续' });
+    await submit.waitFor();
+    await page.waitForTimeout(600);
+    expect(await inView(submit)).toBe(true);
+    const before = await submit.boundingBox();
+    // The text does not fit at this size: it scrolls to its end, and the button stays where it is.
+    const overflows = await sheet.locator('ion-content').evaluate(async (content) => {
+      const element = await (content as HTMLIonContentElement).getScrollElement();
+      const overflow = element.scrollHeight > element.clientHeight + 1;
+      element.scrollTop = element.scrollHeight;
+      return overflow;
+    });
+    expect(overflows).toBe(true);
+    await page.waitForTimeout(200);
+    expect(await inView(submit)).toBe(true);
+    expect(await submit.boundingBox()).toEqual(before);
+    expect(await inView(sheet.locator('ion-input').last())).toBe(true);
   });
 });

@@ -1,14 +1,10 @@
-// `@ionic/react` defines all its wrappers in one module, which the start-up bundle holds: a
-// component taken from there by any page loads at start. Components that the home screen and the
-// agreement do not use come from src/ui instead, and this keeps it so.
+// `@ionic/react` defines all its wrappers, its router and ionicons' runtime in one module: a single
+// component taken from there puts all of it in the start-up bundle. The app's Ionic components come
+// from src/ui instead; `@ionic/react` is read for its types and its style sheets only.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from './stack';
-
-const LOCAL_WRAPPERS = ['pageComponents.ts', 'radio.ts', 'progressBar.ts'];
-/** Part of the start-up bundle anyway (the route table builds it without loading). */
-const IN_START_UP = new Set(['src/shell/NotFoundPage.tsx']);
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -18,27 +14,44 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-describe('Ionic components outside the start-up bundle', () => {
-  it('are imported from src/ui, never from @ionic/react', () => {
-    const local = new Set(
-      LOCAL_WRAPPERS.flatMap((file) =>
-        [...readFileSync(path.join(ROOT, 'src', 'ui', file), 'utf8').matchAll(/export const (Ion\w+)/g)].map(
-          (m) => m[1],
-        ),
+/** The imports of `text` that load code of `@ionic/react` or of ionicons at run time. */
+function runtimeIonicImports(text: string): string[] {
+  const found: string[] = [];
+  for (const match of text.matchAll(
+    /import\s+(type\s+)?([^'";]*?)\s*from\s*'(@ionic\/react|ionicons)([^']*)'/g,
+  )) {
+    const [, typeOnly, clause, pkg, sub] = match;
+    if (typeOnly || sub.endsWith('.css')) continue;
+    const named = /^\{([^}]*)\}$/.exec(clause.trim());
+    if (named && named[1].split(',').every((name) => name.trim() === '' || /^type\s/.test(name.trim())))
+      continue;
+    found.push(`${pkg}${sub}`);
+  }
+  for (const match of text.matchAll(/import\s*\(\s*'(@ionic\/react|ionicons)[^']*'\s*\)/g))
+    found.push(match[1]);
+  return found;
+}
+
+describe('Ionic components', () => {
+  it('tells a run-time import from a type or style import', () => {
+    expect(
+      runtimeIonicImports(
+        [
+          "import { IonButton } from '@ionic/react';",
+          "import type * as Ionic from '@ionic/react';",
+          "import { type IonicConfig } from '@ionic/react';",
+          "import '@ionic/react/css/core.css';",
+          "import { addIcons } from 'ionicons';",
+          "const later = import('@ionic/react');",
+        ].join('\n'),
       ),
+    ).toEqual(['@ionic/react', 'ionicons', '@ionic/react']);
+  });
+
+  it('are taken from src/ui, never from @ionic/react or ionicons', () => {
+    const offending = sourceFiles(path.join(ROOT, 'src')).flatMap((file) =>
+      runtimeIonicImports(readFileSync(file, 'utf8')).map((from) => `${path.relative(ROOT, file)}: ${from}`),
     );
-    expect(local.size).toBeGreaterThan(5);
-    const offending: string[] = [];
-    for (const file of sourceFiles(path.join(ROOT, 'src'))) {
-      if (IN_START_UP.has(path.relative(ROOT, file).split(path.sep).join('/'))) continue;
-      const text = readFileSync(file, 'utf8');
-      for (const match of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react'/g)) {
-        for (const name of match[1].split(',').map((n) => n.trim().split(/\s+as\s+/)[0])) {
-          if (local.has(name)) offending.push(`${path.relative(ROOT, file)}: ${name}`);
-        }
-      }
-      if (/\buseIonAlert\b/.test(text)) offending.push(`${path.relative(ROOT, file)}: useIonAlert`);
-    }
     expect(offending).toEqual([]);
   });
 });

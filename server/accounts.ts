@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
 import type { Ctx } from './context';
 import { MAX_DEVICES } from '../src/shared/devices';
-import { count, one, type Account } from './rows';
+import { count, one, statement, type Account } from './rows';
 import { absolute } from './http';
 import { Type } from '@sinclair/typebox';
 import { fieldsOf, Trimmed, type Fields } from './validate';
@@ -28,9 +28,10 @@ export function recordDevice(ctx: Ctx, accountId: number, p: Fields): void {
   }
   if (deviceId === '') return;
   const now = formatLocal(ctx.now());
-  const known = ctx.db
-    .prepare('UPDATE devices SET update_time = ?, device_name = ? WHERE account_id = ? AND device_id = ?')
-    .run(now, deviceName, accountId, deviceId);
+  const known = statement(
+    ctx.db,
+    'UPDATE devices SET update_time = ?, device_name = ? WHERE account_id = ? AND device_id = ?',
+  ).run(now, deviceName, accountId, deviceId);
   if (known.changes > 0) return;
   const n = count(ctx.db, 'SELECT COUNT(*) AS n FROM devices WHERE account_id = ?', accountId);
   if (n >= RECORDED_DEVICES) return;

@@ -1,11 +1,21 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { HashPool } from './hashPool';
 
-let pool: HashPool | undefined;
+/** Whatever derives the scrypt keys: the hashing threads unless `useHasher` set another. */
+export interface Hasher {
+  scrypt(password: string, salt: Uint8Array, keylen: number): Promise<Buffer>;
+}
+
+let hasher: Hasher | undefined;
 const scryptAsync = (password: string, salt: Buffer, keylen: number): Promise<Buffer> => {
-  pool ??= new HashPool();
-  return pool.scrypt(password, salt, keylen);
+  hasher ??= new HashPool();
+  return hasher.scrypt(password, salt, keylen);
 };
+
+/** Replaces the hashing threads for this process, e.g. with libuv's pool to compare against it. */
+export function useHasher(next: Hasher): void {
+  hasher = next;
+}
 
 /**
  * Salted scrypt of the client's password digest; the digest itself is never stored. Runs on the

@@ -5,9 +5,17 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 // Plain CommonJS evaluated in the worker: it needs no loader, under tsx and in a built backend alike.
+// On Linux the thread lowers its own priority (a thread id there takes setpriority for itself
+// alone): with a hash on nearly every core, the event loop and the other threads of the process
+// still get a core at once when they have work, and the node list does not wait behind logins.
 const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+try {
+  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  const os = require('node:os');
+  if (Number.isInteger(tid) && tid > 0) os.setPriority(tid, Math.min(19, os.getPriority(tid) + workerData.niceness));
+} catch {}
 parentPort.on('message', ({ id, password, salt, keylen }) => {
   try {
     const key = scryptSync(password, Buffer.from(salt), keylen);
@@ -33,21 +41,33 @@ interface Answer {
   error?: string;
 }
 
+/** How far below the rest of the process the hashing threads run, in nice steps. */
+export const HASH_NICENESS = 5;
+
+// Each thread holds the next job while it hashes one, so it never waits for the event loop to
+// hand it more; two, so that a queue behind a busy thread stays short.
+const JOBS_PER_THREAD = 2;
+
 /**
- * Half the cores, or `KORVASTEL_HASH_THREADS`: more threads than that buy few more logins on a
- * machine that also runs other work, and starve the event loop, whose answers then wait.
+ * All cores but one, or `KORVASTEL_HASH_THREADS`. The hashes are what a login waits for, and they
+ * scale with the cores; the event loop keeps one core to itself, and outruns the hashing threads
+ * on any other, since they run at a lower priority.
  */
 export function defaultHashThreads(env: NodeJS.ProcessEnv = process.env): number {
   const asked = Number(env.KORVASTEL_HASH_THREADS);
   if (Number.isInteger(asked) && asked > 0) return asked;
-  return Math.max(1, Math.ceil(availableParallelism() / 2));
+  return Math.max(1, availableParallelism() - 1);
+}
+
+interface Thread {
+  worker: Worker;
+  /** Sent to the thread and not yet answered, in the order it answers them. */
+  jobs: Job[];
 }
 
 export class HashPool {
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, Job>();
+  private readonly threadsList: Thread[] = [];
   private readonly queue: Job[] = [];
-  private workers = 0;
   private nextId = 1;
   private closed = false;
 
@@ -64,56 +84,67 @@ export class HashPool {
 
   /** Threads started so far; they start on demand, up to `size`. */
   get threads(): number {
-    return this.workers;
+    return this.threadsList.length;
   }
 
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error('the hash pool is closed'));
-    const all = [...this.idle.splice(0), ...this.busy.keys()];
-    await Promise.all(all.map((worker) => worker.terminate()));
+    const all = this.threadsList.splice(0);
+    for (const thread of all)
+      for (const job of thread.jobs.splice(0)) job.reject(new Error('the hash pool is closed'));
+    await Promise.all(all.map((thread) => thread.worker.terminate()));
   }
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.workers < this.size ? this.spawn() : undefined);
-      if (!worker) return;
+      const thread = this.leastBusy();
+      if (!thread) return;
       const job = this.queue.shift()!;
-      this.busy.set(worker, job);
       // A thread with work keeps the process alive; an idle one does not.
-      worker.ref();
-      worker.postMessage({ id: job.id, password: job.password, salt: job.salt, keylen: job.keylen });
+      if (thread.jobs.length === 0) thread.worker.ref();
+      thread.jobs.push(job);
+      thread.worker.postMessage({ id: job.id, password: job.password, salt: job.salt, keylen: job.keylen });
     }
   }
 
-  private spawn(): Worker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    this.workers++;
+  /** An idle thread, else a new one while there may be more, else one with room for a next job. */
+  private leastBusy(): Thread | undefined {
+    let best: Thread | undefined;
+    for (const thread of this.threadsList) {
+      if (thread.jobs.length === 0) return thread;
+      if (thread.jobs.length < JOBS_PER_THREAD && (!best || thread.jobs.length < best.jobs.length))
+        best = thread;
+    }
+    if (this.threadsList.length < this.size) return this.spawn();
+    return best;
+  }
+
+  private spawn(): Thread {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { niceness: HASH_NICENESS } });
+    const thread: Thread = { worker, jobs: [] };
+    this.threadsList.push(thread);
     worker.on('message', (answer: Answer) => {
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
-      worker.unref();
-      if (!this.closed) this.idle.push(worker);
-      if (job && job.id === answer.id) {
+      const job = thread.jobs[0]?.id === answer.id ? thread.jobs.shift() : undefined;
+      if (thread.jobs.length === 0) worker.unref();
+      if (job) {
         if (answer.key)
           job.resolve(Buffer.from(answer.key.buffer, answer.key.byteOffset, answer.key.byteLength));
         else job.reject(new Error(answer.error ?? 'hash failed'));
       }
       this.dispatch();
     });
-    worker.on('error', (error) => this.lose(worker, error));
-    worker.on('exit', (code) => this.lose(worker, new Error(`hash thread ended (${code})`)));
-    return worker;
+    worker.on('error', (error) => this.lose(thread, error));
+    worker.on('exit', (code) => this.lose(thread, new Error(`hash thread ended (${code})`)));
+    return thread;
   }
 
-  /** A thread that died takes only its own job with it; the next job starts a new one. */
-  private lose(worker: Worker, error: Error): void {
-    const index = this.idle.indexOf(worker);
-    if (index >= 0) this.idle.splice(index, 1);
-    const job = this.busy.get(worker);
-    if (!this.busy.delete(worker) && index < 0) return;
-    this.workers--;
-    job?.reject(error);
+  /** A thread that died takes only its own jobs with it; the next job starts a new one. */
+  private lose(thread: Thread, error: Error): void {
+    const index = this.threadsList.indexOf(thread);
+    if (index < 0) return;
+    this.threadsList.splice(index, 1);
+    for (const job of thread.jobs.splice(0)) job.reject(error);
     if (!this.closed) this.dispatch();
   }
 }

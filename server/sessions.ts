@@ -1,5 +1,5 @@
 import type { Ctx, SessionSettings } from './context';
-import { one, type Account } from './rows';
+import { one, statement, type Account } from './rows';
 import { newToken, sha256Hex } from './credentials';
 import { DAY_MS } from './time';
 
@@ -15,15 +15,15 @@ export function openSession(ctx: Ctx, accountId: number): string {
   const token = newToken();
   const now = ctx.now();
   ctx.db.transaction(() => {
-    ctx.db
-      .prepare('INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-      .run(sha256Hex(token), accountId, now, now);
-    ctx.db
-      .prepare(
-        `DELETE FROM tokens WHERE account_id = ? AND token_hash NOT IN (
-           SELECT token_hash FROM tokens WHERE account_id = ? ORDER BY last_used_at DESC, rowid DESC LIMIT ?)`,
-      )
-      .run(accountId, accountId, ctx.sessions.max);
+    statement(
+      ctx.db,
+      'INSERT INTO tokens (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    ).run(sha256Hex(token), accountId, now, now);
+    statement(
+      ctx.db,
+      `DELETE FROM tokens WHERE account_id = ? AND token_hash NOT IN (
+         SELECT token_hash FROM tokens WHERE account_id = ? ORDER BY last_used_at DESC, rowid DESC LIMIT ?)`,
+    ).run(accountId, accountId, ctx.sessions.max);
   })();
   return token;
 }
@@ -45,7 +45,7 @@ export function accountOfToken(ctx: Ctx, token: string | undefined): Account | u
     return undefined;
   }
   if (now - row.token_last_used_at > TOUCH_AFTER_MS)
-    ctx.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    statement(ctx.db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
   const { token_last_used_at: _lastUsed, ...account } = row;
   return account;
 }

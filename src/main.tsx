@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ui/shellComponents';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -8,6 +8,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './shell/shell.css';
 import { log } from './base/log';
+import { loadHttpStack } from './backend/loadHttpStack';
 import { documentOrigins } from './config';
 import { loadConfig } from './shell/loadConfig';
 import { selectPlatform } from './platform/selectPlatform';
@@ -34,14 +35,26 @@ async function start(): Promise<void> {
     .setStatusBar({ transparent: true, lightIcons: true })
     .catch((error: unknown) => log('status bar error: ', error));
   // hardwareBackButton: the system back gesture reaches the pages in every build.
-  setupIonicReact({ mode: 'ios', hardwareBackButton: true });
+  setupIonic({ mode: 'ios', hardwareBackButton: true });
   const routes = createRouteTable();
   const services = createServices(platform, config);
   // A returning user's home screen is drawn from what the last run stored, in its first frame.
   const agreed = await agreementPassed(services.prefs);
   // The agreement screen is needed once, on the first start: it stays out of the start-up bundle.
   const agreement = agreed ? undefined : (await import('./account/AgreementPage')).AgreementPage;
-  if (agreed) await services.readStoredState();
+  if (agreed) {
+    await services.readStoredState();
+    // Nothing stored to show: the home screen waits for the start-up's answers. Their requests go
+    // out first and the first frame is drawn while they are on their way.
+    if (services.serverList.nodes === undefined) {
+      try {
+        const [{ startEarly }] = await Promise.all([import('./shell/startupSequence'), loadHttpStack()]);
+        await startEarly(services);
+      } catch (error) {
+        log('start-up error: ', error);
+      }
+    }
+  }
   // Drawn at once: there is nothing else to do, and a scheduled render would wait behind the tasks
   // the page's loading queued meanwhile.
   flushSync(() => root.render(<RootView services={services} routes={routes} agreement={agreement} />));

@@ -23,6 +23,8 @@ interface Role {
 }
 
 const ROLES: Record<string, () => Promise<Role>> = {
+  backend: () => import('./backendRole'),
+  client: () => import('./clientRole'),
   device: () => import('./deviceRole'),
   node: () => import('./nodeRole'),
   site: () => import('./siteRole'),
@@ -78,9 +80,22 @@ export function startAgent(
   role: keyof typeof ROLES,
   log?: (line: string) => void,
 ): Promise<Agent> {
+  // Flags for the device host's Node (say, a V8 heap setting), to try one without a new build.
+  const flags =
+    role === 'device' ? (process.env.KORVASTEL_NETLAB_DEVICE_FLAGS ?? '').split(' ').filter(Boolean) : [];
   const child: ChildProcess = spawn(
     'ip',
-    ['netns', 'exec', ns, process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), role],
+    [
+      'netns',
+      'exec',
+      ns,
+      process.execPath,
+      ...flags,
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      role,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
   );
   let output = '';

@@ -1,14 +1,18 @@
 // The whole test network with its programs: the site with its DNS, the node with Debian's trojan
-// and v2ray beside it, and the device with the backend, the device host and (for the journeys)
-// Chromium. Everything is started inside the namespaces and ended, with the namespaces, by close().
+// and v2ray beside it, and the device with the backend, the device host, the measuring clients
+// (each in a process of its own) and (for the journeys) Chromium. Everything is started inside the
+// namespaces and ended, with the namespaces, by close().
 import { createHash, X509Certificate } from 'node:crypto';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { createDevCa, issueCertificate, type DevCa } from '../../server/devCa';
+import { loopbackOrigins, newDevSecret } from '../../server/localGuard';
 import { SEED } from '../../server/seed';
 import { findChromium } from '../../scripts/chromium';
 import { ensureAppBuilt, ROOT } from '../../scripts/stack';
 import { startAgent, type Agent } from './agent';
+import type { BackendReady } from './backendRole';
+import type { Timing } from './clientRole';
 import type { DeviceReady } from './deviceRole';
 import { ADDRESSES, createNetlab, type Netlab } from './netns';
 import type { NodeReady } from './nodeRole';
@@ -33,19 +37,39 @@ const ZONE: Record<string, string[]> = {
 
 export const NODE_PORTS = { tls: 443, ws: 8443, peerTls: 4443, peerWs: 2083 } as const;
 
+export interface LabReady {
+  appUrl: string;
+  backendUrl: string;
+  /** The WebSocket path of the backend's keys, which the node serves. */
+  wsPath: string;
+}
+
+export type BackendAnswer = { path: string; body?: unknown; contentType?: string; times?: number };
+
 export interface Lab {
   net: Netlab;
   ca: DevCa;
+  /** The device host with its engine. */
   device: Agent;
+  /** The reference backend, on the device's loopback. */
+  backend: Agent;
+  /** Debian's trojan client and the measuring client, on the device. */
+  client: Agent;
   node: Agent;
   site: Agent;
-  ready: DeviceReady;
+  ready: LabReady;
   nodePorts: NodeReady;
   /** The base64 SHA-256 of the site certificate's key, for Chromium's pin list. */
   siteSpki: string;
   hits(): Promise<SiteHit[]>;
   questions(): Promise<DnsQuestion[]>;
   clearSite(): Promise<unknown>;
+  /** Backend and host back to their first state; answers a new token, as the reset ends every session. */
+  reset(): Promise<string>;
+  /** Scripts one backend answer (see the backend's /dev/script). */
+  script(answer: BackendAnswer): Promise<unknown>;
+  /** One GET on a new connection from the device, through a SOCKS5 port on its loopback or straight. */
+  fetch(args: { socksPort?: number; url: string; keepBody?: boolean }): Promise<Timing>;
   /** The system Chromium, started inside the device's namespace. */
   launchBrowser(): Promise<Browser>;
   close(): Promise<void>;
@@ -89,29 +113,40 @@ export async function startLab(log?: (line: string) => void): Promise<Lab> {
     await net.remove();
   };
   try {
-    const [siteAgent, nodeAgent, deviceAgent] = await Promise.all([
+    const [siteAgent, nodeAgent, backendAgent, deviceAgent, clientAgent] = await Promise.all([
       startAgent(net.ns('site'), 'site', log),
       startAgent(net.ns('node'), 'node', log),
+      startAgent(net.ns('device'), 'backend', log),
       startAgent(net.ns('device'), 'device', log),
+      startAgent(net.ns('device'), 'client', log),
     ]);
-    agents.push(siteAgent, nodeAgent, deviceAgent);
+    agents.push(siteAgent, nodeAgent, backendAgent, deviceAgent, clientAgent);
     await siteAgent.call('start', {
       zone: ZONE,
       resolvers: ADDRESSES.resolvers,
       certPem: site.certPem,
       keyPem: site.keyPem,
     });
-    const ready = await deviceAgent.call<DeviceReady>('start', {
+    const devSecret = newDevSecret();
+    const backend = await backendAgent.call<BackendReady>('start', {
+      devSecret,
+      node: { address: ADDRESSES.node, tlsPort: NODE_PORTS.tls, wsPort: NODE_PORTS.ws, sni: ca.nodeName },
+    });
+    const { appUrl } = await deviceAgent.call<DeviceReady>('start', {
       distDir: path.join(ROOT, 'dist'),
-      node: { address: ADDRESSES.node, tlsPort: NODE_PORTS.tls, wsPort: NODE_PORTS.ws },
+      backendUrl: backend.backendUrl,
+      keys: backend.keys,
+      devSecret,
       ca,
       networkTestPage: `http://${NAMES.check}/`,
     });
+    await backendAgent.call('trustOrigins', loopbackOrigins(new URL(appUrl).port));
+    await clientAgent.call('start', { ca });
     const nodePorts = await nodeAgent.call<NodeReady>('start', {
       address: ADDRESSES.node,
       tlsPort: NODE_PORTS.tls,
       wsPort: NODE_PORTS.ws,
-      wsPath: ready.wsPath,
+      wsPath: backend.keys.wsPath,
       ca,
       passwords: SEED.nodes.map((n) => n.nodePwd),
       peerTlsPort: NODE_PORTS.peerTls,
@@ -121,14 +156,23 @@ export async function startLab(log?: (line: string) => void): Promise<Lab> {
       net,
       ca,
       device: deviceAgent,
+      backend: backendAgent,
+      client: clientAgent,
       node: nodeAgent,
       site: siteAgent,
-      ready,
+      ready: { appUrl, backendUrl: backend.backendUrl, wsPath: backend.keys.wsPath },
       nodePorts,
       siteSpki,
       hits: () => siteAgent.call<SiteHit[]>('hits'),
       questions: () => siteAgent.call<DnsQuestion[]>('questions'),
       clearSite: () => siteAgent.call('clear'),
+      async reset() {
+        await backendAgent.call('reset');
+        await deviceAgent.call('reset');
+        return backendAgent.call<string>('login');
+      },
+      script: (answer) => backendAgent.call('script', answer),
+      fetch: (args) => clientAgent.call<Timing>('fetch', args),
       async launchBrowser() {
         const browser = await chromium.launch({
           executablePath: net.wrapper('device', findChromium()),

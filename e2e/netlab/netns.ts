@@ -1,7 +1,7 @@
 // A small network of Linux network namespaces for tests: "device", "node" and "site" on one bridge
 // that lives in a fourth namespace of its own, so not a single interface is added to the machine's
 // own network. The node's link to the bridge runs through two vde2 hubs joined by wirefilter, which
-// adds delay, jitter and loss (or cuts the link). Every name carries the run's prefix with the pid,
+// adds delay, jitter and loss (or cuts the link); the node reaches the site on a direct wire. Every name carries the run's prefix with the pid,
 // so a later run can tell a dead run's leftovers from a live one's.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -267,11 +267,34 @@ export async function createNetlab(): Promise<Netlab> {
     for (const extra of [...ADDRESSES.resolvers.map((r) => `${r}/32`), `${ADDRESSES.siteChina}/24`]) {
       ip('-n', names.site, 'addr', 'add', extra, 'dev', 'eth0');
     }
-    for (const host of ['device', 'node'] as const) {
-      for (const route of [...ADDRESSES.resolvers.map((r) => `${r}/32`), ADDRESSES.chinaBlock]) {
-        ip('-n', names[host], 'route', 'add', route, 'dev', 'eth0');
-      }
+    const siteRoutes = [
+      `${ADDRESSES.site}/32`,
+      ...ADDRESSES.resolvers.map((r) => `${r}/32`),
+      ADDRESSES.chinaBlock,
+    ];
+    for (const route of siteRoutes.slice(1)) ip('-n', names.device, 'route', 'add', route, 'dev', 'eth0');
+    // The node reaches the site on a wire of its own, as an exit stands close to the sites it
+    // serves: the shaped link lies between device and node only, and a transfer crosses it once.
+    // The wire has no addresses: each end keeps its own from the bridge.
+    ip(
+      'link',
+      'add',
+      'eth1',
+      'netns',
+      names.node,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'eth1',
+      'netns',
+      names.site,
+    );
+    for (const host of ['node', 'site'] as const) ip('-n', names[host], 'link', 'set', 'eth1', 'up');
+    for (const route of siteRoutes) {
+      ip('-n', names.node, 'route', 'add', route, 'dev', 'eth1', 'src', ADDRESSES.node);
     }
+    ip('-n', names.site, 'route', 'add', `${ADDRESSES.node}/32`, 'dev', 'eth1', 'src', ADDRESSES.site);
   } catch (error) {
     await removeAll();
     process.off('exit', onExit);

@@ -1,10 +1,15 @@
 // The "node" of the test network: the project's trojan node in the open policy on its TLS and
 // WebSocket ports, and Debian's trojan and v2ray as servers beside it. Names are resolved with the
 // namespace's resolver, which is the site's DNS server; the namespace has no other way out.
+import http from 'node:http';
 import type { DevCa } from '../../server/devCa';
 import { startTrojanNode, type TrojanNode } from '../../server/trojanNode/trojanNode';
 import { peerBinary, peerFolder, startPeer, type Peer, type PeerFolder } from '../../host/testing/peerKit';
 import type { Handlers } from './handlers';
+import { handle } from './siteRole';
+
+/** Where the node serves the site's pages itself, straight over the link and without a tunnel. */
+export const LINK_PROBE_PORT = 8080;
 
 export interface NodeStart {
   /** The node's address on the test network. */
@@ -27,6 +32,7 @@ export interface NodeReady {
 }
 
 let node: TrojanNode | undefined;
+let probe: http.Server | undefined;
 let folder: PeerFolder | undefined;
 const peers: Peer[] = [];
 
@@ -40,6 +46,13 @@ async function start(options: NodeStart): Promise<NodeReady> {
     keyPem: options.ca.nodeKeyPem,
     passwords: () => options.passwords,
     network: 'open',
+  });
+
+  const server = http.createServer(handle('http'));
+  probe = server;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(LINK_PROBE_PORT, options.address, () => resolve());
   });
 
   folder = peerFolder(options.ca);
@@ -101,6 +114,11 @@ export const handlers = {
 } satisfies Handlers;
 
 export async function close(): Promise<void> {
-  await Promise.allSettled([...peers.splice(0).map((p) => p.stop()), node?.close()]);
+  probe?.closeAllConnections();
+  await Promise.allSettled([
+    ...peers.splice(0).map((p) => p.stop()),
+    node?.close(),
+    new Promise((resolve) => (probe ? probe.close(resolve) : resolve(undefined))),
+  ]);
   folder?.remove();
 }

@@ -36,7 +36,8 @@ const closers: (() => Promise<void>)[] = [];
 
 const unmapped = (address: string | undefined) => (address ?? '?').replace(/^::ffff:/, '');
 
-function handle(scheme: 'http' | 'https') {
+/** The site's pages; also served by the node for a measurement of the link without a tunnel. */
+export function handle(scheme: 'http' | 'https') {
   return (request: http.IncomingMessage, response: http.ServerResponse) => {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '');
     hits.push({ scheme, host, path: request.url ?? '', from: unmapped(request.socket.remoteAddress) });

@@ -165,6 +165,41 @@ describe('certificate verification', () => {
   });
 });
 
+describe('a node that fails its handshake after the TCP connect', () => {
+  it('answers at once while its handshakes go through, then cuts the client with a reset; a node not yet known gets a refusal', async () => {
+    // In front of the trojan server: forwards, or accepts and hangs up (the TLS handshake fails).
+    let broken = false;
+    const front = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      if (broken) return socket.destroy();
+      const back = net.connect(trojan.port, '127.0.0.1');
+      back.on('error', () => socket.destroy());
+      socket.pipe(back).pipe(socket);
+    });
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (front.address() as net.AddressInfo).port;
+      const { engine } = await start(engineText({ proxies: [tlsNode({ port })] }));
+      const { body } = await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`);
+      expect(body.toString()).toContain('target page');
+      broken = true;
+      const early = await socksRequest(engine.port, '127.0.0.1', target.port);
+      expect(early.reply).toBe(0);
+      const outcome = await new Promise<string>((resolve) => {
+        early.socket.resume();
+        early.socket.once('end', () => resolve('end'));
+        early.socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      });
+      expect(outcome).toBe('ECONNRESET');
+      const next = await socksRequest(engine.port, '127.0.0.1', target.port);
+      expect(next.reply).toBe(0x01);
+      next.socket.destroy();
+    } finally {
+      front.close();
+    }
+  });
+});
+
 describe('fallback group', () => {
   it('moves to the first member that passed its check, and uses the first when none did', async () => {
     const dead = await new Promise<number>((resolve) => {

@@ -14,7 +14,7 @@ import {
   TrojanOutbound,
   type DialContext,
 } from './outbounds';
-import { relay, tcpEnd, type Relay, type RelayEnd } from './relay';
+import { relay, resetSocket, tcpEnd, type Relay, type RelayEnd } from './relay';
 import { Router } from './router';
 import { encodeBoundReply, encodeReply, parseUdpDatagram, REPLY } from './socks5';
 import { encodeAddress } from './trojan';
@@ -191,6 +191,13 @@ export class Engine {
     let chosen: CheckedOutbound | undefined;
     let closed = false;
     let carrying: Relay | undefined;
+    // Told success before the dial finished (see `Outbound.dial`).
+    let answered = false;
+    const connected = () => {
+      if (closed || answered) return;
+      answered = true;
+      socket.write(encodeReply(REPLY.succeeded));
+    };
     const close = () => {
       if (closed) return;
       closed = true;
@@ -230,7 +237,7 @@ export class Engine {
           stats.via = member.name;
         }
         try {
-          dialled = await member.dial({ ...target, addresses: decision.addresses });
+          dialled = await member.dial({ ...target, addresses: decision.addresses }, connected);
           if (group && member.check) group.report(member, true);
           break;
         } catch (error) {
@@ -238,6 +245,7 @@ export class Engine {
           // Only a node's own failure says anything of its health; a refused target does not.
           if (!group || !member.check) break;
           group.report(member, false, toDialError(error).message);
+          if (answered) break;
         }
       }
       if (!dialled) throw failure;
@@ -250,7 +258,10 @@ export class Engine {
     } catch (error) {
       const failure = toDialError(error);
       this.log.info(`#${id} ${where} failed: ${failure.message}`);
-      if (!closed) {
+      if (!closed && answered) {
+        // Too late for a reply: a reset, so the client cannot take it for an orderly end.
+        resetSocket(socket);
+      } else if (!closed) {
         if (chosen instanceof RefusingOutbound && chosen.silent) socket.destroy();
         else socket.end(encodeReply(failure.reply));
         socket.resume();
@@ -261,12 +272,15 @@ export class Engine {
     }
 
     const stream = upstream.stream;
-    socket.write(encodeReply(REPLY.succeeded));
+    if (!answered) socket.write(encodeReply(REPLY.succeeded));
+    let outbound = upstream;
     if (request.head.length > 0) {
       stats.sent += request.head.length;
       stream.write(request.head);
+      upstream.release?.();
+      outbound = { stream, reset: upstream.reset };
     }
-    carrying = relay(tcpEnd(socket), upstream, {
+    carrying = relay(tcpEnd(socket), outbound, {
       idleMs: this.idleMs,
       onBytes: (direction, bytes) => {
         if (direction === 'up') stats.sent += bytes;

@@ -23,6 +23,9 @@ export class EngineLog {
   private readonly stream: WriteStream | undefined;
   private readonly rank: number;
   private readonly secrets: string[];
+  /** Lines not yet handed to the file: one write per turn of the event loop, not one per line. */
+  private pending = '';
+  private flushing = false;
 
   constructor(private readonly options: EngineLogOptions) {
     this.rank = RANK[options.level];
@@ -44,8 +47,21 @@ export class EngineLog {
     let text = message;
     for (const secret of this.secrets) text = text.split(secret).join('***');
     const line = `${new Date().toISOString()} ${level.toUpperCase().padEnd(5)} ${text.replace(/[\r\n]+/g, ' ')}`;
-    this.stream?.write(line + '\n');
+    if (this.stream) {
+      this.pending += line + '\n';
+      if (!this.flushing) {
+        this.flushing = true;
+        setImmediate(() => this.flush());
+      }
+    }
     this.options.sink?.(line);
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    if (this.pending.length === 0 || !this.stream || this.stream.writableEnded) return;
+    this.stream.write(this.pending);
+    this.pending = '';
   }
 
   trace(message: string): void {
@@ -67,6 +83,7 @@ export class EngineLog {
   close(): Promise<void> {
     const stream = this.stream;
     if (!stream) return Promise.resolve();
+    this.flush();
     return new Promise((resolve) => stream.end(() => resolve()));
   }
 }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, type X509Certificate } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { TrojanProxy } from './config';
@@ -39,8 +39,13 @@ export interface DialContext {
 
 export interface Outbound {
   readonly name: string;
-  /** A stream that carries the payload to `target` once it resolves. */
-  dial(target: DialTarget): Promise<RelayEnd>;
+  /**
+   * A stream that carries the payload to `target` once it resolves. `connected`, when given, may
+   * be called once before that: the connection is far enough that the client can be told it
+   * succeeded (a node whose last handshake went through, once TCP is up). A failure after it
+   * can only be reported by cutting the client.
+   */
+  dial(target: DialTarget, connected?: () => void): Promise<RelayEnd>;
   /** Datagrams through this outbound for one association; absent: UDP is not carried. */
   openUdp?(
     first: UdpPeer,
@@ -197,6 +202,51 @@ function keepSession(key: string, session: Buffer): void {
   if (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value as string);
 }
 
+/**
+ * The outcome of the name check per certificate (by its SHA-256) and name. A node that does not
+ * resume sessions goes through a full handshake on every connection, and Node then turns the
+ * whole peer chain into objects for the name check, the most expensive step of a connection.
+ * The chain itself is still verified by OpenSSL in every handshake; only the check of the name
+ * against the same certificate bytes is remembered.
+ */
+const identities = new Map<string, true>();
+const MAX_IDENTITIES = 256;
+const LEAF = Symbol('leaf certificate');
+type LightCertificate = { [LEAF]: X509Certificate | undefined };
+
+/**
+ * During the handshake, Node's own call for the detailed peer certificate answers just the leaf,
+ * which `checkIdentity` reads; afterwards the socket answers as usual. (On a client, Node 20's
+ * `getPeerX509Certificate` also takes the leaf out of the chain the socket reports later; nothing
+ * here asks for that chain.)
+ */
+function lightPeerCertificate(socket: tls.TLSSocket): void {
+  const own = socket as unknown as { getPeerCertificate: unknown };
+  own.getPeerCertificate = (): LightCertificate => ({ [LEAF]: socket.getPeerX509Certificate() });
+  socket.once('secureConnect', () => delete own.getPeerCertificate);
+  socket.once('close', () => delete own.getPeerCertificate);
+}
+
+function checkIdentity(name: string, cert: tls.PeerCertificate | LightCertificate): Error | undefined {
+  if (!(LEAF in cert)) return tls.checkServerIdentity(name, cert);
+  const leaf = cert[LEAF];
+  const key = leaf ? `${name}|${leaf.fingerprint256}` : undefined;
+  if (key && identities.has(key)) return undefined;
+  // The leaf alone: its subject and names are all the check reads.
+  const error = tls.checkServerIdentity(name, (leaf?.toLegacyObject() ?? {}) as tls.PeerCertificate);
+  if (!error && key) {
+    identities.set(key, true);
+    if (identities.size > MAX_IDENTITIES) identities.delete(identities.keys().next().value as string);
+  }
+  return error;
+}
+
+/**
+ * How long the trojan request waits for the client's first bytes to travel with. A protocol whose
+ * server speaks first (SMTP, SSH) waits this long once per connection.
+ */
+const REQUEST_HOLD_MS = 50;
+
 /** A TLS connection over a TCP socket of our own, so that it can be cut with a reset. */
 interface TlsConnection {
   raw: net.Socket;
@@ -209,6 +259,8 @@ export class TrojanOutbound implements Outbound {
   private readonly key: string;
   private readonly secureContext: tls.SecureContext;
   private readonly trust: string;
+  /** Addresses of this node whose last TLS (and WebSocket) handshake went through. */
+  private readonly answering = new Set<string>();
 
   constructor(
     private readonly proxy: TrojanProxy,
@@ -226,21 +278,26 @@ export class TrojanOutbound implements Outbound {
     return net.isIP(this.proxy.host) ? undefined : this.proxy.host;
   }
 
-  private connectTls(address: string): TlsConnection {
+  private connectTls(address: string, connected?: () => void): TlsConnection {
     const raw = net.connect({ host: address, port: this.proxy.port, allowHalfOpen: true, noDelay: true });
+    if (connected && this.answering.has(address)) raw.once('connect', connected);
     const sessionKey = `${address}|${this.proxy.port}|${this.serverName ?? ''}|${this.proxy.tlsInsecure}|${this.trust}`;
     const kept = sessions.get(sessionKey);
-    const socket = tls.connect({
+    const name = this.serverName ?? this.proxy.host;
+    const socket: tls.TLSSocket = tls.connect({
       socket: raw,
       // Not in the typings, but read: without it the TLS socket ends its side when the node ends its.
       ...({ allowHalfOpen: true } as tls.ConnectionOptions),
       servername: this.serverName,
       secureContext: this.secureContext,
-      session: kept?.session,
       rejectUnauthorized: !this.proxy.tlsInsecure,
       // The certificate must name the sni (or the host), not the address dialled.
-      checkServerIdentity: (_host, cert) => tls.checkServerIdentity(this.serverName ?? this.proxy.host, cert),
+      checkServerIdentity: (_host, cert): Error | undefined => checkIdentity(name, cert),
     });
+    // Set here rather than as the `session` option, which Node parses twice (once per setter).
+    // The handshake starts once the TCP connection is up, so the session is in place by then.
+    if (kept) (socket as unknown as { setSession(session: Buffer): void }).setSession(kept.session);
+    lightPeerCertificate(socket);
     if (!kept || Date.now() - kept.at > SESSION_REFRESH_MS)
       socket.on('session', (session: Buffer) => keepSession(sessionKey, session));
     raw.on('error', (error) => socket.destroy(error));
@@ -248,16 +305,28 @@ export class TrojanOutbound implements Outbound {
     return { raw, socket };
   }
 
-  private async openTls(address: string): Promise<RelayEnd> {
-    const { raw, socket } = this.connectTls(address);
+  /** Remembers whether the node at `address` last went through its handshakes. */
+  private async noting<T>(address: string, opening: Promise<T>): Promise<T> {
+    try {
+      const opened = await opening;
+      this.answering.add(address);
+      return opened;
+    } catch (error) {
+      this.answering.delete(address);
+      throw error;
+    }
+  }
+
+  private async openTls(address: string, connected?: () => void): Promise<RelayEnd> {
+    const { raw, socket } = this.connectTls(address, connected);
     await settle(socket, 'secureConnect', this.context.connectTimeoutMs);
     return { stream: socket, reset: () => cut(raw, socket) };
   }
 
-  private async openWebSocket(address: string): Promise<RelayEnd> {
+  private async openWebSocket(address: string, connected?: () => void): Promise<RelayEnd> {
     const authority =
       this.serverName ?? (net.isIP(this.proxy.host) === 6 ? `[${this.proxy.host}]` : this.proxy.host);
-    const { raw, socket } = this.connectTls(address);
+    const { raw, socket } = this.connectTls(address, connected);
     const reset = () => cut(raw, socket);
     const deadline = Date.now() + this.context.connectTimeoutMs;
     await settle(socket, 'secureConnect', this.context.connectTimeoutMs);
@@ -284,18 +353,50 @@ export class TrojanOutbound implements Outbound {
     }
   }
 
-  private async open(): Promise<RelayEnd> {
+  private async open(connected?: () => void): Promise<RelayEnd> {
     const addresses = await addressesOf(this.proxy.host, undefined, this.context);
-    return firstConnected(addresses, (address) =>
-      this.proxy.ws ? this.openWebSocket(address) : this.openTls(address),
-    );
+    let told = false;
+    const once = connected
+      ? () => {
+          if (told) return;
+          told = true;
+          connected();
+        }
+      : undefined;
+    let last: unknown;
+    for (const address of addresses) {
+      try {
+        return await this.noting(
+          address,
+          this.proxy.ws ? this.openWebSocket(address, once) : this.openTls(address, once),
+        );
+      } catch (error) {
+        last = error;
+        // Once the client was told, another address cannot take over.
+        if (told) break;
+      }
+    }
+    throw toDialError(last);
   }
 
-  async dial(target: DialTarget): Promise<RelayEnd> {
-    const end = await this.open();
-    // Trojan has no answer: the request goes out and the payload follows it.
-    end.stream.write(trojanRequest(this.key, target.host, target.port));
-    return end;
+  async dial(target: DialTarget, connected?: () => void): Promise<RelayEnd> {
+    const end = await this.open(connected);
+    // Trojan has no answer: the request goes out and the payload follows it, in the same record
+    // when the client's first bytes come soon enough.
+    const stream = end.stream;
+    stream.cork();
+    stream.write(trojanRequest(this.key, target.host, target.port));
+    let timer: NodeJS.Timeout | undefined;
+    const release = () => {
+      if (!timer) return;
+      clearTimeout(timer);
+      timer = undefined;
+      if (!stream.destroyed) stream.uncork();
+    };
+    timer = setTimeout(release, REQUEST_HOLD_MS);
+    timer.unref();
+    stream.once('close', release);
+    return { ...end, release };
   }
 
   async openUdp(

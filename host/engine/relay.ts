@@ -6,6 +6,11 @@ export interface RelayEnd {
   stream: Duplex;
   /** Cuts the connection with a TCP reset where there is one; otherwise destroys it. */
   reset(): void;
+  /**
+   * Present while the stream holds back bytes of its own (a request header) to send with the
+   * first payload, so that both leave in one record; the relay calls it once that payload is in.
+   */
+  release?(): void;
 }
 
 /** A stream that is itself a TCP socket, cut with a reset. */
@@ -83,6 +88,7 @@ export function relay(a: RelayEnd, b: RelayEnd, options: RelayOptions = {}): Rel
       corked = false;
       if (!sink.destroyed) sink.uncork();
     };
+    let release = to.release;
     source.on('data', (chunk: Buffer) => {
       lastActivity = Date.now();
       options.onBytes?.(direction, chunk.length);
@@ -93,6 +99,10 @@ export function relay(a: RelayEnd, b: RelayEnd, options: RelayOptions = {}): Rel
         setImmediate(uncork);
       }
       sink.write(chunk);
+      if (release) {
+        release();
+        release = undefined;
+      }
       // A batch is bounded, so a fast reader cannot pile up megabytes within one turn.
       if (corked && sink.writableLength >= MAX_BATCH_BYTES) uncork();
       // Past the socket's mark, so 'drain' follows once the writer has caught up.

@@ -57,12 +57,27 @@ function frameHeader(opcode: number, length: number, masked: boolean): Buffer {
   return header;
 }
 
+// Mask keys come from a pool filled by the system's generator a few kilobytes at a time: one call
+// per frame costs more than masking a small frame.
+const RANDOM_POOL_SIZE = 8 * 1024;
+const randomPool = Buffer.allocUnsafe(RANDOM_POOL_SIZE);
+let randomAt = RANDOM_POOL_SIZE;
+
+function fillMaskKey(key: Buffer): void {
+  if (randomAt + 4 > RANDOM_POOL_SIZE) {
+    randomFillSync(randomPool);
+    randomAt = 0;
+  }
+  randomPool.copy(key, 0, randomAt, randomAt + 4);
+  randomAt += 4;
+}
+
 /** One frame: header, and the payload masked into a copy when this end is a client. */
 function frame(opcode: number, payload: Buffer, client: boolean): Buffer[] {
   const header = frameHeader(opcode, payload.length, client);
   if (!client) return payload.length > 0 ? [header, payload] : [header];
   const key = header.subarray(header.length - 4);
-  randomFillSync(key);
+  fillMaskKey(key);
   if (payload.length === 0) return [header];
   const masked = Buffer.allocUnsafe(payload.length);
   masker.mask(payload, key, masked, 0, payload.length);
@@ -91,6 +106,10 @@ export class WebSocketFrames extends Duplex {
   private closeReceived = false;
   private lastRead = Date.now();
   private linger: NodeJS.Timeout | undefined;
+  /** Payload read this turn of the event loop, delivered as one chunk at its end. */
+  private batch: Buffer[] = [];
+  private batchBytes = 0;
+  private batchScheduled = false;
 
   constructor(
     readonly socket: net.Socket,
@@ -126,8 +145,19 @@ export class WebSocketFrames extends Duplex {
 
   private endOfStream(): void {
     if (this.eof) return;
+    this.deliver();
     this.eof = true;
     this.push(null);
+  }
+
+  /** Hands the batch to the reader: one chunk per turn rather than one per TLS record. */
+  private deliver(): void {
+    this.batchScheduled = false;
+    if (this.batchBytes === 0 || this.destroyed || this.eof) return;
+    const data = this.batch.length === 1 ? this.batch[0] : Buffer.concat(this.batch, this.batchBytes);
+    this.batch = [];
+    this.batchBytes = 0;
+    if (!this.push(data)) this.socket.pause();
   }
 
   private takeBytes(count: number): Buffer {
@@ -180,9 +210,14 @@ export class WebSocketFrames extends Duplex {
       this.destroy(error as Error);
       return;
     }
-    if (out.length === 0) return;
-    const data = out.length === 1 ? out[0] : Buffer.concat(out);
-    if (!this.push(data)) this.socket.pause();
+    for (const piece of out) {
+      this.batch.push(piece);
+      this.batchBytes += piece.length;
+    }
+    if (this.batchBytes > 0 && !this.batchScheduled) {
+      this.batchScheduled = true;
+      setImmediate(() => this.deliver());
+    }
   }
 
   private parse(out: Buffer[]): void {

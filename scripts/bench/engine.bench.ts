@@ -31,6 +31,8 @@ const FIRST_BYTE_RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 31);
 const CONNECTIONS = Number(process.env.KORVASTEL_BENCH_CONNECTIONS ?? 1000);
 const PARALLEL = 50;
 const ROUNDS = Number(process.env.KORVASTEL_BENCH_ROUNDS ?? 3);
+// KORVASTEL_BENCH_SIDE=client or node runs only the pairs whose figures that side's columns need.
+const SIDE = process.env.KORVASTEL_BENCH_SIDE;
 const PASSWORD = 'bench-node-password';
 const WS_PATH = '/5e4d3c2b1a0918273645546372819a0b';
 const CLOCK_TICKS = 100;
@@ -156,6 +158,9 @@ interface Figures {
   clientCpu: number[];
   serverCpu: number[];
   clientStreamPeak: number[];
+  /** The client's CPU per connection in the connections phase (ms), and its share of one core. */
+  connectionCpu: number[];
+  connectionCores: number[];
 }
 
 const METRICS = [
@@ -232,7 +237,7 @@ export async function bench(): Promise<Result[]> {
     );
 
     const ours = 'ours';
-    const pairs: Pair[] = [
+    const allPairs: Pair[] = [
       {
         label: 'engine -> trojan server (TLS)',
         socksPort: engineTls.port,
@@ -292,6 +297,10 @@ export async function bench(): Promise<Result[]> {
         serverIn: 'node, WS',
       },
     ];
+    const pairs = allPairs.filter(
+      (p) => !SIDE || (SIDE === 'client' ? p.clientIn : SIDE === 'node' ? p.serverIn : true),
+    );
+    const columns = COLUMNS.filter((column) => !SIDE || column.startsWith(SIDE));
 
     const figures = new Map<Pair, Figures>(
       pairs.map((pair) => [
@@ -304,6 +313,8 @@ export async function bench(): Promise<Result[]> {
           clientCpu: [],
           serverCpu: [],
           clientStreamPeak: [],
+          connectionCpu: [],
+          connectionCores: [],
         },
       ]),
     );
@@ -333,9 +344,17 @@ export async function bench(): Promise<Result[]> {
         const scale = (200 * MB) / TRANSFER_BYTES / 2;
         f.clientCpu.push((after[0] - before[0]) * scale);
         f.serverCpu.push((after[1] - before[1]) * scale);
-        f.rate.push(
-          await load.run({ kind: 'connections', via: via(pair), total: CONNECTIONS, parallel: PARALLEL }),
-        );
+        const cpuBefore = cpuSeconds(pair.client.pid);
+        const rate = await load.run({
+          kind: 'connections',
+          via: via(pair),
+          total: CONNECTIONS,
+          parallel: PARALLEL,
+        });
+        const connectionCpu = cpuSeconds(pair.client.pid) - cpuBefore;
+        f.rate.push(rate);
+        f.connectionCpu.push((connectionCpu * 1000) / CONNECTIONS);
+        f.connectionCores.push((connectionCpu * rate) / CONNECTIONS);
         f.firstByte.push(await load.run({ kind: 'firstByte', via: via(pair), runs: FIRST_BYTE_RUNS }));
       }
     }
@@ -354,10 +373,10 @@ export async function bench(): Promise<Result[]> {
       }
     };
     const results: Result[] = [];
-    const table: string[][] = [['figure (ours / best peer)', ...COLUMNS]];
+    const table: string[][] = [['figure (ours / best peer)', ...columns]];
     for (const metric of METRICS) {
       const row: string[] = [metric.label];
-      for (const column of COLUMNS) {
+      for (const column of columns) {
         const role = column.startsWith('client') ? 'client' : 'server';
         const inColumn = pairs.filter((p) => (role === 'client' ? p.clientIn : p.serverIn) === column);
         const mine = inColumn.find((p) => p[role].name === ours)!;
@@ -404,7 +423,8 @@ export async function bench(): Promise<Result[]> {
       console.log(
         `  ${pair.label}: down ${median(f.download).toFixed(0)} MB/s, up ${median(f.upload).toFixed(0)} MB/s, ` +
           `${median(f.rate).toFixed(0)} conn/s, first byte ${median(f.firstByte).toFixed(2)} ms, ` +
-          `cpu client ${median(f.clientCpu).toFixed(2)} s server ${median(f.serverCpu).toFixed(2)} s`,
+          `cpu client ${median(f.clientCpu).toFixed(2)} s server ${median(f.serverCpu).toFixed(2)} s, ` +
+          `client ${median(f.connectionCpu).toFixed(2)} ms CPU per connection (${median(f.connectionCores).toFixed(2)} cores)`,
       );
     }
     results.push(

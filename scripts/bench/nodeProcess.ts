@@ -1,6 +1,9 @@
 // The project's trojan node in a process of its own for the engine benchmark, so that the node's
 // encryption does not share an event loop with the engine being measured. Driven over IPC.
-import { startTrojanNode } from '../../server/trojanNode/trojanNode';
+// KORVASTEL_BENCH_NODE_MODULE=<path of another trojanNode.ts> runs that copy instead, so an older
+// version can be measured against the current one on the same load.
+// KORVASTEL_BENCH_NODE_LOG=<file> has the node keep its connection log there, as it does in the stack.
+import type { startTrojanNode as Start } from '../../server/trojanNode/trojanNode';
 
 export interface NodeStart {
   certPem: string;
@@ -15,12 +18,17 @@ export interface NodeReady {
 }
 
 if (process.send) {
+  const modulePath = process.env.KORVASTEL_BENCH_NODE_MODULE;
+  const { startTrojanNode } = (
+    modulePath ? await import(modulePath) : await import('../../server/trojanNode/trojanNode')
+  ) as { startTrojanNode: typeof Start };
   process.once('message', (start: NodeStart) => {
     void startTrojanNode({
       certPem: start.certPem,
       keyPem: start.keyPem,
       wsPath: start.wsPath,
       passwords: () => [start.password],
+      ...(process.env.KORVASTEL_BENCH_NODE_LOG ? { logFile: process.env.KORVASTEL_BENCH_NODE_LOG } : {}),
     }).then((node) => {
       process.send?.({ tlsPort: node.tlsPort, wsPort: node.wsPort } satisfies NodeReady);
       process.on('message', () => void node.close().then(() => process.exit(0)));

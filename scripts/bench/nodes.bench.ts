@@ -76,20 +76,30 @@ interface Round {
   coldOpenMs: number;
   openMs: number;
   longestTaskMs: number;
+  refreshLongestMs: number;
   fps: number;
   pickMs: number;
 }
 
-/** Taps the node selector; answers the time to the first frame showing a row, and the longest task. */
-async function timedOpen(page: Page): Promise<{ ms: number; longest: number }> {
+/**
+ * Taps the node selector; answers the time to the first frame showing a row, the longest task until
+ * then, and the longest until the tap's reload of the list has finished.
+ */
+async function timedOpen(page: Page): Promise<{ ms: number; longest: number; refreshLongest: number }> {
   // The probe runs in the page: pointer-down to the first frame in which a row of the sheet shows.
   const opened = page.evaluate(
     () =>
       new Promise<{ ms: number; longest: number }>((resolve) => {
         let tapAt: number | undefined;
         let longest = 0;
+        const probe = window as unknown as { sheetRefreshLongest: number };
+        probe.sheetRefreshLongest = 0;
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+          for (const entry of list.getEntries()) {
+            if (tapAt === undefined || entry.startTime + entry.duration < tapAt) continue;
+            longest = Math.max(longest, entry.duration);
+            probe.sheetRefreshLongest = Math.max(probe.sheetRefreshLongest, entry.duration);
+          }
         }).observe({ type: 'longtask' });
         document.addEventListener('pointerdown', () => (tapAt ??= performance.now()), { capture: true });
         const check = () => {
@@ -111,7 +121,10 @@ async function timedOpen(page: Page): Promise<{ ms: number; longest: number }> {
   // The tap also reloads the list behind the loading overlay.
   await page.locator('.loading-layer').waitFor({ state: 'hidden', timeout: TIMEOUT_MS });
   await page.waitForTimeout(600);
-  return open;
+  const refreshLongest = await page.evaluate(
+    () => (window as unknown as { sheetRefreshLongest: number }).sheetRefreshLongest,
+  );
+  return { ...open, refreshLongest };
 }
 
 async function oneRound(page: Page): Promise<Round> {
@@ -172,6 +185,7 @@ async function oneRound(page: Page): Promise<Round> {
     coldOpenMs: cold.ms,
     openMs: open.ms,
     longestTaskMs: Math.max(cold.longest, open.longest),
+    refreshLongestMs: Math.max(cold.refreshLongest, open.refreshLongest),
     fps,
     pickMs,
   };
@@ -230,6 +244,12 @@ export async function bench(): Promise<BenchResult[]> {
       value: round1(median(of('longestTaskMs'))),
       unit: 'ms',
       note: range(of('longestTaskMs')),
+    },
+    {
+      name: 'node sheet open and list reload, longest task',
+      value: round1(median(of('refreshLongestMs'))),
+      unit: 'ms',
+      note: `from the tap until the reloaded list shows; ${range(of('refreshLongestMs'))}`,
     },
     {
       name: 'node sheet scroll',

@@ -9,12 +9,16 @@ export interface LogEntry {
   received?: number;
 }
 
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /[\\\x00-\x1f\x7f-\x9f\u2028\u2029]/;
+
 /**
  * A field as it may appear in the log: targets and error texts come from clients, so control
  * characters (a line break above all) and the escape character itself are written as escapes and
  * one event is always exactly one line.
  */
 export function logField(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return text;
   let out = '';
   for (const c of text) {
     const code = c.charCodeAt(0);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_NODE_NAME, devCaForTests } from '../devCa';
 import { startTrojanNode, type TrojanNode } from './trojanNode';
 import { encodeTrojanRequest, parseTrojanRequest, trojanPasswordHash } from './trojanRequest';
+import { readUpgradeRequest } from './upgradeRequest';
 
 const PASSWORD = 'node-password-7d1c';
 const WS_PATH = '/' + randomBytes(16).toString('hex');
@@ -121,6 +122,7 @@ describe('trojan node', () => {
   });
 
   it('relays trojan inside a WebSocket on the configured path, several megabytes up', async () => {
+    const probes = node.events.filter((e) => e.kind === 'probe').length;
     const body = randomBytes(3 * 1024 * 1024);
     // Checked against the node name, as the engine does with the configuration's sni.
     const tlsOptions = { ca: ca.caCertPem, servername: DEV_NODE_NAME };
@@ -143,6 +145,84 @@ describe('trojan node', () => {
     expect(node.events).toContainEqual(
       expect.objectContaining({ transport: 'ws', kind: 'connect', target: `localhost:${targetPort}` }),
     );
+    expect(node.events.filter((e) => e.kind === 'probe')).toHaveLength(probes);
+  });
+
+  it('reads a plain upgrade itself and leaves any other to the web server, which still upgrades it', async () => {
+    const key = randomBytes(16).toString('base64');
+    const upgrade = (extra = '') =>
+      `GET ${WS_PATH}?x=1 HTTP/1.1\r\nHost: a\r\nUpgrade: websocket\r\nConnection: keep-alive, Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n${extra}\r\n`;
+    const plain = readUpgradeRequest(Buffer.from(upgrade() + 'frame', 'latin1'));
+    expect(plain).toMatchObject({ path: `${WS_PATH}?x=1`, rest: Buffer.from('frame') });
+    expect(plain?.headers['sec-websocket-key']).toBe(key);
+    const others = [
+      upgrade().slice(0, -2),
+      upgrade().replace('GET', 'POST'),
+      upgrade().replace('HTTP/1.1', 'HTTP/1.0'),
+      upgrade().replace('keep-alive, Upgrade', 'keep-alive'),
+      upgrade('X-A: 1\r\nX-A: 2\r\n'),
+      upgrade('Content-Length: 0\r\n'),
+      upgrade('X-A: \x01\r\n'),
+      upgrade('constructor: x\r\nConstructor: y\r\n'),
+      upgrade('no colon\r\n'),
+    ];
+    for (const text of others) expect(readUpgradeRequest(Buffer.from(text, 'latin1'))).toBeUndefined();
+    // A repeated field is no reason to refuse: the web server's parser takes it and upgrades.
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = tls.connect(
+        { host: '127.0.0.1', port: node.wsPort, ca: ca.caCertPem, servername: DEV_NODE_NAME },
+        () => socket.write(upgrade('X-A: 1\r\nX-A: 2\r\n')),
+      );
+      socket.once('data', (chunk: Buffer) => {
+        socket.destroy();
+        resolve(chunk.toString('latin1'));
+      });
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 101 Switching Protocols\r\n/);
+  });
+
+  it('renews the TLS ticket of a resumed connection, and takes a foreign ticket for a full handshake', async () => {
+    const connect = (port: number, session?: Buffer) =>
+      new Promise<{ reused: boolean; tickets: Buffer[] }>((resolve, reject) => {
+        const tickets: Buffer[] = [];
+        let reused = false;
+        const socket = tls.connect(
+          { host: '127.0.0.1', port, ca: ca.caCertPem, servername: DEV_NODE_NAME, session },
+          () => {
+            reused = socket.isSessionReused();
+            socket.write(
+              Buffer.concat([encodeTrojanRequest(PASSWORD, '127.0.0.1', targetPort), httpGet('/')]),
+            );
+          },
+        );
+        socket.on('session', (ticket: Buffer) => tickets.push(ticket));
+        socket.resume();
+        socket.on('error', reject);
+        socket.on('close', () => resolve({ reused, tickets }));
+      });
+    let session = (await connect(node.tlsPort)).tickets.at(-1);
+    // A client of OpenSSL's uses each ticket once: it needs a fresh one from every connection.
+    for (let i = 0; i < 3; i++) {
+      const next = await connect(node.tlsPort, session);
+      expect(next.reused).toBe(true);
+      expect(next.tickets.length).toBeGreaterThan(0);
+      session = next.tickets.at(-1);
+    }
+    const other = await startTrojanNode({
+      wsPath: WS_PATH,
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      passwords: () => [PASSWORD],
+    });
+    try {
+      const foreign = await connect(other.tlsPort, session);
+      expect(foreign.reused).toBe(false);
+      expect(foreign.tickets.length).toBeGreaterThan(0);
+    } finally {
+      await other.close();
+    }
   });
 
   it('answers probes and wrong passwords as a plain web site and connects nothing', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes, randomFillSync } from 'node:crypto';
 import dgram from 'node:dgram';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import http from 'node:http';
@@ -7,11 +8,12 @@ import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { relay, resetSocket, tcpEnd, type RelayEnd } from '../../host/engine/relay';
 import { encodeUdpFrame, UdpFrameReader } from '../../host/engine/trojan';
-import { upgradeAsServer } from '../../host/engine/wsFraming';
+import { upgradeAsServer, type WebSocketFrames } from '../../host/engine/wsFraming';
 import type { NetworkPolicy } from '../networkPolicy';
 import { createExitPolicy, type ExitPolicy } from './exitPolicy';
 import { formatNodeEvent } from './nodeLog';
 import { answerAsWebServer, notFoundResponse, serveProbePage } from './probePage';
+import { readUpgradeRequest } from './upgradeRequest';
 import { TROJAN_CONNECT, parseTrojanRequest, trojanPasswordHash, type TrojanRequest } from './trojanRequest';
 
 export type Transport = 'tls' | 'ws';
@@ -75,13 +77,16 @@ export interface TrojanNode {
   host: string;
   tlsPort: number;
   wsPort: number;
-  /** The connection log, oldest first (the last 10 000 entries). */
+  /** The connection log, oldest first (the last 10 000 entries at least, 11 000 at most). */
   readonly events: readonly NodeEvent[];
   /** Stops accepting; streams still open after `graceMs` (default 0) are cut. */
   close(graceMs?: number): Promise<void>;
 }
 
 const MAX_EVENTS = 10_000;
+/** The log is trimmed in steps of this many, so a full log costs no copy per event. */
+const EVENT_SLACK = 1000;
+const LOG_BATCH_CHARS = 64 * 1024;
 const MAX_HASHES = 4096;
 const LOOPBACK = new net.BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -104,6 +109,34 @@ function resetTls(socket: tls.TLSSocket): void {
 
 const targetText = (host: string, port: number) =>
   net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
+
+interface TicketContext {
+  enableTicketKeyCallback?: () => void;
+  onticketkeycallback?: (name: Buffer, iv: Buffer, encrypt: boolean) => unknown[];
+}
+
+/**
+ * A client built on OpenSSL uses a TLS 1.3 ticket once, and Node's server sends no new ticket on a
+ * resumed connection, so such a client makes a full handshake (with a signature by the node's key)
+ * every third connection. With this ticket key callback a resumed connection renews its ticket.
+ * The callback is one of Node's internals; where it is missing the server keeps its own tickets.
+ */
+function renewTicketsOnResume(server: tls.Server): void {
+  const context = (server as tls.Server & { _sharedCreds?: { context?: TicketContext } })._sharedCreds
+    ?.context;
+  if (!context || typeof context.enableTicketKeyCallback !== 'function') return;
+  const name = randomBytes(16);
+  const hmacKey = randomBytes(16);
+  const aesKey = randomBytes(16);
+  // Copied out by the caller at once, so one buffer serves every ticket.
+  const iv = Buffer.alloc(16);
+  // 1: a new ticket; on decryption 2: accepted and renewed, 0: not ours, so a full handshake.
+  context.onticketkeycallback = (ticketName, _iv, encrypt) =>
+    encrypt
+      ? [1, hmacKey, aesKey, name, randomFillSync(iv)]
+      : [ticketName.equals(name) ? 2 : 0, hmacKey, aesKey];
+  context.enableTicketKeyCallback();
+}
 
 function listen(server: net.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -151,11 +184,25 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     logStream = createWriteStream(options.logFile, { flags: 'a', mode: 0o600 });
     logStream.on('error', () => (logStream = undefined));
   }
+  let pendingLog = '';
+  let flushScheduled = false;
+  const flushLog = () => {
+    flushScheduled = false;
+    if (pendingLog.length > 0) logStream?.write(pendingLog);
+    pendingLog = '';
+  };
   const record = (event: Omit<NodeEvent, 'at'>) => {
     const entry: NodeEvent = { at: Date.now(), ...event };
     events.push(entry);
-    if (events.length > MAX_EVENTS) events.splice(0, events.length - MAX_EVENTS);
-    logStream?.write(formatNodeEvent(entry));
+    if (events.length > MAX_EVENTS + EVENT_SLACK) events.splice(0, events.length - MAX_EVENTS);
+    if (!logStream) return;
+    // The lines of one turn go out as one write: a write per line costs a file system call each.
+    pendingLog += formatNodeEvent(entry);
+    if (pendingLog.length >= LOG_BATCH_CHARS) flushLog();
+    else if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flushLog);
+    }
   };
 
   const knownHash = (hash: string): boolean => {
@@ -307,12 +354,14 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     client.stream.resume();
   };
 
-  /** Reads the trojan header from the first bytes; `invalid` gets the connection and those bytes. */
+  /**
+   * Reads the trojan header from the first bytes; `invalid` gets those bytes, with the reason when
+   * they are not a trojan header (none when the time ran out).
+   */
   const readRequest = (
     transport: Transport,
     client: RelayEnd,
-    peer: string,
-    invalid: (bytes: Buffer) => void,
+    invalid: (bytes: Buffer, reason?: string) => void,
     recognised?: () => void,
   ) => {
     const stream = client.stream;
@@ -327,8 +376,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
       stream.off('end', onEnd);
       stream.pause();
       if (result.kind === 'invalid') {
-        record({ transport, kind: 'probe', target: peer, detail: result.reason });
-        invalid(buffered);
+        invalid(buffered, result.reason);
         return;
       }
       recognised?.();
@@ -347,6 +395,10 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     stream.once('close', () => clearTimeout(timer));
   };
 
+  const peerOf = (socket: net.Socket) => targetText(socket.remoteAddress ?? '?', socket.remotePort ?? 0);
+  const probe = (transport: Transport, socket: net.Socket, detail: string) =>
+    record({ transport, kind: 'probe', target: peerOf(socket), detail });
+
   // Whatever is not trojan, on either port, meets this one web server, so that both ports answer
   // a prober alike: the same pages, the same errors, the same time limits.
   const webServer = http.createServer({ keepAliveTimeout: 5000 }, serveProbePage);
@@ -356,20 +408,8 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     webServer.emit('connection', socket);
     socket.resume();
   };
-  webServer.on('upgrade', (request: http.IncomingMessage, socket: tls.TLSSocket, head: Buffer) => {
-    const peer = targetText(request.socket.remoteAddress ?? '?', request.socket.remotePort ?? 0);
-    const path = (request.url ?? '').split('?')[0];
-    if (path !== options.wsPath) {
-      record({ transport: 'ws', kind: 'probe', target: peer, detail: 'unknown path' });
-      socket.end(notFoundResponse());
-      return;
-    }
-    const stream = upgradeAsServer(socket, request.headers, head, options.wsCloseLingerMs);
-    if (!stream) {
-      record({ transport: 'ws', kind: 'probe', target: peer, detail: 'not a WebSocket upgrade' });
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-      return;
-    }
+  /** Trojan inside the WebSocket whose upgrade `socket` has just been answered. */
+  const serveWebSocket = (socket: tls.TLSSocket, stream: WebSocketFrames) => {
     clearTimeout(probeDeadlines.get(socket));
     track(stream);
     stream.on('error', () => stream.destroy());
@@ -380,8 +420,38 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
         stream.destroy();
       },
     };
-    readRequest('ws', client, peer, (bytes) => answerAsWebServer(stream, bytes));
+    readRequest('ws', client, (bytes, reason) => {
+      if (reason !== undefined) probe('ws', socket, reason);
+      answerAsWebServer(stream, bytes);
+    });
+  };
+  webServer.on('upgrade', (request: http.IncomingMessage, socket: tls.TLSSocket, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== options.wsPath) {
+      probe('ws', socket, 'unknown path');
+      socket.end(notFoundResponse());
+      return;
+    }
+    const stream = upgradeAsServer(socket, request.headers, head, options.wsCloseLingerMs);
+    if (!stream) {
+      probe('ws', socket, 'not a WebSocket upgrade');
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    serveWebSocket(socket, stream);
   });
+  /**
+   * A plain upgrade to the WebSocket path, whole in the first bytes as clients send it, is answered
+   * here without the web server's parser; anything else goes on to the web server as before.
+   */
+  const upgradeDirectly = (socket: tls.TLSSocket, bytes: Buffer): boolean => {
+    const request = readUpgradeRequest(bytes);
+    if (!request || request.path.split('?')[0] !== options.wsPath) return false;
+    const stream = upgradeAsServer(socket, request.headers, request.rest, options.wsCloseLingerMs);
+    if (!stream) return false;
+    serveWebSocket(socket, stream);
+    return true;
+  };
 
   const probeDeadlines = new WeakMap<net.Socket, NodeJS.Timeout>();
   const accept = (socket: tls.TLSSocket) => {
@@ -392,13 +462,16 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     const deadline = setTimeout(() => socket.destroy(), probeLimitMs);
     probeDeadlines.set(socket, deadline);
     socket.once('close', () => clearTimeout(deadline));
-    const peer = targetText(socket.remoteAddress ?? '?', socket.remotePort ?? 0);
     const client: RelayEnd = { stream: socket, reset: () => resetTls(socket) };
     readRequest(
       'tls',
       client,
-      peer,
-      (bytes) => toWebServer(socket, bytes),
+      (bytes, reason) => {
+        if (reason === undefined) return toWebServer(socket, bytes);
+        if (upgradeDirectly(socket, bytes)) return;
+        probe('tls', socket, reason);
+        toWebServer(socket, bytes);
+      },
       () => clearTimeout(deadline),
     );
   };
@@ -415,6 +488,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   };
   const servers = [tls.createServer(serverOptions, accept), tls.createServer(serverOptions, accept)];
   for (const server of servers) {
+    renewTicketsOnResume(server);
     // A failed handshake (a client that distrusts the certificate, a scanner) just ends that socket.
     server.on('tlsClientError', (_error, socket) => socket.destroy());
     // Tracked from the accept, not from the end of the handshake: a client that drops in the middle
@@ -447,6 +521,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
       for (const stream of open) stream.destroy();
       webServer.closeAllConnections();
       await closed;
+      flushLog();
       await new Promise<void>((resolve) => (logStream ? logStream.end(() => resolve()) : resolve()));
     })();
     return closing;

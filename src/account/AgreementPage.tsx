@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '../ui/shellComponents';
 import { useRef, useState } from 'react';
 import { log } from '../base/log';
 import { useServices } from '../ui/appContext';

@@ -1,4 +1,4 @@
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ui/shellComponents';
 import { Sheet } from '../ui/Sheet';
 import { useNotifier, useScreen } from '../ui/appContext';
 import { AccountInput, SubmitButton } from './AccountForm';
@@ -44,11 +44,12 @@ export function DeletionSheet({ deletion }: { deletion: AccountDeletion }) {
             countdown={deletion.countdown}
             onSend={() => void deletion.sendCode(screen)}
           />
-          <div className="delete-sheet-submit">
-            <SubmitButton label="同意并继续" onClick={() => void deletion.confirm(screen)} />
-          </div>
         </div>
       </IonContent>
+      {/* Below the scrolling text, so that the decision stays in view at any text size. */}
+      <div className="sheet-actions">
+        <SubmitButton label="同意并继续" onClick={() => void deletion.confirm(screen)} />
+      </div>
     </Sheet>
   );
 }

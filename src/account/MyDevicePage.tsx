@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../ui/shellComponents';
 import { IonCard } from '../ui/pageComponents';
 import { useEffect, useMemo } from 'react';
 import { useNotifier, useScreen, useServices } from '../ui/appContext';

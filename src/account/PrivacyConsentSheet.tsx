@@ -1,4 +1,4 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton, IonContent } from '../ui/shellComponents';
 import { Sheet } from '../ui/Sheet';
 import './account.css';
 import './PrivacyConsentSheet.css';

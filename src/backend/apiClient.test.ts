@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { captureLog, TOKEN_MASK } from '../base/log';
+import { describe, expect, it, vi } from 'vitest';
+import { captureLog, consoleSink, log, setLogSink, TOKEN_MASK } from '../base/log';
 import type { AppConfig } from '../config';
-import { ApiClient, ApiError } from './apiClient';
+import { ApiClient, ApiError, maskForLog, maskedForLog } from './apiClient';
 import { AppUrls } from './appUrls';
 import { DeviceIdentity } from './deviceIdentity';
 import { NodeCryptoError } from './nodeCrypto';
@@ -243,6 +243,70 @@ describe('token masking', () => {
     expect(text).not.toContain(passwordDigest('demo1234'));
     expect(text).toContain(`KORVASTEL_TOKEN=${TOKEN_MASK}`);
     expect(text).toContain(`"Authorization":"${TOKEN_MASK}"`);
+  });
+});
+
+describe('masked log part', () => {
+  const token = 'tok-1234-secret';
+  const cases: [string, unknown][] = [
+    ['text with the token inside', `Bearer ${token} rest`],
+    ['a number', 42],
+    ['null', null],
+    [
+      'an answer with secrets, hidden keys, undefined and holes',
+      {
+        success: true,
+        data: {
+          access_token: token,
+          authorization: 'bearer ',
+          nodeList: [
+            { id: 1, nodePwd: 'pw', name: `n ${token}`, skip: undefined, f: () => 1 },
+            // eslint-disable-next-line no-sparse-arrays
+            [1, , undefined, 'x'],
+          ],
+        },
+        when: new Date(0),
+        nested: { a: { b: { c: 'é"\\\n' } } },
+      },
+    ],
+  ];
+  it.each(cases)('%s reads as the masked copy would', (_name, value) => {
+    const whole = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v));
+    const expected = whole(maskForLog(value, [token]));
+    expect(maskedForLog(value, [token]).renderUpTo(Infinity)).toBe(expected);
+    expect(maskedForLog(value, [token]).renderUpTo(1e6)).toBe(expected);
+  });
+
+  it("writes a long list only as far as the line keeps, and that start is the whole text's start", () => {
+    const nodes = Array.from({ length: 5000 }, (_, id) => ({ id, name: `node ${id}`, nodePwd: `pw${id}` }));
+    const answer = { success: true, data: { nodeList: nodes } };
+    const whole = JSON.stringify(maskForLog(answer));
+    const start = maskedForLog(answer).renderUpTo(1000);
+    expect(start.length).toBeGreaterThanOrEqual(1000);
+    expect(start.length).toBeLessThan(1200);
+    expect(whole.startsWith(start)).toBe(true);
+    expect(start).not.toContain('pw1');
+
+    // The console's line is the whole line cut at its limit; a captured line stays whole.
+    const printed: unknown[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => printed.push(line));
+    const restore = setLogSink(consoleSink);
+    try {
+      log('data=', maskedForLog(answer));
+      log('data=', whole);
+    } finally {
+      restore();
+      spy.mockRestore();
+    }
+    expect(printed[0]).toBe(printed[1]);
+    expect(printed[0]).toMatch(/^data=\{"success":true.*… \(cut at 16384 characters\)$/);
+    const lines = captureLog();
+    try {
+      log('data=', maskedForLog(answer));
+    } finally {
+      lines.stop();
+    }
+    expect(lines.lines).toEqual([`data=${whole}`]);
   });
 });
 

@@ -7,7 +7,7 @@ import type {
   InternalAxiosRequestConfig,
 } from 'axios';
 import { loadOnce } from '../base/loadOnce';
-import { log, TOKEN_MASK } from '../base/log';
+import { log, TOKEN_MASK, type PartialLogPart } from '../base/log';
 import type { AppConfig } from '../config';
 import type { NativeHttpPort, PackageInfoPort } from '../platform/ports';
 import type { DeviceIdentity } from './deviceIdentity';
@@ -70,22 +70,104 @@ const HIDDEN = '<hidden>';
  * are hidden, and any stored token text left inside a string is masked too.
  */
 export function maskForLog(value: unknown, tokens: (string | undefined)[] = []): unknown {
-  const secrets = tokens.filter((t): t is string => typeof t === 'string' && t.length >= 4);
-  const maskText = (text: string) => secrets.reduce((acc, t) => acc.split(t).join(TOKEN_MASK), text);
+  const { maskText, maskEntry } = maskRules(tokens);
   const walk = (v: unknown, depth: number): unknown => {
     if (typeof v === 'string') return maskText(v);
     if (v === null || typeof v !== 'object' || depth > 20) return v;
     if (Array.isArray(v)) return v.map((e) => walk(e, depth + 1));
     const out: Record<string, unknown> = {};
     for (const [k, e] of Object.entries(v as Record<string, unknown>)) {
-      if (SECRET_KEYS.has(k) || SECRET_KEYS.has(k.toLowerCase()))
-        out[k] = typeof e === 'string' && /^(bearer\s*)?$/i.test(e) ? e : TOKEN_MASK;
-      else if (HIDDEN_KEYS.has(k)) out[k] = HIDDEN;
-      else out[k] = walk(e, depth + 1);
+      const masked = maskEntry(k, e);
+      out[k] = masked === KEEP ? walk(e, depth + 1) : masked;
     }
     return out;
   };
   return walk(value, 0);
+}
+
+const KEEP = Symbol('keep');
+
+function maskRules(tokens: (string | undefined)[]) {
+  const secrets = tokens.filter((t): t is string => typeof t === 'string' && t.length >= 4);
+  const maskText = (text: string) => secrets.reduce((acc, t) => acc.split(t).join(TOKEN_MASK), text);
+  /** The value logged for key `k` instead of `e`, or KEEP when `e` is shown (masked itself). */
+  const maskEntry = (k: string, e: unknown): unknown => {
+    if (SECRET_KEYS.has(k) || SECRET_KEYS.has(k.toLowerCase()))
+      return typeof e === 'string' && /^(bearer\s*)?$/i.test(e) ? e : TOKEN_MASK;
+    if (HIDDEN_KEYS.has(k)) return HIDDEN;
+    return KEEP;
+  };
+  return { maskText, maskEntry };
+}
+
+const omittedInObject = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+
+/**
+ * `maskForLog` as a log part: the line reads exactly as `log(maskForLog(value, tokens))` would,
+ * but writing stops once the line is full, so only the part of a long answer the line keeps is
+ * copied, masked and serialised.
+ */
+export function maskedForLog(value: unknown, tokens: (string | undefined)[] = []): PartialLogPart {
+  return {
+    renderUpTo(room: number): string {
+      const whole = () => {
+        const masked = maskForLog(value, tokens);
+        if (typeof masked === 'string') return masked;
+        try {
+          return JSON.stringify(masked) ?? String(masked);
+        } catch {
+          return String(masked);
+        }
+      };
+      if (!Number.isFinite(room) || typeof value === 'string' || value === null || typeof value !== 'object')
+        return whole();
+      const { maskText, maskEntry } = maskRules(tokens);
+      const out: string[] = [];
+      let length = 0;
+      // Once the room is filled nothing more is written, closing brackets neither: the text is then
+      // exactly the start of the whole one.
+      const put = (text: string) => {
+        if (length >= room) return;
+        out.push(text);
+        length += text.length;
+      };
+      const write = (v: unknown, depth: number): void => {
+        if (length >= room) return;
+        if (typeof v === 'string') return put(JSON.stringify(maskText(v)));
+        if (v === null || typeof v !== 'object' || depth > 20) return put(JSON.stringify(v) ?? 'null');
+        if (typeof (v as { toJSON?: unknown }).toJSON === 'function') throw new Error('not plain data');
+        if (Array.isArray(v)) {
+          put('[');
+          // An index loop, not forEach: a hole is written as null, as JSON.stringify does.
+          for (let i = 0; i < v.length && length < room; i++) {
+            if (i > 0) put(',');
+            const e: unknown = v[i];
+            write(omittedInObject(e) ? null : e, depth + 1);
+          }
+          return put(']');
+        }
+        put('{');
+        let first = true;
+        for (const [k, e] of Object.entries(v as Record<string, unknown>)) {
+          if (length >= room) break;
+          const masked = maskEntry(k, e);
+          const shown = masked === KEEP ? e : masked;
+          if (omittedInObject(shown)) continue;
+          put(`${first ? '' : ','}${JSON.stringify(k)}:`);
+          first = false;
+          write(shown, depth + 1);
+        }
+        put('}');
+      };
+      try {
+        write(value, 0);
+      } catch {
+        // Anything but parsed JSON data (a class with its own JSON form, a BigInt) is rendered whole.
+        return whole();
+      }
+      return out.join('');
+    },
+  };
 }
 
 function formEntries(params: RequestParams | undefined): [string, string][] {
@@ -375,7 +457,7 @@ export class ApiClient {
     const secrets = [await this.tokenForLog()];
     log('========================请求结束===================');
     log('code=', response.status);
-    log('data=', maskForLog(response.data, secrets));
+    log('data=', maskedForLog(response.data, secrets));
     return response;
   }
 
@@ -401,7 +483,7 @@ export class ApiClient {
     log('error =', `${kind}: ${error.message}`);
     log('message =', error.message);
     log('code=', status ?? null);
-    log('data=', maskForLog(data, secrets));
+    log('data=', maskedForLog(data, secrets));
     // Too many attempts come as HTTP 429 with the envelope: the backend's refusal, handed to the
     // caller as any other so that its reason is shown.
     const envelope = status === 429 && error.response ? refusalEnvelope(data) : undefined;

@@ -9,7 +9,7 @@ import { NODE_REFUSAL, ServerEntity } from '../models/serverEntity';
 import type { UpgradeInfo } from '../models/upgradeInfo';
 import { UserInfo } from '../models/userInfo';
 import type { PickedImage } from '../platform/ports';
-import { ApiError, maskForLog, type ApiClient, type RequestParams } from './apiClient';
+import { ApiError, maskedForLog, type ApiClient, type RequestParams } from './apiClient';
 
 /** The hash code is only needed when a password is sent: it loads then. */
 async function digest(password: string): Promise<string> {
@@ -29,7 +29,7 @@ const RULE = '='.repeat(32);
 export const UPLOAD_TIMEOUT_MS = 10_000;
 
 function logAnswer(name: string, answer: unknown): void {
-  log('AppUrls.', name, RULE, maskForLog(answer));
+  log('AppUrls.', name, RULE, maskedForLog(answer));
 }
 
 function listOf(value: unknown, field: string, record: string): unknown[] {
@@ -86,9 +86,12 @@ export class AppUrls {
   }
 
   async remoteConfig(): Promise<RemoteConfig> {
+    // The decoder loads while the request is on its way.
+    const decoder = import('../models/remoteConfig');
+    decoder.catch(() => undefined);
     const answer = await this.api.get(this.url('/config/list'));
     logAnswer('config', answer);
-    const { RemoteConfig } = await import('../models/remoteConfig');
+    const { RemoteConfig } = await decoder;
     return RemoteConfig.fromJson(asObject(answer, 'Envelope').data);
   }
 

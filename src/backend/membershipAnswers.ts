@@ -7,13 +7,13 @@ import { readEnvelope } from '../models/envelope';
 import { ORDER_PAID, OrderEntity } from '../models/orderEntity';
 import { PaySetting, PlanEntity } from '../models/planEntity';
 import { parseCents } from '../shared/price';
-import { maskForLog } from './apiClient';
+import { maskedForLog } from './apiClient';
 
 /** A coupon list; an answer without data is an empty list. */
 export function readCouponList(answer: unknown, label: string): CouponEntity[] {
   const data = asObject(answer, 'Envelope').data;
   if (data === undefined || data === null) return [];
-  log('AppUrls.', label, '='.repeat(32), maskForLog(answer));
+  log('AppUrls.', label, '='.repeat(32), maskedForLog(answer));
   if (!Array.isArray(data)) throw new DecodeError('CouponList', 'data', 'a list');
   return data.map((c) => CouponEntity.fromJson(c));
 }

@@ -32,15 +32,17 @@ export async function loadRemoteConfig(deps: {
   urls: Pick<AppUrls, 'remoteConfig' | 'probe' | 'alternateDomainName'>;
   holder: RemoteConfigHolder;
   probePage: string;
+  /** The first load's answer, when its request was sent earlier on the current origin. */
+  firstAnswer?: Promise<RemoteConfig>;
 }): Promise<void> {
   const { api, urls, holder } = deps;
-  const load = async () => {
-    const config = await urls.remoteConfig();
+  const load = async (answer: Promise<RemoteConfig> = urls.remoteConfig()) => {
+    const config = await answer;
     holder.setRemoteConfig(config);
     log(config.toJson());
   };
   try {
-    await load();
+    await load(deps.firstAnswer);
     return;
   } catch (error) {
     log('error:', error);

@@ -3,7 +3,7 @@ import { captureLog, CONSOLE_LINE_LIMIT, consoleSink, log, setLogSink } from './
 
 afterEach(() => vi.restoreAllMocks());
 
-it('the console gets a long line cut to its limit and told how much was left out; a captured line stays whole', () => {
+it('the console gets a long line cut to its limit and told so; a captured line stays whole', () => {
   const printed: unknown[] = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => printed.push(line));
   const nodes = Array.from({ length: 2000 }, (_, id) => ({ id, name: `node ${id}` }));
@@ -13,9 +13,7 @@ it('the console gets a long line cut to its limit and told how much was left out
   log(nodes);
   restore();
   expect(printed[0]).toBe('short 1');
-  expect(printed[1]).toBe(
-    `${whole.slice(0, CONSOLE_LINE_LIMIT)}… (${whole.length - CONSOLE_LINE_LIMIT} more characters)`,
-  );
+  expect(printed[1]).toBe(`${whole.slice(0, CONSOLE_LINE_LIMIT)}… (cut at ${CONSOLE_LINE_LIMIT} characters)`);
 
   const capture = captureLog();
   log(nodes);

@@ -1,14 +1,36 @@
-export type LogSink = (line: string) => void;
+export interface LogSink {
+  (line: string): void;
+  /** The longest line the sink keeps; parts that can stop early render no further. */
+  lineLimit?: number;
+}
 
 /** Longest line the console gets: a whole node list or configuration there costs the page seconds. */
 export const CONSOLE_LINE_LIMIT = 16 * 1024;
 
-export const consoleSink: LogSink = (line) =>
-  console.log(
-    line.length > CONSOLE_LINE_LIMIT
-      ? `${line.slice(0, CONSOLE_LINE_LIMIT)}… (${line.length - CONSOLE_LINE_LIMIT} more characters)`
-      : line,
+export const consoleSink: LogSink = Object.assign(
+  (line: string) =>
+    console.log(
+      line.length > CONSOLE_LINE_LIMIT
+        ? `${line.slice(0, CONSOLE_LINE_LIMIT)}… (cut at ${CONSOLE_LINE_LIMIT} characters)`
+        : line,
+    ),
+  { lineLimit: CONSOLE_LINE_LIMIT },
+);
+
+/**
+ * A part that can render just the start of itself: given `room`, it may stop once it has written
+ * that many characters. Rendering a 5,000-node answer whole for a line that keeps 16 KB of it
+ * would cost the page a long task.
+ */
+export interface PartialLogPart {
+  renderUpTo(room: number): string;
+}
+
+function isPartial(part: unknown): part is PartialLogPart {
+  return (
+    typeof part === 'object' && part !== null && typeof (part as PartialLogPart).renderUpTo === 'function'
   );
+}
 let sink: LogSink = consoleSink;
 
 /** Placeholder written instead of a token in every log line. */
@@ -27,7 +49,11 @@ function render(part: unknown): string {
 
 /** The one logging function: parts are joined without separators, as the debug lines are written. */
 export function log(...parts: unknown[]): void {
-  sink(parts.map(render).join(''));
+  // One character past the limit tells the sink that the line goes on.
+  const room = (sink.lineLimit ?? Infinity) + 1;
+  let line = '';
+  for (const part of parts) line += isPartial(part) ? part.renderUpTo(room - line.length) : render(part);
+  sink(line);
 }
 
 /** Replaces the sink (tests capture lines with it); answers a function that restores the previous one. */

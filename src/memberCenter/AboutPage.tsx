@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../ui/shellComponents';
 import { useEffect, useState } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { log } from '../base/log';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '../ui/shellComponents';
 import { useState } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { useNotifier, useScreen, useServices } from '../ui/appContext';

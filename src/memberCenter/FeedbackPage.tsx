@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '../ui/shellComponents';
 import { Spinner } from '../ui/Spinner';
 import { IonCheckbox, IonInput, IonTextarea } from '../ui/pageComponents';
 import { Fragment, useEffect, useMemo, useState } from 'react';

@@ -1,5 +1,5 @@
 import { ModalDialog } from '../ui/ModalDialog';
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '../ui/shellComponents';
 import { IonInput } from '../ui/pageComponents';
 import { useId, useState } from 'react';
 import { BackBar } from '../ui/BackBar';

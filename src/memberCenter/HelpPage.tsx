@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../ui/shellComponents';
 import { BackBar } from '../ui/BackBar';
 import { RoutePath } from '../base/routePaths';
 import { useScreen } from '../ui/appContext';

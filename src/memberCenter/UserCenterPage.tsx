@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../ui/shellComponents';
 import { useEffect, useMemo } from 'react';
 import { AccountDeletion } from '../account/accountDeletion';
 import { DeletionSheet } from '../account/DeletionSheet';

@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/pageComponents';
+import { IonButton, IonContent, IonPage } from '../ui/shellComponents';
+import { IonButtons, IonHeader, IonToolbar } from '../ui/pageComponents';
 import { BackBar } from '../ui/BackBar';
 import { useScreen } from '../ui/appContext';
 import { WebContentView } from './WebContentView';
@@ -27,7 +27,8 @@ export function WebViewBody({
                 <img src="assets/arrow_down.png" alt="" width={24} height={24} />
               </IonButton>
             </IonButtons>
-            <IonTitle>{titleName}</IonTitle>
+            {/* As on every bar: a title that wraps and follows the text size, not the library's one line. */}
+            <h1 className="bar-title bar-title-balanced">{titleName}</h1>
           </IonToolbar>
         </IonHeader>
       ) : (

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../ui/shellComponents';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { LoadFailed } from '../ui/LoadFailed';

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../ui/shellComponents';
 import { Sheet } from '../ui/Sheet';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { BackBar } from '../ui/BackBar';

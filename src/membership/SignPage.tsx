@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../ui/shellComponents';
 import { type CSSProperties } from 'react';
 import { BackBar } from '../ui/BackBar';
 import { useScale, useScreen } from '../ui/appContext';

@@ -118,6 +118,20 @@ export class ServerEntity {
     };
   }
 
+  /** Whether `other` holds the same record, field by field (lists element by element). */
+  sameAs(other: ServerEntity): boolean {
+    const mine = this as unknown as Record<string, unknown>;
+    const theirs = other as unknown as Record<string, unknown>;
+    const keys = Object.keys(mine);
+    if (keys.length !== Object.keys(theirs).length) return false;
+    return keys.every((key) => {
+      const a = mine[key];
+      const b = theirs[key];
+      if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => x === b[i]);
+      return a === b;
+    });
+  }
+
   /** As an element of a stored list: a JSON string holding the record's own JSON text. */
   toListElement(): string {
     return JSON.stringify(this.toJson());

@@ -1,5 +1,5 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/pageComponents';
+import { IonContent, IonPage } from '../ui/shellComponents';
+import { IonBackButton, IonButtons, IonHeader, IonToolbar } from '../ui/pageComponents';
 import { useScale } from '../ui/appContext';
 
 const TINT = '#FF5722';
@@ -14,7 +14,8 @@ export function NotFoundPage() {
           <IonButtons slot="start">
             <IonBackButton text="" aria-label="返回" />
           </IonButtons>
-          <IonTitle>Korvastel</IonTitle>
+          {/* As on every bar: a title that wraps and follows the text size, not the library's one line. */}
+          <h1 className="bar-title bar-title-balanced">Korvastel</h1>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../ui/shellComponents';
 import { useEffect, useState } from 'react';
 import { log } from '../base/log';
 import type { AgreementPage } from '../account/AgreementPage';

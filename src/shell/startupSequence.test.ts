@@ -12,7 +12,7 @@ import { SEED } from '../../server/seed';
 import { stackConfig } from '../../scripts/stack';
 import { devFetch } from '../../server/testSupport';
 import { createServices, type Services } from './services';
-import { runStartupSequence, type StartupState } from './startupSequence';
+import { runStartupSequence, startEarly, type StartupState } from './startupSequence';
 
 let server: RunningServer;
 let keysDir: string;
@@ -127,6 +127,65 @@ describe('main frame start-up', () => {
       await sequence
     ).background;
     await devFetch(server, '/dev/reset', { method: 'POST' });
+  });
+
+  describe('with nothing stored, the requests sent before the sequence runs', () => {
+    /** Calls of the configuration and node-list requests, with the origin each was built on. */
+    function recordRequests(services: Services) {
+      const origins: { remoteConfig: string[]; nodeList: string[] } = { remoteConfig: [], nodeList: [] };
+      for (const name of ['remoteConfig', 'nodeList'] as const) {
+        const original = services.urls[name].bind(services.urls);
+        vi.spyOn(services.urls, name).mockImplementation((() => {
+          origins[name].push(services.api.apiBaseUrl);
+          return original();
+        }) as never);
+      }
+      return origins;
+    }
+
+    it('are taken when the routing check keeps their origin, and asked again when it does not', async () => {
+      const otherOrigin = server.url.replace('127.0.0.1', 'localhost');
+      for (const [outsideChinaOrigin, expected] of [
+        [server.url, [server.url]],
+        // Loopback is not a Chinese address: the backend changes, so both are asked again there.
+        [otherOrigin, [server.url, otherOrigin]],
+      ] as const) {
+        const { services, ctx } = setUp({ outsideChinaOrigin });
+        await signIn(services);
+        const origins = recordRequests(services);
+        const state = freshState();
+
+        await startEarly(services, state);
+        expect(origins).toEqual({ remoteConfig: [server.url], nodeList: [server.url] });
+        const { background } = await runStartupSequence(services, ctx, state);
+        await background;
+
+        expect(origins).toEqual({ remoteConfig: expected, nodeList: expected });
+        expect(ctx.toasts()).toEqual([]);
+        expect(services.serverList.remoteConfig).toBeDefined();
+        expect(services.serverList.selected?.nodeNo).toBe('N1001');
+      }
+    });
+
+    it('fail with the same toasts, in the same order, as the sequence alone', async () => {
+      const dead = 'http://127.0.0.1:9';
+      const { services, ctx } = setUp({
+        defaultOrigin: dead,
+        outsideChinaOrigin: dead,
+        fallbackOrigin: dead,
+        fileServer: dead,
+        lookupServices: [`${dead}/ip`, 'http://localhost:9/ip'],
+        probePage: `${dead}/probe`,
+      });
+      await services.prefs.setString('KORVASTEL_TOKEN', 'token-of-an-earlier-session');
+      const state = freshState();
+
+      await startEarly(services, state);
+      const { background } = await runStartupSequence(services, ctx, state);
+      expect(ctx.toasts()).toEqual(['[网络错误]配置获取失败', '[网络错误]节点信息获取失败']);
+      await background;
+      expect(services.user.isLoggedIn).toBe(true);
+    });
   });
 
   it('signs out when the backend refuses the session for the node list', async () => {

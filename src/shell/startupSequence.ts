@@ -2,7 +2,10 @@ import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
 import { offerHomeCoupons } from '../membership/homeCouponPopup';
 import { collectAdverts, loadRemoteConfig, showStartupNotice } from '../backend/remoteContent';
+import type { RemoteConfig } from '../models/remoteConfig';
+import type { ServerEntity } from '../models/serverEntity';
 import type { Services } from './services';
+import { prefetchSheetCode } from '../ui/sheetCode';
 
 export type StartupServices = Pick<
   Services,
@@ -28,6 +31,17 @@ export interface StartupState {
   /** Steps 1 to 8 have run in this process. */
   done: boolean;
   adverts: AdvertLists;
+  /** The requests of steps 2 to 4, when `startEarly` sent them before the sequence ran. */
+  early?: Promise<EarlyRequests>;
+}
+
+/** Requests of steps 2 to 4 sent ahead of their turn, with the origin they were sent to. */
+interface EarlyRequests {
+  origin: string;
+  outsideBefore: boolean;
+  routing: Promise<boolean>;
+  remoteConfig: Promise<RemoteConfig>;
+  nodeList: Promise<ServerEntity[] | undefined>;
 }
 
 /** The process-wide state: the one-time part of the sequence runs once however often "/" is built. */
@@ -36,6 +50,48 @@ export const processStartup: StartupState = { done: false, adverts: { pictures: 
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
   else setTimeout(work, 0);
+}
+
+/** Takes the origin of the location the last run found; answers whether that was outside China. */
+async function applyStoredLocation(s: StartupServices): Promise<boolean> {
+  try {
+    const outside = (await s.prefs.getBool('KORVASTEL_IS_CNIP')) === false;
+    if (outside) s.api.switchOrigin(s.config.outsideChinaOrigin);
+    return outside;
+  } catch (error) {
+    log('storedLocation failed: ', error);
+    return false;
+  }
+}
+
+/**
+ * A start with nothing stored to show (after an update or a restore) has its home screen wait for
+ * the node list, which the sequence asks for only after the routing check and the configuration.
+ * None of the three requests needs another's answer, only the origin the steps before it settle on:
+ * they are sent now, on the origin chosen so far, and a step takes its early answer only when it
+ * runs on that same origin (otherwise it asks again). Answers are still applied, and failures
+ * toasted, in the sequence's order.
+ */
+export async function startEarly(s: StartupServices, state: StartupState = processStartup): Promise<void> {
+  if (state.done || state.early) return;
+  const sent = (state.early = (async () => {
+    await s.readStoredState();
+    const outsideBefore = await applyStoredLocation(s);
+    const requests = {
+      origin: s.api.apiBaseUrl,
+      outsideBefore,
+      routing: s.routing.load(),
+      remoteConfig: s.urls.remoteConfig(),
+      nodeList: s.serverList.requestNodeList(),
+    };
+    // A failure is seen, and toasted, by the step that takes the answer.
+    for (const answer of [requests.routing, requests.remoteConfig, requests.nodeList])
+      answer.catch(() => undefined);
+    return requests;
+  })());
+  await sent;
+  // The requests are built in microtasks; a task boundary lets every one of them reach the network.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function step(name: string, toast: string | undefined, ctx: ScreenContext, work: () => Promise<void>) {
@@ -62,15 +118,12 @@ export async function runStartupSequence(
     // The home screen works from what the last run stored until the backend answers: the user, its
     // node list and selection (usually read before the first frame), the origin of its location,
     // and whether a tunnel still runs.
+    const early = await state.early;
     await s.readStoredState();
-    let outsideBefore = false;
-    await step('storedLocation', undefined, ctx, async () => {
-      outsideBefore = (await s.prefs.getBool('KORVASTEL_IS_CNIP')) === false;
-      if (outsideBefore) s.api.switchOrigin(s.config.outsideChinaOrigin);
-    });
+    const outsideBefore = early ? early.outsideBefore : await applyStoredLocation(s);
     void step('refreshStatus', undefined, ctx, () => s.connection.refreshStatus());
     await step('routing', undefined, ctx, async () => {
-      const inChina = await s.routing.load();
+      const inChina = await (early?.routing ?? s.routing.load());
       if (!inChina) s.api.switchOrigin(s.config.outsideChinaOrigin);
       else if (outsideBefore) s.api.switchOrigin(s.config.defaultOrigin);
     });
@@ -81,11 +134,19 @@ export async function runStartupSequence(
       },
       setRemoteConfig: (config: NonNullable<typeof list.remoteConfig>) => list.setRemoteConfig(config),
     };
+    const onItsOrigin = <T>(answer: Promise<T> | undefined) =>
+      early && s.api.apiBaseUrl === early.origin ? answer : undefined;
     await step('loadRemoteConfig', '[网络错误]配置获取失败', ctx, () =>
-      loadRemoteConfig({ api: s.api, urls: s.urls, holder, probePage: s.config.probePage }),
+      loadRemoteConfig({
+        api: s.api,
+        urls: s.urls,
+        holder,
+        probePage: s.config.probePage,
+        firstAnswer: onItsOrigin(early?.remoteConfig),
+      }),
     );
     await step('loadServerList', '[网络错误]节点信息获取失败', ctx, async () => {
-      if (!(await s.serverList.loadServerList())) await s.user.signOut();
+      if (!(await s.serverList.loadServerList(onItsOrigin(early?.nodeList)))) await s.user.signOut();
     });
     await step('loadPreference', '[网络错误]代理配置失败', ctx, async () => s.connection.loadPreference());
     const adverts = step('adverts', '[网络错误]招牌获取失败', ctx, async () => {
@@ -112,6 +173,8 @@ export async function runStartupSequence(
       whenIdle(() => {
         s.api.prepareNodeAnswers().catch((error: unknown) => log('prepareNodeAnswers: ', error));
       });
+      // So is the node sheet's code, which the first tap on the node selector would wait for.
+      whenIdle(prefetchSheetCode);
     });
   }
   await step('refreshStatus', undefined, ctx, () => s.connection.refreshStatus());

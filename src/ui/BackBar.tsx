@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from './shellComponents';
 import { Icon } from './Icon';
 import { IonButtons, IonHeader, IonToolbar } from './pageComponents';
 import type { ReactNode } from 'react';

@@ -3,12 +3,8 @@
 // the first sheet instead of with the start-up bundle.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { loadOnce } from '../base/loadOnce';
 import { log } from '../base/log';
-
-type SheetModal = typeof import('./sheetModal');
-
-const loadSheetModal = loadOnce((): Promise<SheetModal> => import('./sheetModal'));
+import { loadSheetModal } from './sheetCode';
 
 export interface SheetProps {
   isOpen: boolean;

@@ -6,6 +6,10 @@ import {
   formatIpv4,
   formatIpv6,
   parseAddress,
+  isIpv6Text,
+  isPlainIpv4Block,
+  isPlainIpv6Block,
+  isReadableBlock,
   parseBlock,
   parseIpv6,
 } from './ipMatcher';
@@ -87,6 +91,104 @@ describe('parseBlock', () => {
     for (const bad of ['1.2.3.4/33', '::/129', '1.2.3.4', '1.2.3.4/', '1.2.3.4/x', '1.2.3/8', 'zz::/16']) {
       expect(parseBlock(bad), bad).toBeUndefined();
     }
+  });
+
+  it('is what isReadableBlock answers, for every shape of entry', () => {
+    const entries = [
+      ...[
+        '1.0.1.5/24',
+        '0.0.0.0/0',
+        '255.255.255.255/32',
+        ' 1.2.3.0/24 ',
+        '240e::/18',
+        '::/0',
+        '::ffff:1.2.3.4/128',
+      ],
+      ...['1.2.3.4/33', '::/129', '1.2.3.4', '1.2.3.4/', '1.2.3.4/x', '1.2.3/8', 'zz::/16', '1.2.3.4/0024'],
+      ...['1.2.3.256/8', '1.2.3.4/-1', '1.2.3.4/ 8', '/8', '', ';', '1:2:3:4:5:6:7:8:9/64', '<br>'],
+    ];
+    for (const entry of [...entries, ...builtinList.split(';')])
+      expect(isReadableBlock(entry), entry).toBe(parseBlock(entry) !== undefined);
+  });
+
+  it('takes as plain IPv4 blocks only entries it reads', () => {
+    const entries = [
+      ...['1.0.1.5/24', '0.0.0.0/0', '255.255.255.255/32', '001.02.3.4/032', '1.2.3.4/000', '10.0.0.0/8'],
+      ...[
+        ' 1.2.3.0/24',
+        '1.2.3.4/33',
+        '1.2.3.256/8',
+        '1.2.3.4/0024',
+        '1.2.3/8',
+        '1.2.3.4',
+        '::/0',
+        '1.2.3.4/8\n',
+      ],
+    ];
+    for (const entry of [...entries, ...builtinList.split(';')])
+      if (isPlainIpv4Block(entry)) expect(parseBlock(entry), entry).toBeDefined();
+    expect(entries.filter(isPlainIpv4Block)).toEqual(entries.slice(0, 6));
+    expect(
+      builtinList
+        .split(';')
+        .filter((entry) => !entry.includes(':'))
+        .every(isPlainIpv4Block),
+    ).toBe(true);
+  });
+
+  it('takes as plain IPv6 blocks only entries it reads', () => {
+    const entries = [
+      ...[
+        '240e::/18',
+        '::/0',
+        '1:2:3:4:5:6:7:8/128',
+        '1:2:3:4:5:6:7::/64',
+        '::1:2:3:4:5:6:7/64',
+        'aBc::dE:f/048',
+      ],
+      ...[
+        '::ffff:1.2.3.4/128',
+        '1:2:3:4:5:6:7:8::/64',
+        '1::2:3:4:5:6:7:8/64',
+        '1::2::/16',
+        '12345::/16',
+        '::/129',
+      ],
+      ...['1:2:3:4:5:6:7/64', ' ::/0', 'g::/8', '::/0\n', '1:2:3:4:5:6:7:8:9/64'],
+    ];
+    for (const entry of [...entries, ...builtinList.split(';')])
+      if (isPlainIpv6Block(entry)) expect(parseBlock(entry), entry).toBeDefined();
+    expect(entries.filter(isPlainIpv6Block)).toEqual(entries.slice(0, 6));
+    const v6 = builtinList.split(';').filter((entry) => entry.includes(':'));
+    expect(v6.filter((entry) => !isPlainIpv6Block(entry))).toEqual([]);
+  });
+
+  it('reads IPv6 text as parseIpv6 does', () => {
+    const texts = [
+      ...[
+        '1:2:3:4:5:6:7:8',
+        '::',
+        '::1',
+        '1::',
+        'fe80::1:2',
+        'ABCD:ef01::',
+        '::ffff:1.2.3.4',
+        '1:2:3:4:5:6:1.2.3.4',
+      ],
+      ...['1:2:3:4:5:6:7', '1:2:3:4:5:6:7:8:9', '1::2::3', ':1:2:3:4:5:6:7', '1:2:3:4:5:6:7:', '12345::'],
+      ...[
+        'g::',
+        '1:2:3:4:5:6:7:1.2.3.4',
+        '1.2.3.4::',
+        '::1.2.3',
+        '1::2:3:4:5:6:7:8',
+        '\u0010::',
+        '@::',
+        '`::',
+        '',
+      ],
+    ];
+    for (const text of texts) expect(isIpv6Text(text), text).toBe(parseIpv6(text) !== undefined);
   });
 });
 

@@ -46,6 +46,39 @@ function parseGroups(text: string, allowIpv4Tail: boolean): number[] | undefined
   return groups;
 }
 
+/** How many groups `parseGroups` reads from the text, without building them. */
+function groupCount(text: string, allowIpv4Tail: boolean): number | undefined {
+  if (text === '') return 0;
+  let count = 0;
+  for (let start = 0; ;) {
+    const colon = text.indexOf(':', start);
+    const end = colon < 0 ? text.length : colon;
+    if (allowIpv4Tail && colon < 0 && text.indexOf('.', start) >= 0) {
+      if (parseIpv4(text.slice(start)) === undefined) return undefined;
+      return count + 2;
+    }
+    if (end - start < 1 || end - start > 4) return undefined;
+    for (let i = start; i < end; i++) {
+      const code = text.charCodeAt(i);
+      const letter = code | 32;
+      if (!((code >= 48 && code <= 57) || (letter >= 97 && letter <= 102 && code >= 65))) return undefined;
+    }
+    count++;
+    if (colon < 0) return count;
+    start = colon + 1;
+  }
+}
+
+/** Whether `parseIpv6` reads the text; no big numbers are made, for checking lists fast. */
+export function isIpv6Text(text: string): boolean {
+  const gap = text.indexOf('::');
+  if (gap < 0) return groupCount(text, true) === 8;
+  if (text.indexOf('::', gap + 1) >= 0) return false;
+  const head = groupCount(text.slice(0, gap), false);
+  const tail = groupCount(text.slice(gap + 2), true);
+  return head !== undefined && tail !== undefined && head + tail <= 7;
+}
+
 /** RFC 4291 text forms: eight groups, one "::" at most, an IPv4 tail in the last two groups. */
 export function parseIpv6(text: string): bigint | undefined {
   const gap = text.indexOf('::');
@@ -148,6 +181,57 @@ export function parseBlock(block: string): ParsedBlock | undefined {
   const hostBits = BigInt(bits - prefix);
   const first = (value >> hostBits) << hostBits;
   return { family, first, last: first + (1n << hostBits) - 1n, prefix };
+}
+
+const OCTET = '(?:[01]?\\d?\\d|2[0-4]\\d|25[0-5])';
+// A regular expression runs as native code from the first call: checking a 200 KB list at start
+// this way takes a fraction of what a character loop takes before it has been compiled.
+const PLAIN_IPV4_BLOCK = new RegExp(
+  `^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}/(?:0{0,2}\\d|0?[12]\\d|0?3[0-2])$`,
+);
+
+const GROUP = '[0-9a-fA-F]{1,4}';
+const groups = (count: number) => (count === 0 ? '' : `${GROUP}(?::${GROUP}){${count - 1}}`);
+// Eight groups, or "::" with k groups before it and at most 7 - k after it.
+const IPV6_FORMS = [
+  groups(8),
+  ...Array.from({ length: 7 }, (_, k) => `${groups(k)}::(?:${GROUP}(?::${GROUP}){0,${6 - k}})?`),
+  `${groups(7)}::`,
+];
+const PLAIN_IPV6_BLOCK = new RegExp(`^(?:${IPV6_FORMS.join('|')})/(?:0?\\d?\\d|1[01]\\d|12[0-8])$`);
+
+/**
+ * An IPv4 block written with nothing around it ("1.0.1.0/24"): such an entry is always readable.
+ * False says nothing; other entries need `isReadableBlock`.
+ */
+export function isPlainIpv4Block(entry: string): boolean {
+  return PLAIN_IPV4_BLOCK.test(entry);
+}
+
+/** The same for IPv6 blocks of groups only ("240e::/18"); forms with an IPv4 tail are not plain. */
+export function isPlainIpv6Block(entry: string): boolean {
+  return PLAIN_IPV6_BLOCK.test(entry);
+}
+
+/**
+ * Whether `parseBlock` reads the entry, without building the block: a downloaded list is checked
+ * entry by entry at start, and IPv4 blocks, most of a list, need no big-number work for that.
+ */
+export function isReadableBlock(block: string): boolean {
+  const trimmed = block.trim();
+  const slash = trimmed.indexOf('/');
+  if (slash < 0) return false;
+  const prefixText = trimmed.slice(slash + 1);
+  if (prefixText.length < 1 || prefixText.length > 3) return false;
+  let prefix = 0;
+  for (let i = 0; i < prefixText.length; i++) {
+    const code = prefixText.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+    prefix = prefix * 10 + code - 48;
+  }
+  const addressText = trimmed.slice(0, slash);
+  if (blockFamily(addressText) === 4) return prefix <= 32 && parseIpv4(addressText) !== undefined;
+  return prefix <= 128 && isIpv6Text(addressText);
 }
 
 /** Disjoint outermost blocks of one family, sorted by first address, as parallel arrays. */
@@ -261,6 +345,7 @@ export function blockPrefixBits(block: ParsedBlock): string {
  * over; an unreadable block of the address's own family ends the walk.
  */
 export function findInBlockList(list: string, address: ParsedAddress): ParsedBlock | undefined {
+  const firstPart = address.family === 4 ? address.value >>> 24 : -1;
   for (let start = 0; start < list.length;) {
     let end = list.indexOf(';', start);
     if (end < 0) end = list.length;
@@ -268,6 +353,12 @@ export function findInBlockList(list: string, address: ParsedAddress): ParsedBlo
     start = end + 1;
     if (entry === '' || blockFamily(entry) !== address.family) continue;
     if (address.family === 4) {
+      // A readable block whose first part differs from the address's holds it only with a prefix
+      // under 8: most blocks are passed over without reading them.
+      if (isPlainIpv4Block(entry)) {
+        const prefix = Number(entry.slice(entry.indexOf('/') + 1));
+        if (prefix >= 8 && Number.parseInt(entry, 10) !== firstPart) continue;
+      }
       // Plain numbers for IPv4: most of a list is IPv4 and this loop runs for every block.
       const slash = entry.indexOf('/');
       const prefixText = slash < 0 ? '' : entry.slice(slash + 1);

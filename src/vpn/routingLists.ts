@@ -3,8 +3,10 @@ import {
   blockFamily,
   blockPrefixBits,
   findInBlockList,
+  isPlainIpv4Block,
+  isPlainIpv6Block,
+  isReadableBlock,
   parseAddress,
-  parseBlock,
   type IpFamily,
 } from './ipMatcher';
 
@@ -106,7 +108,8 @@ export function chinaListRefusal(text: string): string | undefined {
   let good = 0;
   let firstBad: string | undefined;
   for (const entry of entries) {
-    if (parseBlock(entry) && !UNSAFE_ENTRY.test(entry)) good++;
+    const plain = isPlainIpv4Block(entry) || isPlainIpv6Block(entry);
+    if (plain || (isReadableBlock(entry) && !UNSAFE_ENTRY.test(entry))) good++;
     else firstBad ??= entry;
   }
   const reason = refusal('China list', entries, good);

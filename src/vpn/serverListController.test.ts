@@ -91,6 +91,40 @@ describe('ServerListController.loadServerList', () => {
     expect(s.list.selected).toBe(LIST[0]);
   });
 
+  it('writes the list again only when it changed or the store no longer holds it', async () => {
+    const s = make();
+    const writes = vi.spyOn(s.prefs, 'setJson');
+    const listWrites = () => writes.mock.calls.filter(([key]) => key === 'KORVASTEL_SERVER_NODE').length;
+    const stored = async () =>
+      ((await s.prefs.getList('KORVASTEL_SERVER_NODE')) as string[]).map(
+        (e) => ServerEntity.fromJsonText(e).name,
+      );
+    await s.list.loadServerList();
+    // The same nodes as new objects, as every reload decodes them.
+    s.nodeList.mockImplementation(async () => [entity(1), entity(2), entity(3)]);
+    await s.list.loadServerList();
+    expect(listWrites()).toBe(1);
+
+    const renamed = ServerEntity.fromJson({ ...entity(2).toJson(), serverRegion: 'Renamed' });
+    s.nodeList.mockImplementation(async () => [entity(1), renamed, entity(3)]);
+    await s.list.loadServerList();
+    expect(listWrites()).toBe(2);
+    expect(await stored()).toEqual(['Region 1', 'Renamed', 'Region 3']);
+
+    // A sign-out removes the stored list: the next load stores the same nodes again.
+    await s.prefs.remove(['KORVASTEL_SERVER_NODE']);
+    await s.list.loadServerList();
+    expect(listWrites()).toBe(3);
+    expect(await stored()).toEqual(['Region 1', 'Renamed', 'Region 3']);
+
+    // A list restored from the store counts as stored.
+    const next = make(s.prefs);
+    await next.list.restoreStored();
+    next.nodeList.mockImplementation(async () => [entity(1), renamed, entity(3)]);
+    await next.list.loadServerList();
+    expect(listWrites()).toBe(3);
+  });
+
   it('never writes node passwords to the log', async () => {
     const withPassword = ServerEntity.fromJson({ id: 1, serverRegion: 'R', nodePwd: 'pw-in-list-77' });
     const s = make();

@@ -10,6 +10,8 @@ export class ServerListController extends Notifier {
   private current?: ServerEntity;
   private currentIndex = 0;
   private config?: RemoteConfig;
+  /** The list the store holds, with the stored text it was read from or written as. */
+  private stored?: { text: string; nodes: readonly ServerEntity[] };
 
   private readonly prefs: PreferenceStore;
   private readonly urls: { nodeList(): Promise<ServerEntity[] | undefined | null> };
@@ -49,19 +51,22 @@ export class ServerListController extends Notifier {
     return (await this.urls.nodeList()) ?? undefined;
   }
 
-  /** True when a non-empty list was loaded. A failed or empty load leaves the selection alone. */
-  async loadServerList(): Promise<boolean> {
+  /**
+   * True when a non-empty list was loaded. A failed or empty load leaves the selection alone.
+   * `requested` is the answer of a request already sent for this load.
+   */
+  async loadServerList(requested?: Promise<ServerEntity[] | undefined>): Promise<boolean> {
     try {
+      // The stored list is read and logged while the request is out, not before it.
+      const request = requested ?? this.requestNodeList();
+      request.catch(() => undefined);
       await this.logStoredList();
-      const list = await this.requestNodeList();
+      const list = await request;
       if (!list) throw new Error('no HTTP client available');
       if (list.length === 0) return false;
 
       this.nodeList = list;
-      await this.prefs.setJson(
-        'KORVASTEL_SERVER_NODE',
-        list.map((node) => node.toListElement()),
-      );
+      await this.storeList(list);
       const stored = await this.readStoredSelection();
       if (!stored) {
         this.current = list[0];
@@ -86,14 +91,38 @@ export class ServerListController extends Notifier {
   }
 
   /**
+   * Stores `list` unless the store already holds the same nodes: a reload that brings the list
+   * unchanged (the usual case) then costs no encoding of thousands of records.
+   */
+  private async storeList(list: ServerEntity[]): Promise<void> {
+    const { stored } = this;
+    if (
+      stored &&
+      stored.nodes.length === list.length &&
+      (await this.prefs.getString('KORVASTEL_SERVER_NODE')) === stored.text &&
+      list.every((node, i) => node.sameAs(stored.nodes[i]))
+    )
+      return;
+    this.stored = undefined;
+    const written = await this.prefs.setJson(
+      'KORVASTEL_SERVER_NODE',
+      list.map((node) => node.toListElement()),
+    );
+    const text = written ? await this.prefs.getString('KORVASTEL_SERVER_NODE') : undefined;
+    if (text !== undefined) this.stored = { text, nodes: list };
+  }
+
+  /**
    * The list and selection the last run stored, shown until the backend answers; a fresh list
    * already loaded is kept. An unreadable stored list leaves the fields as they are.
    */
   async restoreStored(): Promise<void> {
     try {
+      const text = await this.prefs.getString('KORVASTEL_SERVER_NODE');
       const nodes = (await this.prefs.getList('KORVASTEL_SERVER_NODE')).map((element) =>
         typeof element === 'string' ? ServerEntity.fromJsonText(element) : ServerEntity.fromJson(element),
       );
+      if (text !== undefined) this.stored = { text, nodes };
       if (this.nodeList === undefined && nodes.length > 0) this.nodeList = nodes;
     } catch (error) {
       log('stored node list unreadable: ', error);
@@ -102,12 +131,10 @@ export class ServerListController extends Notifier {
     this.notify();
   }
 
-  /** The cached list is only logged; an unreadable cache must not stop a fresh load. */
+  /** The cached list is only logged, by its length; an unreadable cache must not stop a fresh load. */
   private async logStoredList(): Promise<void> {
     try {
-      const list = (await this.prefs.getList('KORVASTEL_SERVER_NODE')).map((element) =>
-        typeof element === 'string' ? (JSON.parse(element) as unknown) : element,
-      );
+      const list = await this.prefs.getList('KORVASTEL_SERVER_NODE');
       log('getServerList:', list.length, ' nodes');
     } catch (error) {
       log('getServerList unreadable: ', error);

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../../ui/shellComponents';
 import { Sheet } from '../../ui/Sheet';
 import { useNotified, useScreen } from '../../ui/appContext';
 import type { HomeController } from './homeController';

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '../../ui/shellComponents';
 import { Suspense, useEffect, useMemo } from 'react';
 import type { ScreenContext } from '../../base/screenContext';
 import type { ScreenScale } from '../../ui/scaling';

@@ -1,12 +1,12 @@
 import { Sheet } from '../../ui/Sheet';
-import { Suspense, useState } from 'react';
+import { useState } from 'react';
 import type { ServerEntity } from '../../models/serverEntity';
 import { useNotifier, useScreen } from '../../ui/appContext';
 import { congestionColour, type NodeSelector } from './nodeSelector';
 import { Icon } from '../../ui/Icon';
 import { Spinner } from '../../ui/Spinner';
 import { SheetHeader } from '../../ui/SheetHeader';
-import { IonRadio, IonRadioGroup } from '../../ui/lazyIonic';
+import { useRadios } from '../../ui/sheetCode';
 import { VirtualRows } from '../../ui/VirtualRows';
 
 /** A node's country icon: a spinner while it loads, a warning sign when it cannot be loaded. */
@@ -47,6 +47,7 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
   useNotifier(selector);
   const ctx = useScreen();
   const node = selector.shown;
+  const radios = useRadios();
   return (
     <>
       <button
@@ -70,9 +71,9 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
       >
         <div className="sheet-body">
           <SheetHeader title="节点选择" onClose={() => selector.setSheet(false)} />
-          <Suspense fallback={null}>
-            {/* Rows answer taps, not value changes: the row already selected connects too. */}
-            <IonRadioGroup value={selector.radioIndex}>
+          {/* Rows answer taps, not value changes: the row already selected connects too. */}
+          {radios && (
+            <radios.IonRadioGroup value={selector.radioIndex}>
               <VirtualRows
                 className="node-rows"
                 count={selector.list.length}
@@ -80,7 +81,7 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
                 renderRow={(i) => {
                   const n = selector.list[i];
                   return (
-                    <IonRadio
+                    <radios.IonRadio
                       value={i}
                       labelPlacement="start"
                       justify="space-between"
@@ -97,12 +98,12 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
                         <span className="node-name">{n.name}</span>
                         <NodeLabel node={n} />
                       </span>
-                    </IonRadio>
+                    </radios.IonRadio>
                   );
                 }}
               />
-            </IonRadioGroup>
-          </Suspense>
+            </radios.IonRadioGroup>
+          )}
         </div>
       </Sheet>
     </>
