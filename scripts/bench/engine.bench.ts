@@ -161,6 +161,8 @@ interface Figures {
   /** The client's CPU per connection in the connections phase (ms), and its share of one core. */
   connectionCpu: number[];
   connectionCores: number[];
+  /** The same for the server. */
+  serverConnectionCpu: number[];
 }
 
 const METRICS = [
@@ -315,6 +317,7 @@ export async function bench(): Promise<Result[]> {
           clientStreamPeak: [],
           connectionCpu: [],
           connectionCores: [],
+          serverConnectionCpu: [],
         },
       ]),
     );
@@ -345,6 +348,7 @@ export async function bench(): Promise<Result[]> {
         f.clientCpu.push((after[0] - before[0]) * scale);
         f.serverCpu.push((after[1] - before[1]) * scale);
         const cpuBefore = cpuSeconds(pair.client.pid);
+        const serverCpuBefore = cpuSeconds(pair.server.pid);
         const rate = await load.run({
           kind: 'connections',
           via: via(pair),
@@ -355,6 +359,7 @@ export async function bench(): Promise<Result[]> {
         f.rate.push(rate);
         f.connectionCpu.push((connectionCpu * 1000) / CONNECTIONS);
         f.connectionCores.push((connectionCpu * rate) / CONNECTIONS);
+        f.serverConnectionCpu.push(((cpuSeconds(pair.server.pid) - serverCpuBefore) * 1000) / CONNECTIONS);
         f.firstByte.push(await load.run({ kind: 'firstByte', via: via(pair), runs: FIRST_BYTE_RUNS }));
       }
     }
@@ -424,7 +429,8 @@ export async function bench(): Promise<Result[]> {
         `  ${pair.label}: down ${median(f.download).toFixed(0)} MB/s, up ${median(f.upload).toFixed(0)} MB/s, ` +
           `${median(f.rate).toFixed(0)} conn/s, first byte ${median(f.firstByte).toFixed(2)} ms, ` +
           `cpu client ${median(f.clientCpu).toFixed(2)} s server ${median(f.serverCpu).toFixed(2)} s, ` +
-          `client ${median(f.connectionCpu).toFixed(2)} ms CPU per connection (${median(f.connectionCores).toFixed(2)} cores)`,
+          `client ${median(f.connectionCpu).toFixed(2)} ms CPU per connection (${median(f.connectionCores).toFixed(2)} cores), ` +
+          `server ${median(f.serverConnectionCpu).toFixed(2)} ms`,
       );
     }
     results.push(

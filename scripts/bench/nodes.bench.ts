@@ -133,7 +133,8 @@ async function oneRound(page: Page): Promise<Round> {
   await page.waitForTimeout(1500);
   await dismissOverlays(page);
 
-  // The first sheet of a page also loads the sheet's code; the second shows the list's own cost.
+  // The first sheet of a page also creates its first modal and radios (the app loads their code once
+  // the start-up has settled, before this tap); the second shows the list's own cost.
   const cold = await timedOpen(page);
   await page.locator('ion-modal .sheet-close').click();
   await page.locator('ion-modal').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
@@ -237,7 +238,7 @@ export async function bench(): Promise<BenchResult[]> {
       name: `node sheet first open of the page, ${NODES} nodes`,
       value: round1(median(of('coldOpenMs'))),
       unit: 'ms',
-      note: `also loads the sheet's code; ${range(of('coldOpenMs'))}`,
+      note: `the page's first sheet, tapped 1.5 s after the home screen showed; ${range(of('coldOpenMs'))}`,
     },
     {
       name: 'node sheet open, longest task',

@@ -6,7 +6,7 @@ import { congestionColour, type NodeSelector } from './nodeSelector';
 import { Icon } from '../../ui/Icon';
 import { Spinner } from '../../ui/Spinner';
 import { SheetHeader } from '../../ui/SheetHeader';
-import { useRadios } from '../../ui/sheetCode';
+import { prefetchSheetCode, useRadios } from '../../ui/sheetCode';
 import { VirtualRows } from '../../ui/VirtualRows';
 
 /** A node's country icon: a spinner while it loads, a warning sign when it cannot be loaded. */
@@ -54,7 +54,12 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
         type="button"
         className="selector-button node-selector"
         aria-label="选择节点"
-        onClick={() => void selector.tap(ctx)}
+        onClick={() => {
+          // Before the tap's list request, so that the sheet's code (when not loaded yet) is not
+          // queued behind it.
+          prefetchSheetCode();
+          void selector.tap(ctx);
+        }}
       >
         {node && <NodeIcon url={node.iconUrl} />}
         <span className="node-name">{node ? node.name : '选择连接节点'}</span>
