@@ -3,7 +3,13 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ALLOCATOR_MARK, JEMALLOC_CONF, allocatorEnv, keepAllocatorToThisProcess } from './allocator';
+import {
+  ALLOCATOR_MARK,
+  JEMALLOC_CONF,
+  allocatorEnv,
+  keepAllocatorToThisProcess,
+  relaunchNodeFlags,
+} from './allocator';
 
 const LIBRARY = '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2';
 const installed = existsSync(LIBRARY);
@@ -11,12 +17,19 @@ const installed = existsSync(LIBRARY);
 describe('allocator environment', () => {
   const present = (file: string) => file === LIBRARY;
   it.each([
-    ['another system', {}, 'darwin' as const, present, false],
-    ['jemalloc not installed', {}, 'linux' as const, () => false, false],
+    ['another system', { [ALLOCATOR_MARK]: 'jemalloc' }, 'darwin' as const, present, false],
+    ['jemalloc not installed', { [ALLOCATOR_MARK]: 'jemalloc' }, 'linux' as const, () => false, false],
     ['already relaunched', { [ALLOCATOR_MARK]: LIBRARY }, 'linux' as const, present, false],
-    ['opted out', { [ALLOCATOR_MARK]: 'system' }, 'linux' as const, present, false],
-    ['a preload of the caller', { LD_PRELOAD: '/opt/other.so' }, 'linux' as const, present, false],
-    ['Linux with jemalloc', {}, 'linux' as const, present, true],
+    ['not asked for', {}, 'linux' as const, present, false],
+    ['another allocator', { [ALLOCATOR_MARK]: 'system' }, 'linux' as const, present, false],
+    [
+      'a preload of the caller',
+      { [ALLOCATOR_MARK]: 'jemalloc', LD_PRELOAD: '/opt/other.so' },
+      'linux' as const,
+      present,
+      false,
+    ],
+    ['Linux with jemalloc', { [ALLOCATOR_MARK]: 'jemalloc' }, 'linux' as const, present, true],
   ])('%s', (_case, env: NodeJS.ProcessEnv, platform, exists, relaunches) => {
     const next = allocatorEnv({ PATH: '/usr/bin', ...env }, platform, exists);
     if (!relaunches) return expect(next).toBeUndefined();
@@ -25,7 +38,11 @@ describe('allocator environment', () => {
   });
 
   it('keeps a caller-chosen configuration and drops only its own preload for child programs', () => {
-    const next = allocatorEnv({ MALLOC_CONF: 'narenas:1' }, 'linux', () => true)!;
+    const next = allocatorEnv(
+      { [ALLOCATOR_MARK]: 'jemalloc', MALLOC_CONF: 'narenas:1' },
+      'linux',
+      () => true,
+    )!;
     expect(next.MALLOC_CONF).toBe('narenas:1');
     keepAllocatorToThisProcess(next);
     expect(next.LD_PRELOAD).toBeUndefined();
@@ -33,6 +50,20 @@ describe('allocator environment', () => {
     const foreign = { [ALLOCATOR_MARK]: LIBRARY, LD_PRELOAD: '/opt/other.so' };
     keepAllocatorToThisProcess(foreign);
     expect(foreign.LD_PRELOAD).toBe('/opt/other.so');
+  });
+
+  it.each([
+    ['no flags of the caller', [], {}, ['--max-semi-space-size=4']],
+    ['the same flag given to node', ['--max-semi-space-size=32'], {}, []],
+    ['the same flag in NODE_OPTIONS', [], { NODE_OPTIONS: '--max_semi_space_size=8' }, []],
+    [
+      'other flags only',
+      ['--import', 'tsx'],
+      { NODE_OPTIONS: '--enable-source-maps' },
+      ['--max-semi-space-size=4'],
+    ],
+  ])('V8 flags of the relaunch with %s', (_case, execArgv: string[], env: NodeJS.ProcessEnv, flags) => {
+    expect(relaunchNodeFlags(execArgv, env)).toEqual(flags);
   });
 });
 
@@ -52,13 +83,13 @@ describe.skipIf(!installed)('relaunch with jemalloc', () => {
         `  const maps = readFileSync('/proc/self/maps', 'latin1');`,
         `  let signals = 0;`,
         `  process.on('SIGTERM', () => { signals++; setTimeout(() => { console.log('signals ' + signals); process.exit(3); }, 300); });`,
-        `  console.log('jemalloc ' + maps.includes('libjemalloc') + ', preload ' + (process.env.LD_PRELOAD ?? 'none'));`,
+        `  console.log('jemalloc ' + maps.includes('libjemalloc') + ', flags ' + process.execArgv.filter((f) => f.startsWith('--max')).join(' ') + ', preload ' + (process.env.LD_PRELOAD ?? 'none'));`,
         `  setInterval(() => undefined, 1000);`,
         `}`,
       ].join('\n'),
     );
     const outer = spawn(process.execPath, ['--import', 'tsx', script], {
-      env: { ...process.env, [ALLOCATOR_MARK]: undefined, LD_PRELOAD: undefined },
+      env: { ...process.env, [ALLOCATOR_MARK]: 'jemalloc', LD_PRELOAD: undefined, NODE_OPTIONS: undefined },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
@@ -70,7 +101,7 @@ describe.skipIf(!installed)('relaunch with jemalloc', () => {
     );
     const exited = new Promise<number | null>((resolve) => outer.once('exit', (code) => resolve(code)));
     await started;
-    expect(output).toContain('jemalloc true, preload none');
+    expect(output).toContain('jemalloc true, flags --max-semi-space-size=4, preload none');
     outer.kill('SIGTERM');
     expect(await exited).toBe(3);
     expect(output).toContain('signals 1');

@@ -1,15 +1,21 @@
 // The launcher's process runs the device host and the trojan node, which churn through many short
 // native buffers (TLS records, socket reads) while streams are busy. glibc keeps what a burst freed
 // in the middle of its heap, so the resident size stays near the burst's peak for good; jemalloc
-// hands freed pages back within about a second, at no measurable cost in throughput. Where
-// Debian's libjemalloc2 is installed, the launcher starts itself again with it preloaded.
+// hands freed pages back within about a second. It costs CPU on the TLS paths, though (about a
+// sixth more per megabyte for one busy stream), so it is a choice: with KORVASTEL_ALLOCATOR=jemalloc
+// and Debian's libjemalloc2 installed, the launcher starts itself again with it preloaded, and with
+// a smaller young generation (V8's default grows to 16 MB per semi-space after the first busy
+// moment and then stays resident).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-/** Set in the relaunched process (to the library in use); set to anything beforehand to opt out. */
+/** "jemalloc" asks for the relaunch; the relaunched process has it set to the library in use. */
 export const ALLOCATOR_MARK = 'KORVASTEL_ALLOCATOR';
 /** Freed pages go back after about a second, purged by jemalloc's own thread even when idle. */
 export const JEMALLOC_CONF = 'background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0';
+
+/** V8 flags of the relaunched process (the caller's own choice of the same flag wins). */
+export const RELAUNCH_NODE_FLAGS = ['--max-semi-space-size=4'];
 
 const LIBRARIES = [
   '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2',
@@ -24,7 +30,7 @@ export function allocatorEnv(
   platform: NodeJS.Platform = process.platform,
   exists: (file: string) => boolean = existsSync,
 ): NodeJS.ProcessEnv | undefined {
-  if (platform !== 'linux' || env[ALLOCATOR_MARK] !== undefined || env.LD_PRELOAD) return undefined;
+  if (platform !== 'linux' || env[ALLOCATOR_MARK] !== 'jemalloc' || env.LD_PRELOAD) return undefined;
   const library = LIBRARIES.find((file) => exists(file));
   if (!library) return undefined;
   return {
@@ -33,6 +39,16 @@ export function allocatorEnv(
     MALLOC_CONF: env.MALLOC_CONF ?? JEMALLOC_CONF,
     [ALLOCATOR_MARK]: library,
   };
+}
+
+/** The flags of `RELAUNCH_NODE_FLAGS` that neither `execArgv` nor NODE_OPTIONS set already. */
+export function relaunchNodeFlags(
+  execArgv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
+  const given = [...execArgv, ...(env.NODE_OPTIONS ?? '').split(/\s+/)];
+  const name = (flag: string) => flag.split('=')[0].replace(/_/g, '-');
+  return RELAUNCH_NODE_FLAGS.filter((flag) => !given.some((other) => name(other) === name(flag)));
 }
 
 /**
@@ -47,7 +63,7 @@ export function keepAllocatorToThisProcess(env: NodeJS.ProcessEnv = process.env)
 }
 
 /**
- * Runs this script again with jemalloc when it is installed and not in use yet: answers true in
+ * Runs this script again with jemalloc when it is asked for, installed and not in use yet: answers true in
  * the outer process, which then only passes signals on and exits as the inner one does.
  */
 export function relaunchWithAllocator(): boolean {
@@ -58,7 +74,8 @@ export function relaunchWithAllocator(): boolean {
   }
   // A process group of its own, so that a terminal's Ctrl-C reaches it once (passed on from here)
   // rather than twice, which would stop it at once instead of gracefully.
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+  const execArgv = [...process.execArgv, ...relaunchNodeFlags(process.execArgv, env)];
+  const child = spawn(process.execPath, [...execArgv, ...process.argv.slice(1)], {
     env,
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     detached: true,
@@ -85,7 +102,7 @@ export function relaunchWithAllocator(): boolean {
  * signal on (killed outright), instead of running on unseen.
  */
 export function followOuterProcess(): void {
-  if (!process.env[ALLOCATOR_MARK] || !process.channel) return;
+  if (!process.env[ALLOCATOR_MARK]?.startsWith('/') || !process.channel) return;
   process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
   process.channel.unref();
 }

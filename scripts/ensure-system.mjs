@@ -22,7 +22,7 @@ if (!has('command -v v2ray') && !process.env.V2RAY_PATH) missing.push('v2ray');
 // The namespace network needs root to be built at all; without root its tests are skipped.
 if (process.getuid?.() === 0) {
   if (!has('command -v ip')) missing.push('iproute2');
-  // The launcher's allocator (scripts/allocator.ts); without it the launcher keeps glibc's.
+  // The launcher's optional allocator (scripts/allocator.ts, KORVASTEL_ALLOCATOR=jemalloc).
   if (!has('ldconfig -p | grep -q libjemalloc.so.2')) missing.push('libjemalloc2');
   if (!has('command -v vde_switch') || !has('command -v wirefilter')) missing.push('vde2');
   // The desktop proxy tests: a session bus, gsettings on dconf, and the proxy schema; without root

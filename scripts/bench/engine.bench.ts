@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalResolver } from '../../host/engine/localResolver';
+import { ALLOCATOR_MARK, allocatorEnv } from '../allocator';
 import { engineText } from '../../host/engine/testing/engineText';
 import {
   peerFolder,
@@ -46,8 +47,12 @@ type Result = { name: string; value: number; unit: string; note?: string };
 const here = path.dirname(fileURLToPath(import.meta.url));
 // KORVASTEL_BENCH_PROFILE=<folder> writes a CPU profile of every process of ours into it.
 const profile = process.env.KORVASTEL_BENCH_PROFILE;
+// The engine and the node run with the allocator the launcher gives the device host and the node
+// (jemalloc where installed; KORVASTEL_ALLOCATOR=system keeps glibc's); the load keeps its own.
+const productEnv = allocatorEnv() ?? process.env;
 const forkTs = (file: string) =>
   fork(path.join(here, file), {
+    env: file === 'engineLoad.ts' ? process.env : productEnv,
     execArgv: [
       '--import',
       'tsx',
@@ -161,6 +166,8 @@ interface Figures {
   /** The client's CPU per connection in the connections phase (ms), and its share of one core. */
   connectionCpu: number[];
   connectionCores: number[];
+  /** The same for the server. */
+  serverConnectionCpu: number[];
 }
 
 const METRICS = [
@@ -315,6 +322,7 @@ export async function bench(): Promise<Result[]> {
           clientStreamPeak: [],
           connectionCpu: [],
           connectionCores: [],
+          serverConnectionCpu: [],
         },
       ]),
     );
@@ -345,6 +353,7 @@ export async function bench(): Promise<Result[]> {
         f.clientCpu.push((after[0] - before[0]) * scale);
         f.serverCpu.push((after[1] - before[1]) * scale);
         const cpuBefore = cpuSeconds(pair.client.pid);
+        const serverCpuBefore = cpuSeconds(pair.server.pid);
         const rate = await load.run({
           kind: 'connections',
           via: via(pair),
@@ -355,6 +364,7 @@ export async function bench(): Promise<Result[]> {
         f.rate.push(rate);
         f.connectionCpu.push((connectionCpu * 1000) / CONNECTIONS);
         f.connectionCores.push((connectionCpu * rate) / CONNECTIONS);
+        f.serverConnectionCpu.push(((cpuSeconds(pair.server.pid) - serverCpuBefore) * 1000) / CONNECTIONS);
         f.firstByte.push(await load.run({ kind: 'firstByte', via: via(pair), runs: FIRST_BYTE_RUNS }));
       }
     }
@@ -414,7 +424,7 @@ export async function bench(): Promise<Result[]> {
     for (const row of table) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
     console.log(
       `engine idle ${idle.toFixed(1)} MB, peak during one stream ${streamPeak.toFixed(1)} MB; ` +
-        `WebSocket masking in the engine: ${masking}; load average ${load1.toFixed(2)} ` +
+        `WebSocket masking in the engine: ${masking}; allocator: ${productEnv[ALLOCATOR_MARK] ?? 'the system malloc'}; load average ${load1.toFixed(2)} ` +
         `(${Math.min(...loads).toFixed(2)}-${Math.max(...loads).toFixed(2)}) on ${os.cpus().length} CPUs; ` +
         `${ROUNDS} rounds, ${TRANSFER_BYTES / MB} MB each way, ${CONNECTIONS} connections at ${PARALLEL}`,
     );
@@ -424,7 +434,8 @@ export async function bench(): Promise<Result[]> {
         `  ${pair.label}: down ${median(f.download).toFixed(0)} MB/s, up ${median(f.upload).toFixed(0)} MB/s, ` +
           `${median(f.rate).toFixed(0)} conn/s, first byte ${median(f.firstByte).toFixed(2)} ms, ` +
           `cpu client ${median(f.clientCpu).toFixed(2)} s server ${median(f.serverCpu).toFixed(2)} s, ` +
-          `client ${median(f.connectionCpu).toFixed(2)} ms CPU per connection (${median(f.connectionCores).toFixed(2)} cores)`,
+          `client ${median(f.connectionCpu).toFixed(2)} ms CPU per connection (${median(f.connectionCores).toFixed(2)} cores), ` +
+          `server ${median(f.serverConnectionCpu).toFixed(2)} ms`,
       );
     }
     results.push(

@@ -33,8 +33,8 @@ const sampler = { email: 'sampler@korvastel.example', digest: md5('sampler-1') }
 
 type Result = { name: string; value: number; unit: string; note?: string };
 
-// The backend runs with the allocator the launcher gives it (jemalloc where installed), whichever
-// way it hashes.
+// The backend runs with the allocator the launcher gives it (jemalloc when KORVASTEL_ALLOCATOR
+// asks for it), whichever way it hashes.
 const backendEnv = allocatorEnv() ?? process.env;
 
 function forkTs(file: string, isBackend: boolean): ChildProcess {

@@ -2,9 +2,12 @@
 // through 1,000 connect and disconnect cycles over the host's channel and then 500 streams through
 // the tunnel. Prints both processes' resident memory after the first connect and at the end (each
 // after a full collection), and how long a toggle off takes with 500 streams open. The load runs in
-// three rounds (KORVASTEL_SOAK_ROUNDS), each measured, with the peak resident size at the end.
+// three rounds (KORVASTEL_SOAK_ROUNDS), each measured, with the peak resident size at the end, and
+// the CPU both sides spent on the 500 streams and on one busy stream (KORVASTEL_SOAK_ONE_STREAM_MB).
 // `npx tsx scripts/bench.ts soak`; KORVASTEL_SOAK_CYCLES and KORVASTEL_SOAK_STREAMS change the load.
-// Both sides run with the allocator the launcher chooses (KORVASTEL_ALLOCATOR=system keeps glibc's).
+// Both sides run with the allocator and V8 flags the launcher would choose: glibc's and V8's own by
+// default, jemalloc and a smaller young generation with KORVASTEL_ALLOCATOR=jemalloc.
+// KORVASTEL_SOAK_NODE_FLAGS adds Node or V8 flags to both sides for a trial run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
@@ -18,13 +21,15 @@ import { devCaForTests } from '../../server/devCa';
 import { VPN_CHANNEL } from '../../src/shared/channels';
 import type { SoakMeasure, SoakReady, SoakStart } from './soakProcess';
 import { writeBytes } from '../../host/testing/writeBytes';
-import { allocatorEnv } from '../allocator';
+import { allocatorEnv, relaunchNodeFlags } from '../allocator';
 import { median } from './stats';
 
 const CYCLES = Number(process.env.KORVASTEL_SOAK_CYCLES ?? 1000);
 const STREAMS = Number(process.env.KORVASTEL_SOAK_STREAMS ?? 500);
 const ROUNDS = Math.max(1, Number(process.env.KORVASTEL_SOAK_ROUNDS ?? 3));
 const STREAM_BYTES = 256 * 1024;
+// One busy stream per round as well, for the CPU and speed an allocator choice costs.
+const ONE_STREAM_BYTES = Number(process.env.KORVASTEL_SOAK_ONE_STREAM_MB ?? 100) * 1024 * 1024;
 const PASSWORD = 'soak-node-password';
 const WS_PATH = '/0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 const MB = 1024 * 1024;
@@ -40,10 +45,17 @@ class Side {
 
   static async start(message: SoakStart): Promise<Side> {
     const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'soakProcess.ts');
+    const relaunch = allocatorEnv();
     const child = fork(file, {
-      execArgv: ['--expose-gc', '--import', 'tsx'],
-      // The allocator the launcher gives the host and the node.
-      env: allocatorEnv() ?? process.env,
+      // The allocator and the V8 flags the launcher gives the host and the node.
+      execArgv: [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        ...(relaunch ? relaunchNodeFlags(process.execArgv) : []),
+        ...(process.env.KORVASTEL_SOAK_NODE_FLAGS?.split(' ').filter(Boolean) ?? []),
+      ],
+      env: relaunch ?? process.env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const ready = await new Promise<SoakReady>((resolve, reject) => {
@@ -196,6 +208,8 @@ export async function bench(): Promise<Result[]> {
       cycleMs: number;
       offMs: number;
       streamCpu: { host: number; node: number };
+      oneCpu: { host: number; node: number };
+      oneMbPerS: number;
     }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const cyclesStarted = performance.now();
@@ -212,6 +226,10 @@ export async function bench(): Promise<Result[]> {
         host: host.cpuSeconds() - cpuBefore.host,
         node: node.cpuSeconds() - cpuBefore.node,
       };
+      const oneBefore = { host: host.cpuSeconds(), node: node.cpuSeconds(), at: performance.now() };
+      await stream(free, target.port, ONE_STREAM_BYTES);
+      const oneMbPerS = ONE_STREAM_BYTES / MB / ((performance.now() - oneBefore.at) / 1000);
+      const oneCpu = { host: host.cpuSeconds() - oneBefore.host, node: node.cpuSeconds() - oneBefore.node };
 
       const held = await Promise.all(Array.from({ length: STREAMS }, () => heldStream(free, target.port)));
       const offStarted = performance.now();
@@ -221,16 +239,27 @@ export async function bench(): Promise<Result[]> {
 
       await channel(hostUrl, 'toggle');
       await stream(free, target.port, STREAM_BYTES);
-      rounds.push({ host: await host.measure(), node: await node.measure(), cycleMs, offMs, streamCpu });
+      rounds.push({
+        host: await host.measure(),
+        node: await node.measure(),
+        cycleMs,
+        offMs,
+        streamCpu,
+        oneCpu,
+        oneMbPerS,
+      });
       await channel(hostUrl, 'toggle');
     }
     const first = rounds[0];
     const last = rounds[rounds.length - 1];
 
-    const allocator = `allocator ${allocatorEnv()?.LD_PRELOAD ?? 'glibc'}`;
+    const relaunch = allocatorEnv();
+    const allocator = relaunch
+      ? `allocator ${relaunch.LD_PRELOAD} with ${relaunchNodeFlags(process.execArgv).join(' ')}`
+      : 'allocator glibc';
     const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
     const delta = (before: SoakMeasure, after: SoakMeasure) =>
-      `${signed(mb(after.rss - before.rss))} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB`;
+      `${signed(mb(after.rss - before.rss))} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB, handles ${before.handles} -> ${after.handles}`;
     const side = (which: 'host' | 'node', atFirst: SoakMeasure): Result[] => [
       { name: `soak: ${which} RSS after the first connect`, value: mb(atFirst.rss), unit: 'MB' },
       ...rounds.map((r, i) => ({
@@ -265,6 +294,18 @@ export async function bench(): Promise<Result[]> {
         unit: 's',
         note: `median of ${ROUNDS} rounds: ${rounds.map((r) => r.streamCpu[which].toFixed(2)).join(', ')}`,
       })),
+      ...(['host', 'node'] as const).map((which) => ({
+        name: `soak: ${which} CPU for one stream of ${ONE_STREAM_BYTES / MB} MB`,
+        value: Math.round(median(rounds.map((r) => r.oneCpu[which])) * 100) / 100,
+        unit: 's',
+        note: `median of ${ROUNDS} rounds: ${rounds.map((r) => r.oneCpu[which].toFixed(2)).join(', ')}`,
+      })),
+      {
+        name: `soak: one stream through host and node`,
+        value: Math.round(median(rounds.map((r) => r.oneMbPerS))),
+        unit: 'MB/s',
+        note: `median of ${ROUNDS} rounds: ${rounds.map((r) => r.oneMbPerS.toFixed(0)).join(', ')}`,
+      },
     ];
   } finally {
     host.stop();

@@ -24,6 +24,8 @@ export interface SoakMeasure {
   external: number;
   /** The highest resident size so far (Linux; else the current one). */
   peakRss: number;
+  /** Sockets, servers and timers that keep the process alive: what a leaked connection adds to. */
+  handles: number;
 }
 
 function peakRss(fallback: number): number {
@@ -50,6 +52,7 @@ async function measure(): Promise<SoakMeasure> {
     heapTotal: usage.heapTotal,
     external: usage.external,
     peakRss: peakRss(usage.rss),
+    handles: (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles().length,
   };
 }
 

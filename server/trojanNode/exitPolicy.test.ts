@@ -55,4 +55,36 @@ describe('node exit policy', () => {
     if (typeof expected === 'string') expect(decision).toEqual({ address: expected });
     else expect('refused' in decision && decision.refused).toMatch(expected);
   });
+
+  it("keeps a name's addresses for a while, shares one lookup, and still checks every connection", async () => {
+    let clock = 0;
+    const asked: string[] = [];
+    let failNext = true;
+    const policy = createExitPolicy({
+      network: 'open',
+      protectedPorts: () => [BACKEND],
+      localAddresses: () => ['10.1.2.3'],
+      lookup: (host) => {
+        asked.push(host);
+        if (host === 'flaky.test' && failNext) {
+          failNext = false;
+          return Promise.reject(Object.assign(new Error('no'), { code: 'EAI_AGAIN' }));
+        }
+        return lookup(host === 'flaky.test' ? 'site.test' : host.toLowerCase());
+      },
+      now: () => clock,
+    });
+    const decisions = await Promise.all([80, 443, 8080].map((port) => policy('Site.test', port)));
+    expect(decisions).toEqual([80, 443, 8080].map(() => ({ address: '192.0.2.7' })));
+    expect(await policy('site.test', 80)).toEqual({ address: '192.0.2.7' });
+    // The kept answer is checked again, like a fresh one.
+    for (let i = 0; i < 2; i++) expect(await policy('rebind.test', 80)).toHaveProperty('refused');
+    expect(asked).toEqual(['Site.test', 'rebind.test']);
+    clock += 30_000;
+    await policy('site.test', 80);
+    expect(asked).toHaveLength(3);
+    // A failed lookup is not kept.
+    expect(await policy('flaky.test', 80)).toEqual({ refused: 'cannot resolve the name: EAI_AGAIN' });
+    expect(await policy('flaky.test', 80)).toEqual({ address: '192.0.2.7' });
+  });
 });

@@ -19,7 +19,14 @@ export interface ExitPolicyOptions {
   lookup?: (host: string) => Promise<string[]>;
   /** This machine's own addresses; default those of its interfaces, read for every target. */
   localAddresses?: () => Iterable<string>;
+  /** How long a name's addresses are used again before it is resolved anew; default 30 s. */
+  nameLifetimeMs?: number;
+  /** The clock the lifetime is measured on (tests). */
+  now?: () => number;
 }
+
+/** Names kept at most; the oldest gives way. */
+const MAX_NAMES = 1024;
 
 const LOOPBACK = new net.BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
@@ -83,6 +90,26 @@ export function createExitPolicy(options: ExitPolicyOptions): ExitPolicy {
   const lookup = options.lookup ?? lookupAll;
   const localAddresses = options.localAddresses ?? interfaceAddresses;
   const loopbackOnly = options.network === 'loopback-only';
+  const nameLifetimeMs = options.nameLifetimeMs ?? 30_000;
+  const now = options.now ?? Date.now;
+
+  // Connections to one site come in bursts, and the system resolver keeps no cache: each would
+  // wait for its own answer. Only the answer is kept; every connection is still checked against it.
+  const names = new Map<string, { at: number; addresses: Promise<string[]> }>();
+  const resolve = (host: string): Promise<string[]> => {
+    const key = host.toLowerCase();
+    const known = names.get(key);
+    if (known && now() - known.at < nameLifetimeMs) return known.addresses;
+    names.delete(key);
+    if (names.size >= MAX_NAMES) names.delete(names.keys().next().value!);
+    const addresses = lookup(host);
+    names.set(key, { at: now(), addresses });
+    // A name that did not resolve is asked again next time.
+    addresses.catch(() => {
+      if (names.get(key)?.addresses === addresses) names.delete(key);
+    });
+    return addresses;
+  };
 
   const isOwnAddress = (address: string, family: 'ipv4' | 'ipv6'): boolean => {
     if (LOCAL.check(address, family)) return true;
@@ -122,7 +149,7 @@ export function createExitPolicy(options: ExitPolicyOptions): ExitPolicy {
       addresses = ['127.0.0.1'];
     } else {
       try {
-        addresses = await lookup(host);
+        addresses = await resolve(host);
       } catch (error) {
         return { refused: `cannot resolve the name: ${(error as NodeJS.ErrnoException).code ?? 'error'}` };
       }

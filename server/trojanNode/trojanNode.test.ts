@@ -183,48 +183,6 @@ describe('trojan node', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 101 Switching Protocols\r\n/);
   });
 
-  it('renews the TLS ticket of a resumed connection, and takes a foreign ticket for a full handshake', async () => {
-    const connect = (port: number, session?: Buffer) =>
-      new Promise<{ reused: boolean; tickets: Buffer[] }>((resolve, reject) => {
-        const tickets: Buffer[] = [];
-        let reused = false;
-        const socket = tls.connect(
-          { host: '127.0.0.1', port, ca: ca.caCertPem, servername: DEV_NODE_NAME, session },
-          () => {
-            reused = socket.isSessionReused();
-            socket.write(
-              Buffer.concat([encodeTrojanRequest(PASSWORD, '127.0.0.1', targetPort), httpGet('/')]),
-            );
-          },
-        );
-        socket.on('session', (ticket: Buffer) => tickets.push(ticket));
-        socket.resume();
-        socket.on('error', reject);
-        socket.on('close', () => resolve({ reused, tickets }));
-      });
-    let session = (await connect(node.tlsPort)).tickets.at(-1);
-    // A client of OpenSSL's uses each ticket once: it needs a fresh one from every connection.
-    for (let i = 0; i < 3; i++) {
-      const next = await connect(node.tlsPort, session);
-      expect(next.reused).toBe(true);
-      expect(next.tickets.length).toBeGreaterThan(0);
-      session = next.tickets.at(-1);
-    }
-    const other = await startTrojanNode({
-      wsPath: WS_PATH,
-      certPem: ca.nodeCertPem,
-      keyPem: ca.nodeKeyPem,
-      passwords: () => [PASSWORD],
-    });
-    try {
-      const foreign = await connect(other.tlsPort, session);
-      expect(foreign.reused).toBe(false);
-      expect(foreign.tickets.length).toBeGreaterThan(0);
-    } finally {
-      await other.close();
-    }
-  });
-
   it('answers probes and wrong passwords as a plain web site and connects nothing', async () => {
     const before = node.events.filter((e) => e.kind === 'connect').length;
     expect(await exchangeTls(httpGet('/'))).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*<title>Welcome<\/title>/);

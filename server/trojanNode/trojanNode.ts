@@ -1,4 +1,3 @@
-import { randomBytes, randomFillSync } from 'node:crypto';
 import dgram from 'node:dgram';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import http from 'node:http';
@@ -109,34 +108,6 @@ function resetTls(socket: tls.TLSSocket): void {
 
 const targetText = (host: string, port: number) =>
   net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
-
-interface TicketContext {
-  enableTicketKeyCallback?: () => void;
-  onticketkeycallback?: (name: Buffer, iv: Buffer, encrypt: boolean) => unknown[];
-}
-
-/**
- * A client built on OpenSSL uses a TLS 1.3 ticket once, and Node's server sends no new ticket on a
- * resumed connection, so such a client makes a full handshake (with a signature by the node's key)
- * every third connection. With this ticket key callback a resumed connection renews its ticket.
- * The callback is one of Node's internals; where it is missing the server keeps its own tickets.
- */
-function renewTicketsOnResume(server: tls.Server): void {
-  const context = (server as tls.Server & { _sharedCreds?: { context?: TicketContext } })._sharedCreds
-    ?.context;
-  if (!context || typeof context.enableTicketKeyCallback !== 'function') return;
-  const name = randomBytes(16);
-  const hmacKey = randomBytes(16);
-  const aesKey = randomBytes(16);
-  // Copied out by the caller at once, so one buffer serves every ticket.
-  const iv = Buffer.alloc(16);
-  // 1: a new ticket; on decryption 2: accepted and renewed, 0: not ours, so a full handshake.
-  context.onticketkeycallback = (ticketName, _iv, encrypt) =>
-    encrypt
-      ? [1, hmacKey, aesKey, name, randomFillSync(iv)]
-      : [ticketName.equals(name) ? 2 : 0, hmacKey, aesKey];
-  context.enableTicketKeyCallback();
-}
 
 function listen(server: net.Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -488,7 +459,6 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   };
   const servers = [tls.createServer(serverOptions, accept), tls.createServer(serverOptions, accept)];
   for (const server of servers) {
-    renewTicketsOnResume(server);
     // A failed handshake (a client that distrusts the certificate, a scanner) just ends that socket.
     server.on('tlsClientError', (_error, socket) => socket.destroy());
     // Tracked from the accept, not from the end of the handshake: a client that drops in the middle
