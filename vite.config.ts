@@ -21,7 +21,16 @@ export default defineConfig({
       // parallel downloads is ready to run sooner than the same code in one file.
       output: {
         codeSplitting: {
-          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            // Ionic's start-up code otherwise comes as a string of small shared chunks, each one more
+            // request over HTTP/1.1's six connections; only what the entry loads is gathered here.
+            {
+              name: 'ionic',
+              tags: ['$initial'],
+              test: /node_modules[\\/]@ionic[\\/]core[\\/]|[\\/]src[\\/]base[\\/]/,
+            },
+          ],
         },
       },
     },
