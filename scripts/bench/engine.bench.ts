@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalResolver } from '../../host/engine/localResolver';
 import { ALLOCATOR_MARK, allocatorEnv } from '../allocator';
+import { benchNodeFlags } from '../../host/nodeFlags';
 import { engineText } from '../../host/engine/testing/engineText';
 import {
   peerFolder,
@@ -47,13 +48,16 @@ type Result = { name: string; value: number; unit: string; note?: string };
 const here = path.dirname(fileURLToPath(import.meta.url));
 // KORVASTEL_BENCH_PROFILE=<folder> writes a CPU profile of every process of ours into it.
 const profile = process.env.KORVASTEL_BENCH_PROFILE;
-// The engine and the node run with the allocator the launcher gives the device host and the node
-// (jemalloc where installed; KORVASTEL_ALLOCATOR=system keeps glibc's); the load keeps its own.
+// The engine and the node run with the allocator and the V8 flags the launcher gives the device
+// host and the node (jemalloc with KORVASTEL_ALLOCATOR=jemalloc where installed); the load keeps
+// its own.
 const productEnv = allocatorEnv() ?? process.env;
+const productFlags = benchNodeFlags();
 const forkTs = (file: string) =>
   fork(path.join(here, file), {
     env: file === 'engineLoad.ts' ? process.env : productEnv,
     execArgv: [
+      ...(file === 'engineLoad.ts' ? [] : productFlags),
       '--import',
       'tsx',
       ...(profile && file !== 'engineLoad.ts' ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
@@ -424,7 +428,7 @@ export async function bench(): Promise<Result[]> {
     for (const row of table) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
     console.log(
       `engine idle ${idle.toFixed(1)} MB, peak during one stream ${streamPeak.toFixed(1)} MB; ` +
-        `WebSocket masking in the engine: ${masking}; allocator: ${productEnv[ALLOCATOR_MARK] ?? 'the system malloc'}; load average ${load1.toFixed(2)} ` +
+        `WebSocket masking in the engine: ${masking}; allocator: ${productEnv[ALLOCATOR_MARK] ?? 'the system malloc'}; node flags: ${productFlags.join(' ') || 'none'}; load average ${load1.toFixed(2)} ` +
         `(${Math.min(...loads).toFixed(2)}-${Math.max(...loads).toFixed(2)}) on ${os.cpus().length} CPUs; ` +
         `${ROUNDS} rounds, ${TRANSFER_BYTES / MB} MB each way, ${CONNECTIONS} connections at ${PARALLEL}`,
     );
