@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { earlyChunks } from './scripts/earlyChunks.js';
 import { precompress } from './scripts/precompress.js';
 
 // Ionic's packages do not declare themselves free of side effects, so without this every Ionic
@@ -8,7 +9,7 @@ const sideEffectFree = /node_modules\/(@ionic\/core\/components|@ionic\/react\/d
 
 export default defineConfig({
   base: './',
-  plugins: [precompress()],
+  plugins: [earlyChunks(), precompress()],
   build: {
     outDir: 'dist',
     assetsDir: 'bundle',

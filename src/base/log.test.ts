@@ -20,3 +20,25 @@ it('the console gets a long line cut to its limit and told so; a captured line s
   capture.stop();
   expect(capture.lines).toEqual([whole]);
 });
+
+it('in a page the console gets the lines when the page is idle, in order', () => {
+  const printed: unknown[] = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => printed.push(line));
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (work: () => void) => idle.push(work));
+  const restore = setLogSink(consoleSink);
+  try {
+    log('first');
+    log('second');
+    expect(printed).toEqual([]);
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    log('third');
+    expect(printed).toEqual(['first', 'second']);
+    idle.shift()!();
+    expect(printed).toEqual(['first', 'second', 'third']);
+  } finally {
+    restore();
+    vi.unstubAllGlobals();
+  }
+});

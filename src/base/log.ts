@@ -7,15 +7,34 @@ export interface LogSink {
 /** Longest line the console gets: a whole node list or configuration there costs the page seconds. */
 export const CONSOLE_LINE_LIMIT = 16 * 1024;
 
+const clipped = (line: string) =>
+  line.length > CONSOLE_LINE_LIMIT
+    ? `${line.slice(0, CONSOLE_LINE_LIMIT)}… (cut at ${CONSOLE_LINE_LIMIT} characters)`
+    : line;
+
+const waiting: string[] = [];
+
+function printWaiting(): void {
+  for (const line of waiting.splice(0)) console.log(line);
+}
+
+/**
+ * Writes to the console. A page hands its lines over when it is idle, in order: with a debugger
+ * or a webview's log attached, each line is copied out at once, and the start-up's requests and
+ * answers write many while the first screens are being drawn.
+ */
 export const consoleSink: LogSink = Object.assign(
-  (line: string) =>
-    console.log(
-      line.length > CONSOLE_LINE_LIMIT
-        ? `${line.slice(0, CONSOLE_LINE_LIMIT)}… (cut at ${CONSOLE_LINE_LIMIT} characters)`
-        : line,
-    ),
+  (line: string) => {
+    if (typeof requestIdleCallback !== 'function') {
+      console.log(clipped(line));
+      return;
+    }
+    if (waiting.push(clipped(line)) === 1) requestIdleCallback(printWaiting, { timeout: 1000 });
+  },
   { lineLimit: CONSOLE_LINE_LIMIT },
 );
+
+if (typeof addEventListener === 'function') addEventListener('pagehide', printWaiting);
 
 /**
  * A part that can render just the start of itself: given `room`, it may stop once it has written

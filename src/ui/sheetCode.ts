@@ -14,12 +14,14 @@ export const loadRadios = loadOnce(async () => (radios = await import('./radio')
 
 /**
  * The radio components, or undefined on the render before they arrive. Once loaded they render in
- * the same frame: no Suspense boundary, whose reveal React holds back for up to 300 ms.
+ * the same frame: no Suspense boundary, whose reveal React holds back for up to 300 ms. They are
+ * asked for once `wanted` (the sheet is open); until then only the background prefetch loads them,
+ * so that they stay out of the start.
  */
-export function useRadios(): RadioModule | undefined {
+export function useRadios(wanted: boolean): RadioModule | undefined {
   const [loaded, setLoaded] = useState(radios);
   useEffect(() => {
-    if (loaded) return;
+    if (loaded || !wanted) return;
     let current = true;
     loadRadios().then(
       (module) => current && setLoaded(module),
@@ -28,7 +30,7 @@ export function useRadios(): RadioModule | undefined {
     return () => {
       current = false;
     };
-  }, [loaded]);
+  }, [loaded, wanted]);
   return loaded ?? radios;
 }
 

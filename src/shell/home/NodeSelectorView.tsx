@@ -47,7 +47,7 @@ export function NodeSelectorView({ selector }: { selector: NodeSelector }) {
   useNotifier(selector);
   const ctx = useScreen();
   const node = selector.shown;
-  const radios = useRadios();
+  const radios = useRadios(selector.sheetOpen);
   return (
     <>
       <button
