@@ -123,7 +123,8 @@ describe('at 320 × 640', () => {
 });
 
 describe('at 200 % text size', () => {
-  test('bar titles wrap instead of being cut, and a long address takes at most two lines at 320 px', async () => {
+  /** The user center of an account with a long address, at 320 px and twice the usual text size. */
+  async function userCenterWithLongAddress() {
     const email = 'a-rather-long-mailbox-name.for-testing@subdomain.korvastel-example.com';
     const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
     const info = { email, level: 2, setMealExpiredTime: '2099-01-01 00:00:00' };
@@ -137,6 +138,11 @@ describe('at 200 % text size', () => {
     await page.setViewportSize(SMALL);
     await textSize(page, 200);
     await pages.home.userCenterButton(page).click();
+    return { page, email };
+  }
+
+  test('bar titles wrap instead of being cut, and a long address takes at most two lines at 320 px', async () => {
+    const { page, email } = await userCenterWithLongAddress();
     const title = page.locator('.bar-title').filter({ visible: true }).first();
     await title.waitFor();
     const size = await title.evaluate((el) => ({
@@ -193,19 +199,7 @@ describe('at 200 % text size', () => {
   });
 
   test("the deletion sheet's button stays in view at 320 × 640, with the text scrolling above it", async () => {
-    const email = 'a-rather-long-mailbox-name.for-testing@subdomain.korvastel-example.com';
-    const token = await e2e.loginToken(SEED.demo.email, SEED.demo.password);
-    const info = { email, level: 2, setMealExpiredTime: '2099-01-01 00:00:00' };
-    const { page } = await openAppAfterStartup(e2e, {
-      prefs: {
-        ...AGREED,
-        ...sessionPrefs(token),
-        KORVASTEL_USER_INFO: { kind: 'string', value: JSON.stringify(info) },
-      },
-    });
-    await page.setViewportSize(SMALL);
-    await textSize(page, 200);
-    await pages.home.userCenterButton(page).click();
+    const { page } = await userCenterWithLongAddress();
     await page.getByRole('button', { name: '注销账号' }).click();
     const sheet = page.locator('ion-modal.delete-sheet');
     const submit = sheet.locator('ion-button', { hasText: '同意并继续' });

@@ -111,10 +111,14 @@ export function relay(a: RelayEnd, b: RelayEnd, options: RelayOptions = {}): Rel
         sink.once('drain', () => source.resume());
       }
     });
-    source.once('end', () => {
-      // end() flushes what the cork still holds.
+    // end() flushes what the cork still holds.
+    const passEnd = () => {
       if (!sink.destroyed && !sink.writableEnded) sink.end();
-    });
+    };
+    // A half-open end that finished while its outbound was still being dialled has had its 'end'
+    // already, with no one listening: passed on now, or the other side would wait for it forever.
+    if (source.readableEnded) passEnd();
+    else source.once('end', passEnd);
     source.on('error', (error: Error) => breakOff(from, to, error));
     source.once('close', () => {
       closed.add(source);

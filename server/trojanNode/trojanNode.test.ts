@@ -5,6 +5,7 @@ import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -388,7 +389,80 @@ describe('trojan node', () => {
       client.destroy();
     }
   });
+
+  it('ends its side at once when a client goes away in the middle of the handshake, on both ports', async () => {
+    const hello = await clientHello();
+    for (const port of [node.tlsPort, node.wsPort]) {
+      const client = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+      client.on('error', () => undefined);
+      let answered = 0;
+      client.on('data', (chunk: Buffer) => (answered += chunk.length));
+      const ended = new Promise((resolve) => client.once('end', () => resolve('ended')));
+      client.end(hello);
+      // Well inside the handshake deadline (10 s), which used to be what closed it.
+      const deadline = new Promise((resolve) => setTimeout(() => resolve('still open'), 3000).unref());
+      expect(await Promise.race([ended, deadline])).toBe('ended');
+      // The node got as far as its own flight of the handshake before it saw the client's end.
+      expect(answered).toBeGreaterThan(0);
+      client.destroy();
+    }
+  });
+
+  it('passes on a client end that comes while the exit still decides or dials', async () => {
+    // Answers "bye" and ends once the node has ended its side.
+    const patient = net.createServer({ allowHalfOpen: true }, (socket) => {
+      socket.resume();
+      socket.once('end', () => socket.end('bye'));
+    });
+    await new Promise<void>((resolve) => patient.listen(0, '127.0.0.1', resolve));
+    const slow = await startTrojanNode({
+      wsPath: WS_PATH,
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      passwords: () => [PASSWORD],
+      exitPolicy: () => new Promise((resolve) => setTimeout(() => resolve({ address: '127.0.0.1' }), 200)),
+    });
+    try {
+      const port = (patient.address() as AddressInfo).port;
+      const client = tls.connect({
+        host: '127.0.0.1',
+        port: slow.tlsPort,
+        ca: ca.caCertPem,
+        servername: DEV_NODE_NAME,
+        ...({ allowHalfOpen: true } as tls.ConnectionOptions),
+      });
+      client.on('error', () => undefined);
+      await new Promise((resolve) => client.once('secureConnect', resolve));
+      let answer = '';
+      client.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      const ended = new Promise((resolve) => client.once('end', () => resolve('ended')));
+      client.end(Buffer.concat([encodeTrojanRequest(PASSWORD, '127.0.0.1', port), Buffer.from('hold')]));
+      const deadline = new Promise((resolve) => setTimeout(() => resolve('still open'), 5000).unref());
+      expect(await Promise.race([ended, deadline])).toBe('ended');
+      expect(answer).toBe('bye');
+      client.destroy();
+    } finally {
+      await slow.close();
+      patient.close();
+    }
+  });
 });
+
+/** The first bytes a TLS client sends to the node: its ClientHello. */
+function clientHello(): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const wire = new Duplex({
+      read: () => undefined,
+      write: (chunk: Buffer, _encoding, done) => {
+        resolve(Buffer.from(chunk));
+        done();
+        setImmediate(() => client.destroy());
+      },
+    });
+    const client = tls.connect({ socket: wire, ca: ca.caCertPem, servername: DEV_NODE_NAME });
+    client.on('error', () => undefined);
+  });
+}
 
 function fetchPage(url: string): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -426,6 +426,9 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
 
   const probeDeadlines = new WeakMap<net.Socket, NodeJS.Timeout>();
   const accept = (socket: tls.TLSSocket) => {
+    // Half-open from here on only: a client gone in the middle of the handshake is closed at once
+    // rather than kept (with its TLS state) until the handshake deadline.
+    socket.allowHalfOpen = true;
     track(socket);
     socket.on('error', () => socket.destroy());
     socket.setNoDelay(true);
@@ -450,7 +453,6 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   const serverOptions: tls.TlsOptions = {
     cert: options.certPem,
     key: options.keyPem,
-    allowHalfOpen: true,
     handshakeTimeout,
     // AES-128-GCM first, and the node's order decides: as strong as a relay needs and the cheapest
     // with AES-NI, where clients tend to ask for AES-256 first.

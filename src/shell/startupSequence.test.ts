@@ -43,6 +43,19 @@ function setUp(configChanges: Partial<AppConfig> = {}, tunnelRunning = false) {
   return { platform, services, ctx: new RecordingScreenContext() };
 }
 
+/** Every origin of the configuration on a port where nothing listens. */
+function setUpUnreachable() {
+  const dead = 'http://127.0.0.1:9';
+  return setUp({
+    defaultOrigin: dead,
+    outsideChinaOrigin: dead,
+    fallbackOrigin: dead,
+    fileServer: dead,
+    lookupServices: [`${dead}/ip`, 'http://localhost:9/ip'],
+    probePage: `${dead}/probe`,
+  });
+}
+
 async function signIn(services: Services): Promise<void> {
   const envelope = await services.urls.login(SEED.demo.email, SEED.demo.password);
   const token = (envelope as { token: string }).token;
@@ -168,15 +181,7 @@ describe('main frame start-up', () => {
     });
 
     it('fail with the same toasts, in the same order, as the sequence alone', async () => {
-      const dead = 'http://127.0.0.1:9';
-      const { services, ctx } = setUp({
-        defaultOrigin: dead,
-        outsideChinaOrigin: dead,
-        fallbackOrigin: dead,
-        fileServer: dead,
-        lookupServices: [`${dead}/ip`, 'http://localhost:9/ip'],
-        probePage: `${dead}/probe`,
-      });
+      const { services, ctx } = setUpUnreachable();
       await services.prefs.setString('KORVASTEL_TOKEN', 'token-of-an-earlier-session');
       const state = freshState();
 
@@ -207,15 +212,7 @@ describe('main frame start-up', () => {
   });
 
   it('backend unreachable: each failing step shows its own toast and the sequence still completes', async () => {
-    const dead = 'http://127.0.0.1:9';
-    const { platform, services, ctx } = setUp({
-      defaultOrigin: dead,
-      outsideChinaOrigin: dead,
-      fallbackOrigin: dead,
-      fileServer: dead,
-      lookupServices: [`${dead}/ip`, 'http://localhost:9/ip'],
-      probePage: `${dead}/probe`,
-    });
+    const { platform, services, ctx } = setUpUnreachable();
     await services.prefs.setString('KORVASTEL_TOKEN', 'token-of-an-earlier-session');
 
     const { background } = await runStartupSequence(services, ctx, freshState());
