@@ -6,7 +6,7 @@
 // the CPU both sides spent on the 500 streams and on one busy stream (KORVASTEL_SOAK_ONE_STREAM_MB).
 // `npx tsx scripts/bench.ts soak`; KORVASTEL_SOAK_CYCLES and KORVASTEL_SOAK_STREAMS change the load.
 // Both sides run with the allocator and V8 flags the launcher would choose: glibc's and the heap
-// flags of scripts/nodeFlags.ts by default, jemalloc with KORVASTEL_ALLOCATOR=jemalloc.
+// flags of host/nodeFlags.ts by default, jemalloc with KORVASTEL_ALLOCATOR=jemalloc.
 // KORVASTEL_BENCH_NODE_FLAGS replaces the heap flags and KORVASTEL_SOAK_NODE_FLAGS adds Node or V8
 // flags to both sides, for a trial run.
 import { fork, type ChildProcess } from 'node:child_process';
