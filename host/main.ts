@@ -1,4 +1,6 @@
-// Runs the device host on its own, e.g. tsx host/main.ts --config app.json [--loopback-only]; see --help.
+// Runs the device host on its own, e.g. npm run host -- --config app.json [--loopback-only]; see --help.
+// `npm run host` gives Node the launcher's V8 heap flags (host/nodeFlags.ts), which a bare
+// `tsx host/main.ts` goes without.
 // The engine is open (any address, the configuration's dns-server list) unless --loopback-only or
 // KORVASTEL_LOOPBACK_ONLY=1 confines it to this machine.
 import { readFileSync } from 'node:fs';
@@ -47,7 +49,7 @@ const HOST_FLAGS = {
   dev: { type: 'boolean', help: 'control endpoints under /__host/control/ behind a per-run secret' },
 } satisfies FlagTable;
 
-const usage = () => usageText('tsx host/main.ts', HOST_FLAGS);
+const usage = () => usageText('npm run host --', HOST_FLAGS);
 
 async function main(): Promise<void> {
   const values = parseFlags(HOST_FLAGS, process.argv.slice(2), usage);

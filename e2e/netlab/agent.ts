@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { benchNodeFlags } from '../../host/nodeFlags';
 import type { Handlers } from './handlers';
 
 export type { Handlers } from './handlers';
@@ -74,15 +75,23 @@ export interface Agent {
   stop(): Promise<void>;
 }
 
+/**
+ * Node flags of a role's process: the device host runs with the launcher's V8 flags, which
+ * KORVASTEL_NETLAB_DEVICE_FLAGS replaces for a trial ("" for Node's defaults).
+ */
+export function agentNodeFlags(role: string, env: NodeJS.ProcessEnv = process.env): string[] {
+  if (role !== 'device') return [];
+  const trial = env.KORVASTEL_NETLAB_DEVICE_FLAGS;
+  return trial !== undefined ? trial.split(' ').filter(Boolean) : benchNodeFlags(env);
+}
+
 /** Starts the agent of `role` inside the namespace `ns`. */
 export function startAgent(
   ns: string,
   role: keyof typeof ROLES,
   log?: (line: string) => void,
 ): Promise<Agent> {
-  // Flags for the device host's Node (say, a V8 heap setting), to try one without a new build.
-  const flags =
-    role === 'device' ? (process.env.KORVASTEL_NETLAB_DEVICE_FLAGS ?? '').split(' ').filter(Boolean) : [];
+  const flags = agentNodeFlags(role);
   const child: ChildProcess = spawn(
     'ip',
     [

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalResolver } from '../../host/engine/localResolver';
 import { ALLOCATOR_MARK, allocatorEnv } from '../allocator';
+import { benchNodeFlags } from '../../host/nodeFlags';
 import { engineText } from '../../host/engine/testing/engineText';
 import {
   peerFolder,
@@ -47,13 +48,16 @@ type Result = { name: string; value: number; unit: string; note?: string };
 const here = path.dirname(fileURLToPath(import.meta.url));
 // KORVASTEL_BENCH_PROFILE=<folder> writes a CPU profile of every process of ours into it.
 const profile = process.env.KORVASTEL_BENCH_PROFILE;
-// The engine and the node run with the allocator the launcher gives the device host and the node
-// (jemalloc where installed; KORVASTEL_ALLOCATOR=system keeps glibc's); the load keeps its own.
+// The engine and the node run with the allocator and the V8 flags the launcher gives the device
+// host and the node (jemalloc with KORVASTEL_ALLOCATOR=jemalloc where installed); the load keeps
+// its own.
 const productEnv = allocatorEnv() ?? process.env;
+const productFlags = benchNodeFlags();
 const forkTs = (file: string) =>
   fork(path.join(here, file), {
     env: file === 'engineLoad.ts' ? process.env : productEnv,
     execArgv: [
+      ...(file === 'engineLoad.ts' ? [] : productFlags),
       '--import',
       'tsx',
       ...(profile && file !== 'engineLoad.ts' ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
@@ -75,13 +79,21 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
-/** Samples a process's resident memory while `work` runs; answers the highest figure (MB). */
-async function peakDuring<T>(pid: number, work: () => Promise<T>): Promise<{ value: T; peak: number }> {
-  let peak = memory(pid).rss;
+/**
+ * Samples a process's resident memory while `work` runs; answers the highest figure and how far it
+ * rose above the figure at the start (MB): what an earlier phase left resident is not the stream's.
+ */
+async function peakDuring<T>(
+  pid: number,
+  work: () => Promise<T>,
+): Promise<{ value: T; peak: number; rise: number }> {
+  const start = memory(pid).rss;
+  let peak = start;
   const timer = setInterval(() => (peak = Math.max(peak, memory(pid).rss)), 20);
   try {
     const value = await work();
-    return { value, peak: Math.max(peak, memory(pid).rss) };
+    peak = Math.max(peak, memory(pid).rss);
+    return { value, peak, rise: peak - start };
   } finally {
     clearInterval(timer);
   }
@@ -163,6 +175,7 @@ interface Figures {
   clientCpu: number[];
   serverCpu: number[];
   clientStreamPeak: number[];
+  clientStreamRise: number[];
   /** The client's CPU per connection in the connections phase (ms), and its share of one core. */
   connectionCpu: number[];
   connectionCores: number[];
@@ -320,6 +333,7 @@ export async function bench(): Promise<Result[]> {
           clientCpu: [],
           serverCpu: [],
           clientStreamPeak: [],
+          clientStreamRise: [],
           connectionCpu: [],
           connectionCores: [],
           serverConnectionCpu: [],
@@ -341,11 +355,16 @@ export async function bench(): Promise<Result[]> {
         const f = figures.get(pair)!;
         const cpu = () => [cpuSeconds(pair.client.pid), cpuSeconds(pair.server.pid)];
         const before = cpu();
-        const { value: download, peak } = await peakDuring(pair.client.pid, () =>
+        const {
+          value: download,
+          peak,
+          rise,
+        } = await peakDuring(pair.client.pid, () =>
           load.run({ kind: 'download', via: via(pair), bytes: TRANSFER_BYTES }),
         );
         f.download.push(download);
         f.clientStreamPeak.push(peak);
+        f.clientStreamRise.push(rise);
         f.upload.push(await load.run({ kind: 'upload', via: via(pair), bytes: TRANSFER_BYTES }));
         const after = cpu();
         // Per 200 MB: the mean of the download and the upload.
@@ -406,16 +425,19 @@ export async function bench(): Promise<Result[]> {
       table.push(row);
     }
     const idle = median(engineIdle);
-    const streamPeak = Math.max(
-      ...pairs.filter((p) => p.client.name === ours).flatMap((p) => figures.get(p)!.clientStreamPeak),
-    );
+    const ourStreams = pairs.filter((p) => p.client.name === ours).map((p) => figures.get(p)!);
+    const streamPeak = Math.max(...ourStreams.flatMap((f) => f.clientStreamPeak));
+    const streamRise = Math.max(...ourStreams.flatMap((f) => f.clientStreamRise));
+    const firstStreamPeak = Math.max(...ourStreams.map((f) => f.clientStreamPeak[0]));
     results.push(
       { name: 'engine bench: engine resident memory, idle', value: Number(idle.toFixed(1)), unit: 'MB' },
       {
         name: 'engine bench: engine resident memory during one stream',
         value: Number(streamPeak.toFixed(1)),
         unit: 'MB',
-        note: `${(streamPeak / idle).toFixed(2)}x idle`,
+        note:
+          `${(streamPeak / idle).toFixed(2)}x idle; in the first round ${firstStreamPeak.toFixed(1)} MB ` +
+          `(${(firstStreamPeak / idle).toFixed(2)}x); at most ${streamRise.toFixed(1)} MB above the start of its stream`,
       },
     );
     const load1 = loads.reduce((a, b) => a + b, 0) / loads.length;
@@ -423,8 +445,9 @@ export async function bench(): Promise<Result[]> {
     console.log('');
     for (const row of table) console.log(row.map((cell, c) => cell.padEnd(widths[c])).join('  '));
     console.log(
-      `engine idle ${idle.toFixed(1)} MB, peak during one stream ${streamPeak.toFixed(1)} MB; ` +
-        `WebSocket masking in the engine: ${masking}; allocator: ${productEnv[ALLOCATOR_MARK] ?? 'the system malloc'}; load average ${load1.toFixed(2)} ` +
+      `engine idle ${idle.toFixed(1)} MB, peak during one stream ${streamPeak.toFixed(1)} MB ` +
+        `(first round ${firstStreamPeak.toFixed(1)}, rise over its start at most ${streamRise.toFixed(1)}); ` +
+        `WebSocket masking in the engine: ${masking}; allocator: ${productEnv[ALLOCATOR_MARK] ?? 'the system malloc'}; node flags: ${productFlags.join(' ') || 'none'}; load average ${load1.toFixed(2)} ` +
         `(${Math.min(...loads).toFixed(2)}-${Math.max(...loads).toFixed(2)}) on ${os.cpus().length} CPUs; ` +
         `${ROUNDS} rounds, ${TRANSFER_BYTES / MB} MB each way, ${CONNECTIONS} connections at ${PARALLEL}`,
     );

@@ -5,9 +5,10 @@
 // three rounds (KORVASTEL_SOAK_ROUNDS), each measured, with the peak resident size at the end, and
 // the CPU both sides spent on the 500 streams and on one busy stream (KORVASTEL_SOAK_ONE_STREAM_MB).
 // `npx tsx scripts/bench.ts soak`; KORVASTEL_SOAK_CYCLES and KORVASTEL_SOAK_STREAMS change the load.
-// Both sides run with the allocator and V8 flags the launcher would choose: glibc's and V8's own by
-// default, jemalloc and a smaller young generation with KORVASTEL_ALLOCATOR=jemalloc.
-// KORVASTEL_SOAK_NODE_FLAGS adds Node or V8 flags to both sides for a trial run.
+// Both sides run with the allocator and V8 flags the launcher would choose: glibc's and the heap
+// flags of host/nodeFlags.ts by default, jemalloc with KORVASTEL_ALLOCATOR=jemalloc.
+// KORVASTEL_BENCH_NODE_FLAGS replaces the heap flags and KORVASTEL_SOAK_NODE_FLAGS adds Node or V8
+// flags to both sides, for a trial run.
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
@@ -22,6 +23,7 @@ import { VPN_CHANNEL } from '../../src/shared/channels';
 import type { SoakMeasure, SoakReady, SoakStart } from './soakProcess';
 import { writeBytes } from '../../host/testing/writeBytes';
 import { allocatorEnv, relaunchNodeFlags } from '../allocator';
+import { benchNodeFlags } from '../../host/nodeFlags';
 import { median } from './stats';
 
 const CYCLES = Number(process.env.KORVASTEL_SOAK_CYCLES ?? 1000);
@@ -50,9 +52,10 @@ class Side {
       // The allocator and the V8 flags the launcher gives the host and the node.
       execArgv: [
         '--expose-gc',
+        ...benchNodeFlags(),
         '--import',
         'tsx',
-        ...(relaunch ? relaunchNodeFlags(process.execArgv) : []),
+        ...(relaunch ? relaunchNodeFlags(benchNodeFlags()) : []),
         ...(process.env.KORVASTEL_SOAK_NODE_FLAGS?.split(' ').filter(Boolean) ?? []),
       ],
       env: relaunch ?? process.env,
@@ -254,9 +257,8 @@ export async function bench(): Promise<Result[]> {
     const last = rounds[rounds.length - 1];
 
     const relaunch = allocatorEnv();
-    const allocator = relaunch
-      ? `allocator ${relaunch.LD_PRELOAD} with ${relaunchNodeFlags(process.execArgv).join(' ')}`
-      : 'allocator glibc';
+    const allocator = relaunch ? `allocator ${relaunch.LD_PRELOAD}` : 'allocator glibc';
+    const flags = [...benchNodeFlags(), ...(relaunch ? relaunchNodeFlags(benchNodeFlags()) : [])];
     const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
     const delta = (before: SoakMeasure, after: SoakMeasure) =>
       `${signed(mb(after.rss - before.rss))} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB, handles ${before.handles} -> ${after.handles}`;
@@ -285,7 +287,7 @@ export async function bench(): Promise<Result[]> {
         name: 'soak: connect and disconnect cycle',
         value: first.cycleMs,
         unit: 'ms',
-        note: `${load}, ${allocator}`,
+        note: `${load}, ${allocator}, node flags ${flags.join(' ') || 'none'}`,
       },
       { name: `soak: toggle off with ${STREAMS} streams open`, value: first.offMs, unit: 'ms' },
       ...(['host', 'node'] as const).map((which) => ({
