@@ -8,6 +8,7 @@ import { EXAMPLE_TEXT } from '../src/vpn/testing/workedExample';
 import { SEED } from '../server/seed';
 import {
   CHROMIUM_ARGS,
+  LOOPBACK_NAMES_ONLY,
   findChromium,
   openAppAfterStartup,
   sessionPrefs,
@@ -170,7 +171,7 @@ test('a name that resolves to 127.0.0.1 reaches neither server (DNS rebinding)',
     headless: true,
     args: [
       ...CHROMIUM_ARGS,
-      '--host-resolver-rules=MAP rebind.example 127.0.0.1',
+      `--host-resolver-rules=MAP rebind.example 127.0.0.1, ${LOOPBACK_NAMES_ONLY}`,
       '--disable-features=BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights,LocalNetworkAccessChecks',
     ],
   });

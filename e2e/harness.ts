@@ -13,7 +13,11 @@ import { DEV_SECRET_HEADER } from '../server/localGuard';
 
 export const VIEWPORT = { width: 390, height: 844 };
 
+/** The test browser resolves no name but this machine's own: nothing it loads can leave loopback. */
+export const LOOPBACK_NAMES_ONLY = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
 export const CHROMIUM_ARGS = [
+  `--host-resolver-rules=${LOOPBACK_NAMES_ONLY}`,
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
