@@ -1,10 +1,10 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadPolicy, Downloads, MAX_DOWNLOAD_BYTES, removeStaleParts } from './downloads';
+import { serve } from './testing/httpServe';
 
 // Two servers: the configured file server, and one nobody configured.
 let allowed: http.Server;
@@ -12,15 +12,6 @@ let foreign: http.Server;
 let allowedUrl = '';
 let foreignUrl = '';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-downloads-'));
-
-function serve(handler: http.RequestListener): Promise<[http.Server, string]> {
-  const server = http.createServer(handler);
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve([server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`]),
-    ),
-  );
-}
 
 beforeAll(async () => {
   [foreign, foreignUrl] = await serve((_req, res) => res.end('foreign bytes'));

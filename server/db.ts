@@ -197,22 +197,21 @@ export function openDb(path: string): Db {
   return db;
 }
 
-/** Brings a database file written by an older version up to the schema. */
-function migrate(db: Db): void {
-  const uploadColumns = db
-    .prepare<[], { name: string }>('PRAGMA table_info(uploads)')
+function columnsOf(db: Db, table: string): string[] {
+  return db
+    .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
     .all()
     .map((c) => c.name);
-  if (!uploadColumns.includes('attached')) {
+}
+
+/** Brings a database file written by an older version up to the schema. */
+function migrate(db: Db): void {
+  if (!columnsOf(db, 'uploads').includes('attached')) {
     // Pictures stored before uploads were tied to reports are kept: they may belong to one.
     db.exec(`ALTER TABLE uploads ADD COLUMN attached INTEGER NOT NULL DEFAULT 0;
              UPDATE uploads SET attached = 1;`);
   }
-  const tokenColumns = db
-    .prepare<[], { name: string }>('PRAGMA table_info(tokens)')
-    .all()
-    .map((c) => c.name);
-  if (!tokenColumns.includes('last_used_at')) {
+  if (!columnsOf(db, 'tokens').includes('last_used_at')) {
     db.exec(`ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
              UPDATE tokens SET last_used_at = created_at;`);
   }

@@ -1,6 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import { listDesktopApps } from '../installedApps';
 import { safePictureName } from '../gallery';
 import { writeDesktopFixture } from '../testing/desktopEntries';
 import { VPN_CHANNEL } from '../../src/shared/channels';
+import { serve } from '../testing/httpServe';
 
 let backend: http.Server;
 let other: http.Server;
@@ -18,15 +18,6 @@ let desktop: HostHandle;
 let browser: HostHandle;
 let dataDir = '';
 const hostLog: string[] = [];
-
-function serve(handler: http.RequestListener): Promise<[http.Server, string]> {
-  const server = http.createServer(handler);
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve([server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`]),
-    ),
-  );
-}
 
 beforeAll(async () => {
   [backend, backendUrl] = await serve((req, res) => {
