@@ -39,6 +39,12 @@ const CLOCK_TICKS = 100;
 
 type Result = { name: string; value: number; unit: string; note?: string };
 
+/** The V8 flags the launcher runs the host and the node with, the allocator's relaunch included. */
+function launcherFlags(): string[] {
+  const flags = benchNodeFlags();
+  return allocatorEnv() ? [...flags, ...relaunchNodeFlags(flags)] : flags;
+}
+
 class Side {
   private constructor(
     private readonly child: ChildProcess,
@@ -47,18 +53,16 @@ class Side {
 
   static async start(message: SoakStart): Promise<Side> {
     const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'soakProcess.ts');
-    const relaunch = allocatorEnv();
     const child = fork(file, {
       // The allocator and the V8 flags the launcher gives the host and the node.
       execArgv: [
         '--expose-gc',
-        ...benchNodeFlags(),
+        ...launcherFlags(),
         '--import',
         'tsx',
-        ...(relaunch ? relaunchNodeFlags(benchNodeFlags()) : []),
         ...(process.env.KORVASTEL_SOAK_NODE_FLAGS?.split(' ').filter(Boolean) ?? []),
       ],
-      env: relaunch ?? process.env,
+      env: allocatorEnv() ?? process.env,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const ready = await new Promise<SoakReady>((resolve, reject) => {
@@ -258,7 +262,7 @@ export async function bench(): Promise<Result[]> {
 
     const relaunch = allocatorEnv();
     const allocator = relaunch ? `allocator ${relaunch.LD_PRELOAD}` : 'allocator glibc';
-    const flags = [...benchNodeFlags(), ...(relaunch ? relaunchNodeFlags(benchNodeFlags()) : [])];
+    const flags = launcherFlags();
     const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
     const delta = (before: SoakMeasure, after: SoakMeasure) =>
       `${signed(mb(after.rss - before.rss))} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB, handles ${before.handles} -> ${after.handles}`;
