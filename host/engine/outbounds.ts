@@ -119,13 +119,19 @@ function settle<T extends net.Socket>(socket: T, ready: string, timeoutMs: numbe
   });
 }
 
-async function firstConnected<T>(addresses: string[], connect: (address: string) => Promise<T>): Promise<T> {
+/** Tries each address in turn; `final`, once true after a failure, keeps the rest untried. */
+async function firstConnected<T>(
+  addresses: string[],
+  connect: (address: string) => Promise<T>,
+  final: () => boolean = () => false,
+): Promise<T> {
   let last: unknown;
   for (const address of addresses) {
     try {
       return await connect(address);
     } catch (error) {
       last = error;
+      if (final()) break;
     }
   }
   throw toDialError(last);
@@ -363,20 +369,13 @@ export class TrojanOutbound implements Outbound {
           connected();
         }
       : undefined;
-    let last: unknown;
-    for (const address of addresses) {
-      try {
-        return await this.noting(
-          address,
-          this.proxy.ws ? this.openWebSocket(address, once) : this.openTls(address, once),
-        );
-      } catch (error) {
-        last = error;
-        // Once the client was told, another address cannot take over.
-        if (told) break;
-      }
-    }
-    throw toDialError(last);
+    return firstConnected(
+      addresses,
+      (address) =>
+        this.noting(address, this.proxy.ws ? this.openWebSocket(address, once) : this.openTls(address, once)),
+      // Once the client was told, another address cannot take over.
+      () => told,
+    );
   }
 
   async dial(target: DialTarget, connected?: () => void): Promise<RelayEnd> {
