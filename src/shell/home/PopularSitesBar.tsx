@@ -1,7 +1,6 @@
 import { Sheet } from '../../ui/Sheet';
 import { lazy, Suspense, useState } from 'react';
 import { useNotifier, useServices } from '../../ui/appContext';
-import '../../memberCenter/utilityPages.css';
 
 const POPULAR_TITLE = '热门网址';
 // The sheet's web view loads with its first opening, outside the home screen's start-up code.
