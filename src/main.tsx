@@ -17,6 +17,9 @@ import { createRouteTable } from './shell/routes';
 import { createServices } from './shell/services';
 import { agreementPassed } from './shell/startupGate';
 
+/** How long a start with nothing stored holds its first frame for the answers on their way. */
+const EARLY_ANSWERS_WAIT_MS = 150;
+
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   let config;
@@ -45,11 +48,15 @@ async function start(): Promise<void> {
   if (agreed) {
     await services.readStoredState();
     // Nothing stored to show: the home screen waits for the start-up's answers. Their requests go
-    // out first and the first frame is drawn while they are on their way.
+    // out first, and the first frame waits a moment for them, so that it shows the node.
     if (services.serverList.nodes === undefined) {
       try {
-        const [{ startEarly }] = await Promise.all([import('./shell/startupSequence'), loadHttpStack()]);
+        const [{ startEarly, applyEarly }] = await Promise.all([
+          import('./shell/startupSequence'),
+          loadHttpStack(),
+        ]);
         await startEarly(services);
+        await applyEarly(services, EARLY_ANSWERS_WAIT_MS);
       } catch (error) {
         log('start-up error: ', error);
       }

@@ -22,6 +22,12 @@ function asOrigin(text: string): string | undefined {
   }
 }
 
+/** A loaded remote configuration put in use. */
+export function takeRemoteConfig(holder: RemoteConfigHolder, config: RemoteConfig): void {
+  holder.setRemoteConfig(config);
+  log(config.toJson());
+}
+
 /**
  * Loads the remote configuration into `holder`. When the first load fails before any configuration
  * was ever loaded, switches to the fallback origin, probes the network, takes the alternate origin
@@ -36,11 +42,8 @@ export async function loadRemoteConfig(deps: {
   firstAnswer?: Promise<RemoteConfig>;
 }): Promise<void> {
   const { api, urls, holder } = deps;
-  const load = async (answer: Promise<RemoteConfig> = urls.remoteConfig()) => {
-    const config = await answer;
-    holder.setRemoteConfig(config);
-    log(config.toJson());
-  };
+  const load = async (answer: Promise<RemoteConfig> = urls.remoteConfig()) =>
+    takeRemoteConfig(holder, await answer);
   try {
     await load(deps.firstAnswer);
     return;

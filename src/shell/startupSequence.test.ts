@@ -12,7 +12,7 @@ import { SEED } from '../../server/seed';
 import { stackConfig } from '../../scripts/stack';
 import { devFetch } from '../../server/testSupport';
 import { createServices, type Services } from './services';
-import { runStartupSequence, startEarly, type StartupState } from './startupSequence';
+import { applyEarly, runStartupSequence, startEarly, type StartupState } from './startupSequence';
 
 let server: RunningServer;
 let keysDir: string;
@@ -177,6 +177,88 @@ describe('main frame start-up', () => {
         expect(ctx.toasts()).toEqual([]);
         expect(services.serverList.remoteConfig).toBeDefined();
         expect(services.serverList.selected?.nodeNo).toBe('N1001');
+      }
+    });
+
+    it('are put in use before the first frame while each step succeeds, and not asked again', async () => {
+      const otherOrigin = server.url.replace('127.0.0.1', 'localhost');
+      for (const { outsideChinaOrigin, before, asked } of [
+        { outsideChinaOrigin: server.url, before: 'N1001', asked: [server.url] },
+        // The location moves the backend: what was asked on the old one is asked again by the sequence.
+        { outsideChinaOrigin: otherOrigin, before: undefined, asked: [server.url, otherOrigin] },
+      ]) {
+        const { services, ctx } = setUp({ outsideChinaOrigin });
+        await signIn(services);
+        const origins = recordRequests(services);
+        const loads = vi.spyOn(services.serverList, 'loadServerList');
+        const configs = vi.spyOn(services.serverList, 'setRemoteConfig');
+        const state = freshState();
+
+        await startEarly(services, state);
+        await applyEarly(services, 10_000, state);
+        expect(services.api.apiBaseUrl).toBe(outsideChinaOrigin);
+        expect(services.serverList.selected?.nodeNo).toBe(before);
+        expect(services.serverList.remoteConfig !== undefined).toBe(before !== undefined);
+
+        const { background } = await runStartupSequence(services, ctx, state);
+        await background;
+        expect(origins).toEqual({ remoteConfig: asked, nodeList: asked });
+        // Each answer is put in use once, before the first frame or by the sequence.
+        expect(loads).toHaveBeenCalledTimes(1);
+        expect(configs).toHaveBeenCalledTimes(1);
+        expect(ctx.toasts()).toEqual([]);
+        expect(services.serverList.selected?.nodeNo).toBe('N1001');
+        expect(await services.prefs.getString('KORVASTEL_SELECT_SERVER_INDEX')).toBe('0');
+      }
+    });
+
+    it('leave a failed step and the steps after it to the sequence, which toasts it in its place', async () => {
+      const { services, ctx } = setUp();
+      await signIn(services);
+      await devFetch(server, '/dev/script', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path: '/node/list', status: 500, times: 1 }),
+      });
+      const state = freshState();
+      try {
+        await startEarly(services, state);
+        await applyEarly(services, 10_000, state);
+        // The configuration came before the failed list, so it is already in use.
+        expect(services.serverList.remoteConfig).toBeDefined();
+        expect(services.serverList.nodes).toBeUndefined();
+
+        const { background } = await runStartupSequence(services, ctx, state);
+        expect(ctx.toasts()).toEqual(['[网络错误]节点信息获取失败']);
+        await background;
+        expect(services.user.isLoggedIn).toBe(true);
+      } finally {
+        await devFetch(server, '/dev/reset', { method: 'POST' });
+      }
+    });
+
+    it('that have not answered when the first frame is due are taken by the sequence, once', async () => {
+      const { services, ctx } = setUp();
+      await signIn(services);
+      await devFetch(server, '/dev/script', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ path: '/appfile/ipcn_c.txt', body: 'x'.repeat(2000), delayMs: 600 }),
+      });
+      const origins = recordRequests(services);
+      const state = freshState();
+      try {
+        await startEarly(services, state);
+        await applyEarly(services, 50, state);
+        expect(services.serverList.nodes).toBeUndefined();
+
+        const { background } = await runStartupSequence(services, ctx, state);
+        expect(services.serverList.selected?.nodeNo).toBe('N1001');
+        await background;
+        expect(origins).toEqual({ remoteConfig: [server.url], nodeList: [server.url] });
+        expect(ctx.toasts()).toEqual([]);
+      } finally {
+        await devFetch(server, '/dev/reset', { method: 'POST' });
       }
     });
 

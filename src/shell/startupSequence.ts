@@ -1,7 +1,12 @@
 import { log } from '../base/log';
 import type { ScreenContext } from '../base/screenContext';
 import { offerHomeCoupons } from '../membership/homeCouponPopup';
-import { collectAdverts, loadRemoteConfig, showStartupNotice } from '../backend/remoteContent';
+import {
+  collectAdverts,
+  loadRemoteConfig,
+  showStartupNotice,
+  takeRemoteConfig,
+} from '../backend/remoteContent';
 import type { RemoteConfig } from '../models/remoteConfig';
 import type { ServerEntity } from '../models/serverEntity';
 import type { Services } from './services';
@@ -33,6 +38,8 @@ export interface StartupState {
   adverts: AdvertLists;
   /** The requests of steps 2 to 4, when `startEarly` sent them before the sequence ran. */
   early?: Promise<EarlyRequests>;
+  /** How many of steps 2 to 4 `applyEarly` carried out before the main frame was drawn. */
+  ahead?: Promise<number>;
 }
 
 /** Requests of steps 2 to 4 sent ahead of their turn, with the origin they were sent to. */
@@ -94,6 +101,57 @@ export async function startEarly(s: StartupServices, state: StartupState = proce
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Step 2's outcome: the backend of the device's location. */
+function takeLocation(s: StartupServices, inChina: boolean, outsideBefore: boolean): void {
+  if (!inChina) s.api.switchOrigin(s.config.outsideChinaOrigin);
+  else if (outsideBefore) s.api.switchOrigin(s.config.defaultOrigin);
+}
+
+function configHolder(list: StartupServices['serverList']) {
+  return {
+    get remoteConfig() {
+      return list.remoteConfig;
+    },
+    setRemoteConfig: (config: NonNullable<typeof list.remoteConfig>) => list.setRemoteConfig(config),
+  };
+}
+
+/**
+ * With nothing stored, the first frame would show a home screen without a node, redrawn as soon
+ * as the early answers are in; they usually come within a few frames. Waits up to `waitMs` for
+ * them and carries out steps 2 to 4 in order while each one succeeds on its early answer, so the
+ * first frame shows their result. The first step that fails, asks again or is still waiting at
+ * that point is left, with those after it, to the sequence, which shows its toast as before.
+ */
+export async function applyEarly(
+  s: StartupServices,
+  waitMs: number,
+  state: StartupState = processStartup,
+): Promise<void> {
+  const early = await state.early;
+  if (!early || state.done || state.ahead) return;
+  const ahead = (state.ahead = (async () => {
+    let done = 0;
+    try {
+      takeLocation(s, await early.routing, early.outsideBefore);
+      done = 1;
+      const config = s.api.apiBaseUrl === early.origin ? await early.remoteConfig : undefined;
+      if (!config) return done;
+      takeRemoteConfig(configHolder(s.serverList), config);
+      done = 2;
+      const nodes = await early.nodeList;
+      // An empty list or a refused session is the sequence's to handle, as is a failure to store.
+      if (nodes && nodes.length > 0 && (await s.serverList.loadServerList(Promise.resolve(nodes)))) done = 3;
+    } catch {
+      // Left to the sequence, which takes the same answer and reports it.
+    }
+    return done;
+  })());
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([ahead, new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+  clearTimeout(timer);
+}
+
 async function step(name: string, toast: string | undefined, ctx: ScreenContext, work: () => Promise<void>) {
   try {
     await work();
@@ -119,35 +177,31 @@ export async function runStartupSequence(
     // node list and selection (usually read before the first frame), the origin of its location,
     // and whether a tunnel still runs.
     const early = await state.early;
+    // Steps already carried out before the first frame are not run again.
+    const ahead = (await state.ahead) ?? 0;
     await s.readStoredState();
     const outsideBefore = early ? early.outsideBefore : await applyStoredLocation(s);
     void step('refreshStatus', undefined, ctx, () => s.connection.refreshStatus());
-    await step('routing', undefined, ctx, async () => {
-      const inChina = await (early?.routing ?? s.routing.load());
-      if (!inChina) s.api.switchOrigin(s.config.outsideChinaOrigin);
-      else if (outsideBefore) s.api.switchOrigin(s.config.defaultOrigin);
-    });
-    const list = s.serverList;
-    const holder = {
-      get remoteConfig() {
-        return list.remoteConfig;
-      },
-      setRemoteConfig: (config: NonNullable<typeof list.remoteConfig>) => list.setRemoteConfig(config),
-    };
+    if (ahead < 1)
+      await step('routing', undefined, ctx, async () => {
+        takeLocation(s, await (early?.routing ?? s.routing.load()), outsideBefore);
+      });
     const onItsOrigin = <T>(answer: Promise<T> | undefined) =>
       early && s.api.apiBaseUrl === early.origin ? answer : undefined;
-    await step('loadRemoteConfig', '[网络错误]配置获取失败', ctx, () =>
-      loadRemoteConfig({
-        api: s.api,
-        urls: s.urls,
-        holder,
-        probePage: s.config.probePage,
-        firstAnswer: onItsOrigin(early?.remoteConfig),
-      }),
-    );
-    await step('loadServerList', '[网络错误]节点信息获取失败', ctx, async () => {
-      if (!(await s.serverList.loadServerList(onItsOrigin(early?.nodeList)))) await s.user.signOut();
-    });
+    if (ahead < 2)
+      await step('loadRemoteConfig', '[网络错误]配置获取失败', ctx, () =>
+        loadRemoteConfig({
+          api: s.api,
+          urls: s.urls,
+          holder: configHolder(s.serverList),
+          probePage: s.config.probePage,
+          firstAnswer: onItsOrigin(early?.remoteConfig),
+        }),
+      );
+    if (ahead < 3)
+      await step('loadServerList', '[网络错误]节点信息获取失败', ctx, async () => {
+        if (!(await s.serverList.loadServerList(onItsOrigin(early?.nodeList)))) await s.user.signOut();
+      });
     await step('loadPreference', '[网络错误]代理配置失败', ctx, async () => s.connection.loadPreference());
     const adverts = step('adverts', '[网络错误]招牌获取失败', ctx, async () => {
       const answer = await s.urls.adverts();
