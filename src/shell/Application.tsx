@@ -26,10 +26,17 @@ export function Application({ routes, animated = true }: { routes: RouteTable; a
 
   useEffect(() => {
     document.title = 'Korvastel';
-    platform.system.lockPortrait().catch((error: unknown) => log('lockPortrait error: ', error));
+    // Asked after the first frame: in a browser the request costs the first frame a few
+    // milliseconds and is refused outside full screen anyway.
+    const cancel = afterNextPaint(() => {
+      platform.system.lockPortrait().catch((error: unknown) => log('lockPortrait error: ', error));
+    });
     const onResize = () => setScale(currentScale());
     window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
+    return () => {
+      cancel();
+      window.removeEventListener('resize', onResize);
+    };
   }, [platform]);
 
   useEffect(() => {
