@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   CompiledBlockList,
+  countPlainBlocks,
   findInBlockList,
   formatIpv4,
   formatIpv6,
@@ -161,6 +162,37 @@ describe('parseBlock', () => {
     expect(entries.filter(isPlainIpv6Block)).toEqual(entries.slice(0, 6));
     const v6 = builtinList.split(';').filter((entry) => entry.includes(':'));
     expect(v6.filter((entry) => !isPlainIpv6Block(entry))).toEqual([]);
+  });
+
+  it('counts a list as plain blocks exactly when every trimmed entry is one', () => {
+    /** The same answer, entry by entry. */
+    const perEntry = (list: string) => {
+      const entries = list
+        .split(';')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '');
+      return entries.every((entry) => isPlainIpv4Block(entry) || isPlainIpv6Block(entry))
+        ? entries.length
+        : undefined;
+    };
+    const blocks = builtinList.split(';');
+    const lists = [
+      builtinList,
+      ` ;\n${blocks.slice(0, 20).join(' ;\t')};;\r\n`,
+      '1.2.3.0/24',
+      '',
+      ';; ;',
+      builtinList.slice(0, 5000),
+      `${blocks.slice(0, 50).join(';')};<br>;${blocks.slice(50, 60).join(';')}`,
+      blocks.slice(0, 30).join('\n'),
+      '1.2.3.0/24;1.2.3.4/33',
+      '1.2.3.0/24 1.2.4.0/24',
+      '1.2.3.0/24;240e::/18x',
+      '1.2.3.0/24,1.2.4.0/24',
+    ];
+    expect(lists.map(countPlainBlocks)).toEqual(lists.map(perEntry));
+    expect(countPlainBlocks(builtinList)).toBe(blocks.length);
+    expect(countPlainBlocks(builtinList.slice(0, 5000))).toBeUndefined();
   });
 
   it('reads IPv6 text as parseIpv6 does', () => {
@@ -363,6 +395,12 @@ describe('CompiledBlockList', () => {
     ['an unreadable IPv4 block', withBadV4, 1000, 3],
     ['an unreadable IPv6 block', withBadV6, 1000, 4],
     ['an empty list', '', 200, 5],
+    [
+      'short prefixes and leading zeros',
+      '96.0.0.0/4;001.2.3.0/24;010.0.0.0/8;0.0.0.0/1;200.0.0.0/007;2001:db8::/32',
+      1000,
+      6,
+    ],
   ])('answers what the block-by-block walk answers: %s', (_name, list, count, seed) => {
     const compiled = new CompiledBlockList(list);
     const referenceContains = referenceWalker(list);

@@ -186,9 +186,8 @@ export function parseBlock(block: string): ParsedBlock | undefined {
 const OCTET = '(?:[01]?\\d?\\d|2[0-4]\\d|25[0-5])';
 // A regular expression runs as native code from the first call: checking a 200 KB list at start
 // this way takes a fraction of what a character loop takes before it has been compiled.
-const PLAIN_IPV4_BLOCK = new RegExp(
-  `^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}/(?:0{0,2}\\d|0?[12]\\d|0?3[0-2])$`,
-);
+const IPV4_BLOCK = `${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}/(?:0{0,2}\\d|0?[12]\\d|0?3[0-2])`;
+const PLAIN_IPV4_BLOCK = new RegExp(`^${IPV4_BLOCK}$`);
 
 const GROUP = '[0-9a-fA-F]{1,4}';
 const groups = (count: number) => (count === 0 ? '' : `${GROUP}(?::${GROUP}){${count - 1}}`);
@@ -198,7 +197,27 @@ const IPV6_FORMS = [
   ...Array.from({ length: 7 }, (_, k) => `${groups(k)}::(?:${GROUP}(?::${GROUP}){0,${6 - k}})?`),
   `${groups(7)}::`,
 ];
-const PLAIN_IPV6_BLOCK = new RegExp(`^(?:${IPV6_FORMS.join('|')})/(?:0?\\d?\\d|1[01]\\d|12[0-8])$`);
+const IPV6_BLOCK = `(?:${IPV6_FORMS.join('|')})/(?:0?\\d?\\d|1[01]\\d|12[0-8])`;
+const PLAIN_IPV6_BLOCK = new RegExp(`^${IPV6_BLOCK}$`);
+/** One entry of a ";"-separated list with the separators and blanks before and after it. */
+const PLAIN_ENTRY = new RegExp(`[\\s;]*(?:${IPV4_BLOCK}|${IPV6_BLOCK})\\s*(?:;|$)`, 'y');
+const SEPARATORS_ONLY = /^[\s;]*$/;
+
+/**
+ * How many entries the ";"-separated list has when each one, trimmed, is a plain block of either
+ * family; undefined when any is not. The usual downloaded list passes with one native match per
+ * entry, without being split into thousands of strings.
+ */
+export function countPlainBlocks(list: string): number | undefined {
+  let count = 0;
+  let at = 0;
+  PLAIN_ENTRY.lastIndex = 0;
+  while (at < list.length && PLAIN_ENTRY.test(list)) {
+    count++;
+    at = PLAIN_ENTRY.lastIndex;
+  }
+  return SEPARATORS_ONLY.test(list.slice(at)) ? count : undefined;
+}
 
 /**
  * An IPv4 block written with nothing around it ("1.0.1.0/24"): such an entry is always readable.
@@ -339,6 +358,34 @@ export function blockPrefixBits(block: ParsedBlock): string {
   return block.first.toString(2).padStart(bits, '0').slice(0, block.prefix);
 }
 
+let lastPlain: { list: string; count: number | undefined } | undefined;
+
+/**
+ * `countPlainBlocks`, kept for the last list asked: the list checked on download is asked again
+ * for the device's address.
+ */
+export function plainBlockCount(list: string): number | undefined {
+  if (lastPlain?.list !== list) lastPlain = { list, count: countPlainBlocks(list) };
+  return lastPlain.count;
+}
+
+/**
+ * `findInBlockList` for an IPv4 address in a list of plain blocks, where no block ends the walk:
+ * only blocks that start with the address's first part, or have a prefix under 8, can hold it, and
+ * a native search finds those in order.
+ */
+function findInPlainList(list: string, address: ParsedAddress, firstPart: number): ParsedBlock | undefined {
+  const candidates = new RegExp(
+    `(?:^|;)\\s*((?:0{0,2}${firstPart}\\.[^;]*?)|(?:[^;:/]*/0{0,2}[0-7]))\\s*(?=;|$)`,
+    'g',
+  );
+  for (const [, entry] of list.matchAll(candidates)) {
+    const block = parseBlock(entry);
+    if (block?.family === 4 && address.value >= block.first && address.value <= block.last) return block;
+  }
+  return undefined;
+}
+
 /**
  * The first block of the list that holds the address, found by one walk over the text: for a
  * single look-up this is far cheaper than compiling the list. Blocks of the other family are passed
@@ -346,6 +393,8 @@ export function blockPrefixBits(block: ParsedBlock): string {
  */
 export function findInBlockList(list: string, address: ParsedAddress): ParsedBlock | undefined {
   const firstPart = address.family === 4 ? address.value >>> 24 : -1;
+  if (address.family === 4 && plainBlockCount(list) !== undefined)
+    return findInPlainList(list, address, firstPart);
   for (let start = 0; start < list.length;) {
     let end = list.indexOf(';', start);
     if (end < 0) end = list.length;

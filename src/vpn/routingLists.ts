@@ -7,6 +7,7 @@ import {
   isPlainIpv6Block,
   isReadableBlock,
   parseAddress,
+  plainBlockCount,
   type IpFamily,
 } from './ipMatcher';
 
@@ -104,6 +105,7 @@ function refusal(kind: string, entries: string[], good: number): string | undefi
  * address blocks. An error page answered with status 200 is the case this guards against.
  */
 export function chinaListRefusal(text: string): string | undefined {
+  if ((plainBlockCount(text) ?? 0) > 0) return undefined;
   const entries = listEntries(text);
   let good = 0;
   let firstBad: string | undefined;
