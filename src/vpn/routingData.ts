@@ -1,3 +1,4 @@
+import type { AxiosInstance } from 'axios';
 import { log } from '../base/log';
 import type { StringKey } from '../backend/prefKeys';
 import { loadHttpStack } from '../backend/loadHttpStack';
@@ -49,6 +50,7 @@ export class RoutingData {
   private readonly timeoutMs: number;
   private readonly builtinChinaList: () => Promise<string>;
   private loading: Promise<boolean> | undefined;
+  private httpClient: Promise<AxiosInstance> | undefined;
   /** The last China list and its cleaned form: every connect uses the same list. */
   private cleaned: { raw: string; safe: string } | undefined;
   private storedVerdict: { raw: string; refused: string | undefined } | undefined;
@@ -58,18 +60,26 @@ export class RoutingData {
     this.builtinChinaList = deps.builtinChinaList ?? loadBuiltinChinaList;
   }
 
-  private async fetchText(url: string): Promise<TextAnswer> {
-    const { createHttpClient } = await loadHttpStack();
-    const client = createHttpClient(
-      {
-        timeout: this.timeoutMs,
-        responseType: 'text',
-        transformResponse: [(data: unknown) => data],
-        validateStatus: (status) => status >= 200 && status < 300,
-      },
-      this.deps.http,
+  /** One client for every download: the start-up's three would otherwise each build their own. */
+  private client(): Promise<AxiosInstance> {
+    this.httpClient ??= loadHttpStack().then(({ createHttpClient }) =>
+      createHttpClient(
+        {
+          timeout: this.timeoutMs,
+          responseType: 'text',
+          transformResponse: [(data: unknown) => data],
+          validateStatus: (status) => status >= 200 && status < 300,
+        },
+        this.deps.http,
+      ),
     );
-    const response = await client.get<unknown>(url);
+    // A failed load of the client's code is tried again on the next download.
+    this.httpClient.catch(() => (this.httpClient = undefined));
+    return this.httpClient;
+  }
+
+  private async fetchText(url: string): Promise<TextAnswer> {
+    const response = await (await this.client()).get<unknown>(url);
     if (response.status !== 200) return { ok: false, text: '' };
     return {
       ok: true,
