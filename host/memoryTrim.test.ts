@@ -31,32 +31,33 @@ describe('when the trim policy trims', () => {
 
   it.each([
     [
-      'quiet at its start size',
+      'quiet near its start size',
       [
         { at: 2000, rss: 101 * MB },
-        { at: 8000, rss: 102 * MB },
+        { at: 8000, rss: 107 * MB },
       ],
       [],
     ],
     [
-      'grown by a burst, then settled high',
+      'a burst: once it has settled, not before',
       [
-        { at: 2000, rss: 200 * MB, released: 5 * MB },
+        { at: 2000, rss: 200 * MB },
         { at: 4000, rss: 195 * MB },
-        { at: 8000, rss: 195 * MB, released: 90 * MB },
-        { at: 10000, rss: 105 * MB },
-        { at: 20000, rss: 105 * MB },
+        { at: 6000, rss: 195 * MB, released: 90 * MB },
+        { at: 8000, rss: 105 * MB },
+        { at: 14000, rss: 105 * MB },
       ],
-      [2000, 8000],
+      [6000],
     ],
     [
-      'growing during a long burst',
+      'a long busy stretch: one trim per settle period',
       [
-        { at: 2000, rss: 130 * MB },
-        { at: 4000, rss: 160 * MB },
-        { at: 6000, rss: 165 * MB },
+        { at: 2000, rss: 300 * MB },
+        { at: 6000, rss: 300 * MB },
+        { at: 8000, rss: 300 * MB },
+        { at: 12000, rss: 300 * MB },
       ],
-      [2000, 4000],
+      [6000, 12000],
     ],
   ])('%s', (_, steps, expected) => {
     expect(run(steps)).toEqual(expected);

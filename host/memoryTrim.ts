@@ -2,7 +2,7 @@
 // socket reads). glibc keeps what a burst of connections freed inside its heap, so the resident size
 // stays near the burst's peak long after the connections are gone. A small addon
 // (native/memoryTrim.c, built with the dependencies) calls malloc_trim, which hands those pages back;
-// this decides when: soon after the resident size has grown, and again once things have settled.
+// this decides when: a few seconds after the resident size rose, and again while it stays up.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -22,46 +22,38 @@ export interface TrimPolicyOptions {
   rss: () => number;
   trim: () => void;
   now: () => number;
-  /** Growth over the size after the last trim that calls for one at the next check. */
-  growthBytes?: number;
-  /** Above the lowest size seen, how long after the last trim to try again. */
+  /** How long after the last trim to try again, while the size is above the lowest seen. */
   settleMs?: number;
-  settleSlackBytes?: number;
+  slackBytes?: number;
 }
 
-/** When to trim, from the resident size alone; `check` runs every couple of seconds. */
+/**
+ * When to trim, from the resident size alone; `check` runs every couple of seconds. At most one
+ * trim per settle period, and none while the process stays near the smallest size it has had:
+ * a trim walks the whole heap, which a busy moment need not pay for more often.
+ */
 export class TrimPolicy {
-  private floor: number;
   private lowest: number;
   private lastTrim: number;
-  private readonly growth: number;
   private readonly settleMs: number;
   private readonly slack: number;
 
   constructor(private readonly options: TrimPolicyOptions) {
-    this.floor = this.lowest = options.rss();
+    this.lowest = options.rss();
     this.lastTrim = options.now();
-    this.growth = options.growthBytes ?? 16 * MB;
     this.settleMs = options.settleMs ?? 6000;
-    this.slack = options.settleSlackBytes ?? 8 * MB;
+    this.slack = options.slackBytes ?? 8 * MB;
   }
 
   /** Trims when it is due; answers whether it did. */
   check(): boolean {
     const rss = this.options.rss();
     const now = this.options.now();
-    const grew = rss >= this.floor + this.growth;
-    const settled = now - this.lastTrim >= this.settleMs && rss >= this.lowest + this.slack;
-    if (!grew && !settled) {
-      // Freed on its own (the top of the heap, or big buffers the allocator maps apart).
-      if (rss < this.floor) this.floor = rss;
-      this.lowest = Math.min(this.lowest, rss);
-      return false;
-    }
+    this.lowest = Math.min(this.lowest, rss);
+    if (now - this.lastTrim < this.settleMs || rss < this.lowest + this.slack) return false;
     this.options.trim();
     this.lastTrim = now;
-    this.floor = this.options.rss();
-    this.lowest = Math.min(this.lowest, this.floor);
+    this.lowest = Math.min(this.lowest, this.options.rss());
     return true;
   }
 }
