@@ -238,7 +238,7 @@ describe('main frame start-up', () => {
     });
 
     it('that have not answered when the first frame is due are taken by the sequence, once', async () => {
-      const { services, ctx } = setUp();
+      const { platform, services, ctx } = setUp();
       await signIn(services);
       await devFetch(server, '/dev/script', {
         method: 'POST',
@@ -252,7 +252,11 @@ describe('main frame start-up', () => {
         await applyEarly(services, 50, state);
         expect(services.serverList.nodes).toBeUndefined();
 
-        const { background } = await runStartupSequence(services, ctx, state);
+        const sequence = runStartupSequence(services, ctx, state);
+        // A tunnel left running is shown without waiting for the answers.
+        await vi.waitFor(() => expect(vpnCalls(platform)).toContain('getStatus'));
+        expect(services.serverList.nodes).toBeUndefined();
+        const { background } = await sequence;
         expect(services.serverList.selected?.nodeNo).toBe('N1001');
         await background;
         expect(origins).toEqual({ remoteConfig: [server.url], nodeList: [server.url] });

@@ -177,11 +177,11 @@ export async function runStartupSequence(
     // node list and selection (usually read before the first frame), the origin of its location,
     // and whether a tunnel still runs.
     const early = await state.early;
-    // Steps already carried out before the first frame are not run again.
-    const ahead = (await state.ahead) ?? 0;
     await s.readStoredState();
     const outsideBefore = early ? early.outsideBefore : await applyStoredLocation(s);
     void step('refreshStatus', undefined, ctx, () => s.connection.refreshStatus());
+    // Steps already carried out before the first frame are not run again.
+    const ahead = (await state.ahead) ?? 0;
     if (ahead < 1)
       await step('routing', undefined, ctx, async () => {
         takeLocation(s, await (early?.routing ?? s.routing.load()), outsideBefore);
