@@ -10,13 +10,16 @@ import { Engine, type EngineOptions } from './engine';
 import { startLocalResolver, type LocalResolver } from './localResolver';
 import { engineText, type TestProxy } from './testing/engineText';
 import { getThrough, socksRequest } from './testing/socksClient';
-import { startTrojanNode } from '../../server/trojanNode/trojanNode';
+import { startTrojanNode, type TrojanNode } from '../../server/trojanNode/trojanNode';
 import {
+  exchangeThroughSocks,
   freePort,
   peerFolder,
+  startDigestServer,
   startTrojanServer,
   startV2rayTrojanServer,
   startWebTarget,
+  type DigestServer,
   type Peer,
   type PeerFolder,
   type WebTarget,
@@ -169,9 +172,12 @@ describe('a node that fails its handshake after the TCP connect', () => {
   it('answers at once while its handshakes go through, then cuts the client with a reset; a node not yet known gets a refusal', async () => {
     // In front of the trojan server: forwards, or accepts and hangs up (the TLS handshake fails).
     let broken = false;
+    const carried = new Set<net.Socket>();
     const front = net.createServer((socket) => {
       socket.on('error', () => undefined);
       if (broken) return socket.destroy();
+      carried.add(socket);
+      socket.once('close', () => carried.delete(socket));
       const back = net.connect(trojan.port, '127.0.0.1');
       back.on('error', () => socket.destroy());
       socket.pipe(back).pipe(socket);
@@ -182,7 +188,11 @@ describe('a node that fails its handshake after the TCP connect', () => {
       const { engine } = await start(engineText({ proxies: [tlsNode({ port })] }));
       const { body } = await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`);
       expect(body.toString()).toContain('target page');
+      // The node goes away, with the connection opened ahead to it, and comes back broken.
+      await expect.poll(() => engine.warmConnections).toBe(1);
       broken = true;
+      for (const socket of carried) socket.destroy();
+      await expect.poll(() => engine.warmConnections).toBe(0);
       const early = await socksRequest(engine.port, '127.0.0.1', target.port);
       expect(early.reply).toBe(0);
       const outcome = await new Promise<string>((resolve) => {
@@ -301,5 +311,158 @@ describe('inbound and stop', () => {
     await Promise.all(closed);
     expect(engine.openStreams).toBe(0);
     await expect(socksRequest(engine.port, '127.0.0.1', target.port)).rejects.toThrow();
+  });
+});
+
+/** A TCP forwarder in front of a node that counts, per connection, what the node sent back. */
+interface Front {
+  port: number;
+  /** Every connection accepted, oldest first. */
+  connections: { down: number; open: boolean; socket: net.Socket }[];
+  openCount(): number;
+  /** The node side hangs up on every connection. */
+  cutAll(): void;
+  close(): void;
+}
+
+async function startFront(backPort: number): Promise<Front> {
+  const connections: Front['connections'] = [];
+  const server = net.createServer((socket) => {
+    const entry = { down: 0, open: true, socket };
+    connections.push(entry);
+    const back = net.connect(backPort, '127.0.0.1');
+    back.on('data', (chunk: Buffer) => (entry.down += chunk.length));
+    socket.on('error', () => back.destroy());
+    back.on('error', () => socket.destroy());
+    socket.once('close', () => {
+      entry.open = false;
+      back.destroy();
+    });
+    back.once('close', () => socket.destroy());
+    socket.pipe(back);
+    back.pipe(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    connections,
+    openCount: () => connections.filter((c) => c.open).length,
+    cutAll: () => {
+      for (const c of connections) c.socket.destroy();
+    },
+    close: () => {
+      for (const c of connections) c.socket.destroy();
+      server.close();
+    },
+  };
+}
+
+describe('connections opened ahead to the node', () => {
+  const DOWNLOAD = 1024 * 1024;
+  let node: TrojanNode;
+  let digest: DigestServer;
+  const fronts: Front[] = [];
+  beforeAll(async () => {
+    const ca = devCaForTests();
+    [node, digest] = await Promise.all([
+      startTrojanNode({
+        wsPath: WS_PATH,
+        certPem: ca.nodeCertPem,
+        keyPem: ca.nodeKeyPem,
+        passwords: () => [PASSWORD],
+      }),
+      startDigestServer(DOWNLOAD),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([node?.close(), digest?.close()]);
+  });
+  afterEach(() => {
+    for (const front of fronts.splice(0)) front.close();
+  });
+  const through = async (
+    node: (port: number) => TestProxy,
+    backPort: number,
+    options: EngineOptions = {},
+  ) => {
+    const front = await startFront(backPort);
+    fronts.push(front);
+    const { engine } = await start(engineText({ proxies: [node(front.port)] }), options);
+    return { engine, front };
+  };
+  const exchange = async (engine: Engine) => {
+    const result = await exchangeThroughSocks(engine.port, digest, 256 * 1024);
+    expect(result.status).toBe(200);
+    expect(result.receivedSha256).toBe(result.uploadSha256);
+    expect(result.downloadSha256).toBe(digest.downloadSha256);
+  };
+  const carriers = (front: Front, among: number) =>
+    front.connections.slice(0, among).filter((c) => c.down >= DOWNLOAD).length;
+
+  const routes: [string, (port: number) => TestProxy, () => number][] = [
+    ['trojan over TLS (trojan)', (port) => tlsNode({ port }), () => trojan.port],
+    ['trojan over WebSocket (v2ray)', (port) => wsNode({ port }), () => v2ray.port],
+    ['trojan over TLS (our node)', (port) => tlsNode({ port }), () => node.tlsPort],
+    ['trojan over WebSocket (our node)', (port) => wsNode({ port }), () => node.wsPort],
+  ];
+
+  it.each(routes)(
+    'a new connection through %s goes out on the one opened ahead, its data intact',
+    async (_name, proxy, backPort) => {
+      const { engine, front } = await through(proxy, backPort());
+      await exchange(engine);
+      await expect.poll(() => engine.warmConnections).toBe(1);
+      const openedBefore = front.connections.length;
+      await exchange(engine);
+      // Both downloads came over connections that were open before the second began.
+      expect(carriers(front, openedBefore)).toBe(2);
+      expect(carriers(front, front.connections.length)).toBe(2);
+    },
+  );
+
+  it.each([routes[0], routes[1]])(
+    'one the node closed through %s is left, and the next connection dials afresh unharmed',
+    async (_name, proxy, backPort) => {
+      const { engine, front } = await through(proxy, backPort());
+      await exchange(engine);
+      await expect.poll(() => engine.warmConnections).toBe(1);
+      front.cutAll();
+      await expect.poll(() => engine.warmConnections).toBe(0);
+      const openedBefore = front.connections.length;
+      await exchange(engine);
+      expect(carriers(front, openedBefore)).toBe(1);
+      expect(carriers(front, front.connections.length)).toBe(2);
+    },
+  );
+
+  it('opens nothing while idle or for a direct route, lets them go soon after use, and keeps none after stop', async () => {
+    const rules = ['IP-CIDR, 127.0.0.2/32, Direct', 'FINAL, Fallback'];
+    const front = await startFront(trojan.port);
+    fronts.push(front);
+    const { engine } = await start(engineText({ proxies: [tlsNode({ port: front.port })], rules }), {
+      warmConnections: { maxAgeMs: 300, recentMs: 500 },
+    });
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // The group's check is the only connection to the node.
+    await expect.poll(() => front.connections.length).toBe(1);
+    const { body } = await getThrough(engine.port, `http://127.0.0.2:${directTarget.port}/page`);
+    expect(body.toString()).toContain('target page');
+    await pause(400);
+    expect(front.connections.length).toBe(1);
+    expect(engine.warmConnections).toBe(0);
+
+    await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`);
+    await expect.poll(() => engine.warmConnections).toBe(1);
+    // Unused, they are closed at their age limit and not opened again once the node is idle.
+    await expect.poll(() => front.openCount(), { timeout: 5000 }).toBe(0);
+    const opened = front.connections.length;
+    await pause(800);
+    expect(front.connections.length).toBe(opened);
+    expect(engine.warmConnections).toBe(0);
+
+    await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`);
+    await expect.poll(() => engine.warmConnections).toBe(1);
+    await engine.stop();
+    await expect.poll(() => front.openCount()).toBe(0);
   });
 });
