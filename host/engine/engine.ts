@@ -300,7 +300,7 @@ export class Engine {
       stats.sent += request.head.length;
       stream.write(request.head);
       upstream.release?.();
-      outbound = { stream, reset: upstream.reset };
+      outbound = { stream, reset: upstream.reset, answered: upstream.answered };
     }
     carrying = relay(tcpEnd(socket), outbound, {
       idleMs: this.idleMs,

@@ -413,7 +413,7 @@ export class TrojanOutbound implements Outbound {
   async dial(target: DialTarget, connected?: () => void): Promise<RelayEnd> {
     // One opened ahead that did not come up leaves the connection to a fresh dial.
     const end = (await this.warm?.take(connected)) ?? (await this.open(connected));
-    this.warm?.used();
+    const answered = this.warm?.used();
     // Trojan has no answer: the request goes out and the payload follows it, in the same record
     // when the client's first bytes come soon enough.
     const stream = end.stream;
@@ -429,7 +429,7 @@ export class TrojanOutbound implements Outbound {
     timer = setTimeout(release, REQUEST_HOLD_MS);
     timer.unref();
     stream.once('close', release);
-    return { ...end, release };
+    return { ...end, release, answered };
   }
 
   async openUdp(

@@ -19,6 +19,7 @@ const MAX_WARM = 2;
 /** A server that closes unused connections sooner than twice this gets none opened ahead. */
 const MIN_AGE_MS = 200;
 const RETIRE_LINGER_MS = 1000;
+const FILL_DELAY_MS = 50;
 
 /**
  * Opens one connection to the node, through its handshakes; `tcpUp` as `Outbound.dial` has its
@@ -60,7 +61,6 @@ export class WarmConnections {
   /** After an open that failed, nothing more until a connection goes through again. */
   private held = false;
   private closed = false;
-  private scheduled = false;
 
   constructor(
     private readonly open: Open,
@@ -110,18 +110,25 @@ export class WarmConnections {
     return warm.ready;
   }
 
-  /** A new connection went through this node: keep one (or two, under a burst) ready for the next. */
-  used(): void {
-    if (this.closed) return;
+  /**
+   * A new connection went through this node: one (two, under a burst) is to be ready for the next.
+   * Answers what to call once that connection's first answer is in; the next are opened then, or
+   * after `FILL_DELAY_MS` at the latest, so that their handshakes do not hold up that answer.
+   */
+  used(): () => void {
+    if (this.closed) return () => undefined;
     this.lastUse = Date.now();
     this.held = false;
-    if (this.scheduled) return;
-    this.scheduled = true;
-    // After this turn, so that the connection that just went through writes first.
-    setImmediate(() => {
-      this.scheduled = false;
-      this.fill();
-    });
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      setImmediate(() => this.fill());
+    };
+    const timer = setTimeout(go, FILL_DELAY_MS);
+    timer.unref();
+    return go;
   }
 
   /** Closes what is open ahead and opens nothing until the node is used again. */
