@@ -420,6 +420,16 @@ describe('connections opened ahead to the node', () => {
     },
   );
 
+  it('connections made at once each get one of their own, their data intact', async () => {
+    const { engine, front } = await through((port) => wsNode({ port }), node.wsPort);
+    await exchange(engine);
+    await expect.poll(() => engine.warmConnections).toBe(1);
+    await Promise.all(Array.from({ length: 12 }, () => exchange(engine)));
+    expect(carriers(front, front.connections.length)).toBe(13);
+    // A connection carried one download at most: none was handed to two.
+    expect(Math.max(...front.connections.map((c) => c.down))).toBeLessThan(2 * DOWNLOAD);
+  });
+
   it.each([routes[0], routes[1]])(
     'one the node closed through %s is left, and the next connection dials afresh unharmed',
     async (_name, proxy, backPort) => {
