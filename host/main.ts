@@ -8,6 +8,7 @@ import path from 'node:path';
 import { stopOnSignals } from '../server/gracefulStop';
 import { startHost } from './hostServer';
 import { startLocalResolver } from './engine/localResolver';
+import { startMemoryTrimmer } from './memoryTrim';
 import {
   parseFlags,
   portOption,
@@ -104,6 +105,7 @@ async function main(): Promise<void> {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw error;
     throw new StartError(`Could not start the device host: ${(error as Error).message}`);
   });
+  startMemoryTrimmer();
   console.log(describePolicy(network));
   console.log(`device host listening on ${host.url}${values.dev ? ' (control endpoints on)' : ''}`);
   if (host.devSecret) console.log(`control endpoints with header x-korvastel-dev-secret: ${host.devSecret}`);

@@ -1,7 +1,7 @@
 // The launcher's process runs the device host and the trojan node, which churn through many short
 // native buffers (TLS records, socket reads) while streams are busy. glibc keeps what a burst freed
-// in the middle of its heap, so the resident size stays near the burst's peak for good; jemalloc
-// hands freed pages back within about a second. It costs CPU on the TLS paths, though (about a
+// in the middle of its heap (host/memoryTrim.ts gives it back a few seconds later); jemalloc hands
+// freed pages back on its own within about a second. It costs CPU on the TLS paths, though (about a
 // sixth more per megabyte for one busy stream), so it is a choice: with KORVASTEL_ALLOCATOR=jemalloc
 // and Debian's libjemalloc2 installed, the launcher starts itself again with it preloaded, and with
 // a smaller young generation (V8's default grows to 16 MB per semi-space after the first busy

@@ -1,6 +1,6 @@
 // The browser tests need Debian's Chromium and a CJK font, the desktop test Xvfb, and the interoperability
 // tests the trojan peers, the namespace network iproute2 and vde2, and the desktop proxy tests a session bus with
-// gsettings on dconf, and the launcher jemalloc; install them when missing and allowed.
+// gsettings on dconf, the launcher jemalloc and a C compiler; install them when missing and allowed.
 import { execSync } from 'node:child_process';
 
 const has = (cmd) => {
@@ -24,6 +24,9 @@ if (process.getuid?.() === 0) {
   if (!has('command -v ip')) missing.push('iproute2');
   // The launcher's optional allocator (scripts/allocator.ts, KORVASTEL_ALLOCATOR=jemalloc).
   if (!has('ldconfig -p | grep -q libjemalloc.so.2')) missing.push('libjemalloc2');
+  // The memory trim addon (scripts/buildNative.mjs) needs a C compiler and the C library's headers.
+  if (!has('command -v cc')) missing.push('gcc');
+  if (!has('test -f /usr/include/malloc.h')) missing.push('libc6-dev');
   if (!has('command -v vde_switch') || !has('command -v wirefilter')) missing.push('vde2');
   // The desktop proxy tests: a session bus, gsettings on dconf, and the proxy schema; without root
   // they are skipped when these are missing.

@@ -12,6 +12,7 @@ import {
 } from '../server/commandLine';
 import { describePolicy, LOOPBACK_ONLY_ENV, networkPolicyFrom, PolicyError } from '../server/networkPolicy';
 import { checkBackend, clientConfig } from './clientConfig';
+import { startMemoryTrimmer } from '../host/memoryTrim';
 import {
   appVersion,
   ensureAppBuilt,
@@ -204,6 +205,8 @@ export async function startLauncher(
   const hostPort = portOption(values['host-port'], 'host-port', 'KORVASTEL_HOST_PORT', 8100);
   const socksPort = portOption(values['socks-port'], 'socks-port', undefined, undefined);
   const config = clientMode ? clientConfig(values, network, appVersion()) : undefined;
+  // The device host and the node share this process: both leave freed TLS and socket buffers behind.
+  startMemoryTrimmer();
   const common = {
     network,
     hostPort,

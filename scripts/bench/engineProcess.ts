@@ -3,6 +3,7 @@
 import { parseTunnelConfig } from '../../host/engine/config';
 import { Engine } from '../../host/engine/engine';
 import { maskingPath } from '../../host/engine/wsFraming';
+import { startMemoryTrimmer } from '../../host/memoryTrim';
 
 export interface EngineStart {
   text: string;
@@ -20,6 +21,8 @@ export interface EngineReady {
 }
 
 if (process.send) {
+  // As the launcher runs the engine.
+  startMemoryTrimmer();
   process.once('message', (start: EngineStart) => {
     void Engine.start(parseTunnelConfig(start.text), {
       listenPort: 0,

@@ -4,6 +4,7 @@
 // version can be measured against the current one on the same load.
 // KORVASTEL_BENCH_NODE_LOG=<file> has the node keep its connection log there, as it does in the stack.
 import type { startTrojanNode as Start } from '../../server/trojanNode/trojanNode';
+import { startMemoryTrimmer } from '../../host/memoryTrim';
 
 export interface NodeStart {
   certPem: string;
@@ -18,6 +19,8 @@ export interface NodeReady {
 }
 
 if (process.send) {
+  // As the launcher runs the node.
+  startMemoryTrimmer();
   const modulePath = process.env.KORVASTEL_BENCH_NODE_MODULE;
   const { startTrojanNode } = (
     modulePath ? await import(modulePath) : await import('../../server/trojanNode/trojanNode')

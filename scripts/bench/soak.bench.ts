@@ -203,8 +203,7 @@ export async function bench(): Promise<Result[]> {
 
     await channel(hostUrl, 'toggle');
     await stream(free, target.port, STREAM_BYTES);
-    const hostFirst = await host.measure();
-    const nodeFirst = await node.measure();
+    const [hostFirst, nodeFirst] = await Promise.all([host.measure(), node.measure()]);
     await channel(hostUrl, 'toggle');
 
     // The same load again in later rounds: memory that a round takes and the next one reuses is a
@@ -247,8 +246,7 @@ export async function bench(): Promise<Result[]> {
       await channel(hostUrl, 'toggle');
       await stream(free, target.port, STREAM_BYTES);
       rounds.push({
-        host: await host.measure(),
-        node: await node.measure(),
+        ...(await Promise.all([host.measure(), node.measure()]).then(([h, n]) => ({ host: h, node: n }))),
         cycleMs,
         offMs,
         streamCpu,
@@ -261,7 +259,9 @@ export async function bench(): Promise<Result[]> {
     const last = rounds[rounds.length - 1];
 
     const relaunch = allocatorEnv();
-    const allocator = relaunch ? `allocator ${relaunch.LD_PRELOAD}` : 'allocator glibc';
+    const allocator = relaunch
+      ? `allocator ${relaunch.LD_PRELOAD}`
+      : `allocator glibc, memory trim ${host.ready.trim === node.ready.trim ? host.ready.trim : `host ${host.ready.trim}, node ${node.ready.trim}`}`;
     const flags = launcherFlags();
     const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
     const delta = (before: SoakMeasure, after: SoakMeasure) =>

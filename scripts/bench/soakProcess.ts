@@ -8,12 +8,16 @@ import path from 'node:path';
 import { startLocalResolver } from '../../host/engine/localResolver';
 import { startHost } from '../../host/hostServer';
 import { startTrojanNode } from '../../server/trojanNode/trojanNode';
+import { startMemoryTrimmer } from '../../host/memoryTrim';
 
 export type SoakStart =
   | { kind: 'node'; certPem: string; keyPem: string; password: string; wsPath: string }
   | { kind: 'host'; caPem: string; nodeName: string };
 
-export type SoakReady = { kind: 'node'; tlsPort: number } | { kind: 'host'; url: string };
+export type SoakReady = ({ kind: 'node'; tlsPort: number } | { kind: 'host'; url: string }) & {
+  /** "on", or why the launcher's memory trim does not run here. */
+  trim: string;
+};
 
 export interface SoakMeasure {
   rss: number;
@@ -38,6 +42,9 @@ function peakRss(fallback: number): number {
 }
 
 const collect = (globalThis as { gc?: () => void }).gc;
+// As the launcher does: the trim runs a few seconds after a burst has settled.
+const trimmer = startMemoryTrimmer();
+const SETTLE_MS = trimmer.reason ? 0 : Number(process.env.KORVASTEL_SOAK_SETTLE_MS ?? 9000);
 
 async function measure(): Promise<SoakMeasure> {
   // Two rounds with a pause: what the first frees may hold buffers that the second can take.
@@ -45,6 +52,8 @@ async function measure(): Promise<SoakMeasure> {
     collect?.();
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
+  // A session's end as the user has it: the process a few seconds later, idle.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const usage = process.memoryUsage();
   return {
     rss: usage.rss,
@@ -57,6 +66,7 @@ async function measure(): Promise<SoakMeasure> {
 }
 
 async function start(message: SoakStart): Promise<{ ready: SoakReady; stop: () => Promise<void> }> {
+  const trim = trimmer.reason ?? 'on';
   if (message.kind === 'node') {
     const node = await startTrojanNode({
       certPem: message.certPem,
@@ -64,7 +74,7 @@ async function start(message: SoakStart): Promise<{ ready: SoakReady; stop: () =
       wsPath: message.wsPath,
       passwords: () => [message.password],
     });
-    return { ready: { kind: 'node', tlsPort: node.tlsPort }, stop: () => node.close() };
+    return { ready: { kind: 'node', tlsPort: node.tlsPort, trim }, stop: () => node.close() };
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-soak-'));
   const resolver = await startLocalResolver({ [message.nodeName]: ['127.0.0.1'] });
@@ -75,7 +85,7 @@ async function start(message: SoakStart): Promise<{ ready: SoakReady; stop: () =
     engine: { dnsServers: [resolver.address], caPems: [message.caPem], loopbackOnly: true },
   });
   return {
-    ready: { kind: 'host', url: host.url },
+    ready: { kind: 'host', url: host.url, trim },
     stop: async () => {
       await host.close();
       await resolver.close();
