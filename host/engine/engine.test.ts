@@ -317,8 +317,8 @@ describe('inbound and stop', () => {
 /** A TCP forwarder in front of a node that counts, per connection, what the node sent back. */
 interface Front {
   port: number;
-  /** Every connection accepted, oldest first. */
-  connections: { down: number; open: boolean; socket: net.Socket }[];
+  /** Every connection accepted, oldest first, with the side that ended it first. */
+  connections: { down: number; open: boolean; socket: net.Socket; closedBy?: 'engine' | 'node' }[];
   openCount(): number;
   /** The node side hangs up on every connection. */
   cutAll(): void;
@@ -328,9 +328,12 @@ interface Front {
 async function startFront(backPort: number): Promise<Front> {
   const connections: Front['connections'] = [];
   const server = net.createServer((socket) => {
-    const entry = { down: 0, open: true, socket };
+    const entry: Front['connections'][number] = { down: 0, open: true, socket };
     connections.push(entry);
     const back = net.connect(backPort, '127.0.0.1');
+    socket.once('end', () => (entry.closedBy ??= 'engine'));
+    back.once('end', () => (entry.closedBy ??= 'node'));
+    back.once('close', () => (entry.closedBy ??= 'node'));
     back.on('data', (chunk: Buffer) => (entry.down += chunk.length));
     socket.on('error', () => back.destroy());
     back.on('error', () => socket.destroy());
@@ -444,6 +447,30 @@ describe('connections opened ahead to the node', () => {
       expect(carriers(front, front.connections.length)).toBe(2);
     },
   );
+
+  it('closes them sooner, and before it does, for a node that gives up on silent connections early', async () => {
+    const ca = devCaForTests();
+    const hasty = await startTrojanNode({
+      wsPath: WS_PATH,
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      passwords: () => [PASSWORD],
+      probeLimitMs: 600,
+    });
+    try {
+      const { engine, front } = await through((port) => tlsNode({ port }), hasty.tlsPort);
+      const unused = (from: number) =>
+        front.connections.slice(from).filter((c) => !c.open && c.down < DOWNLOAD);
+      await exchange(engine);
+      await expect.poll(() => unused(0).some((c) => c.closedBy === 'node'), { timeout: 3000 }).toBe(true);
+      await exchange(engine);
+      const from = front.connections.length;
+      await expect.poll(() => unused(from).length, { timeout: 3000 }).toBeGreaterThan(1);
+      expect(unused(from).map((c) => c.closedBy)).not.toContain('node');
+    } finally {
+      await hasty.close();
+    }
+  });
 
   it('opens nothing while idle or for a direct route, lets them go soon after use, and keeps none after stop', async () => {
     const rules = ['IP-CIDR, 127.0.0.2/32, Direct', 'FINAL, Fallback'];

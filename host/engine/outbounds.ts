@@ -310,7 +310,6 @@ export class TrojanOutbound implements Outbound {
 
   private connectTls(address: string, connected?: () => void, signal?: AbortSignal): TlsConnection {
     const raw = net.connect({ host: address, port: this.proxy.port, allowHalfOpen: true, noDelay: true });
-    signal?.addEventListener('abort', () => raw.destroy(new Error('closed before use')), { once: true });
     if (connected && this.answering.has(address)) raw.once('connect', connected);
     const sessionKey = `${address}|${this.proxy.port}|${this.serverName ?? ''}|${this.proxy.tlsInsecure}|${this.trust}`;
     const kept = sessions.get(sessionKey);
@@ -333,6 +332,15 @@ export class TrojanOutbound implements Outbound {
       socket.on('session', (session: Buffer) => keepSession(sessionKey, session));
     raw.on('error', (error) => socket.destroy(error));
     socket.once('close', () => raw.destroy());
+    signal?.addEventListener(
+      'abort',
+      () => {
+        // Whichever handshake it is in fails with this; past them, no one else is listening.
+        socket.on('error', () => undefined);
+        raw.destroy(new Error('closed before use'));
+      },
+      { once: true },
+    );
     return { raw, socket };
   }
 

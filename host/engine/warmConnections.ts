@@ -16,8 +16,9 @@ const RECENT_MS = 5000;
 /** A new connection that found none ready within this long asks for a second one. */
 const BURST_MS = 1000;
 const MAX_WARM = 2;
-/** A server that closes unused connections sooner than twice this gets none opened ahead. */
 const MIN_AGE_MS = 200;
+/** After this many in a row that the node closed before use, none are opened ahead any more. */
+const MAX_LOST = 3;
 const RETIRE_LINGER_MS = 1000;
 const FILL_DELAY_MS = 50;
 
@@ -60,6 +61,8 @@ export class WarmConnections {
   private readonly recentMs: number;
   /** After an open that failed, nothing more until a connection goes through again. */
   private held = false;
+  /** Connections the node closed before they were used, since one last was. */
+  private lost = 0;
   private closed = false;
 
   constructor(
@@ -100,6 +103,7 @@ export class WarmConnections {
     clearTimeout(warm.timer);
     warm.taken = true;
     if (warm.end) {
+      this.lost = 0;
       warm.unwatch?.();
       return Promise.resolve(warm.end);
     }
@@ -144,7 +148,7 @@ export class WarmConnections {
   }
 
   private fill(): void {
-    if (this.closed || this.held || this.maxAgeMs < MIN_AGE_MS) return;
+    if (this.closed || this.held || this.lost >= MAX_LOST) return;
     const now = Date.now();
     if (now - this.lastUse > this.recentMs) return;
     const wanted = now - this.lastShort < BURST_MS ? MAX_WARM : 1;
@@ -190,8 +194,14 @@ export class WarmConnections {
       if (!this.remove(warm)) return;
       warm.unwatch?.();
       stream.destroy();
-      // The node gives up on unused connections sooner than we thought: keep them half as long.
-      this.maxAgeMs = Math.min(this.maxAgeMs, Math.floor((Date.now() - warm.opened) / 2));
+      // The node may give up on unused connections sooner than we thought: keep them half as long,
+      // and open none until the node is used again.
+      this.maxAgeMs = Math.max(
+        MIN_AGE_MS,
+        Math.min(this.maxAgeMs, Math.floor((Date.now() - warm.opened) / 2)),
+      );
+      this.lost++;
+      this.held = true;
     };
     stream.on('data', lost);
     stream.on('end', lost);
