@@ -325,11 +325,18 @@ interface Front {
   close(): void;
 }
 
-async function startFront(backPort: number): Promise<Front> {
+/** `forward` tells, by the connection's number from 0, whether it reaches the node or is left hanging. */
+async function startFront(
+  backPort: number,
+  forward: (index: number) => boolean = () => true,
+): Promise<Front> {
   const connections: Front['connections'] = [];
   const server = net.createServer((socket) => {
     const entry: Front['connections'][number] = { down: 0, open: true, socket };
     connections.push(entry);
+    socket.once('close', () => (entry.open = false));
+    socket.on('error', () => undefined);
+    if (!forward(connections.length - 1)) return;
     const back = net.connect(backPort, '127.0.0.1');
     socket.once('end', () => (entry.closedBy ??= 'engine'));
     back.once('end', () => (entry.closedBy ??= 'node'));
@@ -470,6 +477,28 @@ describe('connections opened ahead to the node', () => {
     } finally {
       await hasty.close();
     }
+  });
+
+  it('a connection that waited for one opened ahead that timed out fails then, without a second wait', async () => {
+    // The group's check and the first connection reach the node; from then on the node hangs.
+    const front = await startFront(trojan.port, (index) => index < 2);
+    fronts.push(front);
+    const { engine } = await start(engineText({ proxies: [tlsNode({ port: front.port })] }), {
+      connectTimeoutMs: 500,
+    });
+    await expect.poll(() => front.connections.length).toBe(1);
+    await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`);
+    await expect.poll(() => front.connections.length).toBe(3);
+    const outcome = await socksRequest(engine.port, '127.0.0.1', target.port);
+    // Told at once, as a node known good is, then cut when the handshake did not finish.
+    expect(outcome.reply).toBe(0);
+    const ending = await new Promise<string>((resolve) => {
+      outcome.socket.resume();
+      outcome.socket.once('end', () => resolve('end'));
+      outcome.socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    });
+    expect(ending).toBe('ECONNRESET');
+    expect(front.connections.length).toBe(3);
   });
 
   it('opens nothing while idle or for a direct route, lets them go soon after use, and keeps none after stop', async () => {

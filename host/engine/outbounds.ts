@@ -287,7 +287,12 @@ export class TrojanOutbound implements Outbound {
     this.secureContext = secureContextFor(context.caPems);
     this.trust = createHash('sha256').update(trustKey(context.caPems)).digest('hex').slice(0, 16);
     if (context.warm !== false)
-      this.warm = new WarmConnections((tcpUp, signal) => this.open(tcpUp, signal), context.warm);
+      this.warm = new WarmConnections(
+        (tcpUp, signal) => this.open(tcpUp, signal),
+        context.warm,
+        // A node that did not answer within the dial time-out is not given a second one.
+        (error) => error instanceof DialError && error.reply === REPLY.ttlExpired,
+      );
   }
 
   get warmReady(): number {

@@ -65,9 +65,14 @@ export class WarmConnections {
   private lost = 0;
   private closed = false;
 
+  /**
+   * `final` tells a failure that a fresh dial would only repeat (a time-out): the connection that
+   * waited for this one gets it rather than a second wait.
+   */
   constructor(
     private readonly open: Open,
     options: WarmOptions = {},
+    private readonly final: (error: unknown) => boolean = () => false,
   ) {
     this.maxAgeMs = options.maxAgeMs ?? MAX_AGE_MS;
     this.recentMs = options.recentMs ?? RECENT_MS;
@@ -85,8 +90,9 @@ export class WarmConnections {
 
   /**
    * A connection opened ahead, out of the pool for good: a ready one, else the one that has been
-   * opening longest, which resolves `undefined` if it does not come up. `undefined` when there is
-   * none. `connected` is called as `Outbound.dial` describes.
+   * opening longest, which resolves `undefined` if it does not come up (or rejects, for a failure
+   * that is `final`). `undefined` when there is none. `connected` is called as `Outbound.dial`
+   * describes.
    */
   take(connected?: () => void): Promise<RelayEnd | undefined> | undefined {
     if (this.closed) return undefined;
@@ -177,9 +183,10 @@ export class WarmConnections {
         this.watch(warm, end.stream);
         return end;
       },
-      () => {
+      (error: unknown) => {
         // A failure of its own (not an abort of ours) holds further opens.
         if (this.remove(warm)) this.held = true;
+        if (warm.taken && this.final(error)) throw error;
         return undefined;
       },
     );
