@@ -42,7 +42,7 @@ export interface VpnServiceOptions {
    * What the host decides for the engine beyond the configuration text: resolvers that replace
    * dns-server, certificate authorities it trusts, and whether it may leave loopback.
    */
-  engine?: Pick<EngineOptions, 'dnsServers' | 'caPems' | 'loopbackOnly' | 'logSink'>;
+  engine?: Pick<EngineOptions, 'dnsServers' | 'caPems' | 'loopbackOnly' | 'logSink' | 'warmConnections'>;
   /** The host's own log lines. */
   log?: (line: string) => void;
   /** How often the engine's watchdog checks the node while the tunnel runs. */

@@ -47,7 +47,12 @@ async function start(options: DeviceStart): Promise<DeviceReady> {
     documentsDir: path.join(dataDir, 'documents'),
     // The open policy: any address, the configuration's resolvers, the node's authority trusted.
     // Also where KORVASTEL_LOOPBACK_ONLY asks for containment: these namespaces have no way out.
-    engine: { caPems: [options.ca.caCertPem], loopbackOnly: false },
+    engine: {
+      caPems: [options.ca.caCertPem],
+      loopbackOnly: false,
+      // A bench's trial of the engine with every connection dialled afresh.
+      ...(process.env.KORVASTEL_NETLAB_WARM === '0' ? { warmConnections: false as const } : {}),
+    },
   });
   cleanups.unshift(() => host.close());
   const appUrl = host.url.endsWith('/') ? host.url : `${host.url}/`;

@@ -10,13 +10,16 @@ import { Engine, type EngineOptions } from './engine';
 import { startLocalResolver, type LocalResolver } from './localResolver';
 import { engineText, type TestProxy } from './testing/engineText';
 import { getThrough, socksRequest } from './testing/socksClient';
-import { startTrojanNode } from '../../server/trojanNode/trojanNode';
+import { startTrojanNode, type TrojanNode } from '../../server/trojanNode/trojanNode';
 import {
+  exchangeThroughSocks,
   freePort,
   peerFolder,
+  startDigestServer,
   startTrojanServer,
   startV2rayTrojanServer,
   startWebTarget,
+  type DigestServer,
   type Peer,
   type PeerFolder,
   type WebTarget,
@@ -169,9 +172,12 @@ describe('a node that fails its handshake after the TCP connect', () => {
   it('answers at once while its handshakes go through, then cuts the client with a reset; a node not yet known gets a refusal', async () => {
     // In front of the trojan server: forwards, or accepts and hangs up (the TLS handshake fails).
     let broken = false;
+    const carried = new Set<net.Socket>();
     const front = net.createServer((socket) => {
       socket.on('error', () => undefined);
       if (broken) return socket.destroy();
+      carried.add(socket);
+      socket.once('close', () => carried.delete(socket));
       const back = net.connect(trojan.port, '127.0.0.1');
       back.on('error', () => socket.destroy());
       socket.pipe(back).pipe(socket);
@@ -182,7 +188,11 @@ describe('a node that fails its handshake after the TCP connect', () => {
       const { engine } = await start(engineText({ proxies: [tlsNode({ port })] }));
       const { body } = await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`);
       expect(body.toString()).toContain('target page');
+      // The node goes away, with the connection opened ahead to it, and comes back broken.
+      await expect.poll(() => engine.warmConnections).toBe(1);
       broken = true;
+      for (const socket of carried) socket.destroy();
+      await expect.poll(() => engine.warmConnections).toBe(0);
       const early = await socksRequest(engine.port, '127.0.0.1', target.port);
       expect(early.reply).toBe(0);
       const outcome = await new Promise<string>((resolve) => {
@@ -301,5 +311,224 @@ describe('inbound and stop', () => {
     await Promise.all(closed);
     expect(engine.openStreams).toBe(0);
     await expect(socksRequest(engine.port, '127.0.0.1', target.port)).rejects.toThrow();
+  });
+});
+
+/** A TCP forwarder in front of a node that counts, per connection, what the node sent back. */
+interface Front {
+  port: number;
+  /** Every connection accepted, oldest first, with the side that ended it first. */
+  connections: { down: number; open: boolean; socket: net.Socket; closedBy?: 'engine' | 'node' }[];
+  openCount(): number;
+  /** The node side hangs up on every connection. */
+  cutAll(): void;
+  close(): void;
+}
+
+/** `forward` tells, by the connection's number from 0, whether it reaches the node or is left hanging. */
+async function startFront(
+  backPort: number,
+  forward: (index: number) => boolean = () => true,
+): Promise<Front> {
+  const connections: Front['connections'] = [];
+  const server = net.createServer((socket) => {
+    const entry: Front['connections'][number] = { down: 0, open: true, socket };
+    connections.push(entry);
+    socket.once('close', () => (entry.open = false));
+    socket.on('error', () => undefined);
+    if (!forward(connections.length - 1)) return;
+    const back = net.connect(backPort, '127.0.0.1');
+    socket.once('end', () => (entry.closedBy ??= 'engine'));
+    back.once('end', () => (entry.closedBy ??= 'node'));
+    back.once('close', () => (entry.closedBy ??= 'node'));
+    back.on('data', (chunk: Buffer) => (entry.down += chunk.length));
+    socket.on('error', () => back.destroy());
+    back.on('error', () => socket.destroy());
+    socket.once('close', () => {
+      entry.open = false;
+      back.destroy();
+    });
+    back.once('close', () => socket.destroy());
+    socket.pipe(back);
+    back.pipe(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    connections,
+    openCount: () => connections.filter((c) => c.open).length,
+    cutAll: () => {
+      for (const c of connections) c.socket.destroy();
+    },
+    close: () => {
+      for (const c of connections) c.socket.destroy();
+      server.close();
+    },
+  };
+}
+
+describe('connections opened ahead to the node', () => {
+  const DOWNLOAD = 1024 * 1024;
+  let node: TrojanNode;
+  let digest: DigestServer;
+  const fronts: Front[] = [];
+  beforeAll(async () => {
+    const ca = devCaForTests();
+    [node, digest] = await Promise.all([
+      startTrojanNode({
+        wsPath: WS_PATH,
+        certPem: ca.nodeCertPem,
+        keyPem: ca.nodeKeyPem,
+        passwords: () => [PASSWORD],
+      }),
+      startDigestServer(DOWNLOAD),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([node?.close(), digest?.close()]);
+  });
+  afterEach(() => {
+    for (const front of fronts.splice(0)) front.close();
+  });
+  const through = async (
+    node: (port: number) => TestProxy,
+    backPort: number,
+    options: EngineOptions = {},
+  ) => {
+    const front = await startFront(backPort);
+    fronts.push(front);
+    const { engine } = await start(engineText({ proxies: [node(front.port)] }), options);
+    return { engine, front };
+  };
+  const exchange = async (engine: Engine) => {
+    const result = await exchangeThroughSocks(engine.port, digest, 256 * 1024);
+    expect(result.status).toBe(200);
+    expect(result.receivedSha256).toBe(result.uploadSha256);
+    expect(result.downloadSha256).toBe(digest.downloadSha256);
+  };
+  const carriers = (front: Front, among: number) =>
+    front.connections.slice(0, among).filter((c) => c.down >= DOWNLOAD).length;
+
+  const routes: [string, (port: number) => TestProxy, () => number][] = [
+    ['trojan over TLS (trojan)', (port) => tlsNode({ port }), () => trojan.port],
+    ['trojan over WebSocket (v2ray)', (port) => wsNode({ port }), () => v2ray.port],
+    ['trojan over TLS (our node)', (port) => tlsNode({ port }), () => node.tlsPort],
+    ['trojan over WebSocket (our node)', (port) => wsNode({ port }), () => node.wsPort],
+  ];
+
+  it.each(routes)(
+    'a new connection through %s goes out on the one opened ahead, its data intact',
+    async (_name, proxy, backPort) => {
+      const { engine, front } = await through(proxy, backPort());
+      await exchange(engine);
+      await expect.poll(() => engine.warmConnections).toBe(1);
+      const openedBefore = front.connections.length;
+      await exchange(engine);
+      // Both downloads came over connections that were open before the second began.
+      expect(carriers(front, openedBefore)).toBe(2);
+      expect(carriers(front, front.connections.length)).toBe(2);
+    },
+  );
+
+  it('connections made at once each get one of their own, their data intact', async () => {
+    const { engine, front } = await through((port) => wsNode({ port }), node.wsPort);
+    await exchange(engine);
+    await expect.poll(() => engine.warmConnections).toBe(1);
+    await Promise.all(Array.from({ length: 12 }, () => exchange(engine)));
+    expect(carriers(front, front.connections.length)).toBe(13);
+    // A connection carried one download at most: none was handed to two.
+    expect(Math.max(...front.connections.map((c) => c.down))).toBeLessThan(2 * DOWNLOAD);
+  });
+
+  it.each([routes[0], routes[1]])(
+    'one the node closed through %s is left, and the next connection dials afresh unharmed',
+    async (_name, proxy, backPort) => {
+      const { engine, front } = await through(proxy, backPort());
+      await exchange(engine);
+      await expect.poll(() => engine.warmConnections).toBe(1);
+      front.cutAll();
+      await expect.poll(() => engine.warmConnections).toBe(0);
+      const openedBefore = front.connections.length;
+      await exchange(engine);
+      expect(carriers(front, openedBefore)).toBe(1);
+      expect(carriers(front, front.connections.length)).toBe(2);
+    },
+  );
+
+  it('closes them sooner, and before it does, for a node that gives up on silent connections early', async () => {
+    const ca = devCaForTests();
+    const hasty = await startTrojanNode({
+      wsPath: WS_PATH,
+      certPem: ca.nodeCertPem,
+      keyPem: ca.nodeKeyPem,
+      passwords: () => [PASSWORD],
+      probeLimitMs: 600,
+    });
+    try {
+      const { engine, front } = await through((port) => tlsNode({ port }), hasty.tlsPort);
+      const unused = (from: number) =>
+        front.connections.slice(from).filter((c) => !c.open && c.down < DOWNLOAD);
+      await exchange(engine);
+      await expect.poll(() => unused(0).some((c) => c.closedBy === 'node'), { timeout: 3000 }).toBe(true);
+      await exchange(engine);
+      const from = front.connections.length;
+      await expect.poll(() => unused(from).length, { timeout: 3000 }).toBeGreaterThan(1);
+      expect(unused(from).map((c) => c.closedBy)).not.toContain('node');
+    } finally {
+      await hasty.close();
+    }
+  });
+
+  it('a connection that waited for one opened ahead that timed out fails then, without a second wait', async () => {
+    // The group's check and the first connection reach the node; from then on the node hangs.
+    const front = await startFront(trojan.port, (index) => index < 2);
+    fronts.push(front);
+    const { engine } = await start(engineText({ proxies: [tlsNode({ port: front.port })] }), {
+      connectTimeoutMs: 500,
+    });
+    await expect.poll(() => front.connections.length).toBe(1);
+    await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`);
+    await expect.poll(() => front.connections.length).toBe(3);
+    const outcome = await socksRequest(engine.port, '127.0.0.1', target.port);
+    // Told at once, as a node known good is, then cut when the handshake did not finish.
+    expect(outcome.reply).toBe(0);
+    const ending = await new Promise<string>((resolve) => {
+      outcome.socket.resume();
+      outcome.socket.once('end', () => resolve('end'));
+      outcome.socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    });
+    expect(ending).toBe('ECONNRESET');
+    expect(front.connections.length).toBe(3);
+  });
+
+  it('opens nothing while idle or for a direct route, lets them go soon after use, and keeps none after stop', async () => {
+    const rules = ['IP-CIDR, 127.0.0.2/32, Direct', 'FINAL, Fallback'];
+    const front = await startFront(trojan.port);
+    fronts.push(front);
+    const { engine } = await start(engineText({ proxies: [tlsNode({ port: front.port })], rules }), {
+      warmConnections: { maxAgeMs: 300, recentMs: 500 },
+    });
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // The group's check is the only connection to the node.
+    await expect.poll(() => front.connections.length).toBe(1);
+    const { body } = await getThrough(engine.port, `http://127.0.0.2:${directTarget.port}/page`);
+    expect(body.toString()).toContain('target page');
+    await pause(400);
+    expect(front.connections.length).toBe(1);
+    expect(engine.warmConnections).toBe(0);
+
+    await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`);
+    await expect.poll(() => engine.warmConnections).toBe(1);
+    // Unused, they are closed at their age limit and not opened again once the node is idle.
+    await expect.poll(() => front.openCount(), { timeout: 5000 }).toBe(0);
+    const opened = front.connections.length;
+    await pause(800);
+    expect(front.connections.length).toBe(opened);
+    expect(engine.warmConnections).toBe(0);
+
+    await getThrough(engine.port, `http://127.0.0.1:${target.port}/page`);
+    await expect.poll(() => engine.warmConnections).toBe(1);
+    await engine.stop();
+    await expect.poll(() => front.openCount()).toBe(0);
   });
 });

@@ -19,6 +19,7 @@ import { Router } from './router';
 import { encodeBoundReply, encodeReply, parseUdpDatagram, REPLY } from './socks5';
 import { encodeAddress } from './trojan';
 import { socksDatagram, type UdpChannel, type UdpPeer } from './udp';
+import type { WarmOptions } from './warmConnections';
 
 export interface EngineOptions {
   /** The file that stands for "{{pelmoxLogFile}}"; absent: no log file. */
@@ -39,6 +40,11 @@ export interface EngineOptions {
   idleTimeoutMs?: number;
   /** Receives each log line as well (tests). */
   logSink?: (line: string) => void;
+  /**
+   * Connections to the trojan nodes in use opened ahead, so that a new connection skips the
+   * handshakes; `false`: every connection dials afresh.
+   */
+  warmConnections?: WarmOptions | false;
 }
 
 export interface ConnectionStats {
@@ -80,6 +86,7 @@ export class Engine {
     private readonly dns: DnsClient,
     private readonly fallbackGroups: FallbackGroup[],
     private readonly idleMs: number,
+    private readonly outbounds: readonly CheckedOutbound[],
   ) {}
 
   /** The fallback groups, for their members' health (`members()`, `onChange`). */
@@ -97,6 +104,11 @@ export class Engine {
   /** Relays still open (client and outbound streams both counted). */
   get openStreams(): number {
     return this.relays.size + this.inbound.openSockets;
+  }
+
+  /** Connections opened ahead to the nodes and ready for a new connection. */
+  get warmConnections(): number {
+    return this.outbounds.reduce((sum, outbound) => sum + (outbound.warmReady ?? 0), 0);
   }
 
   /** The last finished connections, newest last (at most 1000 are kept). */
@@ -128,6 +140,7 @@ export class Engine {
       allowAddress,
       connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
       caPems: options.caPems ?? [],
+      warm: options.warmConnections,
     };
     const outbounds = new Map<string, CheckedOutbound>();
     for (const proxy of config.proxies) {
@@ -166,9 +179,18 @@ export class Engine {
       await log.close();
       throw new EngineStartError(`cannot listen on ${general.socksInterface}: ${(error as Error).message}`);
     }
-    const engine = new Engine(inbound, log, dns, groups, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+    const engine = new Engine(inbound, log, dns, groups, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, [
+      ...outbounds.values(),
+    ]);
     ready.engine = engine;
-    for (const group of groups) group.start();
+    for (const group of groups) {
+      // A member the group no longer goes to first keeps nothing open ahead.
+      group.onChange(() => {
+        const first = group.pick();
+        for (const member of group.candidates()) if (member !== first) member.dropWarm?.();
+      });
+      group.start();
+    }
     log.info(
       `engine started: socks5 on ${describeTarget(inbound.host, inbound.port)}, ${config.proxies.length} proxies, ` +
         `${config.rules.length} rules, dns ${dnsServers.join(', ') || 'none'}`,
@@ -278,7 +300,7 @@ export class Engine {
       stats.sent += request.head.length;
       stream.write(request.head);
       upstream.release?.();
-      outbound = { stream, reset: upstream.reset };
+      outbound = { stream, reset: upstream.reset, answered: upstream.answered };
     }
     carrying = relay(tcpEnd(socket), outbound, {
       idleMs: this.idleMs,
@@ -419,6 +441,7 @@ export class Engine {
   stop(): Promise<void> {
     this.stopping ??= (async () => {
       for (const group of this.fallbackGroups) group.stop();
+      for (const outbound of this.outbounds) outbound.close?.();
       const listening = this.inbound.close();
       for (const close of [...this.closers.values()]) close();
       for (const stream of this.relays) stream.destroy();

@@ -7,6 +7,7 @@ import { resetSocket, tcpEnd, type RelayEnd } from './relay';
 import { REPLY, type AddressType, type ReplyCode } from './socks5';
 import { TROJAN_UDP, trojanKey, trojanRequest } from './trojan';
 import { directChannel, trojanChannel, type DatagramHandler, type UdpChannel, type UdpPeer } from './udp';
+import { WarmConnections, type WarmOptions } from './warmConnections';
 import { upgradeAsClient } from './wsFraming';
 
 export interface DialTarget {
@@ -35,6 +36,8 @@ export interface DialContext {
   connectTimeoutMs: number;
   /** Extra certificate authorities (PEM) trusted beside the system's roots. */
   caPems: string[];
+  /** Connections to trojan nodes opened ahead while they are in use; `false`: none. */
+  warm?: WarmOptions | false;
 }
 
 export interface Outbound {
@@ -52,6 +55,12 @@ export interface Outbound {
     onDatagram: DatagramHandler,
     onError: (message: string) => void,
   ): Promise<UdpChannel>;
+  /** Connections opened ahead and through their handshakes, waiting for a new connection. */
+  readonly warmReady?: number;
+  /** Closes what this outbound opened ahead; it opens more once used again. */
+  dropWarm?(): void;
+  /** The engine stops: nothing is opened ahead any more. */
+  close?(): void;
 }
 
 function replyFor(error: unknown): ReplyCode {
@@ -267,6 +276,7 @@ export class TrojanOutbound implements Outbound {
   private readonly trust: string;
   /** Addresses of this node whose last TLS (and WebSocket) handshake went through. */
   private readonly answering = new Set<string>();
+  private readonly warm: WarmConnections | undefined;
 
   constructor(
     private readonly proxy: TrojanProxy,
@@ -276,6 +286,25 @@ export class TrojanOutbound implements Outbound {
     this.key = trojanKey(proxy.password);
     this.secureContext = secureContextFor(context.caPems);
     this.trust = createHash('sha256').update(trustKey(context.caPems)).digest('hex').slice(0, 16);
+    if (context.warm !== false)
+      this.warm = new WarmConnections(
+        (tcpUp, signal) => this.open(tcpUp, signal),
+        context.warm,
+        // A node that did not answer within the dial time-out is not given a second one.
+        (error) => error instanceof DialError && error.reply === REPLY.ttlExpired,
+      );
+  }
+
+  get warmReady(): number {
+    return this.warm?.ready ?? 0;
+  }
+
+  dropWarm(): void {
+    this.warm?.drop();
+  }
+
+  close(): void {
+    this.warm?.close();
   }
 
   /** The TLS server name: the sni option, else the host when it is a name. */
@@ -284,7 +313,7 @@ export class TrojanOutbound implements Outbound {
     return net.isIP(this.proxy.host) ? undefined : this.proxy.host;
   }
 
-  private connectTls(address: string, connected?: () => void): TlsConnection {
+  private connectTls(address: string, connected?: () => void, signal?: AbortSignal): TlsConnection {
     const raw = net.connect({ host: address, port: this.proxy.port, allowHalfOpen: true, noDelay: true });
     if (connected && this.answering.has(address)) raw.once('connect', connected);
     const sessionKey = `${address}|${this.proxy.port}|${this.serverName ?? ''}|${this.proxy.tlsInsecure}|${this.trust}`;
@@ -308,6 +337,15 @@ export class TrojanOutbound implements Outbound {
       socket.on('session', (session: Buffer) => keepSession(sessionKey, session));
     raw.on('error', (error) => socket.destroy(error));
     socket.once('close', () => raw.destroy());
+    signal?.addEventListener(
+      'abort',
+      () => {
+        // Whichever handshake it is in fails with this; past them, no one else is listening.
+        socket.on('error', () => undefined);
+        raw.destroy(new Error('closed before use'));
+      },
+      { once: true },
+    );
     return { raw, socket };
   }
 
@@ -323,16 +361,20 @@ export class TrojanOutbound implements Outbound {
     }
   }
 
-  private async openTls(address: string, connected?: () => void): Promise<RelayEnd> {
-    const { raw, socket } = this.connectTls(address, connected);
+  private async openTls(address: string, connected?: () => void, signal?: AbortSignal): Promise<RelayEnd> {
+    const { raw, socket } = this.connectTls(address, connected, signal);
     await settle(socket, 'secureConnect', this.context.connectTimeoutMs);
     return { stream: socket, reset: () => cut(raw, socket) };
   }
 
-  private async openWebSocket(address: string, connected?: () => void): Promise<RelayEnd> {
+  private async openWebSocket(
+    address: string,
+    connected?: () => void,
+    signal?: AbortSignal,
+  ): Promise<RelayEnd> {
     const authority =
       this.serverName ?? (net.isIP(this.proxy.host) === 6 ? `[${this.proxy.host}]` : this.proxy.host);
-    const { raw, socket } = this.connectTls(address, connected);
+    const { raw, socket } = this.connectTls(address, connected, signal);
     const reset = () => cut(raw, socket);
     const deadline = Date.now() + this.context.connectTimeoutMs;
     await settle(socket, 'secureConnect', this.context.connectTimeoutMs);
@@ -359,7 +401,7 @@ export class TrojanOutbound implements Outbound {
     }
   }
 
-  private async open(connected?: () => void): Promise<RelayEnd> {
+  private async open(connected?: () => void, signal?: AbortSignal): Promise<RelayEnd> {
     const addresses = await addressesOf(this.proxy.host, undefined, this.context);
     let told = false;
     const once = connected
@@ -372,14 +414,19 @@ export class TrojanOutbound implements Outbound {
     return firstConnected(
       addresses,
       (address) =>
-        this.noting(address, this.proxy.ws ? this.openWebSocket(address, once) : this.openTls(address, once)),
+        this.noting(
+          address,
+          this.proxy.ws ? this.openWebSocket(address, once, signal) : this.openTls(address, once, signal),
+        ),
       // Once the client was told, another address cannot take over.
-      () => told,
+      () => told || signal?.aborted === true,
     );
   }
 
   async dial(target: DialTarget, connected?: () => void): Promise<RelayEnd> {
-    const end = await this.open(connected);
+    // One opened ahead that did not come up leaves the connection to a fresh dial.
+    const end = (await this.warm?.take(connected)) ?? (await this.open(connected));
+    const answered = this.warm?.used();
     // Trojan has no answer: the request goes out and the payload follows it, in the same record
     // when the client's first bytes come soon enough.
     const stream = end.stream;
@@ -395,7 +442,7 @@ export class TrojanOutbound implements Outbound {
     timer = setTimeout(release, REQUEST_HOLD_MS);
     timer.unref();
     stream.once('close', release);
-    return { ...end, release };
+    return { ...end, release, answered };
   }
 
   async openUdp(

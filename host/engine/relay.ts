@@ -11,6 +11,8 @@ export interface RelayEnd {
    * first payload, so that both leave in one record; the relay calls it once that payload is in.
    */
   release?(): void;
+  /** Called once, when the first bytes from this end have been passed on. */
+  answered?(): void;
 }
 
 /** A stream that is itself a TCP socket, cut with a reset. */
@@ -89,6 +91,7 @@ export function relay(a: RelayEnd, b: RelayEnd, options: RelayOptions = {}): Rel
       if (!sink.destroyed) sink.uncork();
     };
     let release = to.release;
+    let answered = from.answered;
     source.on('data', (chunk: Buffer) => {
       lastActivity = Date.now();
       options.onBytes?.(direction, chunk.length);
@@ -102,6 +105,10 @@ export function relay(a: RelayEnd, b: RelayEnd, options: RelayOptions = {}): Rel
       if (release) {
         release();
         release = undefined;
+      }
+      if (answered) {
+        answered();
+        answered = undefined;
       }
       // A batch is bounded, so a fast reader cannot pile up megabytes within one turn.
       if (corked && sink.writableLength >= MAX_BATCH_BYTES) uncork();

@@ -35,6 +35,9 @@ const PARALLEL = 50;
 const ROUNDS = Number(process.env.KORVASTEL_BENCH_ROUNDS ?? 3);
 // KORVASTEL_BENCH_SIDE=client or node runs only the pairs whose figures that side's columns need.
 const SIDE = process.env.KORVASTEL_BENCH_SIDE;
+// KORVASTEL_BENCH_COLD=1 adds the engine with nothing opened ahead to the node, as two more pairs
+// in the same rounds (listed below the table, not in it).
+const COLD = process.env.KORVASTEL_BENCH_COLD === '1';
 const PASSWORD = 'bench-node-password';
 const WS_PATH = '/5e4d3c2b1a0918273645546372819a0b';
 const CLOCK_TICKS = 100;
@@ -165,6 +168,8 @@ interface Pair {
   /** The columns this pair's client, and its server, compete in. */
   clientIn?: Column;
   serverIn?: Column;
+  /** The engine with nothing opened ahead, beside the table. */
+  cold?: boolean;
 }
 
 interface Figures {
@@ -224,7 +229,7 @@ export async function bench(): Promise<Result[]> {
     );
     const engineIdle: number[] = [];
     let masking = '';
-    const engine = async (port: number, ws: boolean) => {
+    const engine = async (port: number, ws: boolean, cold = false) => {
       const text = engineText({
         proxies: [{ port, password: PASSWORD, sni: DEV_NODE_NAME, ...(ws ? { ws, wsPath: WS_PATH } : {}) }],
         rules: ['FINAL, Fallback'],
@@ -233,18 +238,21 @@ export async function bench(): Promise<Result[]> {
         text,
         caPems: [ca.caCertPem],
         dnsServers: [resolver.address],
-        logFile: path.join(dir, `engine-${port}.log`),
+        logFile: path.join(dir, `engine-${port}${cold ? '-cold' : ''}.log`),
+        cold,
       } satisfies EngineStart);
       stops.push(() => started.stop());
       trace(`engine ${started.pid} on ${started.port}`);
       masking = started.masking;
       await new Promise((resolve) => setTimeout(resolve, 500));
-      engineIdle.push(memory(started.pid).rss);
+      if (!cold) engineIdle.push(memory(started.pid).rss);
       return { port: started.port, pid: started.pid };
     };
     const tls = { password: PASSWORD, sni: DEV_NODE_NAME };
     const engineTls = await engine(trojanServer.port, false);
     const engineWs = await engine(v2rayWsServer.port, true);
+    const coldTls = COLD ? await engine(trojanServer.port, false, true) : undefined;
+    const coldWs = COLD ? await engine(v2rayWsServer.port, true, true) : undefined;
     const trojanToTrojan = await peer(startTrojanClient(folder, { port: trojanServer.port, ...tls }));
     const v2rayToTrojan = await peer(startV2rayClient(folder, { port: trojanServer.port, ...tls }));
     const trojanToNode = await peer(startTrojanClient(folder, { port: node.tlsPort, ...tls }));
@@ -317,8 +325,25 @@ export async function bench(): Promise<Result[]> {
         serverIn: 'node, WS',
       },
     ];
+    if (coldTls && coldWs)
+      allPairs.push(
+        {
+          label: 'engine, none opened ahead -> trojan server (TLS)',
+          socksPort: coldTls.port,
+          client: { name: 'ours, cold', pid: coldTls.pid },
+          server: { name: 'trojan', pid: trojanServer.pid },
+          cold: true,
+        },
+        {
+          label: 'engine, none opened ahead -> v2ray server (WS)',
+          socksPort: coldWs.port,
+          client: { name: 'ours, cold', pid: coldWs.pid },
+          server: { name: 'v2ray', pid: v2rayWsServer.pid },
+          cold: true,
+        },
+      );
     const pairs = allPairs.filter(
-      (p) => !SIDE || (SIDE === 'client' ? p.clientIn : SIDE === 'node' ? p.serverIn : true),
+      (p) => !SIDE || (SIDE === 'client' ? p.clientIn || p.cold : SIDE === 'node' ? p.serverIn : true),
     );
     const columns = COLUMNS.filter((column) => !SIDE || column.startsWith(SIDE));
 

@@ -10,6 +10,8 @@ export interface EngineStart {
   caPems: string[];
   dnsServers: string[];
   logFile: string;
+  /** Every connection dials afresh: nothing is opened ahead to the node. */
+  cold?: boolean;
 }
 
 export interface EngineReady {
@@ -28,6 +30,7 @@ if (process.send) {
       dnsServers: start.dnsServers,
       caPems: start.caPems,
       loopbackOnly: true,
+      ...(start.cold ? { warmConnections: false as const } : {}),
     }).then((engine) => {
       process.send?.({ port: engine.port, masking: maskingPath() } satisfies EngineReady);
       process.on('message', () => void engine.stop().then(() => process.exit(0)));
