@@ -7,16 +7,12 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TRIM_MODULE } from '../scripts/buildNative.mjs';
 
 const MB = 1024 * 1024;
 
-export const TRIM_MODULE_PATH = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'node_modules',
-  '.korvastel',
-  'memoryTrim.node',
-);
+/** Where scripts/buildNative.mjs puts the addon, from the repository's root. */
+export const TRIM_MODULE_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', TRIM_MODULE);
 
 export interface TrimPolicyOptions {
   rss: () => number;

@@ -245,8 +245,10 @@ export async function bench(): Promise<Result[]> {
 
       await channel(hostUrl, 'toggle');
       await stream(free, target.port, STREAM_BYTES);
+      const [hostAfter, nodeAfter] = await Promise.all([host.measure(), node.measure()]);
       rounds.push({
-        ...(await Promise.all([host.measure(), node.measure()]).then(([h, n]) => ({ host: h, node: n }))),
+        host: hostAfter,
+        node: nodeAfter,
         cycleMs,
         offMs,
         streamCpu,
