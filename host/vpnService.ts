@@ -42,7 +42,10 @@ export interface VpnServiceOptions {
    * What the host decides for the engine beyond the configuration text: resolvers that replace
    * dns-server, certificate authorities it trusts, and whether it may leave loopback.
    */
-  engine?: Pick<EngineOptions, 'dnsServers' | 'caPems' | 'loopbackOnly' | 'logSink' | 'warmConnections'>;
+  engine?: Pick<
+    EngineOptions,
+    'dnsServers' | 'caPems' | 'loopbackOnly' | 'logSink' | 'warmConnections' | 'processes'
+  >;
   /** The host's own log lines. */
   log?: (line: string) => void;
   /** How often the engine's watchdog checks the node while the tunnel runs. */
@@ -250,7 +253,8 @@ export class VpnService {
           .catch((error: unknown) => this.options.log?.(`engine stop failed: ${(error as Error).message}`))
           .finally(() => this.stopping.delete(done));
         this.stopping.add(done);
-        resolve();
+        // Helper processes let go of the port a moment after this one.
+        resolve(engine.listenerReleased);
       });
     });
   }

@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { isLoopbackAddress, type TunnelConfig } from './config';
 import { DnsClient } from './dns';
+import { HelperPool, type HelperOptions } from './engineProcesses';
 import { FallbackGroup, type CheckedOutbound } from './group';
 import { SocksInbound, type SocksRequest } from './inbound';
 import { EngineLog, type LogLevel } from './log';
@@ -45,6 +46,18 @@ export interface EngineOptions {
    * handshakes; `false`: every connection dials afresh.
    */
   warmConnections?: WarmOptions | false;
+  /**
+   * Processes that accept the SOCKS connections: this one and `processes - 1` helpers on its
+   * listening socket (engineProcesses.ts). Default 1: all in this process.
+   */
+  processes?: number;
+}
+
+/** How a helper process's engine differs (engineWorker.ts). */
+interface SharedSetup {
+  server: net.Server;
+  tag: string;
+  sink?: (line: string) => void;
 }
 
 export interface ConnectionStats {
@@ -79,6 +92,8 @@ export class Engine {
   private readonly finished: ConnectionStats[] = [];
   private nextId = 1;
   private stopping: Promise<void> | undefined;
+  private helpers: HelperPool | undefined;
+  private released: Promise<void> | undefined;
 
   private constructor(
     private readonly inbound: SocksInbound,
@@ -101,6 +116,19 @@ export class Engine {
     return this.inbound.port;
   }
 
+  /** The processes accepting connections now: this one first, then its helpers. */
+  get servingProcesses(): number[] {
+    return [process.pid, ...(this.helpers?.pids ?? [])];
+  }
+
+  /**
+   * After `stop()`: settles once no process holds the listening socket any more, which may be
+   * before every stream is closed.
+   */
+  get listenerReleased(): Promise<void> {
+    return this.released ?? Promise.resolve();
+  }
+
   /** Relays still open (client and outbound streams both counted). */
   get openStreams(): number {
     return this.relays.size + this.inbound.openSockets;
@@ -116,13 +144,35 @@ export class Engine {
     return this.finished;
   }
 
-  static async start(config: TunnelConfig, options: EngineOptions = {}): Promise<Engine> {
+  static start(config: TunnelConfig, options: EngineOptions = {}): Promise<Engine> {
+    return Engine.open(config, options);
+  }
+
+  /**
+   * A helper process's engine: it serves on `server`, the primary's listening socket, and its
+   * groups run no checks (the primary tells their health).
+   */
+  static startShared(
+    config: TunnelConfig,
+    options: HelperOptions,
+    server: net.Server,
+    setup: Omit<SharedSetup, 'server'>,
+  ): Promise<Engine> {
+    return Engine.open(config, { ...options, logSink: setup.sink }, { ...setup, server });
+  }
+
+  private static async open(
+    config: TunnelConfig,
+    options: EngineOptions,
+    shared?: SharedSetup,
+  ): Promise<Engine> {
     const general = config.general;
     const log = new EngineLog({
       file: options.logFile,
       level: general.logLevel as LogLevel,
       secrets: config.proxies.flatMap((p) => (p.type === 'trojan' ? [p.password] : [])),
       sink: options.logSink,
+      tag: shared?.tag,
     });
     const allowAddress = options.loopbackOnly ? isLoopbackAddress : () => true;
     const hostOf = (server: string) =>
@@ -164,16 +214,20 @@ export class Engine {
 
     const ready: { engine?: Engine } = {};
     let inbound: SocksInbound;
+    const onRequest = (request: SocksRequest) =>
+      void (request.command === 'udp'
+        ? ready.engine?.associate(request, router, outbounds)
+        : ready.engine?.serve(request, router, outbounds));
+    const onRefused = (reason: string) => log.debug(`socks client refused: ${reason}`);
     try {
-      inbound = await SocksInbound.listen(
-        general.socksInterface,
-        options.listenPort ?? general.socksPort,
-        (request) =>
-          void (request.command === 'udp'
-            ? ready.engine?.associate(request, router, outbounds)
-            : ready.engine?.serve(request, router, outbounds)),
-        (reason) => log.debug(`socks client refused: ${reason}`),
-      );
+      inbound = shared
+        ? await SocksInbound.adopt(shared.server, general.socksInterface, onRequest, onRefused)
+        : await SocksInbound.listen(
+            general.socksInterface,
+            options.listenPort ?? general.socksPort,
+            onRequest,
+            onRefused,
+          );
     } catch (error) {
       dns.close();
       await log.close();
@@ -189,11 +243,31 @@ export class Engine {
         const first = group.pick();
         for (const member of group.candidates()) if (member !== first) member.dropWarm?.();
       });
-      group.start();
+      if (!shared) group.start();
     }
+    const processes = shared ? 1 : Math.max(1, Math.floor(options.processes ?? 1));
+    if (processes > 1)
+      engine.helpers = new HelperPool({
+        count: processes - 1,
+        server: inbound.server,
+        config,
+        options: {
+          logFile: options.logFile,
+          dnsServers: options.dnsServers,
+          caPems: options.caPems,
+          loopbackOnly: options.loopbackOnly,
+          connectTimeoutMs: options.connectTimeoutMs,
+          idleTimeoutMs: options.idleTimeoutMs,
+          warmConnections: options.warmConnections,
+        },
+        groups,
+        log,
+        sink: options.logSink,
+      });
     log.info(
       `engine started: socks5 on ${describeTarget(inbound.host, inbound.port)}, ${config.proxies.length} proxies, ` +
-        `${config.rules.length} rules, dns ${dnsServers.join(', ') || 'none'}`,
+        `${config.rules.length} rules, dns ${dnsServers.join(', ') || 'none'}` +
+        (processes > 1 ? `, ${processes} processes` : ''),
     );
     return engine;
   }
@@ -440,6 +514,8 @@ export class Engine {
   /** Closes the listener and every open relay at once. */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
+      const helpers = this.helpers?.stop();
+      this.released = helpers?.released ?? Promise.resolve();
       for (const group of this.fallbackGroups) group.stop();
       for (const outbound of this.outbounds) outbound.close?.();
       const listening = this.inbound.close();
@@ -447,7 +523,7 @@ export class Engine {
       for (const stream of this.relays) stream.destroy();
       this.relays.clear();
       this.dns.close();
-      await listening;
+      await Promise.all([listening, helpers?.exited]);
       this.log.info('engine stopped');
       await this.log.close();
     })();

@@ -31,7 +31,8 @@ const MAX_HANDSHAKE_BYTES = 1024;
 export class SocksInbound {
   private readonly sockets = new Set<net.Socket>();
   private constructor(
-    private readonly server: net.Server,
+    /** The listening socket; helper processes share it (engineProcesses.ts). */
+    readonly server: net.Server,
     readonly host: string,
     readonly port: number,
   ) {}
@@ -42,11 +43,35 @@ export class SocksInbound {
     onRequest: RequestHandler,
     onRefused: (reason: string) => void,
   ): Promise<SocksInbound> {
+    return SocksInbound.serve(host, onRequest, onRefused, (server, listening) =>
+      server.listen({ host, port, exclusive: true }, listening),
+    );
+  }
+
+  /** Serves on a listening socket another process opened and handed over. */
+  static adopt(
+    shared: net.Server,
+    host: string,
+    onRequest: RequestHandler,
+    onRefused: (reason: string) => void,
+  ): Promise<SocksInbound> {
+    // A handed-over server is built without this server's options; one of ours takes its handle.
+    return SocksInbound.serve(host, onRequest, onRefused, (server, listening) =>
+      server.listen(shared, listening),
+    );
+  }
+
+  private static serve(
+    host: string,
+    onRequest: RequestHandler,
+    onRefused: (reason: string) => void,
+    listen: (server: net.Server, listening: () => void) => void,
+  ): Promise<SocksInbound> {
     // Half-open: a client may end its side and still read the answer.
     const server = net.createServer({ allowHalfOpen: true, noDelay: true });
     return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen({ host, port, exclusive: true }, () => {
+      listen(server, () => {
         server.off('error', reject);
         const inbound = new SocksInbound(server, host, (server.address() as net.AddressInfo).port);
         server.on('connection', (socket) => inbound.accept(socket, onRequest, onRefused));

@@ -13,6 +13,8 @@ export interface EngineLogOptions {
   secrets?: string[];
   /** Receives every written line as well (tests). */
   sink?: (line: string) => void;
+  /** Put before every message: which process wrote it, where several write one file. */
+  tag?: string;
 }
 
 /**
@@ -44,7 +46,7 @@ export class EngineLog {
 
   write(level: Exclude<LogLevel, 'off'>, message: string): void {
     if (!this.enabled(level)) return;
-    let text = message;
+    let text = this.options.tag ? `${this.options.tag} ${message}` : message;
     for (const secret of this.secrets) text = text.split(secret).join('***');
     const line = `${new Date().toISOString()} ${level.toUpperCase().padEnd(5)} ${text.replace(/[\r\n]+/g, ' ')}`;
     if (this.stream) {
