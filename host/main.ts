@@ -8,6 +8,7 @@ import path from 'node:path';
 import { stopOnSignals } from '../server/gracefulStop';
 import { startHost } from './hostServer';
 import { startLocalResolver } from './engine/localResolver';
+import { defaultEngineProcesses } from './engine/engineProcesses';
 import { startMemoryTrimmer } from './memoryTrim';
 import {
   parseFlags,
@@ -79,6 +80,12 @@ async function main(): Promise<void> {
       );
     }
   });
+  let processes;
+  try {
+    processes = defaultEngineProcesses();
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   for (const server of values.dns ?? [])
     if (!/^(\d+\.\d+\.\d+\.\d+(:\d+)?|\[[0-9a-fA-F:.]+\](:\d+)?|[0-9a-fA-F:.]*:[0-9a-fA-F:.]*)$/.test(server))
       throw new UsageError(`--dns needs an address or address:port, not "${server}"`);
@@ -94,6 +101,7 @@ async function main(): Promise<void> {
       dnsServers: values.dns ?? (resolver ? [resolver.address] : undefined),
       caPems,
       loopbackOnly: network === 'loopback-only',
+      processes,
     },
     distDir: values.dist ?? 'dist',
     appConfig,

@@ -13,6 +13,7 @@ import {
 import { describePolicy, LOOPBACK_ONLY_ENV, networkPolicyFrom, PolicyError } from '../server/networkPolicy';
 import { checkBackend, clientConfig } from './clientConfig';
 import { startMemoryTrimmer } from '../host/memoryTrim';
+import { defaultEngineProcesses } from '../host/engine/engineProcesses';
 import {
   appVersion,
   ensureAppBuilt,
@@ -205,6 +206,12 @@ export async function startLauncher(
   const hostPort = portOption(values['host-port'], 'host-port', 'KORVASTEL_HOST_PORT', 8100);
   const socksPort = portOption(values['socks-port'], 'socks-port', undefined, undefined);
   const config = clientMode ? clientConfig(values, network, appVersion()) : undefined;
+  let engineProcesses;
+  try {
+    engineProcesses = defaultEngineProcesses();
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
   // The device host and the node share this process: both leave freed TLS and socket buffers behind.
   startMemoryTrimmer();
   const common = {
@@ -215,6 +222,7 @@ export async function startLauncher(
     hostLog: (line: string) => console.log(`Device host: ${line}`),
     desktop: options.desktop,
     socksPort,
+    engineProcesses,
   };
   const demo = config
     ? undefined

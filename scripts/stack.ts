@@ -45,6 +45,8 @@ export interface HostStackOptions {
   hostLog?: (line: string) => void;
   /** The tunnel's SOCKS5 port instead of the configuration's socks-port (0 = a free port). */
   socksPort?: number;
+  /** Processes the engine spreads its connections over; default 1 (the launcher passes more). */
+  engineProcesses?: number;
 }
 
 export interface StackOptions extends HostStackOptions {
@@ -189,6 +191,7 @@ async function startDeviceHost(
         dnsServers: resolver ? [resolver.address] : undefined,
         caPems: extra.caPems,
         loopbackOnly,
+        processes: options.engineProcesses,
       },
       picturesDir:
         options.picturesDir ?? (options.desktop ? path.join(paths.dataDir, 'pictures') : undefined),

@@ -7,6 +7,7 @@ import { Session } from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { constants, PerformanceObserver } from 'node:perf_hooks';
+import { defaultEngineProcesses } from '../../host/engine/engineProcesses';
 import { startHost } from '../../host/hostServer';
 import type { DevCa } from '../../server/devCa';
 import type { DevKeys } from '../../server/devKeys';
@@ -50,6 +51,7 @@ async function start(options: DeviceStart): Promise<DeviceReady> {
     engine: {
       caPems: [options.ca.caCertPem],
       loopbackOnly: false,
+      processes: defaultEngineProcesses(),
       // A bench's trial of the engine with every connection dialled afresh.
       ...(process.env.KORVASTEL_NETLAB_WARM === '0' ? { warmConnections: false as const } : {}),
     },

@@ -5,7 +5,7 @@
 // does not speak). Figures are ratios to the best peer, because the machine is shared: rounds
 // interleave the contenders so a busy moment hits them alike, and the load average is printed.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,7 @@ import { DEV_NODE_NAME, devCaForTests } from '../../server/devCa';
 import type { LoadCommand, LoadReady, Via } from './engineLoad';
 import type { EngineReady, EngineStart } from './engineProcess';
 import type { NodeReady, NodeStart } from './nodeProcess';
+import { TreePeak, treeCpuSeconds, treeMemoryKb } from './processTree';
 import { median } from './stats';
 
 const MB = 1_000_000;
@@ -40,7 +41,6 @@ const SIDE = process.env.KORVASTEL_BENCH_SIDE;
 const COLD = process.env.KORVASTEL_BENCH_COLD === '1';
 const PASSWORD = 'bench-node-password';
 const WS_PATH = '/5e4d3c2b1a0918273645546372819a0b';
-const CLOCK_TICKS = 100;
 
 const trace = (text: string) => {
   if (process.env.KORVASTEL_BENCH_VERBOSE) console.error(`  ${new Date().toISOString()} ${text}`);
@@ -68,18 +68,22 @@ const forkTs = (file: string) =>
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 
+// Every figure of a process counts the processes it started too: the engine's helpers.
 /** CPU seconds (user and system) a process has used so far. */
 function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  const { user, system } = treeCpuSeconds(pid);
+  return user + system;
 }
 
-/** Resident memory now and at its peak since start, in MB. */
-function memory(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+/** Resident memory now, in MB. */
+function memory(pid: number): { rss: number } {
+  return { rss: treeMemoryKb(pid).rss / 1024 };
+}
+
+const peaks = new Map<number, TreePeak>();
+/** Samples the peak of a process's (summed) resident memory from now on. */
+function trackPeak(pid: number): void {
+  if (!peaks.has(pid)) peaks.set(pid, new TreePeak(pid));
 }
 
 /**
@@ -229,6 +233,7 @@ export async function bench(): Promise<Result[]> {
     );
     const engineIdle: number[] = [];
     let masking = '';
+    let engineProcesses = 1;
     const engine = async (port: number, ws: boolean, cold = false) => {
       const text = engineText({
         proxies: [{ port, password: PASSWORD, sni: DEV_NODE_NAME, ...(ws ? { ws, wsPath: WS_PATH } : {}) }],
@@ -244,6 +249,7 @@ export async function bench(): Promise<Result[]> {
       stops.push(() => started.stop());
       trace(`engine ${started.pid} on ${started.port}`);
       masking = started.masking;
+      engineProcesses = started.processes;
       await new Promise((resolve) => setTimeout(resolve, 500));
       if (!cold) engineIdle.push(memory(started.pid).rss);
       return { port: started.port, pid: started.pid };
@@ -342,6 +348,7 @@ export async function bench(): Promise<Result[]> {
           cold: true,
         },
       );
+    for (const pair of allPairs) for (const pid of [pair.client.pid, pair.server.pid]) trackPeak(pid);
     const pairs = allPairs.filter(
       (p) => !SIDE || (SIDE === 'client' ? p.clientIn || p.cold : SIDE === 'node' ? p.serverIn : true),
     );
@@ -412,7 +419,7 @@ export async function bench(): Promise<Result[]> {
         f.firstByte.push(await load.run({ kind: 'firstByte', via: via(pair), runs: FIRST_BYTE_RUNS }));
       }
     }
-    const memoryOf = (pid: number) => memory(pid).peak;
+    const memoryOf = (pid: number) => (peaks.get(pid)?.peak ?? 0) / 1024;
 
     // value(pair, role, metric)
     const value = (pair: Pair, role: 'client' | 'server', metric: (typeof METRICS)[number]['key']) => {
@@ -450,6 +457,8 @@ export async function bench(): Promise<Result[]> {
       table.push(row);
     }
     const idle = median(engineIdle);
+    const ourPeaks = pairs.filter((p) => p.client.name === ours).map((p) => peaks.get(p.client.pid)!);
+    const plainPeak = Math.max(...ourPeaks.map((p) => p.peakOfRssSum)) / 1024;
     const ourStreams = pairs.filter((p) => p.client.name === ours).map((p) => figures.get(p)!);
     const streamPeak = Math.max(...ourStreams.flatMap((f) => f.clientStreamPeak));
     const streamRise = Math.max(...ourStreams.flatMap((f) => f.clientStreamRise));
@@ -472,7 +481,8 @@ export async function bench(): Promise<Result[]> {
     console.log(
       `engine idle ${idle.toFixed(1)} MB, peak during one stream ${streamPeak.toFixed(1)} MB ` +
         `(first round ${firstStreamPeak.toFixed(1)}, rise over its start at most ${streamRise.toFixed(1)}); ` +
-        `WebSocket masking in the engine: ${masking}; allocator: ${productEnv[ALLOCATOR_MARK] ?? 'the system malloc'}; node flags: ${productFlags.join(' ') || 'none'}; load average ${load1.toFixed(2)} ` +
+        `engine processes: ${engineProcesses} (figures add up their CPU, and the helpers' own memory; ` +
+        `their plain resident sizes added up peak at ${plainPeak.toFixed(0)} MB); WebSocket masking in the engine: ${masking}; allocator: ${productEnv[ALLOCATOR_MARK] ?? 'the system malloc'}; node flags: ${productFlags.join(' ') || 'none'}; load average ${load1.toFixed(2)} ` +
         `(${Math.min(...loads).toFixed(2)}-${Math.max(...loads).toFixed(2)}) on ${os.cpus().length} CPUs; ` +
         `${ROUNDS} rounds, ${TRANSFER_BYTES / MB} MB each way, ${CONNECTIONS} connections at ${PARALLEL}`,
     );
@@ -498,6 +508,7 @@ export async function bench(): Promise<Result[]> {
     return results;
   } finally {
     clearInterval(loadTimer);
+    for (const peak of peaks.values()) peak.stop();
     for (const stop of stops.reverse()) await stop();
     folder.remove();
     rmSync(dir, { recursive: true, force: true });

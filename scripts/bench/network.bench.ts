@@ -7,7 +7,7 @@
 // round also times the link alone (the node serving the same bytes without a tunnel), which shows
 // what the link itself allows.
 // Needs root and vde2 (see e2e/netlab/netns.ts); the site, node and device run in their namespaces.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,6 +17,7 @@ import { LINK_PROBE_PORT } from '../../e2e/netlab/nodeRole';
 import { seedStorage, sessionPrefs, VIEWPORT } from '../../e2e/harness';
 import { SEED } from '../../server/seed';
 import type { BenchResult } from '../bench';
+import { treeCpuSeconds } from './processTree';
 import { median, quantile } from './stats';
 
 const RTTS_MS = (process.env.KORVASTEL_BENCH_RTTS ?? '0,50,150').split(',').map(Number);
@@ -28,7 +29,6 @@ const MB = 1_000_000;
 const TRANSFER_BYTES = Number(process.env.KORVASTEL_BENCH_MB ?? 50) * MB;
 const TUNNEL_PORT = 7890;
 const PEER_PORT = 1080;
-const CLOCK_TICKS = 100;
 /** A folder for CPU profiles of the engine's process during each delay's transfers. */
 const PROFILE_DIR = process.env.KORVASTEL_BENCH_PROFILE;
 
@@ -39,12 +39,8 @@ const loadAverages = () =>
     .map((l) => l.toFixed(2))
     .join(' ');
 
-/** CPU seconds a process has used so far, in user space and in the kernel. */
-function cpuSeconds(pid: number): { user: number; system: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { user: Number(fields[11]) / CLOCK_TICKS, system: Number(fields[12]) / CLOCK_TICKS };
-}
+/** CPU seconds a process and the ones it started (the engine's helpers) have used so far. */
+const cpuSeconds = treeCpuSeconds;
 
 /** Taps the power button and answers the milliseconds until the status reads `text`, timed in the page. */
 async function tapUntil(page: Page, text: string): Promise<number> {

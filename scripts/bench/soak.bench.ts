@@ -10,7 +10,6 @@
 // KORVASTEL_BENCH_NODE_FLAGS replaces the heap flags and KORVASTEL_SOAK_NODE_FLAGS adds Node or V8
 // flags to both sides, for a trial run.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +23,7 @@ import type { SoakMeasure, SoakReady, SoakStart } from './soakProcess';
 import { writeBytes } from '../../host/testing/writeBytes';
 import { allocatorEnv, relaunchNodeFlags } from '../allocator';
 import { benchNodeFlags } from '../../host/nodeFlags';
+import { TreePeak, treeCpuSeconds } from './processTree';
 import { median } from './stats';
 
 const CYCLES = Number(process.env.KORVASTEL_SOAK_CYCLES ?? 1000);
@@ -35,7 +35,6 @@ const ONE_STREAM_BYTES = Number(process.env.KORVASTEL_SOAK_ONE_STREAM_MB ?? 100)
 const PASSWORD = 'soak-node-password';
 const WS_PATH = '/0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 const MB = 1024 * 1024;
-const CLOCK_TICKS = 100;
 
 type Result = { name: string; value: number; unit: string; note?: string };
 
@@ -46,10 +45,14 @@ function launcherFlags(): string[] {
 }
 
 class Side {
+  /** The peak of the side's resident memory, its engine helpers' added (sampled here). */
+  readonly peak: TreePeak;
   private constructor(
     private readonly child: ChildProcess,
     readonly ready: SoakReady,
-  ) {}
+  ) {
+    this.peak = new TreePeak(child.pid!);
+  }
 
   static async start(message: SoakStart): Promise<Side> {
     const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'soakProcess.ts');
@@ -81,18 +84,14 @@ class Side {
     });
   }
 
-  /** CPU seconds (user and system) the process has used so far; 0 where /proc is missing. */
+  /** CPU seconds (user and system) the process and its helpers have used so far; 0 without /proc. */
   cpuSeconds(): number {
-    try {
-      const stat = readFileSync(`/proc/${this.child.pid}/stat`, 'latin1');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-    } catch {
-      return 0;
-    }
+    const { user, system } = treeCpuSeconds(this.child.pid!);
+    return user + system;
   }
 
   stop(): void {
+    this.peak.stop();
     if (this.child.connected) this.child.send('stop');
   }
 }
@@ -267,22 +266,27 @@ export async function bench(): Promise<Result[]> {
     const flags = launcherFlags();
     const load = `load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
     const delta = (before: SoakMeasure, after: SoakMeasure) =>
-      `${signed(mb(after.rss - before.rss))} MB RSS, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB, handles ${before.handles} -> ${after.handles}`;
+      `${signed(mb(after.treeRss - before.treeRss))} MB RSS over ${after.processes} process(es), this one's ${signed(mb(after.rss - before.rss))}, heap used ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, reserved ${mb(before.heapTotal)} -> ${mb(after.heapTotal)}, external ${mb(before.external)} -> ${mb(after.external)} MB, handles ${before.handles} -> ${after.handles}`;
     const side = (which: 'host' | 'node', atFirst: SoakMeasure): Result[] => [
-      { name: `soak: ${which} RSS after the first connect`, value: mb(atFirst.rss), unit: 'MB' },
+      {
+        name: `soak: ${which} RSS after the first connect`,
+        value: mb(atFirst.treeRss),
+        unit: 'MB',
+        note: `${atFirst.processes} process(es)`,
+      },
       ...rounds.map((r, i) => ({
         name: `soak: ${which} RSS after ${CYCLES} cycles and ${STREAMS} streams${ROUNDS > 1 ? `, round ${i + 1}` : ''}`,
-        value: mb(r[which].rss),
+        value: mb(r[which].treeRss),
         unit: 'MB',
         note: delta(atFirst, r[which]),
       })),
       {
         name: `soak: ${which} peak RSS`,
-        value: mb(last[which].peakRss),
+        value: mb((which === 'host' ? host : node).peak.peak * 1024),
         unit: 'MB',
         note:
           ROUNDS > 1
-            ? `growth from round 1 to round ${ROUNDS}: ${signed(mb(last[which].rss - first[which].rss))} MB`
+            ? `growth from round 1 to round ${ROUNDS}: ${signed(mb(last[which].treeRss - first[which].treeRss))} MB`
             : undefined,
       },
     ];

@@ -9,6 +9,8 @@ import { startLocalResolver } from '../../host/engine/localResolver';
 import { startHost } from '../../host/hostServer';
 import { startTrojanNode } from '../../server/trojanNode/trojanNode';
 import { startMemoryTrimmer } from '../../host/memoryTrim';
+import { defaultEngineProcesses } from '../../host/engine/engineProcesses';
+import { treeMemoryKb } from './processTree';
 
 export type SoakStart =
   | { kind: 'node'; certPem: string; keyPem: string; password: string; wsPath: string }
@@ -26,8 +28,11 @@ export interface SoakMeasure {
   heapTotal: number;
   /** Memory of buffers and other native objects that JavaScript objects hold. */
   external: number;
-  /** The highest resident size so far (Linux; else the current one). */
+  /** The highest resident size so far (Linux; else the current one), of this process alone. */
   peakRss: number;
+  /** `rss` with the engine's helper processes added: their resident sizes, and how many. */
+  treeRss: number;
+  processes: number;
   /** Sockets, servers and timers that keep the process alive: what a leaked connection adds to. */
   handles: number;
 }
@@ -55,7 +60,10 @@ async function measure(): Promise<SoakMeasure> {
   // A session's end as the user has it: the process a few seconds later, idle.
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const usage = process.memoryUsage();
+  const tree = treeMemoryKb(process.pid);
   return {
+    treeRss: tree.rss * 1024,
+    processes: tree.processes,
     rss: usage.rss,
     heapUsed: usage.heapUsed,
     heapTotal: usage.heapTotal,
@@ -82,7 +90,12 @@ async function start(message: SoakStart): Promise<{ ready: SoakReady; stop: () =
     appConfig: {},
     dev: false,
     documentsDir: path.join(dir, 'documents'),
-    engine: { dnsServers: [resolver.address], caPems: [message.caPem], loopbackOnly: true },
+    engine: {
+      dnsServers: [resolver.address],
+      caPems: [message.caPem],
+      loopbackOnly: true,
+      processes: defaultEngineProcesses(),
+    },
   });
   return {
     ready: { kind: 'host', url: host.url, trim },
