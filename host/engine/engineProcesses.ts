@@ -138,6 +138,9 @@ export class HelperPool {
     const { log } = this.options;
     const child = fork(WORKER, {
       execArgv: [...ENGINE_NODE_FLAGS, '--import', 'tsx'],
+      // libuv takes every waiting connection at once by default; one at a time leaves the rest of
+      // a burst to the processes that are free.
+      env: { ...process.env, UV_TCP_SINGLE_ACCEPT: '1' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     let onReleased = () => {};
