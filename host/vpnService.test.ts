@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { devCaForTests } from '../server/devCa';
 import { startTrojanNode } from '../server/trojanNode/trojanNode';
 import { engineText } from './engine/testing/engineText';
 import { NODE_PASSWORD, NODE_WS_PATH, startNodeKit, type NodeKit } from './engine/testing/nodeKit';
+import { freePort } from './testing/peerKit';
 import { FAKE_TUN_FD, MAX_RECORDED_CALLS, MAX_RECORDED_TEXT, VpnService } from './vpnService';
 
 let kit: NodeKit;
@@ -40,6 +42,16 @@ function getThrough(socksPort: number, url: string): Promise<string> {
         this.destroy(new Error('timeout'));
       });
   });
+}
+
+/** The live processes this one started (the engine's helpers), from /proc. */
+function childPids(): number[] {
+  return readdirSync(`/proc/${process.pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8')
+      .split(' ')
+      .filter((pid) => pid.trim() !== '')
+      .map(Number),
+  );
 }
 
 const services: VpnService[] = [];
@@ -115,6 +127,31 @@ describe('VpnService', () => {
       blocker.close();
     }
   });
+
+  it('with engine helpers on a fixed port, switches off and straight back on, and carries traffic again', async () => {
+    const target = await startTarget();
+    const port = await freePort();
+    try {
+      const vpn = new VpnService({
+        allowControl: true,
+        socksPortOverride: port,
+        engine: { ...kit.engine, processes: 3 },
+      });
+      services.push(vpn);
+      await vpn.handle('setTunnelConfiguration', kit.text());
+      for (let round = 0; round < 2; round++) {
+        expect(await vpn.handle('toggle', undefined)).toBe(true);
+        // Once the helpers accept too, the port is held by three processes.
+        await expect.poll(() => childPids().length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+        expect(await getThrough(port, `http://127.0.0.1:${target.port}/page`)).toBe('relayed body');
+        expect(await vpn.handle('toggle', undefined)).toBe(true);
+      }
+      await vpn.close();
+      expect(childPids()).toEqual([]);
+    } finally {
+      target.server.close();
+    }
+  }, 60_000);
 
   it('replaces the placeholders before use', async () => {
     const vpn = new VpnService({ dataDir: '/var/korvastel-host' });
