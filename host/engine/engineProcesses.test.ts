@@ -29,7 +29,7 @@ afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.stop();
 });
 
-async function start(text: string, processes = 3) {
+async function start(text: string, processes = 3, whileStarting?: (engine: Engine) => Promise<void>) {
   const logFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'korvastel-engineprocs-')), 'engine.log');
   const lines: string[] = [];
   const engine = await Engine.start(parseTunnelConfig(text), {
@@ -40,6 +40,7 @@ async function start(text: string, processes = 3) {
     processes,
   });
   engines.push(engine);
+  await whileStarting?.(engine);
   await expect.poll(() => engine.servingProcesses.length, { timeout: 20_000 }).toBe(processes);
   return { engine, lines, log: () => readFileSync(logFile, 'utf8') };
 }
@@ -75,7 +76,10 @@ async function exchangeMany(port: number, count: number) {
 
 describe('an engine over several processes', () => {
   it('spreads connections over its processes with every byte intact, replaces a killed helper, and frees the port and its helpers on stop', async () => {
-    const { engine, lines, log } = await start(kit.text());
+    // Connections keep coming while the helpers start: none may land where nobody serves it.
+    const { engine, lines, log } = await start(kit.text(), 3, async (starting) => {
+      while (starting.servingProcesses.length < 3) await exchangeMany(starting.port, 10);
+    });
     await exchangeMany(engine.port, 60);
     const first = servedBy(lines);
     expect(first.size).toBeGreaterThan(1);

@@ -68,6 +68,8 @@ export type ToHelper =
   | { kind: 'stop' };
 
 export type FromHelper =
+  /** Loaded and listening for messages: the socket may come now. */
+  | { kind: 'hello' }
   | { kind: 'ready' }
   | { kind: 'health'; change: HealthChange }
   | { kind: 'log'; line: string }
@@ -151,7 +153,21 @@ export class HelperPool {
     this.slots[slot] = helper;
     child.on('error', (error) => log.warn(`engine helper ${child.pid ?? '?'}: ${error.message}`));
     child.on('message', (message: FromHelper) => {
-      if (message.kind === 'ready') {
+      if (message.kind === 'hello')
+        // Not before: a socket that arrives while the helper is still loading is taken by a server
+        // Node makes for it, which accepts connections with nobody to serve them.
+        send(
+          child,
+          {
+            kind: 'start',
+            config: this.options.config,
+            options: this.options.options,
+            tag: `[engine ${child.pid}]`,
+            forwardLog: this.options.sink !== undefined,
+          },
+          this.options.server,
+        );
+      else if (message.kind === 'ready') {
         helper.ready = true;
         // Connections are already coming in; the health the primary knows follows at once.
         const changes = this.options.groups.flatMap((group) =>
@@ -186,17 +202,6 @@ export class HelperPool {
       }, RESPAWN_DELAY_MS);
       this.timers.add(timer);
     });
-    send(
-      child,
-      {
-        kind: 'start',
-        config: this.options.config,
-        options: this.options.options,
-        tag: `[engine ${child.pid}]`,
-        forwardLog: this.options.sink !== undefined,
-      },
-      this.options.server,
-    );
   }
 
   private applyHealth(health: HealthChange): void {

@@ -74,4 +74,5 @@ if (process.send) {
     else if (message.kind === 'health') apply(message.changes);
     else if (message.kind === 'stop') stop();
   });
+  send({ kind: 'hello' });
 }
