@@ -14,6 +14,7 @@ import type { TunnelConfig } from './config';
 import type { FallbackGroup, MemberState } from './group';
 import type { EngineLog } from './log';
 import type { WarmOptions } from './warmConnections';
+import { workerLaunch, type WorkerLaunch } from './workerBundle';
 
 /** How many processes the host's engine uses, overriding the default from the machine's cores. */
 export const ENGINE_PROCESSES_ENV = 'KORVASTEL_ENGINE_PROCESSES';
@@ -108,8 +109,10 @@ export class HelperPool {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly unwatch: (() => void)[] = [];
   private stopping = false;
+  private readonly launch: Promise<WorkerLaunch>;
 
   constructor(private readonly options: HelperPoolOptions) {
+    this.launch = workerLaunch(WORKER);
     this.slots = Array.from({ length: options.count }, () => undefined);
     this.deaths = this.slots.map(() => []);
     for (const group of options.groups) {
@@ -137,9 +140,15 @@ export class HelperPool {
   }
 
   private spawn(slot: number): void {
+    void this.launch.then((launch) => {
+      if (!this.stopping) this.fork(slot, launch);
+    });
+  }
+
+  private fork(slot: number, launch: WorkerLaunch): void {
     const { log } = this.options;
-    const child = fork(WORKER, {
-      execArgv: [...ENGINE_NODE_FLAGS, '--import', 'tsx'],
+    const child = fork(launch.file, {
+      execArgv: [...ENGINE_NODE_FLAGS, ...launch.loader],
       // libuv takes every waiting connection at once by default; one at a time leaves the rest of
       // a burst to the processes that are free.
       env: { ...process.env, UV_TCP_SINGLE_ACCEPT: '1' },
