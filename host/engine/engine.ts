@@ -129,17 +129,17 @@ export class Engine {
     return this.released ?? Promise.resolve();
   }
 
-  /** Relays still open (client and outbound streams both counted). */
+  /** Relays still open (client and outbound streams both counted), in this process. */
   get openStreams(): number {
     return this.relays.size + this.inbound.openSockets;
   }
 
-  /** Connections opened ahead to the nodes and ready for a new connection. */
+  /** Connections opened ahead to the nodes and ready for a new connection, in this process. */
   get warmConnections(): number {
     return this.outbounds.reduce((sum, outbound) => sum + (outbound.warmReady ?? 0), 0);
   }
 
-  /** The last finished connections, newest last (at most 1000 are kept). */
+  /** The last finished connections of this process, newest last (at most 1000 are kept). */
   get closedConnections(): readonly ConnectionStats[] {
     return this.finished;
   }
