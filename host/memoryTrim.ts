@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TRIM_MODULE } from '../scripts/buildNative.mjs';
+import { collectAll } from './collector';
 
 const MB = 1024 * 1024;
 
@@ -97,7 +98,11 @@ export function startMemoryTrimmer(options: { intervalMs?: number; file?: string
   if ('reason' in addon) return { stop: () => {}, reason: addon.reason };
   const policy = new TrimPolicy({
     rss: () => process.memoryUsage.rss(),
-    trim: () => addon.trim(),
+    // What a collection frees goes back to malloc first, so the trim can hand it on.
+    trim: () => {
+      collectAll();
+      addon.trim();
+    },
     now: () => performance.now(),
   });
   const timer = setInterval(() => policy.check(), options.intervalMs ?? 2000);

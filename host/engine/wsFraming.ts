@@ -4,8 +4,8 @@ import type net from 'node:net';
 import { Duplex } from 'node:stream';
 
 // The data phase of a WebSocket, framed here rather than by `ws`: a trojan stream is bytes, not
-// messages, so every frame that arrives in one read is delivered as one chunk and every write of
-// one turn leaves as one frame, where a message per frame costs more than the copy.
+// messages, so a frame's payload is passed on as it arrives (a view of the read, no copy) and
+// every write of one turn leaves as one frame, where a message per frame costs more than the copy.
 
 interface Masker {
   mask(source: Buffer, mask: Buffer, output: Buffer, offset: number, length: number): void;
@@ -106,10 +106,6 @@ export class WebSocketFrames extends Duplex {
   private closeReceived = false;
   private lastRead = Date.now();
   private linger: NodeJS.Timeout | undefined;
-  /** Payload read this turn of the event loop, delivered as one chunk at its end. */
-  private batch: Buffer[] = [];
-  private batchBytes = 0;
-  private batchScheduled = false;
 
   constructor(
     readonly socket: net.Socket,
@@ -145,19 +141,8 @@ export class WebSocketFrames extends Duplex {
 
   private endOfStream(): void {
     if (this.eof) return;
-    this.deliver();
     this.eof = true;
     this.push(null);
-  }
-
-  /** Hands the batch to the reader: one chunk per turn rather than one per TLS record. */
-  private deliver(): void {
-    this.batchScheduled = false;
-    if (this.batchBytes === 0 || this.destroyed || this.eof) return;
-    const data = this.batch.length === 1 ? this.batch[0] : Buffer.concat(this.batch, this.batchBytes);
-    this.batch = [];
-    this.batchBytes = 0;
-    if (!this.push(data)) this.socket.pause();
   }
 
   private takeBytes(count: number): Buffer {
@@ -203,32 +188,23 @@ export class WebSocketFrames extends Duplex {
     this.lastRead = Date.now();
     this.pending.push(chunk);
     this.pendingBytes += chunk.length;
-    const out: Buffer[] = [];
     try {
-      this.parse(out);
+      this.parse();
     } catch (error) {
       this.destroy(error as Error);
-      return;
-    }
-    for (const piece of out) {
-      this.batch.push(piece);
-      this.batchBytes += piece.length;
-    }
-    if (this.batchBytes > 0 && !this.batchScheduled) {
-      this.batchScheduled = true;
-      setImmediate(() => this.deliver());
     }
   }
 
-  private parse(out: Buffer[]): void {
+  private parse(): void {
     for (;;) {
+      if (this.destroyed || this.eof) return;
       if (this.remaining > 0) {
         if (this.pendingBytes === 0) return;
         const data = this.takeBytes(Math.min(this.remaining, this.pending[0].length));
         this.remaining -= data.length;
         // Unmasked in place: the bytes came in a buffer of our own.
         this.unmaskInPlace(data);
-        out.push(data);
+        if (!this.push(data)) this.socket.pause();
         continue;
       }
       if (this.pendingBytes < 2) return;

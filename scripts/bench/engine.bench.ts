@@ -35,6 +35,9 @@ const PARALLEL = 50;
 const ROUNDS = Number(process.env.KORVASTEL_BENCH_ROUNDS ?? 3);
 // KORVASTEL_BENCH_SIDE=client or node runs only the pairs whose figures that side's columns need.
 const SIDE = process.env.KORVASTEL_BENCH_SIDE;
+// KORVASTEL_BENCH_ONLY=<text>[,<text>] keeps the pairs whose label holds one of them (for a quick
+// look at one path; the table then needs both sides of a column to be kept).
+const ONLY = process.env.KORVASTEL_BENCH_ONLY;
 // KORVASTEL_BENCH_COLD=1 adds the engine with nothing opened ahead to the node, as two more pairs
 // in the same rounds (listed below the table, not in it).
 const COLD = process.env.KORVASTEL_BENCH_COLD === '1';
@@ -343,9 +346,16 @@ export async function bench(): Promise<Result[]> {
         },
       );
     const pairs = allPairs.filter(
-      (p) => !SIDE || (SIDE === 'client' ? p.clientIn || p.cold : SIDE === 'node' ? p.serverIn : true),
+      (p) =>
+        (!SIDE || (SIDE === 'client' ? p.clientIn || p.cold : SIDE === 'node' ? p.serverIn : true)) &&
+        (!ONLY || ONLY.split(',').some((label) => p.label.includes(label))),
     );
-    const columns = COLUMNS.filter((column) => !SIDE || column.startsWith(SIDE));
+    const inColumn = (column: Column) =>
+      pairs.filter((p) => (column.startsWith('client') ? p.clientIn : p.serverIn) === column);
+    // A column needs ours and at least one peer in it.
+    const columns = COLUMNS.filter(
+      (column) => (!SIDE || column.startsWith(SIDE)) && inColumn(column).length >= 2,
+    );
 
     const figures = new Map<Pair, Figures>(
       pairs.map((pair) => [
@@ -432,9 +442,8 @@ export async function bench(): Promise<Result[]> {
       const row: string[] = [metric.label];
       for (const column of columns) {
         const role = column.startsWith('client') ? 'client' : 'server';
-        const inColumn = pairs.filter((p) => (role === 'client' ? p.clientIn : p.serverIn) === column);
-        const mine = inColumn.find((p) => p[role].name === ours)!;
-        const peers = inColumn.filter((p) => p !== mine);
+        const mine = inColumn(column).find((p) => p[role].name === ours)!;
+        const peers = inColumn(column).filter((p) => p !== mine);
         const ourValue = value(mine, role, metric.key);
         const peerValues = peers.map((p) => ({ name: p[role].name, v: value(p, role, metric.key) }));
         const best = peerValues.reduce((a, b) => ((metric.higher ? b.v > a.v : b.v < a.v) ? b : a));
