@@ -74,4 +74,21 @@ describe('WebSocket framing', () => {
     server.socket.destroy();
     expect(await atClient).toEqual({ data: Buffer.from('partial'), how: 'ECONNRESET' });
   });
+
+  it('passes on every frame that came in the same read as the close frame, before the end', async () => {
+    const { client, server } = await pair();
+    const atClient = readAll(client);
+    // Small frames as nodes send them, more than one batch's worth, then a close: one write.
+    const payload = randomBytes(150_000);
+    const frames: Buffer[] = [];
+    for (let at = 0; at < payload.length; at += 2000) {
+      const piece = payload.subarray(at, at + 2000);
+      frames.push(Buffer.from([0x82, 126, piece.length >> 8, piece.length & 0xff]), piece);
+    }
+    frames.push(Buffer.from([0x88, 2, 0x03, 0xe8]));
+    server.socket.write(Buffer.concat(frames));
+    const { data, how } = await atClient;
+    expect(how).toBe('end');
+    expect(data.equals(payload)).toBe(true);
+  });
 });

@@ -4,8 +4,8 @@ import type net from 'node:net';
 import { Duplex } from 'node:stream';
 
 // The data phase of a WebSocket, framed here rather than by `ws`: a trojan stream is bytes, not
-// messages, so a frame's payload is passed on as it arrives (a view of the read, no copy) and
-// every write of one turn leaves as one frame, where a message per frame costs more than the copy.
+// messages, so the frames that arrive in one turn are passed on as one chunk (or a few) and every
+// write of one turn leaves as one frame, where a message per frame costs more than the copy.
 
 interface Masker {
   mask(source: Buffer, mask: Buffer, output: Buffer, offset: number, length: number): void;
@@ -23,6 +23,11 @@ export function maskingPath(): string {
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 /** Larger writes go out as several frames, which every peer's frame-size limit allows. */
 const MAX_FRAME = 64 * 1024;
+/**
+ * Payload is passed on in chunks of up to this much: a larger copy per turn would be garbage the
+ * size of a whole turn's reads, which can be megabytes.
+ */
+const MAX_BATCH = 64 * 1024;
 const OP_CONTINUATION = 0x0;
 const OP_TEXT = 0x1;
 const OP_BINARY = 0x2;
@@ -106,6 +111,10 @@ export class WebSocketFrames extends Duplex {
   private closeReceived = false;
   private lastRead = Date.now();
   private linger: NodeJS.Timeout | undefined;
+  /** Payload read this turn of the event loop, passed on as one chunk at its end or once large. */
+  private batch: Buffer[] = [];
+  private batchBytes = 0;
+  private batchScheduled = false;
 
   constructor(
     readonly socket: net.Socket,
@@ -141,8 +150,21 @@ export class WebSocketFrames extends Duplex {
 
   private endOfStream(): void {
     if (this.eof) return;
+    this.deliver();
     this.eof = true;
     this.push(null);
+  }
+
+  /**
+   * Hands the batch to the reader: one chunk for many frames, where nodes send a frame of a
+   * couple of kilobytes per TLS record and each chunk costs the relay a write.
+   */
+  private deliver(): void {
+    if (this.batchBytes === 0 || this.destroyed || this.eof) return;
+    const data = this.batch.length === 1 ? this.batch[0] : Buffer.concat(this.batch, this.batchBytes);
+    this.batch = [];
+    this.batchBytes = 0;
+    if (!this.push(data)) this.socket.pause();
   }
 
   private takeBytes(count: number): Buffer {
@@ -192,6 +214,14 @@ export class WebSocketFrames extends Duplex {
       this.parse();
     } catch (error) {
       this.destroy(error as Error);
+      return;
+    }
+    if (this.batchBytes > 0 && !this.batchScheduled) {
+      this.batchScheduled = true;
+      setImmediate(() => {
+        this.batchScheduled = false;
+        this.deliver();
+      });
     }
   }
 
@@ -204,7 +234,9 @@ export class WebSocketFrames extends Duplex {
         this.remaining -= data.length;
         // Unmasked in place: the bytes came in a buffer of our own.
         this.unmaskInPlace(data);
-        if (!this.push(data)) this.socket.pause();
+        this.batch.push(data);
+        this.batchBytes += data.length;
+        if (this.batchBytes >= MAX_BATCH) this.deliver();
         continue;
       }
       if (this.pendingBytes < 2) return;
