@@ -474,6 +474,15 @@ export async function bench(): Promise<Result[]> {
           `(${(firstStreamPeak / idle).toFixed(2)}x); at most ${streamRise.toFixed(1)} MB above the start of its stream`,
       },
     );
+    const perRound = pairs
+      .filter((p) => p.client.name === ours)
+      .map(
+        (p) =>
+          `${p.label}: ${figures
+            .get(p)!
+            .clientStreamPeak.map((v) => v.toFixed(1))
+            .join(', ')}`,
+      );
     const load1 = loads.reduce((a, b) => a + b, 0) / loads.length;
     const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
     console.log('');
@@ -484,6 +493,10 @@ export async function bench(): Promise<Result[]> {
         `WebSocket masking in the engine: ${masking}; allocator: ${productEnv[ALLOCATOR_MARK] ?? 'the system malloc'}; node flags: ${productFlags.join(' ') || 'none'}; load average ${load1.toFixed(2)} ` +
         `(${Math.min(...loads).toFixed(2)}-${Math.max(...loads).toFixed(2)}) on ${os.cpus().length} CPUs; ` +
         `${ROUNDS} rounds, ${TRANSFER_BYTES / MB} MB each way, ${CONNECTIONS} connections at ${PARALLEL}`,
+    );
+    console.log(
+      `engine idle per engine: ${engineIdle.map((v) => v.toFixed(1)).join(', ')} MB; ` +
+        `peak during one stream per round, MB: ${perRound.join('; ')}`,
     );
     for (const pair of pairs) {
       const f = figures.get(pair)!;
