@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildMemoryTrim } from '../scripts/buildNative.mjs';
-import { loadMemoryTrim, TrimPolicy } from './memoryTrim';
+import { loadMemoryTrim, QuietCollection, TrimPolicy } from './memoryTrim';
 
 const MB = 1024 * 1024;
 
@@ -93,5 +93,56 @@ describe.skipIf(process.platform !== 'linux')('the memory trim addon', () => {
     const out = execFileSync(process.execPath, ['--expose-gc', '-e', script], { encoding: 'utf8' });
     const { before, after } = JSON.parse(out) as { before: number; after: number };
     expect(before - after).toBeGreaterThan(100 * MB);
+  });
+});
+
+describe('when the trimmer asks for a full collection', () => {
+  it.each([
+    [
+      'a heap that has not grown',
+      [
+        { heap: 12, read: 0 },
+        { heap: 15, read: 0 },
+      ],
+      [],
+    ],
+    [
+      'a grown heap once the relays are quiet, not while they carry bytes',
+      [
+        { heap: 40, read: 1000 },
+        { heap: 60, read: 2000 },
+        { heap: 60, read: 2000, after: 14 },
+        { heap: 14, read: 2000 },
+      ],
+      [2],
+    ],
+    [
+      'again only after the heap has grown once more',
+      [
+        { heap: 30, read: 0, after: 12 },
+        { heap: 18, read: 0 },
+        { heap: 21, read: 0 },
+      ],
+      [0, 2],
+    ],
+  ])('%s', (_name, steps: { heap: number; read: number; after?: number }[], expected: number[]) => {
+    let heap = 10 * MB;
+    let read = 0;
+    let at = 0;
+    const collected: number[] = [];
+    const collection = new QuietCollection({
+      heapUsed: () => heap,
+      bytesRead: () => read,
+      collect: () => {
+        collected.push(at);
+        heap = (steps[at].after ?? steps[at].heap) * MB;
+      },
+    });
+    for (at = 0; at < steps.length; at++) {
+      heap = steps[at].heap * MB;
+      read = steps[at].read;
+      collection.check();
+    }
+    expect(collected).toEqual(expected);
   });
 });

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TRIM_MODULE } from '../scripts/buildNative.mjs';
+import { bytesRead, collectAll } from './collector';
 
 const MB = 1024 * 1024;
 
@@ -54,6 +55,42 @@ export class TrimPolicy {
   }
 }
 
+export interface QuietCollectionOptions {
+  heapUsed: () => number;
+  bytesRead: () => number;
+  collect: () => void;
+  /** How much the heap must have grown since the last collection; default 8 MB. */
+  growthBytes?: number;
+}
+
+/**
+ * When to ask for a full collection; `check` runs every couple of seconds. Only once no byte has
+ * been relayed since the last check, since one costs a stream more than the garbage it frees, and
+ * only after the heap has grown by a few megabytes since the last, so an idle process is left be.
+ */
+export class QuietCollection {
+  private lastRead: number;
+  private afterLast: number;
+  private readonly growth: number;
+
+  constructor(private readonly options: QuietCollectionOptions) {
+    this.lastRead = options.bytesRead();
+    this.afterLast = options.heapUsed();
+    this.growth = options.growthBytes ?? 8 * MB;
+  }
+
+  /** Collects when it is due; answers whether it did. */
+  check(): boolean {
+    const read = this.options.bytesRead();
+    const quiet = read === this.lastRead;
+    this.lastRead = read;
+    if (!quiet || this.options.heapUsed() < this.afterLast + this.growth) return false;
+    this.options.collect();
+    this.afterLast = this.options.heapUsed();
+    return true;
+  }
+}
+
 type TrimModule = { trim: () => boolean };
 
 function ownMaps(): string {
@@ -85,22 +122,32 @@ export function loadMemoryTrim(
 let running: { stop: () => void } | undefined;
 
 /**
- * Checks this process's resident size every 2 s (without keeping it alive) and trims when due.
- * Once per process; answers why it does not run, if it does not.
+ * Checks this process's heap and resident size every 2 s (without keeping it alive), collects and
+ * trims when due. Once per process; answers why it does not trim, if it does not.
  */
 export function startMemoryTrimmer(options: { intervalMs?: number; file?: string } = {}): {
   stop: () => void;
   reason?: string;
 } {
   if (running) return running;
-  const addon = loadMemoryTrim(options.file);
-  if ('reason' in addon) return { stop: () => {}, reason: addon.reason };
+  const loaded = loadMemoryTrim(options.file);
+  const addon = 'reason' in loaded ? undefined : loaded;
   const policy = new TrimPolicy({
     rss: () => process.memoryUsage.rss(),
-    trim: () => addon.trim(),
+    trim: () => addon?.trim(),
     now: () => performance.now(),
   });
-  const timer = setInterval(() => policy.check(), options.intervalMs ?? 2000);
+  // Without the addon (another allocator, which returns its pages itself) the collections run alone.
+  const collection = new QuietCollection({
+    heapUsed: () => process.memoryUsage().heapUsed,
+    bytesRead,
+    collect: () => collectAll(),
+  });
+  const timer = setInterval(() => {
+    // What a collection frees goes back to malloc first, so the trim that may follow hands it on.
+    collection.check();
+    if (addon) policy.check();
+  }, options.intervalMs ?? 2000);
   timer.unref();
   const handle = {
     stop: () => {
@@ -109,5 +156,5 @@ export function startMemoryTrimmer(options: { intervalMs?: number; file?: string
     },
   };
   running = handle;
-  return handle;
+  return addon ? handle : { ...handle, reason: (loaded as { reason: string }).reason };
 }

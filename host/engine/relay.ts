@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
+import { noteRead } from '../collector';
 
 /** One end of a relay: its stream, and how to cut it so that the peer sees a reset. */
 export interface RelayEnd {
@@ -94,6 +95,7 @@ export function relay(a: RelayEnd, b: RelayEnd, options: RelayOptions = {}): Rel
     let answered = from.answered;
     source.on('data', (chunk: Buffer) => {
       lastActivity = Date.now();
+      noteRead(chunk.length);
       options.onBytes?.(direction, chunk.length);
       if (sink.destroyed || sink.writableEnded) return;
       if (!corked) {

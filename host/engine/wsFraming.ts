@@ -4,8 +4,8 @@ import type net from 'node:net';
 import { Duplex } from 'node:stream';
 
 // The data phase of a WebSocket, framed here rather than by `ws`: a trojan stream is bytes, not
-// messages, so every frame that arrives in one read is delivered as one chunk and every write of
-// one turn leaves as one frame, where a message per frame costs more than the copy.
+// messages, so the frames that arrive in one turn are passed on as one chunk (or a few) and every
+// write of one turn leaves as one frame, where a message per frame costs more than the copy.
 
 interface Masker {
   mask(source: Buffer, mask: Buffer, output: Buffer, offset: number, length: number): void;
@@ -23,6 +23,11 @@ export function maskingPath(): string {
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 /** Larger writes go out as several frames, which every peer's frame-size limit allows. */
 const MAX_FRAME = 64 * 1024;
+/**
+ * Payload is passed on in chunks of up to this much: a larger copy per turn would be garbage the
+ * size of a whole turn's reads, which can be megabytes.
+ */
+const MAX_BATCH = 64 * 1024;
 const OP_CONTINUATION = 0x0;
 const OP_TEXT = 0x1;
 const OP_BINARY = 0x2;
@@ -95,18 +100,19 @@ const normalClose = (code: number | undefined) =>
  * a cut download is never taken for a whole one.
  */
 export class WebSocketFrames extends Duplex {
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+  /** The start of a frame (its header, or a whole control frame) that the last read cut off. */
+  private carry: Buffer | undefined;
   /** The data frame being read: bytes still to come and its mask, rotated to where we are. */
   private remaining = 0;
-  private frameMask: Buffer | undefined;
+  private masked = false;
+  private readonly frameMask = Buffer.alloc(4);
   private maskOffset = 0;
   private eof = false;
   private closeSent = false;
   private closeReceived = false;
   private lastRead = Date.now();
   private linger: NodeJS.Timeout | undefined;
-  /** Payload read this turn of the event loop, delivered as one chunk at its end. */
+  /** Payload read this turn of the event loop, passed on as one chunk at its end or once large. */
   private batch: Buffer[] = [];
   private batchBytes = 0;
   private batchScheduled = false;
@@ -150,9 +156,11 @@ export class WebSocketFrames extends Duplex {
     this.push(null);
   }
 
-  /** Hands the batch to the reader: one chunk per turn rather than one per TLS record. */
+  /**
+   * Hands the batch to the reader: one chunk for many frames, where nodes send a frame of a
+   * couple of kilobytes per TLS record and each chunk costs the relay a write.
+   */
   private deliver(): void {
-    this.batchScheduled = false;
     if (this.batchBytes === 0 || this.destroyed || this.eof) return;
     const data = this.batch.length === 1 ? this.batch[0] : Buffer.concat(this.batch, this.batchBytes);
     this.batch = [];
@@ -160,35 +168,8 @@ export class WebSocketFrames extends Duplex {
     if (!this.push(data)) this.socket.pause();
   }
 
-  private takeBytes(count: number): Buffer {
-    const first = this.pending[0];
-    if (first.length === count) {
-      this.pending.shift();
-      this.pendingBytes -= count;
-      return first;
-    }
-    if (first.length > count) {
-      this.pending[0] = first.subarray(count);
-      this.pendingBytes -= count;
-      return first.subarray(0, count);
-    }
-    const whole = Buffer.concat(this.pending, this.pendingBytes);
-    this.pending = whole.length > count ? [whole.subarray(count)] : [];
-    this.pendingBytes -= count;
-    return whole.subarray(0, count);
-  }
-
-  private peekByte(at: number): number {
-    let offset = at;
-    for (const piece of this.pending) {
-      if (offset < piece.length) return piece[offset];
-      offset -= piece.length;
-    }
-    return -1;
-  }
-
   private unmaskInPlace(data: Buffer): void {
-    if (!this.frameMask) return;
+    if (!this.masked) return;
     let key = this.frameMask;
     if (this.maskOffset % 4 !== 0) {
       const r = this.maskOffset % 4;
@@ -201,39 +182,47 @@ export class WebSocketFrames extends Duplex {
   private received(chunk: Buffer): void {
     if (this.destroyed) return;
     this.lastRead = Date.now();
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    const out: Buffer[] = [];
+    let data = chunk;
+    if (this.carry) {
+      data = Buffer.concat([this.carry, chunk]);
+      this.carry = undefined;
+    }
     try {
-      this.parse(out);
+      this.parse(data);
     } catch (error) {
       this.destroy(error as Error);
       return;
     }
-    for (const piece of out) {
-      this.batch.push(piece);
-      this.batchBytes += piece.length;
-    }
     if (this.batchBytes > 0 && !this.batchScheduled) {
       this.batchScheduled = true;
-      setImmediate(() => this.deliver());
+      setImmediate(() => {
+        this.batchScheduled = false;
+        this.deliver();
+      });
     }
   }
 
-  private parse(out: Buffer[]): void {
-    for (;;) {
+  /** Reads the frames in `data` from its start, a read in a buffer of our own. */
+  private parse(data: Buffer): void {
+    let at = 0;
+    const end = data.length;
+    while (at < end) {
+      if (this.destroyed || this.eof) return;
       if (this.remaining > 0) {
-        if (this.pendingBytes === 0) return;
-        const data = this.takeBytes(Math.min(this.remaining, this.pending[0].length));
-        this.remaining -= data.length;
+        const count = Math.min(this.remaining, end - at);
+        const payload = at === 0 && count === end ? data : data.subarray(at, at + count);
+        at += count;
+        this.remaining -= count;
         // Unmasked in place: the bytes came in a buffer of our own.
-        this.unmaskInPlace(data);
-        out.push(data);
+        this.unmaskInPlace(payload);
+        this.batch.push(payload);
+        this.batchBytes += count;
+        if (this.batchBytes >= MAX_BATCH) this.deliver();
         continue;
       }
-      if (this.pendingBytes < 2) return;
-      const b0 = this.peekByte(0);
-      const b1 = this.peekByte(1);
+      if (end - at < 2) break;
+      const b0 = data[at];
+      const b1 = data[at + 1];
       const masked = (b1 & 0x80) !== 0;
       if (masked !== !this.client)
         throw new Error(masked ? 'a masked frame to a client' : 'an unmasked frame');
@@ -242,33 +231,36 @@ export class WebSocketFrames extends Duplex {
       if (length === 126) headerSize = 4;
       else if (length === 127) headerSize = 10;
       if (masked) headerSize += 4;
-      if (this.pendingBytes < headerSize) return;
-      const header = this.takeBytes(headerSize);
-      if (length === 126) length = header.readUInt16BE(2);
+      if (end - at < headerSize) break;
+      if (length === 126) length = data.readUInt16BE(at + 2);
       else if (length === 127) {
-        if (header.readUInt32BE(2) !== 0) throw new Error('a frame too large');
-        length = header.readUInt32BE(6);
+        if (data.readUInt32BE(at + 2) !== 0) throw new Error('a frame too large');
+        length = data.readUInt32BE(at + 6);
       }
       const opcode = b0 & 0x0f;
-      this.frameMask = masked ? Buffer.from(header.subarray(headerSize - 4, headerSize)) : undefined;
+      const control = opcode !== OP_BINARY && opcode !== OP_TEXT && opcode !== OP_CONTINUATION;
+      if (control) {
+        if (opcode !== OP_CLOSE && opcode !== OP_PING && opcode !== OP_PONG)
+          throw new Error('an unknown opcode');
+        if (length > 125) throw new Error('a control frame too large');
+        // A control frame is read whole: it waits, header and all, for the rest.
+        if (end - at < headerSize + length) break;
+      }
+      this.masked = masked;
+      if (masked) data.copy(this.frameMask, 0, at + headerSize - 4, at + headerSize);
       this.maskOffset = 0;
-      if (opcode === OP_BINARY || opcode === OP_TEXT || opcode === OP_CONTINUATION) {
+      at += headerSize;
+      if (!control) {
         this.remaining = length;
         continue;
       }
-      if (opcode !== OP_CLOSE && opcode !== OP_PING && opcode !== OP_PONG)
-        throw new Error('an unknown opcode');
-      if (length > 125) throw new Error('a control frame too large');
-      if (this.pendingBytes < length) {
-        // A control frame is read whole; put its header back in front and wait.
-        this.pending.unshift(header);
-        this.pendingBytes += header.length;
-        return;
-      }
-      const payload = Buffer.from(this.takeBytes(length));
+      const payload = Buffer.from(data.subarray(at, at + length));
+      at += length;
       this.unmaskInPlace(payload);
       this.control(opcode, payload);
     }
+    // At most a header or a small control frame: copied, so it does not hold the whole read.
+    if (at < end && !this.destroyed && !this.eof) this.carry = Buffer.from(data.subarray(at));
   }
 
   private control(opcode: number, payload: Buffer): void {

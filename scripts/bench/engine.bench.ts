@@ -36,6 +36,9 @@ const PARALLEL = 50;
 const ROUNDS = Number(process.env.KORVASTEL_BENCH_ROUNDS ?? 3);
 // KORVASTEL_BENCH_SIDE=client or node runs only the pairs whose figures that side's columns need.
 const SIDE = process.env.KORVASTEL_BENCH_SIDE;
+// KORVASTEL_BENCH_ONLY=<text>[,<text>] keeps the pairs whose label holds one of them (for a quick
+// look at one path; the table then needs both sides of a column to be kept).
+const ONLY = process.env.KORVASTEL_BENCH_ONLY;
 // KORVASTEL_BENCH_COLD=1 adds the engine with nothing opened ahead to the node, as two more pairs
 // in the same rounds (listed below the table, not in it).
 const COLD = process.env.KORVASTEL_BENCH_COLD === '1';
@@ -350,9 +353,16 @@ export async function bench(): Promise<Result[]> {
       );
     for (const pair of allPairs) for (const pid of [pair.client.pid, pair.server.pid]) trackPeak(pid);
     const pairs = allPairs.filter(
-      (p) => !SIDE || (SIDE === 'client' ? p.clientIn || p.cold : SIDE === 'node' ? p.serverIn : true),
+      (p) =>
+        (!SIDE || (SIDE === 'client' ? p.clientIn || p.cold : SIDE === 'node' ? p.serverIn : true)) &&
+        (!ONLY || ONLY.split(',').some((label) => p.label.includes(label))),
     );
-    const columns = COLUMNS.filter((column) => !SIDE || column.startsWith(SIDE));
+    const inColumn = (column: Column) =>
+      pairs.filter((p) => (column.startsWith('client') ? p.clientIn : p.serverIn) === column);
+    // A column needs ours and at least one peer in it.
+    const columns = COLUMNS.filter(
+      (column) => (!SIDE || column.startsWith(SIDE)) && inColumn(column).length >= 2,
+    );
 
     const figures = new Map<Pair, Figures>(
       pairs.map((pair) => [
@@ -439,9 +449,8 @@ export async function bench(): Promise<Result[]> {
       const row: string[] = [metric.label];
       for (const column of columns) {
         const role = column.startsWith('client') ? 'client' : 'server';
-        const inColumn = pairs.filter((p) => (role === 'client' ? p.clientIn : p.serverIn) === column);
-        const mine = inColumn.find((p) => p[role].name === ours)!;
-        const peers = inColumn.filter((p) => p !== mine);
+        const mine = inColumn(column).find((p) => p[role].name === ours)!;
+        const peers = inColumn(column).filter((p) => p !== mine);
         const ourValue = value(mine, role, metric.key);
         const peerValues = peers.map((p) => ({ name: p[role].name, v: value(p, role, metric.key) }));
         const best = peerValues.reduce((a, b) => ((metric.higher ? b.v > a.v : b.v < a.v) ? b : a));
@@ -474,6 +483,15 @@ export async function bench(): Promise<Result[]> {
           `(${(firstStreamPeak / idle).toFixed(2)}x); at most ${streamRise.toFixed(1)} MB above the start of its stream`,
       },
     );
+    const perRound = pairs
+      .filter((p) => p.client.name === ours)
+      .map(
+        (p) =>
+          `${p.label}: ${figures
+            .get(p)!
+            .clientStreamPeak.map((v) => v.toFixed(1))
+            .join(', ')}`,
+      );
     const load1 = loads.reduce((a, b) => a + b, 0) / loads.length;
     const widths = table[0].map((_, c) => Math.max(...table.map((r) => r[c].length)));
     console.log('');
@@ -485,6 +503,10 @@ export async function bench(): Promise<Result[]> {
         `their plain resident sizes added up peak at ${plainPeak.toFixed(0)} MB); WebSocket masking in the engine: ${masking}; allocator: ${productEnv[ALLOCATOR_MARK] ?? 'the system malloc'}; node flags: ${productFlags.join(' ') || 'none'}; load average ${load1.toFixed(2)} ` +
         `(${Math.min(...loads).toFixed(2)}-${Math.max(...loads).toFixed(2)}) on ${os.cpus().length} CPUs; ` +
         `${ROUNDS} rounds, ${TRANSFER_BYTES / MB} MB each way, ${CONNECTIONS} connections at ${PARALLEL}`,
+    );
+    console.log(
+      `engine idle per engine: ${engineIdle.map((v) => v.toFixed(1)).join(', ')} MB; ` +
+        `peak during one stream per round, MB: ${perRound.join('; ')}`,
     );
     for (const pair of pairs) {
       const f = figures.get(pair)!;
