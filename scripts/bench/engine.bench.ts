@@ -25,6 +25,7 @@ import { DEV_NODE_NAME, devCaForTests } from '../../server/devCa';
 import type { LoadCommand, LoadReady, Via } from './engineLoad';
 import type { EngineReady, EngineStart } from './engineProcess';
 import type { NodeReady, NodeStart } from './nodeProcess';
+import { sampleTreePeak, treeCpuSeconds } from './processTree';
 import { median } from './stats';
 
 const MB = 1_000_000;
@@ -40,7 +41,6 @@ const SIDE = process.env.KORVASTEL_BENCH_SIDE;
 const COLD = process.env.KORVASTEL_BENCH_COLD === '1';
 const PASSWORD = 'bench-node-password';
 const WS_PATH = '/5e4d3c2b1a0918273645546372819a0b';
-const CLOCK_TICKS = 100;
 
 const trace = (text: string) => {
   if (process.env.KORVASTEL_BENCH_VERBOSE) console.error(`  ${new Date().toISOString()} ${text}`);
@@ -68,12 +68,8 @@ const forkTs = (file: string) =>
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 
-/** CPU seconds (user and system) a process has used so far. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-}
+/** CPU seconds (user and system) a contender has used so far, its helper processes included. */
+const cpuSeconds = treeCpuSeconds;
 
 /** Resident memory now and at its peak since start, in MB. */
 function memory(pid: number): { rss: number; peak: number } {
@@ -366,6 +362,11 @@ export async function bench(): Promise<Result[]> {
       ]),
     );
     const via = (pair: Pair): Via => ({ socksPort: pair.socksPort });
+    // A contender's peak memory is that of all its processes together (the node's helpers).
+    const peaks = new Map(
+      pairs.flatMap((p) => [p.client.pid, p.server.pid]).map((pid) => [pid, sampleTreePeak(pid)]),
+    );
+    stops.push(() => peaks.forEach((sampler) => sampler.stop()));
     // A warm-up per pair: TLS sessions, JIT and socket buffers settle before anything is timed.
     for (const pair of pairs) {
       trace(`warm-up ${pair.label}`);
@@ -412,7 +413,7 @@ export async function bench(): Promise<Result[]> {
         f.firstByte.push(await load.run({ kind: 'firstByte', via: via(pair), runs: FIRST_BYTE_RUNS }));
       }
     }
-    const memoryOf = (pid: number) => memory(pid).peak;
+    const memoryOf = (pid: number) => peaks.get(pid)!.peak();
 
     // value(pair, role, metric)
     const value = (pair: Pair, role: 'client' | 'server', metric: (typeof METRICS)[number]['key']) => {

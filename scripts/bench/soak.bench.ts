@@ -1,4 +1,5 @@
-// Memory under a long session: the device host and the trojan node, each in a process of its own,
+// Memory under a long session: the device host and the trojan node (with its helper processes, their
+// memory and CPU counted with it), each in a process of its own,
 // through 1,000 connect and disconnect cycles over the host's channel and then 500 streams through
 // the tunnel. Prints both processes' resident memory after the first connect and at the end (each
 // after a full collection), and how long a toggle off takes with 500 streams open. The load runs in
@@ -10,7 +11,6 @@
 // KORVASTEL_BENCH_NODE_FLAGS replaces the heap flags and KORVASTEL_SOAK_NODE_FLAGS adds Node or V8
 // flags to both sides, for a trial run.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +24,7 @@ import type { SoakMeasure, SoakReady, SoakStart } from './soakProcess';
 import { writeBytes } from '../../host/testing/writeBytes';
 import { allocatorEnv, relaunchNodeFlags } from '../allocator';
 import { benchNodeFlags } from '../../host/nodeFlags';
+import { treeCpuSeconds } from './processTree';
 import { median } from './stats';
 
 const CYCLES = Number(process.env.KORVASTEL_SOAK_CYCLES ?? 1000);
@@ -35,7 +36,6 @@ const ONE_STREAM_BYTES = Number(process.env.KORVASTEL_SOAK_ONE_STREAM_MB ?? 100)
 const PASSWORD = 'soak-node-password';
 const WS_PATH = '/0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 const MB = 1024 * 1024;
-const CLOCK_TICKS = 100;
 
 type Result = { name: string; value: number; unit: string; note?: string };
 
@@ -81,12 +81,10 @@ class Side {
     });
   }
 
-  /** CPU seconds (user and system) the process has used so far; 0 where /proc is missing. */
+  /** CPU seconds (user and system) the process and its helpers have used so far; 0 where /proc is missing. */
   cpuSeconds(): number {
     try {
-      const stat = readFileSync(`/proc/${this.child.pid}/stat`, 'latin1');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+      return treeCpuSeconds(this.child.pid!);
     } catch {
       return 0;
     }

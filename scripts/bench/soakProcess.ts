@@ -9,6 +9,7 @@ import { startLocalResolver } from '../../host/engine/localResolver';
 import { startHost } from '../../host/hostServer';
 import { startTrojanNode } from '../../server/trojanNode/trojanNode';
 import { startMemoryTrimmer } from '../../host/memoryTrim';
+import { defaultNodeProcesses } from '../../server/trojanNode/nodeWorkers';
 
 export type SoakStart =
   | { kind: 'node'; certPem: string; keyPem: string; password: string; wsPath: string }
@@ -32,14 +33,17 @@ export interface SoakMeasure {
   handles: number;
 }
 
-function peakRss(fallback: number): number {
+function statusBytes(pid: number | 'self', field: 'VmHWM' | 'VmRSS', fallback: number): number {
   try {
-    const line = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'latin1'));
+    const line = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'latin1'));
     return line ? Number(line[1]) * 1024 : fallback;
   } catch {
     return fallback;
   }
 }
+
+/** The node's helper processes, whose memory counts with this one's. */
+let helperPids: () => number[] = () => [];
 
 const collect = (globalThis as { gc?: () => void }).gc;
 // As the launcher does: the trim runs a few seconds after a burst has settled.
@@ -55,12 +59,17 @@ async function measure(): Promise<SoakMeasure> {
   // A session's end as the user has it: the process a few seconds later, idle.
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const usage = process.memoryUsage();
+  // The helpers' sizes as they are (no collection is forced there); their peaks add up to at least
+  // the peak of the sum.
+  const helpers = helperPids();
+  const sum = (field: 'VmHWM' | 'VmRSS') =>
+    helpers.reduce((total, pid) => total + statusBytes(pid, field, 0), 0);
   return {
-    rss: usage.rss,
+    rss: usage.rss + sum('VmRSS'),
     heapUsed: usage.heapUsed,
     heapTotal: usage.heapTotal,
     external: usage.external,
-    peakRss: peakRss(usage.rss),
+    peakRss: statusBytes('self', 'VmHWM', usage.rss) + sum('VmHWM'),
     handles: (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles().length,
   };
 }
@@ -73,7 +82,11 @@ async function start(message: SoakStart): Promise<{ ready: SoakReady; stop: () =
       keyPem: message.keyPem,
       wsPath: message.wsPath,
       passwords: () => [message.password],
+      // As many processes as the launcher's node.
+      processes: defaultNodeProcesses(),
     });
+    await node.helpers?.ready();
+    helperPids = () => node.helpers?.pids() ?? [];
     return { ready: { kind: 'node', tlsPort: node.tlsPort, trim }, stop: () => node.close() };
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-soak-'));
