@@ -326,6 +326,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (tunnel.port !== undefined) ports.push(tunnel.port);
     return ports;
   };
+  // The node's helper processes learn the ports now rather than at their next look.
+  node.pushSettings();
   const appUrl = withSlash(host.url);
   // The app's pages call the backend from the host's origin.
   server.trustOrigins(loopbackOrigins(new URL(appUrl).port));

@@ -80,6 +80,8 @@ export interface NodeHelpers {
   /** Resolves once every helper wanted now has its handles and serves. */
   ready(): Promise<void>;
   pids(): number[];
+  /** Sends every helper the passwords and ports now, changed or not. */
+  push(): void;
   /** Relays each helper has set up so far. */
   served(): Promise<{ pid: number; connections: number }[]>;
   /** Stops every helper; resolves once all have exited. */
@@ -164,6 +166,7 @@ export function startNodeHelpers(options: {
   return {
     ready: () => Promise.all([...helpers].map((h) => h.ready)).then(() => undefined),
     pids: () => [...helpers].map((h) => h.child.pid!).filter(Boolean),
+    push: () => push(true),
     served: () =>
       Promise.all(
         [...helpers].map(async (h) => {

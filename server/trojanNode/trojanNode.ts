@@ -101,6 +101,11 @@ export interface TrojanNode {
   readonly events: readonly NodeEvent[];
   /** The helper processes, with more than one process. */
   readonly helpers: NodeHelpers | undefined;
+  /**
+   * Sends the helpers the passwords and protected ports as they are now; they also look every
+   * 100 ms, and ask at once about a password they do not know.
+   */
+  pushSettings(): void;
   /** Stops accepting; streams still open after `graceMs` (default 0) are cut. */
   close(graceMs?: number): Promise<void>;
 }
@@ -582,5 +587,5 @@ export async function startTrojanNode(
     return closing;
   };
 
-  return { host, tlsPort, wsPort, events, helpers, close };
+  return { host, tlsPort, wsPort, events, helpers, pushSettings: () => helpers?.push(), close };
 }
