@@ -63,6 +63,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const STATE_POLL_MS = 100;
 /** A helper that dies is replaced, but not more often than this. */
 const RESPAWN_MS = 1000;
+/** Helpers that end before serving, one after another, before the node stops replacing them. */
+const MAX_FAILED_STARTS = 3;
 /** A helper that has not exited this long after its grace is killed. */
 const STOP_MARGIN_MS = 5000;
 
@@ -109,6 +111,7 @@ export function startNodeHelpers(options: {
   let closing = false;
   let lastSent = '';
   let lastSpawn = 0;
+  let failedStarts = 0;
   let nextId = 1;
   const answers = new Map<number, (connections: number) => void>();
 
@@ -135,14 +138,18 @@ export function startNodeHelpers(options: {
       execArgv: entry.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    let served = false;
     let markReady: () => void = () => {};
     const ready = new Promise<void>((resolve) => (markReady = resolve));
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const helper: Helper = { child, ready, exited };
     helpers.add(helper);
     child.on('message', (message: FromHelper) => {
-      if (message.kind === 'ready') markReady();
-      else if (message.kind === 'refresh') push(true);
+      if (message.kind === 'ready') {
+        served = true;
+        failedStarts = 0;
+        markReady();
+      } else if (message.kind === 'refresh') push(true);
       else if (message.kind === 'served') answers.get(message.id)?.(message.connections);
     });
     child.on('error', () => undefined);
@@ -150,7 +157,12 @@ export function startNodeHelpers(options: {
       helpers.delete(helper);
       markReady();
       if (closing) return;
-      warn(`trojan node: helper process ${child.pid} ended (${signal ?? `code ${code}`}); starting another`);
+      const how = signal ?? `code ${code}`;
+      if (!served && ++failedStarts >= MAX_FAILED_STARTS) {
+        warn(`trojan node: helper process ${child.pid} ended (${how}) before serving; going on without it`);
+        return;
+      }
+      warn(`trojan node: helper process ${child.pid} ended (${how}); starting another`);
       const wait = Math.max(0, lastSpawn + RESPAWN_MS - Date.now());
       setTimeout(() => !closing && spawn(), wait).unref();
     });
