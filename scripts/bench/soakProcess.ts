@@ -9,7 +9,7 @@ import { startLocalResolver } from '../../host/engine/localResolver';
 import { startHost } from '../../host/hostServer';
 import { startTrojanNode } from '../../server/trojanNode/trojanNode';
 import { startMemoryTrimmer } from '../../host/memoryTrim';
-import { defaultNodeProcesses } from '../../server/trojanNode/nodeWorkers';
+import { defaultNodeProcesses, type NodeHelpers } from '../../server/trojanNode/nodeWorkers';
 
 export type SoakStart =
   | { kind: 'node'; certPem: string; keyPem: string; password: string; wsPath: string }
@@ -43,7 +43,7 @@ function statusBytes(pid: number | 'self', field: 'VmHWM' | 'VmRSS', fallback: n
 }
 
 /** The node's helper processes, whose memory counts with this one's. */
-let helperPids: () => number[] = () => [];
+let helpers: NodeHelpers | undefined;
 
 const collect = (globalThis as { gc?: () => void }).gc;
 // As the launcher does: the trim runs a few seconds after a burst has settled.
@@ -54,16 +54,16 @@ async function measure(): Promise<SoakMeasure> {
   // Two rounds with a pause: what the first frees may hold buffers that the second can take.
   for (let round = 0; round < 2; round++) {
     collect?.();
+    await helpers?.collect();
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   // A session's end as the user has it: the process a few seconds later, idle.
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const usage = process.memoryUsage();
-  // The helpers' sizes as they are (no collection is forced there); their peaks add up to at least
-  // the peak of the sum.
-  const helpers = helperPids();
+  // The helpers' peaks add up to at least the peak of the sum.
+  const pids = helpers?.pids() ?? [];
   const sum = (field: 'VmHWM' | 'VmRSS') =>
-    helpers.reduce((total, pid) => total + statusBytes(pid, field, 0), 0);
+    pids.reduce((total, pid) => total + statusBytes(pid, field, 0), 0);
   return {
     rss: usage.rss + sum('VmRSS'),
     heapUsed: usage.heapUsed,
@@ -86,7 +86,7 @@ async function start(message: SoakStart): Promise<{ ready: SoakReady; stop: () =
       processes: defaultNodeProcesses(),
     });
     await node.helpers?.ready();
-    helperPids = () => node.helpers?.pids() ?? [];
+    helpers = node.helpers;
     return { ready: { kind: 'node', tlsPort: node.tlsPort, trim }, stop: () => node.close() };
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-soak-'));

@@ -92,6 +92,10 @@ if (process.send) {
           }),
         );
         break;
+      case 'collect':
+        (globalThis as { gc?: () => void }).gc?.();
+        tell({ kind: 'collected', id: message.id });
+        break;
       case 'stop':
         stop(message.graceMs);
         break;

@@ -41,10 +41,14 @@ export type ToHelper =
   | { kind: 'ws' }
   | { kind: 'state'; state: HelperState }
   | { kind: 'served'; id: number }
+  | { kind: 'collect'; id: number }
   | { kind: 'stop'; graceMs: number };
 
 export type FromHelper =
-  { kind: 'ready' } | { kind: 'refresh' } | { kind: 'served'; id: number; connections: number };
+  | { kind: 'ready' }
+  | { kind: 'refresh' }
+  | { kind: 'served'; id: number; connections: number }
+  | { kind: 'collected'; id: number };
 
 /** The number of processes the node uses by default: most cores but one, at most four. */
 export function defaultNodeProcesses(env: NodeJS.ProcessEnv = process.env): number {
@@ -72,10 +76,12 @@ const STOP_MARGIN_MS = 5000;
 function helperEntry(): { file: string; execArgv: string[] } {
   const ts = path.join(here, 'nodeWorker.ts');
   const js = path.join(here, 'nodeWorker.js');
-  if (import.meta.url.endsWith('.js')) return { file: js, execArgv: [...ENGINE_NODE_FLAGS] };
+  // A primary that diagnostics may collect (the soak bench) has helpers they can collect too.
+  const flags = [...ENGINE_NODE_FLAGS, ...(process.execArgv.includes('--expose-gc') ? ['--expose-gc'] : [])];
+  if (import.meta.url.endsWith('.js')) return { file: js, execArgv: flags };
   // Resolved here rather than by name, so a launcher started from another folder finds it too.
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return { file: ts, execArgv: [...ENGINE_NODE_FLAGS, '--import', tsx] };
+  return { file: ts, execArgv: [...flags, '--import', tsx] };
 }
 
 export interface NodeHelpers {
@@ -86,6 +92,8 @@ export interface NodeHelpers {
   push(): void;
   /** Relays each helper has set up so far. */
   served(): Promise<{ pid: number; connections: number }[]>;
+  /** A full garbage collection in every helper, where the node runs with --expose-gc. */
+  collect(): Promise<void>;
   /** Stops every helper; resolves once all have exited. */
   close(graceMs: number): Promise<void>;
 }
@@ -113,7 +121,7 @@ export function startNodeHelpers(options: {
   let lastSpawn = 0;
   let failedStarts = 0;
   let nextId = 1;
-  const answers = new Map<number, (connections: number) => void>();
+  const answers = new Map<number, (value: number) => void>();
 
   const readState = (): HelperState => ({
     passwords: [...options.passwords()],
@@ -151,6 +159,7 @@ export function startNodeHelpers(options: {
         markReady();
       } else if (message.kind === 'refresh') push(true);
       else if (message.kind === 'served') answers.get(message.id)?.(message.connections);
+      else if (message.kind === 'collected') answers.get(message.id)?.(0);
     });
     child.on('error', () => undefined);
     child.once('exit', (code, signal) => {
@@ -174,6 +183,22 @@ export function startNodeHelpers(options: {
   };
   for (let i = 0; i < options.count; i++) spawn();
 
+  /** One question to a helper that is serving; 0 from one that ends first. */
+  const ask = async (h: Helper, kind: 'served' | 'collect'): Promise<number> => {
+    await h.ready;
+    const id = nextId++;
+    const value = await new Promise<number>((resolve) => {
+      answers.set(id, resolve);
+      h.exited.then(
+        () => resolve(0),
+        () => resolve(0),
+      );
+      sendTo(h.child, { kind, id });
+    });
+    answers.delete(id);
+    return value;
+  };
+
   let closed: Promise<void> | undefined;
   return {
     ready: () => Promise.all([...helpers].map((h) => h.ready)).then(() => undefined),
@@ -181,21 +206,9 @@ export function startNodeHelpers(options: {
     push: () => push(true),
     served: () =>
       Promise.all(
-        [...helpers].map(async (h) => {
-          await h.ready;
-          const id = nextId++;
-          const connections = await new Promise<number>((resolve) => {
-            answers.set(id, resolve);
-            h.exited.then(
-              () => resolve(0),
-              () => resolve(0),
-            );
-            sendTo(h.child, { kind: 'served', id });
-          });
-          answers.delete(id);
-          return { pid: h.child.pid!, connections };
-        }),
+        [...helpers].map(async (h) => ({ pid: h.child.pid!, connections: await ask(h, 'served') })),
       ),
+    collect: () => Promise.all([...helpers].map((h) => ask(h, 'collect'))).then(() => undefined),
     close: (graceMs) => {
       closed ??= (async () => {
         closing = true;
