@@ -176,7 +176,6 @@ export function startNodeHelpers(options: {
       setTimeout(() => !closing && spawn(), wait).unref();
     });
     const state = readState();
-    lastSent = JSON.stringify(state);
     // One handle per message: the TLS socket with the settings, then the WebSocket one.
     child.send({ kind: 'tls', config: options.config, state } satisfies ToHelper, options.servers.tls);
     child.send({ kind: 'ws' } satisfies ToHelper, options.servers.ws);
