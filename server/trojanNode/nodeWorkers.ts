@@ -5,11 +5,11 @@
 // machine's own ports, at start, whenever they change, and at once when a helper meets a password
 // it does not know (a user who has just bought is not refused for a moment).
 import { fork, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type net from 'node:net';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { workerLaunch } from '../../host/engine/workerBundle';
 import { ENGINE_NODE_FLAGS } from '../../host/nodeFlags';
 import type { NetworkPolicy } from '../networkPolicy';
 
@@ -72,16 +72,13 @@ const MAX_FAILED_STARTS = 3;
 /** A helper that has not exited this long after its grace is killed. */
 const STOP_MARGIN_MS = 5000;
 
-/** How to start the helper's entry: TypeScript through tsx where the node runs from source. */
-function helperEntry(): { file: string; execArgv: string[] } {
-  const ts = path.join(here, 'nodeWorker.ts');
-  const js = path.join(here, 'nodeWorker.js');
+/** How to start the helper's entry: one bundled file where the node runs from source. */
+async function helperEntry(): Promise<{ file: string; execArgv: string[] }> {
   // A primary that diagnostics may collect (the soak bench) has helpers they can collect too.
   const flags = [...ENGINE_NODE_FLAGS, ...(process.execArgv.includes('--expose-gc') ? ['--expose-gc'] : [])];
-  if (import.meta.url.endsWith('.js')) return { file: js, execArgv: flags };
-  // Resolved here rather than by name, so a launcher started from another folder finds it too.
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return { file: ts, execArgv: [...flags, '--import', tsx] };
+  if (import.meta.url.endsWith('.js')) return { file: path.join(here, 'nodeWorker.js'), execArgv: flags };
+  const launch = await workerLaunch(path.join(here, 'nodeWorker.ts'));
+  return { file: launch.file, execArgv: [...flags, ...launch.loader] };
 }
 
 export interface NodeHelpers {
@@ -142,8 +139,11 @@ export function startNodeHelpers(options: {
 
   const spawn = () => {
     lastSpawn = Date.now();
-    const child = fork(entry.file, [], {
-      execArgv: entry.execArgv,
+    void entry.then((launch) => !closing && start(launch));
+  };
+  const start = (launch: { file: string; execArgv: string[] }) => {
+    const child = fork(launch.file, [], {
+      execArgv: launch.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     let served = false;
@@ -200,14 +200,18 @@ export function startNodeHelpers(options: {
 
   let closed: Promise<void> | undefined;
   return {
-    ready: () => Promise.all([...helpers].map((h) => h.ready)).then(() => undefined),
+    // The helpers exist once their file is built: those started at first are in the set by then.
+    ready: () => entry.then(() => Promise.all([...helpers].map((h) => h.ready))).then(() => undefined),
     pids: () => [...helpers].map((h) => h.child.pid!).filter(Boolean),
     push: () => push(true),
     served: () =>
-      Promise.all(
-        [...helpers].map(async (h) => ({ pid: h.child.pid!, connections: await ask(h, 'served') })),
+      entry.then(() =>
+        Promise.all(
+          [...helpers].map(async (h) => ({ pid: h.child.pid!, connections: await ask(h, 'served') })),
+        ),
       ),
-    collect: () => Promise.all([...helpers].map((h) => ask(h, 'collect'))).then(() => undefined),
+    collect: () =>
+      entry.then(() => Promise.all([...helpers].map((h) => ask(h, 'collect')))).then(() => undefined),
     close: (graceMs) => {
       closed ??= (async () => {
         closing = true;
