@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -50,9 +50,10 @@ describe('the demo stack, loopback-only', () => {
         new URL(stack.host.documentsUrl).port,
       ];
       for (const port of ports) expect(await throughNode(stack, '127.0.0.1', Number(port))).toBe('');
-      const refusals = stack.node.events.filter((e) => e.kind === 'refused').map((e) => e.detail);
-      expect(refusals).toHaveLength(3);
-      for (const detail of refusals) expect(detail).toMatch(/this machine's own servers/);
+      // From the log, which every process of the node writes to.
+      const refusals = () => readFileSync(stack.nodeLogFile, 'utf8').match(/ refused .*/g) ?? [];
+      await expect.poll(() => refusals().length).toBe(3);
+      for (const line of refusals()) expect(line).toMatch(/this machine's own servers/);
     } finally {
       await stack.close();
     }

@@ -8,6 +8,7 @@ import { startHost } from '../host/hostServer';
 import { startLocalResolver, type LocalResolver } from '../host/engine/localResolver';
 import { loadOrCreateDevKeys, type DevKeys } from '../server/devKeys';
 import { loadOrCreateDevCa, type DevCa } from '../server/devCa';
+import { defaultNodeProcesses } from '../server/trojanNode/nodeWorkers';
 import { startTrojanNode, type TrojanNode } from '../server/trojanNode/trojanNode';
 import { loopbackOrigins, newDevSecret } from '../server/localGuard';
 import type { NetworkPolicy } from '../server/networkPolicy';
@@ -57,6 +58,8 @@ export interface StackOptions extends HostStackOptions {
   /** Ports of the trojan node (TLS, WebSocket); 0 or absent = free ports. */
   nodeTlsPort?: number;
   nodeWsPort?: number;
+  /** Processes the node serves with; default from the cores (KORVASTEL_NODE_PROCESSES overrides). */
+  nodeProcesses?: number;
 }
 
 type ServerHandle = Awaited<ReturnType<typeof startServer>>;
@@ -257,6 +260,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       keyPem: nodeCa.nodeKeyPem,
       passwords: () => nodePasswords(),
       logFile: nodeLogFile,
+      processes: options.nodeProcesses ?? defaultNodeProcesses(),
     });
   let node = await launchNode(options.nodeTlsPort ?? 0, options.nodeWsPort ?? 0);
   const nodePorts = { tls: node.tlsPort, ws: node.wsPort };
@@ -325,6 +329,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (tunnel.port !== undefined) ports.push(tunnel.port);
     return ports;
   };
+  // The node's helper processes learn the ports now rather than at their next look.
+  node.pushSettings();
   const appUrl = withSlash(host.url);
   // The app's pages call the backend from the host's origin.
   server.trustOrigins(loopbackOrigins(new URL(appUrl).port));

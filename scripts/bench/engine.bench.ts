@@ -29,6 +29,8 @@ import { TreePeak, treeCpuSeconds, treeMemoryKb } from './processTree';
 import { median } from './stats';
 
 const MB = 1_000_000;
+/** Parallel streams per pair before the timed rounds. */
+const WARM_UP_STREAMS = 8;
 const TRANSFER_BYTES = Number(process.env.KORVASTEL_BENCH_MB ?? 200) * MB;
 const FIRST_BYTE_RUNS = Number(process.env.KORVASTEL_BENCH_RUNS ?? 31);
 const CONNECTIONS = Number(process.env.KORVASTEL_BENCH_CONNECTIONS ?? 1000);
@@ -384,9 +386,15 @@ export async function bench(): Promise<Result[]> {
     );
     const via = (pair: Pair): Via => ({ socksPort: pair.socksPort });
     // A warm-up per pair: TLS sessions, JIT and socket buffers settle before anything is timed.
+    // Streams at once, in each direction, so that each of a contender's processes relays some: a
+    // helper that meets its first long stream in a timed round spends a third more CPU on it
+    // while its relay code is still being compiled.
     for (const pair of pairs) {
       trace(`warm-up ${pair.label}`);
-      await load.run({ kind: 'download', via: via(pair), bytes: 10 * MB });
+      for (const kind of ['download', 'upload'] as const)
+        await Promise.all(
+          Array.from({ length: WARM_UP_STREAMS }, () => load.run({ kind, via: via(pair), bytes: 10 * MB })),
+        );
       await load.run({ kind: 'connections', via: via(pair), total: 100, parallel: PARALLEL });
     }
     for (let round = 0; round < ROUNDS; round++) {

@@ -3,8 +3,10 @@
 // KORVASTEL_BENCH_NODE_MODULE=<path of another trojanNode.ts> runs that copy instead, so an older
 // version can be measured against the current one on the same load.
 // KORVASTEL_BENCH_NODE_LOG=<file> has the node keep its connection log there, as it does in the stack.
+// The node runs as many processes as the launcher's does (KORVASTEL_NODE_PROCESSES overrides).
 import type { startTrojanNode as Start } from '../../server/trojanNode/trojanNode';
 import { startMemoryTrimmer } from '../../host/memoryTrim';
+import { defaultNodeProcesses } from '../../server/trojanNode/nodeWorkers';
 
 export interface NodeStart {
   certPem: string;
@@ -31,8 +33,10 @@ if (process.send) {
       keyPem: start.keyPem,
       wsPath: start.wsPath,
       passwords: () => [start.password],
+      processes: defaultNodeProcesses(),
       ...(process.env.KORVASTEL_BENCH_NODE_LOG ? { logFile: process.env.KORVASTEL_BENCH_NODE_LOG } : {}),
-    }).then((node) => {
+    }).then(async (node) => {
+      await node.helpers?.ready();
       process.send?.({ tlsPort: node.tlsPort, wsPort: node.wsPort } satisfies NodeReady);
       process.on('message', () => void node.close().then(() => process.exit(0)));
     });

@@ -1,4 +1,5 @@
-// Memory under a long session: the device host and the trojan node, each in a process of its own,
+// Memory under a long session: the device host and the trojan node (with its helper processes, their
+// memory and CPU counted with it), each in a process of its own,
 // through 1,000 connect and disconnect cycles over the host's channel and then 500 streams through
 // the tunnel. Prints both processes' resident memory after the first connect and at the end (each
 // after a full collection), and how long a toggle off takes with 500 streams open. The load runs in

@@ -10,6 +10,7 @@ import { startHost } from '../../host/hostServer';
 import { startTrojanNode } from '../../server/trojanNode/trojanNode';
 import { startMemoryTrimmer } from '../../host/memoryTrim';
 import { defaultEngineProcesses } from '../../host/engine/engineProcesses';
+import { defaultNodeProcesses, type NodeHelpers } from '../../server/trojanNode/nodeWorkers';
 import { treeMemoryKb } from './processTree';
 
 export type SoakStart =
@@ -30,7 +31,7 @@ export interface SoakMeasure {
   external: number;
   /** The highest resident size so far (Linux; else the current one), of this process alone. */
   peakRss: number;
-  /** `rss` with the engine's helper processes added: their resident sizes, and how many. */
+  /** `rss` with the engine's or the node's helper processes added: their resident sizes, and how many. */
   treeRss: number;
   processes: number;
   /** Sockets, servers and timers that keep the process alive: what a leaked connection adds to. */
@@ -46,6 +47,9 @@ function peakRss(fallback: number): number {
   }
 }
 
+/** The node's helper processes, whose memory counts with this one's. */
+let helpers: NodeHelpers | undefined;
+
 const collect = (globalThis as { gc?: () => void }).gc;
 // As the launcher does: the trim runs a few seconds after a burst has settled.
 const trimmer = startMemoryTrimmer();
@@ -55,6 +59,7 @@ async function measure(): Promise<SoakMeasure> {
   // Two rounds with a pause: what the first frees may hold buffers that the second can take.
   for (let round = 0; round < 2; round++) {
     collect?.();
+    await helpers?.collect();
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   // A session's end as the user has it: the process a few seconds later, idle.
@@ -81,7 +86,11 @@ async function start(message: SoakStart): Promise<{ ready: SoakReady; stop: () =
       keyPem: message.keyPem,
       wsPath: message.wsPath,
       passwords: () => [message.password],
+      // As many processes as the launcher's node.
+      processes: defaultNodeProcesses(),
     });
+    await node.helpers?.ready();
+    helpers = node.helpers;
     return { ready: { kind: 'node', tlsPort: node.tlsPort, trim }, stop: () => node.close() };
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korvastel-soak-'));

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import http from 'node:http';
@@ -10,6 +11,7 @@ import { encodeUdpFrame, UdpFrameReader } from '../../host/engine/trojan';
 import { upgradeAsServer, type WebSocketFrames } from '../../host/engine/wsFraming';
 import type { NetworkPolicy } from '../networkPolicy';
 import { createExitPolicy, type ExitPolicy } from './exitPolicy';
+import { startNodeHelpers, type NodeHelpers } from './nodeWorkers';
 import { formatNodeEvent } from './nodeLog';
 import { answerAsWebServer, notFoundResponse, serveProbePage } from './probePage';
 import { readUpgradeRequest } from './upgradeRequest';
@@ -70,14 +72,40 @@ export interface TrojanNodeOptions {
   handshakeTimeoutMs?: number;
   /** How long a WebSocket whose target has finished waits for the client to close it; default 5 s. */
   wsCloseLingerMs?: number;
+  /**
+   * Processes that serve the node's connections, this one included; default 1. More start helper
+   * processes (nodeWorkers.ts) on the same ports, log and policy; `exitPolicy` and `resolveTarget`
+   * cannot be given to them.
+   */
+  processes?: number;
+}
+
+/** How a helper process serves: on the primary's listening sockets (nodeWorker.ts). */
+export interface HelperSide {
+  tls: net.Server;
+  ws: net.Server;
+  /** Asks the primary for the passwords now, before a client's unknown one is refused. */
+  refreshPasswords: () => Promise<void>;
+  /** The primary's session ticket keys. */
+  ticketKeys: Buffer;
 }
 
 export interface TrojanNode {
   host: string;
   tlsPort: number;
   wsPort: number;
-  /** The connection log, oldest first (the last 10 000 entries at least, 11 000 at most). */
+  /**
+   * This process's part of the connection log, oldest first (the last 10 000 entries at least,
+   * 11 000 at most); helpers write theirs to the log file only.
+   */
   readonly events: readonly NodeEvent[];
+  /** The helper processes, with more than one process. */
+  readonly helpers: NodeHelpers | undefined;
+  /**
+   * Sends the helpers the passwords and protected ports as they are now; they also look every
+   * 100 ms, and ask at once about a password they do not know.
+   */
+  pushSettings(): void;
   /** Stops accepting; streams still open after `graceMs` (default 0) are cut. */
   close(graceMs?: number): Promise<void>;
 }
@@ -120,11 +148,19 @@ function listen(server: net.Server, port: number, host: string): Promise<number>
 }
 
 /** Starts a trojan node: trojan over TLS on one port, trojan in a WebSocket over TLS on another. */
-export async function startTrojanNode(options: TrojanNodeOptions): Promise<TrojanNode> {
+export async function startTrojanNode(
+  options: TrojanNodeOptions,
+  helperSide?: HelperSide,
+): Promise<TrojanNode> {
   const host = options.host ?? '127.0.0.1';
   const network = options.network ?? 'loopback-only';
   if (network === 'loopback-only' && !loopbackOnly(host))
     throw new Error(`the node listens on loopback only, not ${host}`);
+  const processes = helperSide ? 1 : (options.processes ?? 1);
+  if (!Number.isInteger(processes) || processes < 1)
+    throw new Error(`not a number of processes: ${processes}`);
+  if (processes > 1 && (options.exitPolicy || options.resolveTarget))
+    throw new Error('a custom exit policy cannot be shared with helper processes');
   // The node's own ports count among the machine's servers once it listens.
   const listening: number[] = [];
   const ownPorts = () => [...listening, ...(options.protectedPorts?.() ?? [])];
@@ -337,11 +373,25 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   ) => {
     const stream = client.stream;
     let buffered: Buffer = Buffer.alloc(0);
+    let refreshed = false;
     const timer = setTimeout(() => invalid(buffered), headerTimeoutMs);
     const onData = (chunk: Buffer) => {
       buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
+      evaluate();
+    };
+    const evaluate = () => {
       const result = parseTrojanRequest(buffered, knownHash);
       if (result.kind === 'incomplete') return;
+      if (result.kind === 'invalid' && result.reason === 'unknown password' && helperSide && !refreshed) {
+        refreshed = true;
+        stream.pause();
+        void helperSide.refreshPasswords().then(() => {
+          if (stream.destroyed) return;
+          stream.resume();
+          evaluate();
+        });
+        return;
+      }
       clearTimeout(timer);
       stream.off('data', onData);
       stream.off('end', onEnd);
@@ -450,6 +500,7 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     );
   };
 
+  const ticketKeys = helperSide ? helperSide.ticketKeys : processes > 1 ? randomBytes(48) : undefined;
   const serverOptions: tls.TlsOptions = {
     cert: options.certPem,
     key: options.keyPem,
@@ -458,6 +509,10 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
     // with AES-NI, where clients tend to ask for AES-256 first.
     ciphers: `TLS_AES_128_GCM_SHA256:${tls.DEFAULT_CIPHERS.replace(':TLS_AES_128_GCM_SHA256', '')}`,
     honorCipherOrder: true,
+    // One set of session ticket keys, and one session context (Node's default is a digest of the
+    // process's command line), for every process: a client that resumes its session with another
+    // process than the one it met first is spared a full handshake, on both sides.
+    ...(ticketKeys ? { ticketKeys, sessionIdContext: 'korvastel-trojan-node' } : {}),
   };
   const servers = [tls.createServer(serverOptions, accept), tls.createServer(serverOptions, accept)];
   for (const server of servers) {
@@ -469,35 +524,68 @@ export async function startTrojanNode(options: TrojanNodeOptions): Promise<Troja
   }
   const [tlsServer, wsServer] = servers;
 
-  const tlsPort = await listen(tlsServer, options.tlsPort ?? 0, host);
+  // A helper takes the connections its handles accept to servers that never listen themselves.
+  const listeners = helperSide ? [helperSide.tls, helperSide.ws] : servers;
+  if (helperSide) {
+    helperSide.tls.on('connection', (socket: net.Socket) => tlsServer.emit('connection', socket));
+    helperSide.ws.on('connection', (socket: net.Socket) => wsServer.emit('connection', socket));
+  }
+  const portOf = (server: net.Server) => (server.address() as net.AddressInfo).port;
+  const tlsPort = helperSide ? portOf(helperSide.tls) : await listen(tlsServer, options.tlsPort ?? 0, host);
   listening.push(tlsPort);
   let wsPort: number;
   try {
-    wsPort = await listen(wsServer, options.wsPort ?? 0, host);
+    wsPort = helperSide ? portOf(helperSide.ws) : await listen(wsServer, options.wsPort ?? 0, host);
     listening.push(wsPort);
   } catch (error) {
     tlsServer.close();
     logStream?.end();
     throw error;
   }
+  const helpers =
+    processes > 1
+      ? startNodeHelpers({
+          count: processes - 1,
+          servers: { tls: tlsServer, ws: wsServer },
+          config: {
+            wsPath: options.wsPath,
+            certPem: options.certPem,
+            keyPem: options.keyPem,
+            network,
+            logFile: options.logFile,
+            headerTimeoutMs,
+            probeLimitMs,
+            dialTimeoutMs,
+            idleTimeoutMs,
+            handshakeTimeoutMs: handshakeTimeout,
+            wsCloseLingerMs: options.wsCloseLingerMs,
+            ticketKeys: ticketKeys!.toString('hex'),
+          },
+          passwords: options.passwords,
+          // The helpers' own ports are the primary's: the same sockets.
+          protectedPorts: ownPorts,
+        })
+      : undefined;
 
   let closing: Promise<void> | undefined;
   const close = (graceMs = 0) => {
     closing ??= (async () => {
       const closed = Promise.all(
-        [tlsServer, wsServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+        listeners.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
       );
+      const helpersClosed = helpers?.close(graceMs);
       // Streams already relayed may finish on their own for a while; then the rest is cut.
       const deadline = Date.now() + graceMs;
       while (open.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
       for (const stream of open) stream.destroy();
       webServer.closeAllConnections();
       await closed;
+      await helpersClosed;
       flushLog();
       await new Promise<void>((resolve) => (logStream ? logStream.end(() => resolve()) : resolve()));
     })();
     return closing;
   };
 
-  return { host, tlsPort, wsPort, events, close };
+  return { host, tlsPort, wsPort, events, helpers, pushSettings: () => helpers?.push(), close };
 }
