@@ -178,9 +178,8 @@ describe('the number of node processes', () => {
     [{ KORVASTEL_NODE_PROCESSES: ' 1 ' }, 1],
   ])('follows KORVASTEL_NODE_PROCESSES (%o)', (env, n) => expect(defaultNodeProcesses(env)).toBe(n));
 
-  it('defaults to at least one and at most four, and refuses nonsense', () => {
-    expect(defaultNodeProcesses({})).toBeGreaterThanOrEqual(1);
-    expect(defaultNodeProcesses({})).toBeLessThanOrEqual(4);
+  it('defaults to one, and refuses nonsense', () => {
+    expect(defaultNodeProcesses({})).toBe(1);
     for (const bad of ['0', 'two', '1.5'])
       expect(() => defaultNodeProcesses({ KORVASTEL_NODE_PROCESSES: bad })).toThrow();
   });

@@ -5,7 +5,6 @@
 // machine's own ports, at start, whenever they change, and at once when a helper meets a password
 // it does not know (a user who has just bought is not refused for a moment).
 import { fork, type ChildProcess } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
 import type net from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -50,7 +49,11 @@ export type FromHelper =
   | { kind: 'served'; id: number; connections: number }
   | { kind: 'collected'; id: number };
 
-/** The number of processes the node uses by default: most cores but one, at most four. */
+/**
+ * The number of processes the node uses: the setting, else one. Helpers on the shared sockets lift
+ * bursts of new connections, but every process wakes for each new connection, which a lone
+ * connection pays for in its time to the first byte; so they are for nodes under heavy load.
+ */
 export function defaultNodeProcesses(env: NodeJS.ProcessEnv = process.env): number {
   const setting = env.KORVASTEL_NODE_PROCESSES;
   if (setting !== undefined && setting.trim() !== '') {
@@ -59,7 +62,7 @@ export function defaultNodeProcesses(env: NodeJS.ProcessEnv = process.env): numb
       throw new Error(`KORVASTEL_NODE_PROCESSES must be a whole number from 1 to 64, not "${setting}"`);
     return n;
   }
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  return 1;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
