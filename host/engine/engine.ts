@@ -377,6 +377,8 @@ export class Engine {
         socket.setTimeout(REFUSED_LINGER_MS, () => socket.destroy());
       }
       return;
+    } finally {
+      this.helpers?.settled(socket);
     }
 
     const stream = upstream.stream;

@@ -90,11 +90,17 @@ const RESPAWN_DELAY_MS = 250;
 /** A slot whose helper ended this many times within the window is left empty. */
 const MAX_DEATHS = 3;
 const DEATH_WINDOW_MS = 60_000;
-/** This many new connections within the window make a burst: the helpers accept as well. */
-const BURST_CONNECTIONS = 24;
-const BURST_WINDOW_MS = 200;
-/** Fewer than this many accepted here in one period end the burst: the helpers stop accepting. */
-const QUIET_CONNECTIONS = 8;
+/**
+ * This many new connections within the window, with a few of them still setting up at once
+ * (accepted, their SOCKS request and dial not through yet), make a burst: the helpers accept as
+ * well. A sequence of single connections never has two setting up; one process saturated by new
+ * connections, as many as are coming.
+ */
+const BURST_CONNECTIONS = 16;
+const BURST_WINDOW_MS = 100;
+const BURST_SETUPS = 4;
+/** A period in which fewer than this many set up here at once ends the burst. */
+const QUIET_SETUPS = 3;
 const QUIET_PERIOD_MS = 1000;
 
 interface Helper {
@@ -126,15 +132,11 @@ export class HelperPool {
   /** When the last `BURST_CONNECTIONS` connections came, as a ring. */
   private readonly arrivals = new Float64Array(BURST_CONNECTIONS).fill(Number.NEGATIVE_INFINITY);
   private next = 0;
-  private accepted = 0;
+  private setups = 0;
+  private readonly settling = new WeakMap<net.Socket, () => void>();
+  /** The most connections setting up at once since the period began. */
+  private peak = 0;
   private burst: NodeJS.Timeout | undefined;
-  private readonly onConnection = () => {
-    const now = performance.now();
-    this.accepted++;
-    if (!this.burst && now - this.arrivals[this.next] < BURST_WINDOW_MS) this.startBurst();
-    this.arrivals[this.next] = now;
-    this.next = (this.next + 1) % BURST_CONNECTIONS;
-  };
 
   constructor(private readonly options: HelperPoolOptions) {
     this.launch = workerLaunch(WORKER);
@@ -166,11 +168,39 @@ export class HelperPool {
     return this.slots.flatMap((helper) => (helper?.accepting && helper.child.pid ? [helper.child.pid] : []));
   }
 
+  private readonly onConnection = (socket: net.Socket) => {
+    this.setups++;
+    if (this.setups > this.peak) this.peak = this.setups;
+    const now = performance.now();
+    if (
+      !this.burst &&
+      this.setups >= BURST_SETUPS &&
+      now - this.arrivals[this.next] < BURST_WINDOW_MS &&
+      !this.stopping
+    )
+      this.startBurst();
+    this.arrivals[this.next] = now;
+    this.next = (this.next + 1) % BURST_CONNECTIONS;
+    let done = false;
+    const settle = () => {
+      if (!done) this.setups--;
+      done = true;
+      socket.off('close', settle);
+    };
+    socket.once('close', settle);
+    this.settling.set(socket, settle);
+  };
+
+  /** A connection accepted in this process is through its dial, or failed it. */
+  settled(socket: net.Socket): void {
+    this.settling.get(socket)?.();
+  }
+
   private startBurst(): void {
-    this.accepted = 0;
+    this.peak = this.setups;
     this.burst = setInterval(() => {
-      if (this.accepted < QUIET_CONNECTIONS) this.endBurst();
-      this.accepted = 0;
+      if (this.peak < QUIET_SETUPS) this.endBurst();
+      this.peak = this.setups;
     }, QUIET_PERIOD_MS);
     this.burst.unref();
     for (const helper of this.slots) if (helper?.ready) this.take(helper);
