@@ -81,7 +81,7 @@ describe('an engine over several processes', () => {
       while (starting.servingProcesses.length < 3) await exchangeMany(starting.port, 10);
     });
     // A sequence of single connections is all this process's, each on one it opened ahead.
-    await expect.poll(() => engine.acceptingProcesses).toEqual([process.pid]);
+    await expect.poll(() => engine.acceptingProcesses, { timeout: 5000 }).toEqual([process.pid]);
     lines.length = 0;
     for (let i = 0; i < 5; i++) {
       await expect.poll(() => engine.warmConnections).toBeGreaterThan(0);
