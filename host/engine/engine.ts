@@ -55,7 +55,8 @@ export interface EngineOptions {
 
 /** How a helper process's engine differs (engineWorker.ts). */
 interface SharedSetup {
-  server: net.Server;
+  /** The primary's listening port; the socket itself comes with `take`. */
+  port: number;
   tag: string;
   sink?: (line: string) => void;
 }
@@ -116,9 +117,25 @@ export class Engine {
     return this.inbound.port;
   }
 
-  /** The processes accepting connections now: this one first, then its helpers. */
+  /** The processes started and able to serve: this one first, then its helpers. */
   get servingProcesses(): number[] {
     return [process.pid, ...(this.helpers?.pids ?? [])];
+  }
+
+  /** The processes given the listening socket now: this one first, then helpers during a burst. */
+  get acceptingProcesses(): number[] {
+    return [process.pid, ...(this.helpers?.acceptingPids ?? [])];
+  }
+
+  /** A helper's engine: starts accepting on the primary's listening socket. */
+  take(shared: net.Server): Promise<void> {
+    return this.inbound.take(shared);
+  }
+
+  /** A helper's engine: stops accepting, and keeps nothing open ahead for connections to come. */
+  release(): void {
+    this.inbound.release();
+    for (const outbound of this.outbounds) outbound.dropWarm?.();
   }
 
   /**
@@ -149,16 +166,11 @@ export class Engine {
   }
 
   /**
-   * A helper process's engine: it serves on `server`, the primary's listening socket, and its
-   * groups run no checks (the primary tells their health).
+   * A helper process's engine: it accepts on the primary's listening socket while given it
+   * (`take`, `release`), and its groups run no checks (the primary tells their health).
    */
-  static startShared(
-    config: TunnelConfig,
-    options: HelperOptions,
-    server: net.Server,
-    setup: Omit<SharedSetup, 'server'>,
-  ): Promise<Engine> {
-    return Engine.open(config, { ...options, logSink: setup.sink }, { ...setup, server });
+  static startShared(config: TunnelConfig, options: HelperOptions, setup: SharedSetup): Promise<Engine> {
+    return Engine.open(config, { ...options, logSink: setup.sink }, setup);
   }
 
   private static async open(
@@ -221,7 +233,7 @@ export class Engine {
     const onRefused = (reason: string) => log.debug(`socks client refused: ${reason}`);
     try {
       inbound = shared
-        ? await SocksInbound.adopt(shared.server, general.socksInterface, onRequest, onRefused)
+        ? SocksInbound.detached(general.socksInterface, shared.port, onRequest, onRefused)
         : await SocksInbound.listen(
             general.socksInterface,
             options.listenPort ?? general.socksPort,
@@ -249,7 +261,7 @@ export class Engine {
     if (processes > 1)
       engine.helpers = new HelperPool({
         count: processes - 1,
-        server: inbound.server,
+        server: inbound.server as net.Server,
         config,
         options: {
           logFile: options.logFile,
@@ -365,6 +377,8 @@ export class Engine {
         socket.setTimeout(REFUSED_LINGER_MS, () => socket.destroy());
       }
       return;
+    } finally {
+      this.helpers?.settled(socket);
     }
 
     const stream = upstream.stream;

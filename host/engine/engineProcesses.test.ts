@@ -80,10 +80,25 @@ describe('an engine over several processes', () => {
     const { engine, lines, log } = await start(kit.text(), 3, async (starting) => {
       while (starting.servingProcesses.length < 3) await exchangeMany(starting.port, 10);
     });
-    await exchangeMany(engine.port, 60);
+    // A sequence of single connections is all this process's, each on one it opened ahead.
+    await expect.poll(() => engine.acceptingProcesses, { timeout: 5000 }).toEqual([process.pid]);
+    lines.length = 0;
+    for (let i = 0; i < 5; i++) {
+      await expect.poll(() => engine.warmConnections).toBeGreaterThan(0);
+      await exchangeMany(engine.port, 1);
+    }
+    expect(servedBy(lines)).toEqual(new Set([process.pid]));
+
+    // A burst is spread; the helpers stop accepting once it is over.
+    for (let round = 0; round < 10 && servedBy(lines).size < 2; round++) await exchangeMany(engine.port, 40);
     const first = servedBy(lines);
     expect(first.size).toBeGreaterThan(1);
     for (const pid of first) expect(engine.servingProcesses).toContain(pid);
+    await expect.poll(() => engine.acceptingProcesses, { timeout: 5000 }).toEqual([process.pid]);
+    lines.length = 0;
+    await exchangeMany(engine.port, 1);
+    await exchangeMany(engine.port, 1);
+    expect(servedBy(lines)).toEqual(new Set([process.pid]));
 
     const [victim] = engine.servingProcesses.slice(1);
     process.kill(victim, 'SIGKILL');
@@ -112,9 +127,11 @@ describe('an engine over several processes', () => {
   it("marks a member down in the primary's groups when a helper's dial through it fails", async () => {
     // In front of the node: carries the primary's first checks, then hangs up on every dial.
     let broken = false;
+    const open = new Set<net.Socket>();
     const front = net.createServer((socket) => {
       socket.on('error', () => undefined);
       if (broken) return socket.destroy();
+      open.add(socket);
       const back = net.connect(kit.node.tlsPort, '127.0.0.1');
       back.on('error', () => socket.destroy());
       socket.on('close', () => back.destroy());
@@ -133,7 +150,17 @@ describe('an engine over several processes', () => {
       const { engine, lines } = await start(text);
       const group = engine.groups[0];
       await expect.poll(() => group.members().map((m) => m.health)).toEqual(['up', 'up']);
+      // A burst gives the helpers the socket for a second at least.
+      for (let round = 0; round < 10 && engine.acceptingProcesses.length < 3; round++)
+        await Promise.all(
+          Array.from({ length: 40 }, () =>
+            socksRequest(engine.port, '127.0.0.1', digest.port).then((o) => o.socket.destroy()),
+          ),
+        );
+      lines.length = 0;
       broken = true;
+      // Including those the helpers opened ahead during the burst.
+      for (const socket of open) socket.destroy();
       // This process stops accepting for a moment right after the client connects, so a helper
       // takes the connection and this one never dials.
       const outcome = socksRequest(engine.port, '127.0.0.1', digest.port).catch(() => undefined);

@@ -1,9 +1,11 @@
 // One process sets up a new connection's TLS (and WebSocket) in 2-3 ms of CPU, so a single event
 // loop tops out at a few hundred connections a second. Helper processes, each a full engine with
-// the same configuration, accept on the primary's listening socket; the kernel gives every new
-// connection to whichever process accepts first, so a busy one takes fewer. The primary stays the
-// engine the host talks to: the fallback groups' health is kept there, checked there only, and
-// every helper's dial outcomes are reported back so that the status reflects them at once.
+// the same configuration, accept on the primary's listening socket while new connections come
+// faster than that; the kernel gives every new connection to whichever process accepts first, so a
+// busy one takes fewer. Otherwise the primary alone accepts: its connections opened ahead are warm
+// and its code is hot, which a lone connection landing in an idle helper would find neither. The
+// primary stays the engine the host talks to: the fallback groups' health is kept there, checked
+// there only, and every helper's dial outcomes are reported back so that the status reflects them.
 import { fork, type ChildProcess } from 'node:child_process';
 import type net from 'node:net';
 import os from 'node:os';
@@ -60,16 +62,20 @@ export type ToHelper =
       kind: 'start';
       config: TunnelConfig;
       options: HelperOptions;
+      port: number;
       /** Put before the helper's log lines. */
       tag: string;
       /** The primary has a log sink: lines come back over IPC as well. */
       forwardLog: boolean;
     }
   | { kind: 'health'; changes: HealthChange[] }
+  /** Comes with the listening socket: accept on it until `release`. */
+  | { kind: 'take' }
+  | { kind: 'release' }
   | { kind: 'stop' };
 
 export type FromHelper =
-  /** Loaded and listening for messages: the socket may come now. */
+  /** Loaded and listening for messages. */
   | { kind: 'hello' }
   | { kind: 'ready' }
   | { kind: 'health'; change: HealthChange }
@@ -84,10 +90,23 @@ const RESPAWN_DELAY_MS = 250;
 /** A slot whose helper ended this many times within the window is left empty. */
 const MAX_DEATHS = 3;
 const DEATH_WINDOW_MS = 60_000;
+/**
+ * This many new connections within the window, with a few of them still setting up at once
+ * (accepted, their SOCKS request and dial not through yet), make a burst: the helpers accept as
+ * well. A sequence of single connections never has two setting up; one process saturated by new
+ * connections, as many as are coming.
+ */
+const BURST_CONNECTIONS = 16;
+const BURST_WINDOW_MS = 100;
+const BURST_SETUPS = 4;
+/** A period in which fewer than this many set up here at once ends the burst. */
+const QUIET_SETUPS = 3;
+const QUIET_PERIOD_MS = 1000;
 
 interface Helper {
   child: ChildProcess;
   ready: boolean;
+  accepting: boolean;
   exited: Promise<void>;
   released: Promise<void>;
 }
@@ -110,6 +129,14 @@ export class HelperPool {
   private readonly unwatch: (() => void)[] = [];
   private stopping = false;
   private readonly launch: Promise<WorkerLaunch>;
+  /** When the last `BURST_CONNECTIONS` connections came, as a ring. */
+  private readonly arrivals = new Float64Array(BURST_CONNECTIONS).fill(Number.NEGATIVE_INFINITY);
+  private next = 0;
+  private setups = 0;
+  private readonly settling = new WeakMap<net.Socket, () => void>();
+  /** The most connections setting up at once since the period began. */
+  private peak = 0;
+  private burst: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: HelperPoolOptions) {
     this.launch = workerLaunch(WORKER);
@@ -127,12 +154,71 @@ export class HelperPool {
         }),
       );
     }
+    options.server.on('connection', this.onConnection);
     for (let slot = 0; slot < options.count; slot++) this.spawn(slot);
   }
 
-  /** The helpers accepting connections now. */
+  /** The helpers started and able to serve. */
   get pids(): number[] {
     return this.slots.flatMap((helper) => (helper?.ready && helper.child.pid ? [helper.child.pid] : []));
+  }
+
+  /** The helpers given the listening socket now. */
+  get acceptingPids(): number[] {
+    return this.slots.flatMap((helper) => (helper?.accepting && helper.child.pid ? [helper.child.pid] : []));
+  }
+
+  private readonly onConnection = (socket: net.Socket) => {
+    this.setups++;
+    if (this.setups > this.peak) this.peak = this.setups;
+    const now = performance.now();
+    if (
+      !this.burst &&
+      this.setups >= BURST_SETUPS &&
+      now - this.arrivals[this.next] < BURST_WINDOW_MS &&
+      !this.stopping
+    )
+      this.startBurst();
+    this.arrivals[this.next] = now;
+    this.next = (this.next + 1) % BURST_CONNECTIONS;
+    let done = false;
+    const settle = () => {
+      if (!done) this.setups--;
+      done = true;
+      socket.off('close', settle);
+    };
+    socket.once('close', settle);
+    this.settling.set(socket, settle);
+  };
+
+  /** A connection accepted in this process is through its dial, or failed it. */
+  settled(socket: net.Socket): void {
+    this.settling.get(socket)?.();
+  }
+
+  private startBurst(): void {
+    this.peak = this.setups;
+    this.burst = setInterval(() => {
+      if (this.peak < QUIET_SETUPS) this.endBurst();
+      this.peak = this.setups;
+    }, QUIET_PERIOD_MS);
+    this.burst.unref();
+    for (const helper of this.slots) if (helper?.ready) this.take(helper);
+  }
+
+  private endBurst(): void {
+    clearInterval(this.burst);
+    this.burst = undefined;
+    for (const helper of this.slots)
+      if (helper?.accepting) {
+        helper.accepting = false;
+        send(helper.child, { kind: 'release' });
+      }
+  }
+
+  private take(helper: Helper): void {
+    helper.accepting = true;
+    send(helper.child, { kind: 'take' }, this.options.server);
   }
 
   private broadcast(message: ToHelper): void {
@@ -158,26 +244,24 @@ export class HelperPool {
     const released = new Promise<void>((resolve) => (onReleased = resolve));
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     void exited.then(onReleased);
-    const helper: Helper = { child, ready: false, exited, released };
+    const helper: Helper = { child, ready: false, accepting: false, exited, released };
     this.slots[slot] = helper;
     child.on('error', (error) => log.warn(`engine helper ${child.pid ?? '?'}: ${error.message}`));
     child.on('message', (message: FromHelper) => {
       if (message.kind === 'hello')
-        // Not before: a socket that arrives while the helper is still loading is taken by a server
-        // Node makes for it, which accepts connections with nobody to serve them.
-        send(
-          child,
-          {
-            kind: 'start',
-            config: this.options.config,
-            options: this.options.options,
-            tag: `[engine ${child.pid}]`,
-            forwardLog: this.options.sink !== undefined,
-          },
-          this.options.server,
-        );
+        send(child, {
+          kind: 'start',
+          config: this.options.config,
+          options: this.options.options,
+          port: (this.options.server.address() as net.AddressInfo).port,
+          tag: `[engine ${child.pid}]`,
+          forwardLog: this.options.sink !== undefined,
+        });
       else if (message.kind === 'ready') {
         helper.ready = true;
+        // Not before: a socket that arrives while the helper is still loading is taken by a server
+        // Node makes for it, which accepts connections with nobody to serve them.
+        if (this.burst) this.take(helper);
         // Connections are already coming in; the health the primary knows follows at once.
         const changes = this.options.groups.flatMap((group) =>
           group
@@ -225,6 +309,8 @@ export class HelperPool {
    */
   stop(): { released: Promise<void>; exited: Promise<void> } {
     this.stopping = true;
+    this.options.server.off('connection', this.onConnection);
+    clearInterval(this.burst);
     for (const off of this.unwatch.splice(0)) off();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();

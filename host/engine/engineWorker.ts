@@ -1,5 +1,5 @@
-// A helper process of the engine (see engineProcesses.ts): a full engine on the primary's
-// listening socket. Its groups run no checks of their own: their health comes from the primary,
+// A helper process of the engine (see engineProcesses.ts): a full engine that accepts on the
+// primary's listening socket while the primary hands it over. Its groups run no checks of their own: their health comes from the primary,
 // and what its own dials find goes back there.
 import type net from 'node:net';
 import { startMemoryTrimmer } from '../memoryTrim';
@@ -39,8 +39,9 @@ function apply(changes: HealthChange[]): void {
   }
 }
 
-async function begin(message: Extract<ToHelper, { kind: 'start' }>, shared: net.Server): Promise<void> {
-  const started = await Engine.startShared(message.config, message.options, shared, {
+async function begin(message: Extract<ToHelper, { kind: 'start' }>): Promise<void> {
+  const started = await Engine.startShared(message.config, message.options, {
+    port: message.port,
     tag: message.tag,
     sink: message.forwardLog ? (line) => send({ kind: 'log', line }) : undefined,
   });
@@ -66,11 +67,16 @@ if (process.send) {
   process.on('disconnect', () => process.exit(0));
   startMemoryTrimmer();
   process.on('message', (message: ToHelper, handle: unknown) => {
-    if (message.kind === 'start' && handle)
-      begin(message, handle as net.Server).catch((error: unknown) => {
+    if (message.kind === 'start')
+      begin(message).catch((error: unknown) => {
         console.error(`engine helper: ${(error as Error).message}`);
         process.exit(1);
       });
+    else if (message.kind === 'take' && handle) {
+      const shared = handle as net.Server;
+      if (engine && !stopping) void engine.take(shared);
+      else shared.close();
+    } else if (message.kind === 'release') engine?.release();
     else if (message.kind === 'health') apply(message.changes);
     else if (message.kind === 'stop') stop();
   });

@@ -30,55 +30,78 @@ const MAX_HANDSHAKE_BYTES = 1024;
 /** The local SOCKS5 endpoint: no authentication, CONNECT and UDP ASSOCIATE. */
 export class SocksInbound {
   private readonly sockets = new Set<net.Socket>();
+  private listener?: net.Server;
   private constructor(
-    /** The listening socket; helper processes share it (engineProcesses.ts). */
-    readonly server: net.Server,
     readonly host: string,
     readonly port: number,
+    private readonly onRequest: RequestHandler,
+    private readonly onRefused: (reason: string) => void,
   ) {}
 
-  static listen(
+  static async listen(
     host: string,
     port: number,
     onRequest: RequestHandler,
     onRefused: (reason: string) => void,
   ): Promise<SocksInbound> {
-    return SocksInbound.serve(host, onRequest, onRefused, (server, listening) =>
-      server.listen({ host, port, exclusive: true }, listening),
-    );
-  }
-
-  /** Serves on a listening socket another process opened and handed over. */
-  static adopt(
-    shared: net.Server,
-    host: string,
-    onRequest: RequestHandler,
-    onRefused: (reason: string) => void,
-  ): Promise<SocksInbound> {
-    // A handed-over server is built without this server's options; one of ours takes its handle.
-    return SocksInbound.serve(host, onRequest, onRefused, (server, listening) =>
-      server.listen(shared, listening),
-    );
-  }
-
-  private static serve(
-    host: string,
-    onRequest: RequestHandler,
-    onRefused: (reason: string) => void,
-    listen: (server: net.Server, listening: () => void) => void,
-  ): Promise<SocksInbound> {
-    // Half-open: a client may end its side and still read the answer.
-    const server = net.createServer({ allowHalfOpen: true, noDelay: true });
-    return new Promise((resolve, reject) => {
+    const server = SocksInbound.createServer();
+    await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      listen(server, () => {
+      server.listen({ host, port, exclusive: true }, () => {
         server.off('error', reject);
-        const inbound = new SocksInbound(server, host, (server.address() as net.AddressInfo).port);
-        server.on('connection', (socket) => inbound.accept(socket, onRequest, onRefused));
-        server.on('error', () => undefined);
-        resolve(inbound);
+        resolve();
       });
     });
+    const inbound = new SocksInbound(host, (server.address() as net.AddressInfo).port, onRequest, onRefused);
+    inbound.serve(server);
+    return inbound;
+  }
+
+  /**
+   * Serves on a listening socket another process opened, once it is handed over (`take`); until
+   * then, and after `release`, this process accepts nothing.
+   */
+  static detached(
+    host: string,
+    port: number,
+    onRequest: RequestHandler,
+    onRefused: (reason: string) => void,
+  ): SocksInbound {
+    return new SocksInbound(host, port, onRequest, onRefused);
+  }
+
+  private static createServer(): net.Server {
+    // Half-open: a client may end its side and still read the answer.
+    return net.createServer({ allowHalfOpen: true, noDelay: true });
+  }
+
+  private serve(server: net.Server): void {
+    this.listener = server;
+    server.on('connection', (socket) => this.accept(socket));
+    server.on('error', () => undefined);
+  }
+
+  /** The listening socket; helper processes share it (engineProcesses.ts). */
+  get server(): net.Server | undefined {
+    return this.listener;
+  }
+
+  /** Starts accepting on a listening socket handed over from another process. */
+  take(shared: net.Server): Promise<void> {
+    if (this.listener) {
+      shared.close();
+      return Promise.resolve();
+    }
+    // A handed-over server is built without this server's options; one of ours takes its handle.
+    const server = SocksInbound.createServer();
+    this.serve(server);
+    return new Promise((resolve) => server.listen(shared, resolve));
+  }
+
+  /** Stops accepting; the clients already in go on. */
+  release(): void {
+    this.listener?.close();
+    this.listener = undefined;
   }
 
   /** Every open client socket, still in its handshake or relaying. */
@@ -86,7 +109,8 @@ export class SocksInbound {
     return this.sockets.size;
   }
 
-  private accept(socket: net.Socket, onRequest: RequestHandler, onRefused: (reason: string) => void): void {
+  private accept(socket: net.Socket): void {
+    const { onRequest, onRefused } = this;
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => socket.destroy());
@@ -139,6 +163,8 @@ export class SocksInbound {
   /** Stops listening and cuts every client at once. */
   close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    const server = this.listener;
+    this.listener = undefined;
+    return new Promise((resolve) => (server ? server.close(() => resolve()) : resolve()));
   }
 }
