@@ -22,21 +22,25 @@ import { workerLaunch, type WorkerLaunch } from './workerBundle';
 export const ENGINE_PROCESSES_ENV = 'KORVASTEL_ENGINE_PROCESSES';
 const MAX_PROCESSES = 64;
 
+/**
+ * A process count from the environment setting `name` (a whole number from 1 to 64), else
+ * `fallback`; anything else is refused with a message that names the setting.
+ */
+export function processCountSetting(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
+  const set = env[name]?.trim();
+  if (!set) return fallback;
+  const count = Number(set);
+  if (!Number.isInteger(count) || count < 1 || count > MAX_PROCESSES)
+    throw new Error(`${name} must be a whole number from 1 to ${MAX_PROCESSES}, not "${set}"`);
+  return count;
+}
+
 /** The engine's process count: the environment's setting, else min(4, cores - 1), at least 1. */
 export function defaultEngineProcesses(
   env: NodeJS.ProcessEnv = process.env,
   cores: number = os.availableParallelism(),
 ): number {
-  const set = env[ENGINE_PROCESSES_ENV]?.trim();
-  if (set) {
-    const count = Number(set);
-    if (!Number.isInteger(count) || count < 1 || count > MAX_PROCESSES)
-      throw new Error(
-        `${ENGINE_PROCESSES_ENV} must be a whole number from 1 to ${MAX_PROCESSES}, not "${set}"`,
-      );
-    return count;
-  }
-  return Math.max(1, Math.min(4, cores - 1));
+  return processCountSetting(ENGINE_PROCESSES_ENV, Math.max(1, Math.min(4, cores - 1)), env);
 }
 
 /** What a helper's engine is started with: the primary's options that cross a process boundary. */

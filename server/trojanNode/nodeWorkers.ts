@@ -8,6 +8,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { processCountSetting } from '../../host/engine/engineProcesses';
 import { workerLaunch } from '../../host/engine/workerBundle';
 import { ENGINE_NODE_FLAGS } from '../../host/nodeFlags';
 import type { NetworkPolicy } from '../networkPolicy';
@@ -55,14 +56,7 @@ export type FromHelper =
  * connection pays for in its time to the first byte; so they are for nodes under heavy load.
  */
 export function defaultNodeProcesses(env: NodeJS.ProcessEnv = process.env): number {
-  const setting = env.KORVASTEL_NODE_PROCESSES;
-  if (setting !== undefined && setting.trim() !== '') {
-    const n = Number(setting);
-    if (!Number.isInteger(n) || n < 1 || n > 64)
-      throw new Error(`KORVASTEL_NODE_PROCESSES must be a whole number from 1 to 64, not "${setting}"`);
-    return n;
-  }
-  return 1;
+  return processCountSetting('KORVASTEL_NODE_PROCESSES', 1, env);
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
